@@ -1,0 +1,2 @@
+// Filled from the owning Parts by the group's issue.
+export const printChannels = {};
