@@ -1,2 +1,6 @@
-// Filled from the owning Parts by the group's issue.
-export const catalogChannels = {};
+import { catalogSyncChannels } from './catalog-sync';
+
+// The catalog queries and catalog:compute-cart-pricing are filled from their owning Parts.
+export const catalogChannels = {
+  ...catalogSyncChannels,
+};

@@ -1,0 +1,17 @@
+/**
+ * Channel groups in their registration order. Start-up calls each registrar once, before the window
+ * exists. Each group's module adds its registrar at its place in this list when it lands.
+ */
+export const channelGroups: ReadonlyArray<readonly [name: string, register: () => void]> = [
+  // 1. sign-in, lock and audit, with settings:save-printer
+  // 2. cashier sessions
+  // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)
+  // 4. invoices
+  // 5. held orders
+  // 6. sync operations
+  // 7. printing
+  // 8. reports
+  // 9. settings:get
+  // 10. self-update
+  // 11. beside start-up: settings:get-all, settings:set, sync:apply-timer-settings, app:restart, app:open-external
+];

@@ -1,0 +1,4 @@
+/** Placeholder until this screen lands. */
+export function HeldOrdersPage() {
+  return <main aria-label="HeldOrdersPage" />;
+}

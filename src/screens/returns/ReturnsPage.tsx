@@ -1,0 +1,4 @@
+/** Placeholder until this screen lands. */
+export function ReturnsPage() {
+  return <main aria-label="ReturnsPage" />;
+}

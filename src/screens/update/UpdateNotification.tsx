@@ -1,0 +1,4 @@
+/** Placeholder until this screen lands. */
+export function UpdateNotification() {
+  return <main aria-label="UpdateNotification" />;
+}
