@@ -1,2 +1,52 @@
-// Filled from the owning Parts by the group's issue.
-export const holdChannels = {};
+import { z } from 'zod';
+import { envelope } from '../channel';
+
+/**
+ * A cart line as the cart holds it. Held orders keep every field the cart gave them, so fields this
+ * schema does not name (a note, the item's tax entries, a stock limit) come back unchanged.
+ */
+const heldCartLine = z.looseObject({
+  item_code: z.string(),
+  item_name: z.string(),
+  qty: z.number(),
+  rate: z.number(),
+});
+export type HeldCartLine = z.output<typeof heldCartLine>;
+
+export type OrderType = 'Dine-in' | 'Takeaway' | 'Delivery' | '';
+const orderType = z.enum(['Dine-in', 'Takeaway', 'Delivery', '']);
+
+/** A parked cart, as `hold:list` and `hold:retrieve` answer it. */
+export interface HeldOrderRecord {
+  id: string;
+  label: string;
+  customer: string;
+  customer_name: string;
+  items: HeldCartLine[];
+  discount_amount: number;
+  notes: string;
+  order_type: OrderType;
+  table_id: string;
+  table_name: string;
+  created_at: string;
+}
+
+export const holdChannels = {
+  'hold:save': envelope<{ hold_id: string }>()(
+    z.object({
+      session_id: z.string().min(1),
+      label: z.string(),
+      customer: z.string(),
+      customer_name: z.string(),
+      items: z.array(heldCartLine),
+      discount_amount: z.number(),
+      notes: z.string(),
+      order_type: orderType.optional(),
+      table_id: z.string().optional(),
+      table_name: z.string().optional(),
+    }),
+  ),
+  'hold:list': envelope<{ orders: HeldOrderRecord[] }>()(z.object({ session_id: z.string() })),
+  'hold:retrieve': envelope<HeldOrderRecord>()(z.object({ hold_id: z.string() })),
+  'hold:delete': envelope<{ success: true }>()(z.object({ hold_id: z.string() })),
+};

@@ -1,2 +1,56 @@
-// Filled from the owning Parts by the group's issue.
-export const reportsChannels = {};
+import { z } from 'zod';
+import { envelope } from '../channel';
+
+/** What a cashier session took in. */
+export interface SessionSummaryReport {
+  total_sales: number;
+  total_returns: number;
+  net_revenue: number;
+  /** Mode of payment to the net amount that stayed in the till, in order of first appearance. */
+  payment_breakdown: Record<string, number>;
+  invoice_count: number;
+  return_count: number;
+}
+
+export interface SalesReportRow {
+  date: string;
+  invoice: string;
+  customer: string;
+  cashier: string;
+  gross: number;
+  discount: number;
+  tax: number;
+  net: number;
+  payment_method: string;
+}
+
+export interface SalesReportTotals {
+  gross: number;
+  discount: number;
+  tax: number;
+  net: number;
+}
+
+export interface SalesReport {
+  rows: SalesReportRow[];
+  /** Over every invoice of the range that passed the filters, not only the rows answered. */
+  totals: SalesReportTotals;
+  /** How many invoices of the range passed the filters. */
+  total_count: number;
+}
+
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Expected a date YYYY-MM-DD');
+
+export const reportsChannels = {
+  'reports:session-summary': envelope<SessionSummaryReport>()(z.object({ session_id: z.string() })),
+  'reports:sales': envelope<SalesReport>()(
+    z.object({
+      date_from: day,
+      date_to: day,
+      cashier: z.string().optional(),
+      payment_method: z.string().optional(),
+      // How many of the newest rows to answer; 0 answers every row (the CSV export).
+      limit: z.number().int().nonnegative().default(200),
+    }),
+  ),
+};
