@@ -1,0 +1,269 @@
+/**
+ * The offline queue: the only module that changes `offline_queue` rows. Every function takes the database
+ * handle first and does its work in synchronous statements, so it can run inside the caller's transaction.
+ *
+ * Writes
+ * - `enqueue(db, { localId, doctype, payload, status?, at? })` → row id. Inserts a row ("pending", or "syncing"
+ *   for a sale whose online attempt is about to run). Call it inside the transaction that stores the document.
+ * - `claimRow(db, id)` → boolean. "pending" → "syncing", only when the row is still pending; the claim belongs to
+ *   this process until it is settled.
+ * - `markSynced(db, id, { at? })`: "syncing" → "synced" with `synced_at`.
+ * - `markFailed(db, id, message, retryCount, { at? })`: → "failed" with `error_message`, `retry_count` and
+ *   `next_retry_at` = now.
+ * - `scheduleRetry(db, id, message, retryCount, nextRetryAt)`: → "pending" with the error kept and a later
+ *   `next_retry_at` (a failure that a later attempt may cure).
+ * - `releaseRow(db, id)`: "syncing" → "pending", due at once (an online attempt that did not finish the document).
+ * - `deleteRow(db, id)`: removes a row (an online attempt that created and submitted the document).
+ * - `recoverInterrupted(db)` → number of rows. Every "syncing" row that no attempt of this process holds goes
+ *   back to "pending": what a crash or a killed process left behind.
+ * - `resetRow(db, id, { clearError })`, `resetAllFailed(db)` → count, `replacePayload(db, id, payload)`,
+ *   `deleteById(db, id)`, `deleteByLocalId(db, localId)`, `pruneSynced(db, cutoffIso)`: the operations
+ *   behind retry, edit, delete and pruning.
+ *
+ * Reads
+ * - `getRow(db, id)`, `getRowByLocalId(db, localId)`, `selectDue(db, atIso, limit)`, `countByStatus(db)`,
+ *   `listRows(db, { status?, doctype? })`, `parsePayload(row)`.
+ */
+import type { Database } from 'better-sqlite3';
+import { nowIso } from '../clock';
+
+export type QueueStatus = 'pending' | 'syncing' | 'synced' | 'failed';
+export type QueueDoctype = 'POS Invoice' | 'POS Opening Entry' | 'POS Closing Entry';
+
+export interface QueueRow {
+  id: number;
+  local_id: string;
+  doctype: string;
+  action: string;
+  payload: string;
+  status: QueueStatus;
+  error_message: string | null;
+  retry_count: number;
+  next_retry_at: string;
+  created_at: string;
+  synced_at: string | null;
+}
+
+export interface EnqueueInput {
+  localId: string;
+  doctype: QueueDoctype;
+  payload: Record<string, unknown>;
+  /** "syncing" marks a row whose document an online attempt is sending right now. */
+  status?: 'pending' | 'syncing';
+  /** Insert time; now when absent. */
+  at?: string;
+}
+
+/**
+ * Rows this process is sending (claimed by a flush or written in flight by a sale). A "syncing" row outside
+ * this set was left by an earlier process. Keyed by database file, since sign-in switches files.
+ */
+const held = new Set<string>();
+
+const heldKey = (db: Database, id: number): string => `${db.name}#${id}`;
+
+function hold(db: Database, id: number): void {
+  held.add(heldKey(db, id));
+}
+
+function letGo(db: Database, id: number): void {
+  held.delete(heldKey(db, id));
+}
+
+/** Whether this process is sending the row now. */
+export function isHeld(db: Database, id: number): boolean {
+  return held.has(heldKey(db, id));
+}
+
+export function enqueue(db: Database, input: EnqueueInput): number {
+  const at = input.at ?? nowIso();
+  const status = input.status ?? 'pending';
+  const info = db
+    .prepare(
+      `INSERT INTO offline_queue (local_id, doctype, action, payload, status, retry_count, next_retry_at, created_at)
+       VALUES (?, ?, 'create', ?, ?, 0, ?, ?)`,
+    )
+    .run(input.localId, input.doctype, JSON.stringify(input.payload), status, at, at);
+  const id = Number(info.lastInsertRowid);
+  if (status === 'syncing') hold(db, id);
+  return id;
+}
+
+export function claimRow(db: Database, id: number): boolean {
+  const info = db
+    .prepare(`UPDATE offline_queue SET status = 'syncing' WHERE id = ? AND status = 'pending'`)
+    .run(id);
+  if (info.changes === 0) return false;
+  hold(db, id);
+  return true;
+}
+
+export function markSynced(db: Database, id: number, opts: { at?: string } = {}): void {
+  db.prepare(`UPDATE offline_queue SET status = 'synced', synced_at = ? WHERE id = ?`).run(
+    opts.at ?? nowIso(),
+    id,
+  );
+  letGo(db, id);
+}
+
+export function markFailed(
+  db: Database,
+  id: number,
+  message: string,
+  retryCount: number,
+  opts: { at?: string } = {},
+): void {
+  db.prepare(
+    `UPDATE offline_queue SET status = 'failed', error_message = ?, retry_count = ?, next_retry_at = ?
+     WHERE id = ?`,
+  ).run(message, retryCount, opts.at ?? nowIso(), id);
+  letGo(db, id);
+}
+
+export function scheduleRetry(
+  db: Database,
+  id: number,
+  message: string,
+  retryCount: number,
+  nextRetryAt: string,
+): void {
+  db.prepare(
+    `UPDATE offline_queue SET status = 'pending', error_message = ?, retry_count = ?, next_retry_at = ?
+     WHERE id = ?`,
+  ).run(message, retryCount, nextRetryAt, id);
+  letGo(db, id);
+}
+
+export function releaseRow(db: Database, id: number, opts: { at?: string } = {}): void {
+  db.prepare(
+    `UPDATE offline_queue SET status = 'pending', next_retry_at = ? WHERE id = ? AND status = 'syncing'`,
+  ).run(opts.at ?? nowIso(), id);
+  letGo(db, id);
+}
+
+export function deleteRow(db: Database, id: number): void {
+  db.prepare(`DELETE FROM offline_queue WHERE id = ?`).run(id);
+  letGo(db, id);
+}
+
+export function recoverInterrupted(db: Database): number {
+  const stuck = db.prepare(`SELECT id FROM offline_queue WHERE status = 'syncing'`).all() as { id: number }[];
+  const orphans = stuck.filter((r) => !isHeld(db, r.id));
+  if (orphans.length === 0) return 0;
+  const at = nowIso();
+  const release = db.prepare(
+    `UPDATE offline_queue SET status = 'pending', next_retry_at = ? WHERE id = ? AND status = 'syncing'`,
+  );
+  db.transaction(() => {
+    for (const r of orphans) release.run(at, r.id);
+  })();
+  return orphans.length;
+}
+
+/** Back to "pending", due now, with `retry_count` 0; the error text is kept unless asked to clear it. */
+export function resetRow(db: Database, id: number, opts: { clearError: boolean; at?: string }): boolean {
+  const at = opts.at ?? nowIso();
+  const sql = opts.clearError
+    ? `UPDATE offline_queue SET status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ? WHERE id = ?`
+    : `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE id = ?`;
+  const changed = db.prepare(sql).run(at, id).changes > 0;
+  letGo(db, id);
+  return changed;
+}
+
+/** Every "failed" row back to "pending", due now; their error texts stay. */
+export function resetAllFailed(db: Database, opts: { at?: string } = {}): number {
+  return db
+    .prepare(
+      `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE status = 'failed'`,
+    )
+    .run(opts.at ?? nowIso()).changes;
+}
+
+/** Stores an edited document and makes the row due again, whatever its status was. */
+export function replacePayload(
+  db: Database,
+  id: number,
+  payload: Record<string, unknown>,
+  opts: { at?: string } = {},
+): void {
+  db.prepare(
+    `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?
+     WHERE id = ?`,
+  ).run(JSON.stringify(payload), opts.at ?? nowIso(), id);
+  letGo(db, id);
+}
+
+export function deleteById(db: Database, id: number): void {
+  deleteRow(db, id);
+}
+
+export function deleteByLocalId(db: Database, localId: string): void {
+  const row = getRowByLocalId(db, localId);
+  if (row) deleteRow(db, row.id);
+}
+
+/** Removes "synced" rows created at or before the cut-off. */
+export function pruneSynced(db: Database, cutoffIso: string): number {
+  return db.prepare(`DELETE FROM offline_queue WHERE status = 'synced' AND created_at <= ?`).run(cutoffIso)
+    .changes;
+}
+
+export function getRow(db: Database, id: number): QueueRow | undefined {
+  return db.prepare(`SELECT * FROM offline_queue WHERE id = ?`).get(id) as QueueRow | undefined;
+}
+
+export function getRowByLocalId(db: Database, localId: string): QueueRow | undefined {
+  return db.prepare(`SELECT * FROM offline_queue WHERE local_id = ?`).get(localId) as QueueRow | undefined;
+}
+
+/**
+ * Pending rows due at `atIso`: opening entries first (the documents after them name the entry), closing
+ * entries last (they list the session's invoices), otherwise in queue order.
+ */
+export function selectDue(db: Database, atIso: string, limit: number): QueueRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM offline_queue
+       WHERE status = 'pending' AND next_retry_at <= ?
+       ORDER BY CASE doctype WHEN 'POS Opening Entry' THEN 0 WHEN 'POS Closing Entry' THEN 2 ELSE 1 END, id
+       LIMIT ?`,
+    )
+    .all(atIso, limit) as QueueRow[];
+}
+
+export function countByStatus(db: Database): Record<QueueStatus, number> {
+  const counts: Record<QueueStatus, number> = { pending: 0, syncing: 0, synced: 0, failed: 0 };
+  const rows = db.prepare(`SELECT status, COUNT(*) AS n FROM offline_queue GROUP BY status`).all() as {
+    status: string;
+    n: number;
+  }[];
+  for (const r of rows) {
+    if (r.status in counts) counts[r.status as QueueStatus] = r.n;
+  }
+  return counts;
+}
+
+export function listRows(db: Database, filter: { status?: QueueStatus; doctype?: string } = {}): QueueRow[] {
+  const where: string[] = [];
+  const params: string[] = [];
+  if (filter.status) {
+    where.push('status = ?');
+    params.push(filter.status);
+  }
+  if (filter.doctype) {
+    where.push('doctype = ?');
+    params.push(filter.doctype);
+  }
+  const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+  return db.prepare(`SELECT * FROM offline_queue ${clause} ORDER BY id`).all(...params) as QueueRow[];
+}
+
+/** The stored document; a payload that is not a JSON object reads as an error. */
+export function parsePayload(row: Pick<QueueRow, 'payload'>): Record<string, unknown> {
+  const value: unknown = JSON.parse(row.payload);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('Queued document is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
