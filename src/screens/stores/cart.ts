@@ -1,0 +1,133 @@
+import { create } from 'zustand';
+import { computeTotals, emptyTotals, lineNet } from '../../shared/cart-totals';
+import type { CartLine, CartTotals, ItemTaxEntry, TaxRow } from '../../shared/cart-totals';
+
+export type { CartLine, CartTotals, ItemTaxEntry, TaxRow };
+
+/** The customer fields the sale screen reads; the record itself may carry more. */
+export interface CartCustomer {
+  name: string;
+  customer_name: string;
+  mobile_no?: string | null;
+  email_id?: string | null;
+  loyalty_points?: number | null;
+  outstanding_amount?: number | null;
+}
+
+export interface CartTable {
+  id: string;
+  name: string;
+}
+
+export type OrderType = '' | 'Dine-in' | 'Takeaway' | 'Delivery';
+
+export interface CartState {
+  items: CartLine[];
+  customer: CartCustomer | null;
+  discountAmount: number;
+  additionalDiscountPct: number;
+  notes: string;
+  orderType: OrderType;
+  table: CartTable | null;
+  totals: CartTotals;
+  addItem: (line: CartLine) => void;
+  removeItem: (itemCode: string) => void;
+  updateQty: (itemCode: string, qty: number) => void;
+  updateItemDiscount: (itemCode: string, pct: number) => void;
+  updateItemNote: (itemCode: string, note: string) => void;
+  setOrderType: (orderType: OrderType) => void;
+  setTable: (table: CartTable | null) => void;
+  setCartDiscount: (amount: number, pct: number) => void;
+  setCustomer: (customer: CartCustomer | null) => void;
+  setNotes: (notes: string) => void;
+  clearCart: () => void;
+  reset: () => void;
+  computeTotals: () => void;
+}
+
+// The line keeps the exact product; only the totals round.
+const lineAmount = (qty: number, rate: number, discount_percentage: number) =>
+  lineNet({ qty, rate, discount_percentage });
+
+const initial = () => ({
+  items: [] as CartLine[],
+  customer: null,
+  discountAmount: 0,
+  additionalDiscountPct: 0,
+  notes: '',
+  orderType: '' as OrderType,
+  table: null,
+  totals: emptyTotals(),
+});
+
+const tracked = (l: CartLine) => l.serial_no !== '' || l.batch_no !== '';
+
+export const useCartStore = create<CartState>()((set, get) => {
+  /** Applies new lines (and discounts) and the totals they give, in one state change. */
+  const withTotals = (
+    items: CartLine[],
+    discountAmount = get().discountAmount,
+    additionalDiscountPct = get().additionalDiscountPct,
+  ) =>
+    set({
+      items,
+      discountAmount,
+      additionalDiscountPct,
+      totals: computeTotals(items, discountAmount, additionalDiscountPct),
+    });
+
+  return {
+    ...initial(),
+    addItem: (line) => {
+      const items = get().items;
+      // Serial- and batch-numbered units each keep a line of their own.
+      const at = tracked(line) ? -1 : items.findIndex((l) => l.item_code === line.item_code && !tracked(l));
+      if (at < 0) {
+        withTotals([
+          ...items,
+          { ...line, amount: lineAmount(line.qty, line.rate, line.discount_percentage) },
+        ]);
+        return;
+      }
+      withTotals(
+        items.map((l, i) => {
+          if (i !== at) return l;
+          const qty = l.qty + line.qty;
+          return { ...l, qty, amount: lineAmount(qty, l.rate, l.discount_percentage) };
+        }),
+      );
+    },
+    removeItem: (itemCode) => withTotals(get().items.filter((l) => l.item_code !== itemCode)),
+    updateQty: (itemCode, qty) => {
+      if (qty <= 0) {
+        get().removeItem(itemCode);
+        return;
+      }
+      withTotals(
+        get().items.map((l) =>
+          l.item_code === itemCode
+            ? { ...l, qty, amount: lineAmount(qty, l.rate, l.discount_percentage) }
+            : l,
+        ),
+      );
+    },
+    updateItemDiscount: (itemCode, pct) =>
+      withTotals(
+        get().items.map((l) =>
+          l.item_code === itemCode
+            ? { ...l, discount_percentage: pct, amount: lineAmount(l.qty, l.rate, pct) }
+            : l,
+        ),
+      ),
+    updateItemNote: (itemCode, note) =>
+      set({ items: get().items.map((l) => (l.item_code === itemCode ? { ...l, note } : l)) }),
+    setOrderType: (orderType) => set({ orderType }),
+    setTable: (table) => set({ table }),
+    setCartDiscount: (amount, pct) => withTotals(get().items, amount, pct),
+    setCustomer: (customer) => set({ customer }),
+    setNotes: (notes) => set({ notes }),
+    clearCart: () => set(initial()),
+    reset: () => set(initial()),
+    computeTotals: () => withTotals(get().items),
+  };
+});
