@@ -1,17 +1,10 @@
+import type { Credentials } from '../../bridge/channels/auth';
 import { clientErrorMessage } from './errors';
 import { SiteCallError, siteRequest, type SiteAnswer } from './http';
 
 export { frappeError } from './errors';
 export { SiteCallError };
-
-/** The stored identity of a till: the site and the user's API key pair. */
-export interface Credentials {
-  erpnext_url: string;
-  api_key: string;
-  api_secret: string;
-  user: string;
-  full_name: string;
-}
+export type { Credentials };
 
 export const CLIENT_TIMEOUT_MS = 30_000;
 
