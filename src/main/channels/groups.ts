@@ -1,3 +1,6 @@
+import { registerHoldIpc } from '../selling/held-channels';
+import { registerReportsIpc } from '../selling/reports-channels';
+
 /**
  * Channel groups in their registration order. Start-up calls each registrar once, before the window
  * exists. Each group's module adds its registrar at its place in this list when it lands.
@@ -8,9 +11,11 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)
   // 4. invoices
   // 5. held orders
+  ['hold', registerHoldIpc],
   // 6. sync operations
   // 7. printing
   // 8. reports
+  ['reports', registerReportsIpc],
   // 9. settings:get
   // 10. self-update
   // 11. beside start-up: settings:get-all, settings:set, sync:apply-timer-settings, app:restart, app:open-external

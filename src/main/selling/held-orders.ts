@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { ChannelArg } from '../../bridge/contract';
+import type { HeldCartLine, HeldOrderRecord, OrderType } from '../../bridge/channels/hold';
+import { nowIso } from '../clock';
+
+interface HeldRow {
+  id: string;
+  label: string;
+  customer: string;
+  customer_name: string;
+  items: string;
+  discount_amount: number;
+  notes: string;
+  order_type: string;
+  table_id: string;
+  table_name: string;
+  created_at: string;
+}
+
+function toRecord(row: HeldRow): HeldOrderRecord {
+  return {
+    id: row.id,
+    label: row.label,
+    customer: row.customer,
+    customer_name: row.customer_name,
+    items: JSON.parse(row.items) as HeldCartLine[],
+    discount_amount: row.discount_amount,
+    notes: row.notes,
+    order_type: row.order_type as OrderType,
+    table_id: row.table_id,
+    table_name: row.table_name,
+    created_at: row.created_at,
+  };
+}
+
+/** Parks a cart; every call makes a new row, even for a table that already has one. */
+export function saveHeldOrder(db: Database.Database, arg: ChannelArg<'hold:save'>): string {
+  const id = randomUUID();
+  db.prepare(
+    `INSERT INTO held_orders (id, session_id, label, customer, customer_name, items, discount_amount,
+                              notes, order_type, table_id, table_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    arg.session_id,
+    arg.label,
+    arg.customer,
+    arg.customer_name,
+    JSON.stringify(arg.items),
+    arg.discount_amount,
+    arg.notes,
+    arg.order_type ?? '',
+    arg.table_id ?? '',
+    arg.table_name ?? '',
+    nowIso(),
+  );
+  return id;
+}
+
+/** The session's parked carts in the order they were parked. */
+export function listHeldOrders(db: Database.Database, sessionId: string): HeldOrderRecord[] {
+  const rows = db
+    .prepare('SELECT * FROM held_orders WHERE session_id = ? ORDER BY rowid')
+    .all(sessionId) as HeldRow[];
+  return rows.map(toRecord);
+}
+
+export function retrieveHeldOrder(db: Database.Database, holdId: string): HeldOrderRecord {
+  const row = db.prepare('SELECT * FROM held_orders WHERE id = ?').get(holdId) as HeldRow | undefined;
+  if (!row) throw new Error('Held order not found');
+  return toRecord(row);
+}
+
+/** Removes a parked cart; an id that has no row is no failure. */
+export function deleteHeldOrder(db: Database.Database, holdId: string): void {
+  db.prepare('DELETE FROM held_orders WHERE id = ?').run(holdId);
+}
