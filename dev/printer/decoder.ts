@@ -1,0 +1,134 @@
+/**
+ * Decodes the ESC/POS subset the till emits (ESC @ ! E a t p d M, GS ! V, FS ., LF, CR) back into
+ * lines with their alignment and styles, cuts and drawer pulses, for tests and the demo.
+ */
+import CodepageEncoder from '@point-of-sale/codepage-encoder';
+
+export interface PrintedLine {
+  kind: 'line';
+  text: string;
+  align: 'left' | 'center' | 'right';
+  bold: boolean;
+  doubleHeight: boolean;
+  doubleWidth: boolean;
+}
+export type PrintEvent = PrintedLine | { kind: 'cut' } | { kind: 'pulse'; pin: number };
+
+const CODEPAGES: Record<number, string> = { 0: 'cp437', 2: 'cp850', 18: 'cp852', 16: 'windows1252' };
+const tables = new Map<string, Map<number, string>>();
+
+/** Byte → character of a code page, built by encoding the characters the page can hold. */
+function decodeTable(codepage: string): Map<number, string> {
+  let table = tables.get(codepage);
+  if (table) return table;
+  table = new Map();
+  for (let cp = 0xa0; cp < 0x2600; cp++) {
+    const ch = String.fromCodePoint(cp);
+    const bytes = CodepageEncoder.encode(ch, codepage as Parameters<typeof CodepageEncoder.encode>[1]);
+    const b = bytes[0];
+    if (bytes.length === 1 && b !== undefined && b >= 0x80 && !table.has(b)) table.set(b, ch);
+  }
+  tables.set(codepage, table);
+  return table;
+}
+
+export function decodeEscPos(bytes: Uint8Array): PrintEvent[] {
+  const events: PrintEvent[] = [];
+  let align: PrintedLine['align'] = 'left';
+  let bold = false;
+  let doubleHeight = false;
+  let doubleWidth = false;
+  let codepage = 'cp437';
+  let text = '';
+  // Styles as they were when the line's first character arrived.
+  let lineStyle: { bold: boolean; doubleHeight: boolean; doubleWidth: boolean } | null = null;
+
+  const flush = (): void => {
+    const style = lineStyle ?? { bold, doubleHeight, doubleWidth };
+    events.push({ kind: 'line', text, align, ...style });
+    text = '';
+    lineStyle = null;
+  };
+  const reset = (): void => {
+    align = 'left';
+    bold = false;
+    doubleHeight = false;
+    doubleWidth = false;
+  };
+
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b === 0x1b) {
+      const cmd = bytes[++i];
+      switch (cmd) {
+        case 0x40: // ESC @
+          reset();
+          break;
+        case 0x21: {
+          const n = bytes[++i] ?? 0;
+          bold = (n & 0x08) !== 0;
+          doubleHeight = (n & 0x10) !== 0;
+          doubleWidth = (n & 0x20) !== 0;
+          break;
+        }
+        case 0x45:
+          bold = (bytes[++i] ?? 0) !== 0;
+          break;
+        case 0x61: {
+          const n = bytes[++i] ?? 0;
+          align = n === 1 || n === 0x31 ? 'center' : n === 2 || n === 0x32 ? 'right' : 'left';
+          break;
+        }
+        case 0x74:
+          codepage = CODEPAGES[bytes[++i] ?? 0] ?? 'cp437';
+          break;
+        case 0x70:
+          events.push({ kind: 'pulse', pin: bytes[i + 1] ?? 0 });
+          i += 3;
+          break;
+        case 0x64: // ESC d n: feed n lines
+        case 0x4d: // ESC M n: font
+        case 0x33: // ESC 3 n: line spacing
+          i += 1;
+          break;
+        default:
+          break;
+      }
+      continue;
+    }
+    if (b === 0x1d) {
+      const cmd = bytes[++i];
+      if (cmd === 0x21) {
+        const n = bytes[++i] ?? 0;
+        doubleWidth = (n & 0xf0) !== 0;
+        doubleHeight = (n & 0x0f) !== 0;
+      } else if (cmd === 0x56) {
+        const m = bytes[++i] ?? 0;
+        if (m === 0x41 || m === 0x42 || m === 65 || m === 66) i += 1;
+        if (text !== '') flush();
+        events.push({ kind: 'cut' });
+      } else if (cmd === 0x42 || cmd === 0x62) {
+        i += 1;
+      }
+      continue;
+    }
+    if (b === 0x1c) {
+      i += 1; // FS . / FS & (kanji mode): no argument bytes beyond the command
+      continue;
+    }
+    if (b === 0x0a) {
+      flush();
+      continue;
+    }
+    if (b === 0x0d) continue;
+    if (lineStyle === null) lineStyle = { bold, doubleHeight, doubleWidth };
+    text += b < 0x80 ? String.fromCharCode(b) : (decodeTable(codepage).get(b) ?? '\ufffd');
+  }
+  if (text !== '') flush();
+  return events;
+}
+
+/** The printed lines only, ignoring the blank feed lines before a cut. */
+export function printedLines(events: PrintEvent[]): PrintedLine[] {
+  return events.filter((e): e is PrintedLine => e.kind === 'line');
+}

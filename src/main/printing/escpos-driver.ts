@@ -1,0 +1,75 @@
+import CodepageEncoder from '@point-of-sale/codepage-encoder';
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { PRINTER_CODEPAGE, toPrintable } from './codepage';
+import type { PrinterDriver, Transport } from './driver';
+import { LINE_WIDTH } from './format';
+
+const ESC = 0x1b;
+const RULE_CHARACTER = '-';
+
+/**
+ * The Epson ESC/POS driver. Alignment is sent as the printer's own command (ESC a) rather than padded
+ * with spaces, so a line longer than the paper wraps on the printer as it would with any other driver.
+ */
+export class EscPosDriver implements PrinterDriver {
+  private readonly encoder = new ReceiptPrinterEncoder({
+    language: 'esc-pos',
+    columns: LINE_WIDTH,
+    codepageMapping: 'epson',
+    newline: '\n',
+    feedBeforeCut: 4,
+  });
+  private readonly unprintable = new Set<string>();
+
+  constructor(private readonly transport: Transport) {
+    // ESC t 18: PC852, the code page every job is printed in.
+    this.encoder.initialize().raw([ESC, 0x74, 18]);
+  }
+
+  alignCenter(): void {
+    this.encoder.raw([ESC, 0x61, 1]);
+  }
+  alignLeft(): void {
+    this.encoder.raw([ESC, 0x61, 0]);
+  }
+  bold(on: boolean): void {
+    this.encoder.bold(on);
+  }
+  setTextDoubleHeight(): void {
+    this.encoder.size(1, 2);
+  }
+  setTextNormal(): void {
+    this.encoder.size(1, 1);
+  }
+  println(text: string): void {
+    const { text: printable, replaced } = toPrintable(text);
+    for (const ch of replaced) this.unprintable.add(ch);
+    // Text goes out as code-page bytes, not through the encoder's word wrap, so an over-long line
+    // reaches the printer whole and wraps there.
+    if (printable.length > 0) this.encoder.raw(CodepageEncoder.encode(printable, PRINTER_CODEPAGE));
+    this.encoder.newline();
+  }
+  drawLine(): void {
+    this.println(RULE_CHARACTER.repeat(LINE_WIDTH));
+  }
+  cut(): void {
+    this.encoder.cut('partial');
+  }
+  openCashDrawer(): void {
+    this.encoder.pulse();
+  }
+
+  /** Characters that had to be printed as "?" in this job. */
+  get replacedCharacters(): string[] {
+    return [...this.unprintable];
+  }
+
+  async execute(): Promise<void> {
+    if (this.unprintable.size > 0) {
+      console.warn(
+        `[print] printed as "?" (not in the printer's code page): ${[...this.unprintable].join(' ')}`,
+      );
+    }
+    await this.transport.send(this.encoder.encode());
+  }
+}
