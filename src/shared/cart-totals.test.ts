@@ -1,4 +1,13 @@
-import { computeTotals, roundCents, type ItemTaxEntry, type TotalsLine } from './cart-totals';
+import {
+  amountDue,
+  computeTotals,
+  roundCents,
+  siteRound,
+  type ItemTaxEntry,
+  type RoundingMethod,
+  type SiteRounding,
+  type TotalsLine,
+} from './cart-totals';
 
 const line = (
   qty: number,
@@ -97,5 +106,146 @@ describe('computeTotals', () => {
   ])('shows tax accumulated to %s as %s', (tax, shown) => {
     const t = computeTotals([line(1, tax * 10, 0, [vat(10)])], 0, 0);
     expect(t.taxRows[0]?.tax_amount).toBe(shown);
+  });
+});
+
+// Figures below are worked by hand from the site's arithmetic: charged rate = round(rate × (1 − d/100)),
+// amount = round(charged × qty), tax per account = round(Σ item rate × amount), rows accumulate rounded,
+// grand total = round(net total + taxes − cart discount), then the rounded total by currency fraction.
+const site = (method: RoundingMethod, extra: Partial<SiteRounding> = {}): SiteRounding => ({
+  method,
+  precision: 2,
+  roundedTotal: true,
+  smallestFraction: 0.01,
+  ...extra,
+});
+const LEGACY: RoundingMethod = "Banker's Rounding (legacy)";
+const BANKERS: RoundingMethod = "Banker's Rounding";
+const COMMERCIAL: RoundingMethod = 'Commercial Rounding';
+
+describe('siteRound', () => {
+  it.each([
+    [0.125, 2, 0.13, 0.12, 0.13],
+    [1.005, 2, 1.01, 1.0, 1.01],
+    [-0.125, 2, -0.12, -0.12, -0.13],
+    [-1.005, 2, -1.0, -1.0, -1.01],
+    [0.145, 2, 0.15, 0.14, 0.15],
+    [12.345, 2, 12.35, 12.34, 12.35],
+    [1.05 * 0.1, 2, 0.11, 0.1, 0.11],
+    [1.2345, 3, 1.235, 1.234, 1.235],
+    [10.5, 0, 10, 10, 11],
+    [11.5, 0, 12, 12, 12],
+  ])('rounds %s to %s places as each method does', (value, places, legacy, bankers, commercial) => {
+    expect([LEGACY, BANKERS, COMMERCIAL].map((m) => siteRound(value, places, m))).toEqual([
+      legacy,
+      bankers,
+      commercial,
+    ]);
+  });
+});
+
+describe('computeTotals with the site rounding', () => {
+  // X 1.05 carries a 10 % tax from its template, Y 2.15 none: tax 0.105 (just above the tie as stored).
+  const x = line(1, 1.05, 0, [vat(10, 'A')]);
+  const y = line(1, 2.15);
+
+  it.each([
+    [LEGACY, 0.11, 3.31],
+    [BANKERS, 0.1, 3.3],
+    [COMMERCIAL, 0.11, 3.31],
+  ])('taxes only the items that carry the tax (%s)', (method, tax, grand) => {
+    const t = computeTotals([x, y], 0, 0, site(method));
+    expect(t).toMatchObject({ subtotal: 3.2, taxAmount: tax, grandTotal: grand, roundedTotal: grand });
+    expect(t.taxRows.map((r) => [r.account_head, r.tax_amount])).toEqual([['A', tax]]);
+  });
+
+  it.each([
+    [LEGACY, -0.1, -3.3],
+    [BANKERS, -0.1, -3.3],
+    [COMMERCIAL, -0.11, -3.31],
+  ])('computes a full return with the method’s own signs (%s)', (method, tax, grand) => {
+    const t = computeTotals(
+      [
+        { ...x, qty: -1 },
+        { ...y, qty: -1 },
+      ],
+      0,
+      0,
+      site(method),
+    );
+    expect([t.taxAmount, t.grandTotal]).toEqual([tax, grand]);
+  });
+
+  it('takes the cart discount off the grand total, keeping the tax before it', () => {
+    // P 6.00 × 1 and Q 2.00 × 2 at 10 %: tax 1.00, grand 11.00, less 2.00 = 9.00.
+    const t = computeTotals([line(1, 6, 0, [vat(10)]), line(2, 2, 0, [vat(10)])], 2, 0, site(BANKERS));
+    expect(t).toMatchObject({
+      subtotal: 10,
+      discountAmount: 2,
+      taxAmount: 1,
+      grandTotal: 9,
+      roundedTotal: 9,
+    });
+  });
+
+  it('charges the discounted rate rounded before multiplying by the quantity', () => {
+    // 1.99 less 33 % is 1.3333 → 1.33; × 3 = 3.99, where the unrounded cart would show 4.00.
+    const lines = [line(3, 1.99, 33)];
+    expect(computeTotals(lines, 0, 0).grandTotal).toBe(4);
+    expect(computeTotals(lines, 0, 0, site(BANKERS)).grandTotal).toBe(3.99);
+    // 2.50 less 10 % × 3 = 6.75 on both sides.
+    expect(computeTotals([line(3, 2.5, 10)], 0, 0, site(LEGACY)).grandTotal).toBe(6.75);
+  });
+
+  describe('a mixed cart', () => {
+    // A 4.99 × 3 less 10 %: 4.491 → 4.49, amount 13.47, VAT20 2.694. B 1.25 × 2: 2.50, VAT5 0.125.
+    // C 1.25 untaxed. Net 17.22; VAT20 2.69; VAT5 0.13 / 0.12 / 0.13; cart discount 1.50.
+    const cart = [line(3, 4.99, 10, [vat(20, 'VAT20')]), line(2, 1.25, 0, [vat(5, 'VAT5')]), line(1, 1.25)];
+    it.each([
+      [LEGACY, 0.13, 18.54],
+      [BANKERS, 0.12, 18.53],
+      [COMMERCIAL, 0.13, 18.54],
+    ])('matches the site to the cent (%s)', (method, vat5, grand) => {
+      const t = computeTotals(cart, 1.5, 0, site(method));
+      expect(t.subtotal).toBe(17.22);
+      expect(t.taxRows.map((r) => [r.account_head, r.rate, r.tax_amount])).toEqual([
+        ['VAT20', 20, 2.69],
+        ['VAT5', 5, vat5],
+      ]);
+      expect(t.grandTotal).toBe(grand);
+    });
+
+    it.each([
+      [0.05, LEGACY, 18.55, 0.01],
+      [0.05, BANKERS, 18.55, 0.02],
+      [0, BANKERS, 19, 0.47],
+      [0, LEGACY, 19, 0.46],
+    ])('rounds the total to a fraction of %s (%s)', (fraction, method, rounded, adjustment) => {
+      const t = computeTotals(cart, 1.5, 0, site(method, { smallestFraction: fraction }));
+      expect([t.roundedTotal, t.roundingAdjustment, amountDue(t)]).toEqual([rounded, adjustment, rounded]);
+    });
+
+    it('owes the grand total when the site does not round it', () => {
+      const t = computeTotals(cart, 1.5, 0, site(BANKERS, { roundedTotal: false, smallestFraction: 0.05 }));
+      expect([t.roundedTotal, amountDue(t)]).toEqual([18.53, 18.53]);
+    });
+  });
+
+  it.each([
+    [9.47, 0.05, 9.45],
+    [9.48, 0.05, 9.5],
+    [9.47, 0, 9],
+    [-9.47, 0.05, -9.45],
+    [9.5, 0, 10],
+  ])('rounds a total of %s with fraction %s to %s', (total, fraction, rounded) => {
+    const t = computeTotals([line(1, total)], 0, 0, site(BANKERS, { smallestFraction: fraction }));
+    expect(t.roundedTotal).toBe(rounded);
+  });
+
+  it('rounds each item’s tax first when the site rounds row-wise', () => {
+    // 10 % of 1.05 and of 2.15: 0.105 + 0.215; rounded per item (legacy) 0.11 + 0.22 = 0.33.
+    const lines = [x, line(1, 2.15, 0, [vat(10, 'A')])];
+    expect(computeTotals(lines, 0, 0, site(LEGACY)).taxAmount).toBe(0.32);
+    expect(computeTotals(lines, 0, 0, site(LEGACY, { rowWiseTax: true })).taxAmount).toBe(0.33);
   });
 });
