@@ -5,7 +5,7 @@ export type Handler<N extends ChannelName> = (
 ) => ChannelResult<N> | Promise<ChannelResult<N>>;
 
 /** What the shells call: the channel's answer as it goes on the wire; a rejection fails the request. */
-export type Dispatch = (channel: string, arg: unknown) => Promise<unknown>;
+export type Dispatch = (channel: string, arg?: unknown) => Promise<unknown>;
 
 const registered = new Map<string, (arg: unknown) => Promise<unknown>>();
 
