@@ -1,3 +1,4 @@
+import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 
@@ -7,6 +8,7 @@ import { registerReportsIpc } from '../selling/reports-channels';
  */
 export const channelGroups: ReadonlyArray<readonly [name: string, register: () => void]> = [
   // 1. sign-in, lock and audit, with settings:save-printer
+  ['printer settings', registerPrinterSettingsIpc],
   // 2. cashier sessions
   // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)
   // 4. invoices
@@ -14,6 +16,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['hold', registerHoldIpc],
   // 6. sync operations
   // 7. printing
+  ['printing', registerPrintIpc],
   // 8. reports
   ['reports', registerReportsIpc],
   // 9. settings:get
