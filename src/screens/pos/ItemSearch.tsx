@@ -1,0 +1,336 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import { useCartStore } from '../stores/cart';
+import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+import { call } from './bridge';
+import { ItemResults } from './ItemResults';
+import { TrackingPrompt, VariantPicker } from './ItemPrompts';
+import { createBarcodeBuffer } from './scanner';
+import { cartLineFor, stockRefusal, visibleResults } from './stock';
+import type { StockMap } from './stock';
+import type { CatalogItem, VariantRecord } from './types';
+
+export const SEARCH_DEBOUNCE_MS = 300;
+
+interface Stock {
+  map: StockMap;
+  allowNegative: boolean;
+}
+
+type Prompt =
+  | { kind: 'variant'; item: CatalogItem; variants: VariantRecord[] }
+  | { kind: 'serial' | 'batch'; item: CatalogItem }
+  | null;
+
+const toastError = (message: string) => useUiStore.getState().pushToast(message, 'error');
+
+async function askStock(codes: string[]): Promise<Stock> {
+  try {
+    const a = await call<{ qty_map: Record<string, number> | null; allow_negative_stock: boolean }>(
+      'catalog:get-stock-qty',
+      { item_codes: codes },
+    );
+    return { map: a.data?.qty_map ?? null, allowNegative: a.data?.allow_negative_stock ?? false };
+  } catch {
+    return { map: null, allowNegative: false };
+  }
+}
+
+export interface ItemSearchProps {
+  itemGroup: string | null;
+  searchRef: RefObject<HTMLInputElement | null>;
+}
+
+/** Finds items by text, scan or group and turns the chosen one into a cart line. */
+export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<CatalogItem[]>([]);
+  // The text whose search filled the list; null for a browse after a scan. Enter trusts a highlighted row
+  // only when it belongs to the search of the text now in the box.
+  const [resultsFor, setResultsFor] = useState<string | null>('');
+  const [loading, setLoading] = useState(false);
+  const [view, setView] = useState<'list' | 'grid'>('list');
+  const [showImages, setShowImages] = useState(true);
+  const [highlight, setHighlight] = useState(-1);
+  const [prompt, setPrompt] = useState<Prompt>(null);
+  const [stock, setStockState] = useState<Stock>({ map: null, allowNegative: false });
+  const [showZero, setShowZero] = useState(false);
+  const stockRef = useRef(stock);
+  const groupRef = useRef(itemGroup);
+  groupRef.current = itemGroup;
+  const seq = useRef(0);
+  const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const setStock = useCallback((s: Stock) => {
+    stockRef.current = s;
+    setStockState(s);
+  }, []);
+
+  /** Runs one search; answers its items, or null when it failed or a newer search took over the list. */
+  const search = useCallback(
+    async (query: string, barcode?: string): Promise<CatalogItem[] | null> => {
+      const mine = ++seq.current;
+      setLoading(true);
+      try {
+        const a = await call<{ items: CatalogItem[] }>('catalog:search-items', {
+          query,
+          barcode,
+          item_group: groupRef.current ?? undefined,
+          limit: 100,
+        });
+        if (mine !== seq.current) return null;
+        if (!a.data) {
+          toastError(a.error);
+          return null;
+        }
+        const items = a.data.items;
+        setResults(items);
+        setResultsFor(barcode ? null : query);
+        setHighlight(-1);
+        if (items.length === 0) setStock({ map: {}, allowNegative: stockRef.current.allowNegative });
+        else
+          void askStock(items.map((i) => i.item_code)).then((s) => {
+            if (mine === seq.current) setStock(s);
+          });
+        return items;
+      } catch (e) {
+        if (mine === seq.current) toastError(e instanceof Error ? e.message : String(e));
+        return null;
+      } finally {
+        if (mine === seq.current) setLoading(false);
+      }
+    },
+    [setStock],
+  );
+
+  // Settings and the site's stock rule, once per visit.
+  useEffect(() => {
+    void window.api
+      .invoke('settings:get-all')
+      .then((a) => setShowZero(a.data.show_zero_stock === '1'))
+      .catch(() => undefined);
+    void call<{ allow_negative_stock: boolean }>('catalog:get-stock-settings')
+      .then((a) => {
+        const allow = a.data?.allow_negative_stock ?? false;
+        setStock({ ...stockRef.current, allowNegative: allow });
+        useSessionStore.getState().setAllowNegStock(allow);
+      })
+      .catch(() => undefined);
+  }, [setStock]);
+
+  // The browse list at once, whenever the picker opens or the group changes.
+  useEffect(() => {
+    void search('');
+  }, [itemGroup, search]);
+
+  // The typed text 300 ms after the last change; a single character is not worth a search.
+  useEffect(() => {
+    clearTimeout(debounce.current);
+    if (text.length === 1) return;
+    debounce.current = setTimeout(() => void search(text), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(debounce.current);
+  }, [text, itemGroup, search]);
+
+  const commitItem = useCallback(
+    (item: CatalogItem, serialNo: string, batchNo: string) => {
+      const s = stockRef.current;
+      useCartStore.getState().addItem(cartLineFor(item, serialNo, batchNo, s.map, s.allowNegative));
+      setText('');
+      void search('');
+    },
+    [search],
+  );
+
+  const afterVariant = useCallback(
+    (item: CatalogItem) => {
+      if (item.has_serial_no) setPrompt({ kind: 'serial', item });
+      else if (item.has_batch_no) setPrompt({ kind: 'batch', item });
+      else commitItem(item, '', '');
+    },
+    [commitItem],
+  );
+
+  const chooseItem = useCallback(
+    async (item: CatalogItem) => {
+      const s = stockRef.current;
+      const refusal = stockRefusal(item, useCartStore.getState().items, s.map, s.allowNegative);
+      if (refusal) {
+        toastError(refusal);
+        return;
+      }
+      if (item.has_variants) {
+        const a = await call<{ variants: VariantRecord[] }>('catalog:get-item-variants', {
+          template_code: item.item_code,
+        }).catch(() => null);
+        setPrompt({ kind: 'variant', item, variants: a?.data?.variants ?? [] });
+        return;
+      }
+      afterVariant(item);
+    },
+    [afterVariant],
+  );
+
+  // Scanner: fast keys anywhere but the search box (and the prompts' own fields) form one code.
+  useEffect(() => {
+    const buffer = createBarcodeBuffer();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.target === searchRef.current) return;
+      if (e.target instanceof Element && e.target.closest('[role="dialog"]')) return;
+      if (e.ctrlKey || e.altKey || e.metaKey) return;
+      const code = buffer.key(e.key);
+      if (code !== null) void search('', code);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      buffer.clear();
+    };
+  }, [search, searchRef]);
+
+  const visible = visibleResults(results, stock.map, stock.allowNegative, showZero);
+
+  /** Enter: search now; add only an exact code or barcode hit, or the highlighted row of this same text. */
+  const onEnter = async () => {
+    clearTimeout(debounce.current);
+    const picked = highlight >= 0 && resultsFor === text ? visible[highlight] : undefined;
+    if (picked) {
+      await chooseItem(picked);
+      return;
+    }
+    const q = text.trim();
+    if (q === '') return;
+    const [items, byBarcode] = await Promise.all([
+      search(text),
+      call<{ items: CatalogItem[] }>('catalog:search-items', { barcode: q, limit: 1 }).then(
+        (a) => a.data?.items.find((i) => i.barcodes.includes(q)) ?? null,
+        () => null,
+      ),
+    ]);
+    if (items === null) return;
+    const hit = byBarcode ?? items.find((i) => i.item_code === q || i.barcodes.includes(q));
+    if (!hit) return;
+    // The hit may not be among the listed items, whose stock is all that is known yet.
+    if (!items.some((i) => i.item_code === hit.item_code)) {
+      setStock(await askStock([hit.item_code]));
+    }
+    await chooseItem(hit);
+  };
+
+  const onSearchKey = (e: React.KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      if (visible.length === 0) return;
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      setHighlight((h) => Math.min(visible.length - 1, Math.max(0, h + step)));
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      void onEnter();
+    } else if (e.key === 'Escape' && text !== '') {
+      e.preventDefault();
+      setText('');
+    }
+  };
+
+  let empty: string | null = null;
+  if (loading) empty = 'Loading items…';
+  else if (visible.length === 0)
+    empty = text !== '' ? 'No items found' : 'No items in catalog — sync required';
+
+  return (
+    <section className="pos-picker" aria-label="Item search">
+      <div className="pos-toolbar">
+        <input
+          ref={searchRef}
+          className="input pos-search"
+          type="search"
+          placeholder="Search items by name, code, or barcode…"
+          aria-label="Search items"
+          value={text}
+          autoFocus
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onSearchKey}
+        />
+        <button
+          type="button"
+          className={`btn pos-toggle${view === 'list' ? ' is-active' : ''}`}
+          title="List view"
+          aria-label="List view"
+          aria-pressed={view === 'list'}
+          onClick={() => setView('list')}
+        >
+          ☰
+        </button>
+        <button
+          type="button"
+          className={`btn pos-toggle${view === 'grid' ? ' is-active' : ''}`}
+          title="Grid view"
+          aria-label="Grid view"
+          aria-pressed={view === 'grid'}
+          onClick={() => setView('grid')}
+        >
+          ⊞
+        </button>
+        <button
+          type="button"
+          className={`btn pos-toggle${showImages ? ' is-active' : ''}`}
+          title={showImages ? 'Hide images' : 'Show images'}
+          aria-label={showImages ? 'Hide images' : 'Show images'}
+          aria-pressed={showImages}
+          onClick={() => setShowImages((v) => !v)}
+        >
+          🖼
+        </button>
+      </div>
+      {loading && (
+        <p className="pos-loading muted" role="status">
+          Loading items…
+        </p>
+      )}
+      {empty !== null && (
+        <p className="pos-empty muted" role="status">
+          {empty}
+        </p>
+      )}
+      {visible.length > 0 && (
+        <ItemResults
+          items={visible}
+          view={view}
+          showImages={showImages}
+          stockMap={stock.map}
+          allowNegative={stock.allowNegative}
+          highlight={highlight}
+          onChoose={(item) => void chooseItem(item)}
+        />
+      )}
+      {prompt?.kind === 'variant' && (
+        <VariantPicker
+          item={prompt.item}
+          variants={prompt.variants}
+          onCancel={() => setPrompt(null)}
+          onChoose={(v) => {
+            setPrompt(null);
+            afterVariant({
+              ...prompt.item,
+              item_code: v.item_code,
+              price: v.price,
+              price_list_rate: v.price,
+            });
+          }}
+        />
+      )}
+      {(prompt?.kind === 'serial' || prompt?.kind === 'batch') && (
+        <TrackingPrompt
+          kind={prompt.kind}
+          item={prompt.item}
+          onCancel={() => setPrompt(null)}
+          onConfirm={(value) => {
+            setPrompt(null);
+            if (prompt.kind === 'serial') commitItem(prompt.item, value, '');
+            else commitItem(prompt.item, '', value);
+          }}
+        />
+      )}
+    </section>
+  );
+}

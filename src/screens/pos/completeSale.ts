@@ -1,0 +1,108 @@
+import { useCartStore } from '../stores/cart';
+import type { CartCustomer } from '../stores/cart';
+import { useUiStore } from '../stores/ui';
+import { call } from './bridge';
+import { LOYALTY_MODE } from './payment';
+import type { PaymentRow } from './types';
+
+export type BusinessType = 'retail' | 'cafe' | 'restaurant';
+
+export interface SaleContext {
+  sessionId: string | null;
+  businessType: BusinessType;
+  kitchenTicketEnabled: boolean;
+}
+
+const toast = (message: string, type: 'success' | 'error' | 'warning') =>
+  useUiStore.getState().pushToast(message, type);
+
+const errorOf = (answer: unknown): string | null =>
+  answer && typeof answer === 'object' && 'error' in answer && typeof answer.error === 'string'
+    ? answer.error
+    : null;
+
+/** Selects the customer whose ID is exactly `id`, when the search finds them first. */
+export async function reselectCustomer(id: string): Promise<void> {
+  const answer = await call<{ customers: CartCustomer[] }>('catalog:search-customers', {
+    query: id,
+    limit: 1,
+  });
+  const hit = answer.data?.customers.find((c) => c.name === id) ?? null;
+  useCartStore.getState().setCustomer(hit);
+}
+
+/** Starts the receipt, the kitchen ticket and the drawer; none of them is waited for. */
+function startPrinting(invoiceId: string, payments: readonly PaymentRow[], ctx: SaleContext) {
+  const receiptFailed = () => toast('Receipt print failed. You can reprint from invoice history.', 'warning');
+  call('print:receipt', { invoice_id: invoiceId }).then((a) => {
+    if (errorOf(a) !== null) receiptFailed();
+  }, receiptFailed);
+
+  if (ctx.businessType !== 'retail' && ctx.kitchenTicketEnabled) {
+    call('print:kitchen-ticket', { invoice_id: invoiceId }).then(
+      (a) => {
+        const error = errorOf(a);
+        if (error !== null) toast(`Kitchen ticket failed: ${error}`, 'warning');
+      },
+      () => toast('Kitchen ticket print failed.', 'warning'),
+    );
+  }
+
+  if (payments.some((p) => p.type === 'Cash')) {
+    call('print:open-cash-drawer').catch(() => undefined);
+  }
+}
+
+/** Stores the sale, announces where it went, starts printing and readies the cart for the next customer. */
+export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContext): Promise<void> {
+  const cart = useCartStore.getState();
+  if (!ctx.sessionId || cart.items.length === 0) return;
+
+  const customer = cart.customer?.name ?? 'Walk-in';
+  const customerName = cart.customer ? cart.customer.customer_name : 'Walk-in Customer';
+  const answer = await call<{ invoice_id: string; erpnext_name: string | null; sync_status: string }>(
+    'invoice:create',
+    {
+      session_id: ctx.sessionId,
+      customer,
+      customer_name: customerName,
+      items: cart.items.map((l) => ({
+        item_code: l.item_code,
+        item_name: l.item_name,
+        qty: l.qty,
+        uom: l.uom,
+        price_list_rate: l.price_list_rate,
+        rate: l.rate,
+        discount_percentage: l.discount_percentage,
+        amount: l.amount,
+        tax_amount: l.tax_amount,
+        net_amount: l.net_amount,
+        warehouse: l.warehouse,
+        serial_no: l.serial_no,
+        batch_no: l.batch_no,
+        note: l.note ?? '',
+      })),
+      payments,
+      taxes: cart.totals.taxRows,
+      discount_amount: cart.totals.discountAmount,
+      additional_discount_percentage: cart.additionalDiscountPct,
+      loyalty_amount_redeemed: payments.find((p) => p.mode_of_payment === LOYALTY_MODE)?.amount ?? 0,
+      notes: cart.notes,
+      order_type: cart.orderType,
+      table_name: cart.table?.name ?? '',
+    },
+  );
+  if (!answer.data) {
+    toast(`Sale failed: ${answer.error ?? 'unknown error'}`, 'error');
+    return;
+  }
+
+  toast(
+    answer.data.sync_status === 'synced' ? 'Order sent to Corvano' : 'Order saved — will sync when online',
+    'success',
+  );
+  if (answer.data.invoice_id) startPrinting(answer.data.invoice_id, payments, ctx);
+
+  useCartStore.getState().clearCart();
+  await reselectCustomer(customer);
+}
