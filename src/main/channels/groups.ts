@@ -1,3 +1,4 @@
+import { registerSettingsGetIpc } from '../database/settings-channels';
 import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
@@ -20,6 +21,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   // 8. reports
   ['reports', registerReportsIpc],
   // 9. settings:get
+  ['settings', registerSettingsGetIpc],
   // 10. self-update
   // 11. beside start-up: settings:get-all, settings:set, sync:apply-timer-settings, app:restart, app:open-external
 ];
