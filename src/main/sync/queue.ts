@@ -14,6 +14,7 @@
  *   `next_retry_at` (a failure that a later attempt may cure).
  * - `releaseRow(db, id)`: "syncing" → "pending", due at once (an online attempt that did not finish the document).
  * - `deleteRow(db, id)`: removes a row (an online attempt that created and submitted the document).
+ * - `dropHold(db, id)`: forgets this process's hold on a row once its attempt is over, however it ended.
  * - `recoverInterrupted(db)` → number of rows. Every "syncing" row that no attempt of this process holds goes
  *   back to "pending": what a crash or a killed process left behind.
  * - `resetRow(db, id, { clearError })`, `resetAllFailed(db)` → count, `replacePayload(db, id, payload)`,
@@ -68,6 +69,11 @@ function hold(db: Database, id: number): void {
 
 function letGo(db: Database, id: number): void {
   held.delete(heldKey(db, id));
+}
+
+/** Forgets this process's hold on a row, whatever became of it (a write that failed included). */
+export function dropHold(db: Database, id: number): void {
+  letGo(db, id);
 }
 
 /** Whether this process is sending the row now. */
@@ -166,9 +172,7 @@ export function resetRow(db: Database, id: number, opts: { clearError: boolean; 
   const sql = opts.clearError
     ? `UPDATE offline_queue SET status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ? WHERE id = ?`
     : `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE id = ?`;
-  const changed = db.prepare(sql).run(at, id).changes > 0;
-  letGo(db, id);
-  return changed;
+  return db.prepare(sql).run(at, id).changes > 0;
 }
 
 /** Every "failed" row back to "pending", due now; their error texts stay. */
@@ -191,7 +195,6 @@ export function replacePayload(
     `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?
      WHERE id = ?`,
   ).run(JSON.stringify(payload), opts.at ?? nowIso(), id);
-  letGo(db, id);
 }
 
 export function deleteById(db: Database, id: number): void {

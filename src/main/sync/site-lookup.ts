@@ -1,0 +1,85 @@
+/**
+ * Finding a document the till may already have created: an answer that never arrived can hide a create
+ * that happened, so before creating again the flush asks the site.
+ */
+import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
+
+export interface SiteDocRef {
+  name: string;
+  docstatus: number;
+}
+
+/** Sites (and doctypes) known to lack the `custom_local_id` field; said once per process. */
+const lacksLocalId = new Set<string>();
+
+export function resetLookupMemory(): void {
+  lacksLocalId.clear();
+}
+
+/** A list refused because it names a field the doctype does not have. */
+function isUnknownField(err: unknown, field: string): boolean {
+  return (
+    err instanceof SiteCallError &&
+    err.status !== null &&
+    err.status >= 400 &&
+    err.status < 500 &&
+    err.message.includes(field)
+  );
+}
+
+/** A create refused because a unique field (`custom_local_id`) already holds the value. */
+export function isDuplicateRefusal(err: unknown): boolean {
+  if (!(err instanceof SiteCallError) || err.status === null) return false;
+  const body = err.body as { exc_type?: unknown } | undefined;
+  const type = typeof body?.exc_type === 'string' ? body.exc_type : '';
+  if (type === 'UniqueValidationError' || type === 'DuplicateEntryError') return true;
+  return (
+    (err.status === 409 || err.status === 417) && /must be unique|already exists|Duplicate/i.test(err.message)
+  );
+}
+
+/** The first matching document, or null. */
+export async function findOne(
+  client: ErpNextClient,
+  doctype: string,
+  filters: Filter[],
+): Promise<SiteDocRef | null> {
+  const rows = await client.getList<{ name?: unknown; docstatus?: unknown }>(doctype, {
+    fields: ['name', 'docstatus'],
+    filters,
+    order_by: 'creation asc',
+    limit_page_length: 1,
+  });
+  const row = rows[0];
+  if (!row || typeof row.name !== 'string') return null;
+  return { name: row.name, docstatus: Number(row.docstatus ?? 0) };
+}
+
+/**
+ * The document carrying this `custom_local_id`, or null. A site without the field answers null (said once
+ * in the log), so the document is created as before; any other failure of the lookup reaches the caller,
+ * since creating blind could make a second copy.
+ */
+export async function findByLocalId(
+  client: ErpNextClient,
+  doctype: string,
+  localId: string,
+): Promise<SiteDocRef | null> {
+  const key = `${client.baseUrl}|${doctype}`;
+  if (lacksLocalId.has(key)) return null;
+  try {
+    return await findOne(client, doctype, [['custom_local_id', '=', localId]]);
+  } catch (err) {
+    if (!isUnknownField(err, 'custom_local_id')) throw err;
+    lacksLocalId.add(key);
+    console.warn(
+      `[sync] The site has no custom_local_id field on ${doctype}; documents are created without looking for an earlier copy`,
+    );
+    return null;
+  }
+}
+
+/** Whether the last lookup found the site without the field. */
+export function siteLacksLocalId(client: ErpNextClient, doctype: string): boolean {
+  return lacksLocalId.has(`${client.baseUrl}|${doctype}`);
+}

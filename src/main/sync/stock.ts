@@ -1,0 +1,71 @@
+import type { ErpNextClient } from '../backoffice/client';
+import { getSetting, setSetting } from '../database/settings';
+import type { Doc } from './completion';
+
+/** Learnt once from the site (or the stored setting) and kept for the life of the process. */
+let negativeStockAllowed: boolean | null = null;
+
+/** Tests start from an unknown flag. */
+export function resetNegativeStockFlag(): void {
+  negativeStockAllowed = null;
+}
+
+/**
+ * Whether the site lets stock go below zero. An unreadable Stock Settings counts as allowed, without
+ * remembering it, so the next invoice asks again.
+ */
+export async function isNegativeStockAllowed(client: ErpNextClient): Promise<boolean> {
+  if (negativeStockAllowed !== null) return negativeStockAllowed;
+  const stored = getSetting('allow_negative_stock');
+  if (stored !== null) {
+    negativeStockAllowed = stored === '1';
+    return negativeStockAllowed;
+  }
+  try {
+    const answer = await client.get<{ data?: { allow_negative_stock?: unknown } }>(
+      '/api/resource/Stock%20Settings/Stock%20Settings',
+      { fields: ['allow_negative_stock'] },
+    );
+    const allowed = Number(answer.data?.allow_negative_stock ?? 0) === 1;
+    setSetting('allow_negative_stock', allowed ? '1' : '0');
+    negativeStockAllowed = allowed;
+    return allowed;
+  } catch {
+    return true;
+  }
+}
+
+export interface StockShortfall {
+  item_code: string;
+  available: number;
+  required: number;
+}
+
+/**
+ * The lines whose warehouse holds less than the line asks for, each line by itself. A line whose Bin read
+ * fails counts as covered; an item without a Bin row has 0.
+ */
+export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]): Promise<StockShortfall[]> {
+  const shortfalls: StockShortfall[] = [];
+  for (const line of lines) {
+    const warehouse = typeof line.warehouse === 'string' ? line.warehouse : '';
+    const itemCode = typeof line.item_code === 'string' ? line.item_code : '';
+    if (warehouse === '') continue;
+    const required = typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0);
+    let available: number;
+    try {
+      const rows = await client.getList<{ actual_qty?: unknown }>('Bin', {
+        fields: ['actual_qty'],
+        filters: [
+          ['item_code', '=', itemCode],
+          ['warehouse', '=', warehouse],
+        ],
+      });
+      available = Number(rows[0]?.actual_qty ?? 0);
+    } catch {
+      continue;
+    }
+    if (available < required) shortfalls.push({ item_code: itemCode, available, required });
+  }
+  return shortfalls;
+}
