@@ -1,3 +1,4 @@
+import { registerAuthIpc } from '../backoffice/auth-channels';
 import { registerSettingsGetIpc } from '../database/settings-channels';
 import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-channels';
 import { registerHoldIpc } from '../selling/held-channels';
@@ -9,6 +10,7 @@ import { registerReportsIpc } from '../selling/reports-channels';
  */
 export const channelGroups: ReadonlyArray<readonly [name: string, register: () => void]> = [
   // 1. sign-in, lock and audit, with settings:save-printer
+  ['auth', registerAuthIpc],
   ['printer settings', registerPrinterSettingsIpc],
   // 2. cashier sessions
   // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)

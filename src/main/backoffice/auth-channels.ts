@@ -1,0 +1,52 @@
+import { handle } from '../channels/registry';
+import { currentUsername, readAuditLog, writeAuthLog } from './audit';
+import { isPinConfigured, setPin, verifyPin } from './pin';
+import { authStatus, login, pair } from './signin';
+import { logout } from './signout';
+
+/** The sign-in, sign-out, lock and audit channels, registered together. */
+export function registerAuthIpc(): void {
+  handle('auth:login', (arg) => login(arg));
+  handle('auth:pair', (arg) => pair(arg.code, arg.portal_url));
+  handle('auth:status', () => authStatus());
+  handle('auth:logout', () => logout());
+
+  handle('auth:lock', (arg) => {
+    const reason = arg?.reason;
+    writeAuthLog('lock', currentUsername(), null, reason ? { reason } : null);
+    return { success: true };
+  });
+
+  handle('auth:unlock', async (arg) => {
+    let configured: boolean;
+    let ok = false;
+    try {
+      configured = isPinConfigured();
+      if (configured) ok = typeof arg?.pin === 'string' && (await verifyPin(arg.pin));
+    } catch {
+      // Reading or hashing failed: never an unlock.
+      throw new Error('invalid_pin');
+    }
+    if (!configured) throw new Error('pin_not_set');
+    if (!ok) throw new Error('invalid_pin');
+    writeAuthLog('unlock', currentUsername());
+    return { success: true };
+  });
+
+  handle('auth:get-lock-status', () => {
+    let pin_configured = false;
+    try {
+      pin_configured = isPinConfigured();
+    } catch {
+      // An unreadable file has no PIN to speak of.
+    }
+    return { pin_configured };
+  });
+
+  handle('auth:set-pin', async (arg) => {
+    await setPin(arg.pin);
+    return { success: true };
+  });
+
+  handle('auth:get-audit-log', (arg) => readAuditLog(arg));
+}

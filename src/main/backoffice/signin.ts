@@ -1,0 +1,301 @@
+import type { AuthStatus, Credentials, PairAnswer, SignInAnswer } from '../../bridge/channels/auth';
+import { setDbScope } from '../database/connection';
+import { setSetting } from '../database/settings';
+import { getPlatform } from '../platform';
+import { initErpNextClient, methodPath, resourcePath, type ErpNextClient } from './client';
+import { loadCredentials, saveCredentials } from './credentials';
+import { clientErrorMessage, frappeError } from './errors';
+import { cookieHeaderOf, SiteCallError, siteRequest, type SiteAnswer } from './http';
+import { getPortalBaseUrl } from './portal';
+import { testConnectivity } from './probe';
+
+export const SIGN_IN_TIMEOUT_MS = 15_000;
+export const PAIRING_TIMEOUT_MS = 30_000;
+
+const GENERATE_HELP =
+  'Please go to ERPNext → Settings → Users → Administrator → API Access → Generate Keys, then use the API Key tab.';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Frappe answers a Password field as asterisks to anyone who reads it; that is no secret. */
+function secretOf(v: unknown): string {
+  const s = textOf(v);
+  return /^\*+$/.test(s) ? '' : s;
+}
+
+function messageOf(body: unknown): unknown {
+  return isRecord(body) ? body.message : undefined;
+}
+
+export function stripTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+async function fetchProfiles(client: ErpNextClient): Promise<string[]> {
+  try {
+    const rows = await client.getList<{ name?: unknown }>('POS Profile', {
+      fields: ['name'],
+      filters: [['disabled', '=', 0]],
+      // Without it the site answers only its first 20.
+      limit_page_length: 0,
+    });
+    return rows.map((r) => textOf(r.name)).filter((n) => n !== '');
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The common last step of every sign-in: store the credentials, make the client current, pick the
+ * user's database file and record who is signed in there.
+ */
+export async function completeLogin(creds: Credentials, profiles?: string[]): Promise<SignInAnswer> {
+  saveCredentials(creds);
+  const client = initErpNextClient(creds);
+  const pos_profiles = profiles ?? (await fetchProfiles(client));
+  setDbScope(creds.erpnext_url, creds.user);
+  setSetting('erpnext_url', creds.erpnext_url);
+  setSetting('current_user', creds.user);
+  setSetting('current_user_fullname', creds.full_name);
+  return { user: creds.user, full_name: creds.full_name, pos_profiles };
+}
+
+export interface LoginRequest {
+  url: string;
+  username: string;
+  password?: string | undefined;
+  api_key?: string | undefined;
+  api_secret?: string | undefined;
+}
+
+/** `auth:login`: the key path when both keys are given, else the password path. */
+export async function login(req: LoginRequest): Promise<SignInAnswer> {
+  const url = stripTrailingSlashes(req.url.trim());
+  const user = req.username;
+  if (req.api_key && req.api_secret) return loginWithKeys(url, user, req.api_key, req.api_secret);
+  return loginWithPassword(url, user, req.password ?? '');
+}
+
+async function loginWithKeys(url: string, user: string, apiKey: string, apiSecret: string) {
+  let fullName = user;
+  try {
+    const client = initErpNextClient({ erpnext_url: url, api_key: apiKey, api_secret: apiSecret });
+    const doc = await client.getDoc('User', user);
+    fullName = textOf(doc.full_name) || user;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('[auth:login] API key verification failed:', message);
+    throw new Error(`API key verification failed: ${message}`);
+  }
+  return completeLogin({
+    erpnext_url: url,
+    api_key: apiKey,
+    api_secret: apiSecret,
+    user,
+    full_name: fullName,
+  });
+}
+
+/** A plain call of the sign-in: no token, the login cookie when there is one, a 15-second limit. */
+function plainCall(url: string, method: 'GET' | 'POST', cookie: string, json?: unknown): Promise<SiteAnswer> {
+  return siteRequest(
+    {
+      url,
+      method,
+      headers: cookie ? { Cookie: cookie } : {},
+      json,
+      timeoutMs: SIGN_IN_TIMEOUT_MS,
+    },
+    clientErrorMessage,
+  );
+}
+
+async function loginWithPassword(url: string, user: string, password: string): Promise<SignInAnswer> {
+  let fullName = user;
+
+  // Frappe signs in at /api/method/login; frappe.client.login does not exist on a real site.
+  let answer: SiteAnswer;
+  try {
+    answer = await plainCall(url + methodPath('login'), 'POST', '', { usr: user, pwd: password });
+  } catch (err) {
+    throw new Error(frappeError(err));
+  }
+  const loginMessage = messageOf(answer.body);
+  if (loginMessage !== 'Logged In') {
+    const shown = typeof loginMessage === 'string' ? loginMessage : 'unexpected response';
+    throw new Error(`Login failed: ${shown}`);
+  }
+  if (isRecord(answer.body)) fullName = textOf(answer.body.full_name) || fullName;
+  const cookie = cookieHeaderOf(answer.headers);
+
+  // A site with the POS app hands out the user's keys and profiles in one call.
+  try {
+    const session = await plainCall(url + methodPath('engine.api.get_pos_session'), 'POST', cookie, {});
+    const m = messageOf(session.body);
+    if (isRecord(m)) {
+      const apiKey = textOf(m.api_key);
+      const apiSecret = secretOf(m.api_secret);
+      if (apiKey && apiSecret) {
+        const profiles = Array.isArray(m.pos_profiles)
+          ? m.pos_profiles.map(textOf).filter((n) => n !== '')
+          : [];
+        return await completeLogin(
+          {
+            erpnext_url: url,
+            api_key: apiKey,
+            api_secret: apiSecret,
+            user,
+            full_name: textOf(m.full_name) || fullName,
+          },
+          profiles,
+        );
+      }
+    }
+  } catch (err) {
+    const status = err instanceof SiteCallError ? err.status : null;
+    if (status !== 404 && status !== 417) throw new Error(frappeError(err));
+  }
+
+  const readUser = async () => {
+    const read = await plainCall(url + resourcePath('User', user), 'GET', cookie);
+    return isRecord(read.body) && isRecord(read.body.data) ? read.body.data : {};
+  };
+
+  let apiKey = '';
+  let apiSecret = '';
+  try {
+    const doc = await readUser();
+    apiKey = textOf(doc.api_key);
+    apiSecret = secretOf(doc.api_secret);
+    fullName = textOf(doc.full_name) || fullName;
+  } catch (err) {
+    throw new Error(`Could not fetch API keys: ${frappeError(err)}`);
+  }
+
+  if (!apiKey || !apiSecret) {
+    try {
+      const generated = await plainCall(
+        url + methodPath('frappe.core.doctype.user.user.generate_keys'),
+        'POST',
+        cookie,
+        { user },
+      );
+      const m = messageOf(generated.body);
+      apiSecret = isRecord(m) ? secretOf(m.api_secret) : '';
+      // Newer Frappe answers the key too; v15 only the secret, so the key is read back.
+      const givenKey = isRecord(m) ? textOf(m.api_key) : '';
+      apiKey = givenKey || textOf((await readUser()).api_key);
+    } catch (err) {
+      throw new Error(
+        [
+          'API keys not set and could not be auto-generated.',
+          `Error: ${frappeError(err)}`,
+          GENERATE_HELP,
+        ].join('\n'),
+      );
+    }
+    if (!apiKey || !apiSecret) {
+      throw new Error(
+        'API key generation succeeded but keys are empty. Please generate them manually in ERPNext.',
+      );
+    }
+  }
+
+  return completeLogin({
+    erpnext_url: url,
+    api_key: apiKey,
+    api_secret: apiSecret,
+    user,
+    full_name: fullName,
+  });
+}
+
+/** Pairing codes are shown grouped ("ab12-cd34"); the portal knows them bare and in upper case. */
+export function normalisePairingCode(code: string): string {
+  return code.replace(/[-\s]/g, '').toUpperCase();
+}
+
+const PAIRING_INVALID = 'This pairing code is invalid or has expired';
+
+/** `auth:pair`: exchanges a portal code for the site and a key pair, then signs in with them. */
+export async function pair(rawCode: string, portalUrl?: string | null): Promise<PairAnswer> {
+  const code = normalisePairingCode(rawCode);
+  if (!code) throw new Error('Please enter a pairing code');
+  const portal = stripTrailingSlashes(portalUrl?.trim() || getPortalBaseUrl());
+
+  let answer: SiteAnswer;
+  try {
+    answer = await siteRequest(
+      {
+        url: portal + methodPath('corvano.api.exchange_pos_pairing_code'),
+        method: 'POST',
+        json: { code },
+        timeoutMs: PAIRING_TIMEOUT_MS,
+      },
+      clientErrorMessage,
+    );
+  } catch (err) {
+    throw new Error(frappeError(err));
+  }
+  const m = messageOf(answer.body);
+  const siteUrl = isRecord(m) ? stripTrailingSlashes(textOf(m.site_url).trim()) : '';
+  const apiKey = isRecord(m) ? textOf(m.api_key) : '';
+  const apiSecret = isRecord(m) ? secretOf(m.api_secret) : '';
+  if (!isRecord(m) || !siteUrl || !apiKey || !apiSecret) throw new Error(PAIRING_INVALID);
+
+  let user = textOf(m.user);
+  if (!user) user = await ownerOfKeys(siteUrl, apiKey, apiSecret);
+  const fullName = textOf(m.full_name) || user;
+
+  const result = await completeLogin({
+    erpnext_url: siteUrl,
+    api_key: apiKey,
+    api_secret: apiSecret,
+    user,
+    full_name: fullName,
+  });
+  return { ...result, erpnext_url: siteUrl };
+}
+
+/**
+ * When the portal leaves out the user, the site tells whose keys these are: the database file and
+ * the identity settings need a user name.
+ */
+async function ownerOfKeys(siteUrl: string, apiKey: string, apiSecret: string): Promise<string> {
+  try {
+    const answer = await siteRequest(
+      {
+        url: siteUrl + methodPath('frappe.auth.get_logged_user'),
+        headers: { Authorization: `token ${apiKey}:${apiSecret}` },
+        timeoutMs: SIGN_IN_TIMEOUT_MS,
+      },
+      clientErrorMessage,
+    );
+    const user = textOf(messageOf(answer.body));
+    if (user && user !== 'Guest') return user;
+  } catch (err) {
+    throw new Error(frappeError(err));
+  }
+  throw new Error(PAIRING_INVALID);
+}
+
+/** `auth:status`: whether a till is signed in; with credentials it also makes the client and probes. */
+export async function authStatus(): Promise<AuthStatus> {
+  try {
+    const creds = loadCredentials();
+    if (!creds) {
+      return { authenticated: false, online: getPlatform().isOnline(), user: null, erpnext_url: null };
+    }
+    initErpNextClient(creds);
+    const probe = await testConnectivity();
+    return { authenticated: true, online: probe.online, user: creds.user, erpnext_url: creds.erpnext_url };
+  } catch {
+    return { authenticated: false, online: false, user: null, erpnext_url: null };
+  }
+}
