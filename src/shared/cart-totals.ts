@@ -7,6 +7,8 @@
 export interface ItemTaxEntry {
   tax_type: string;
   tax_rate: number;
+  /** The site's Item Tax Template this rate comes from, when the catalog knows it. */
+  item_tax_template?: string;
 }
 
 /** The cart's record of one line, in the order the item picker fills it. */
