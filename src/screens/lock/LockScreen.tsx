@@ -1,0 +1,202 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button } from '../components/Button';
+import { trapTab } from '../components/focus';
+import { LogoutGuardDialogs } from '../logout/LogoutDialogs';
+import { useLogoutGuard } from '../logout/useLogoutGuard';
+import { callChannel } from '../shell/bridge-call';
+import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+import { displayNameOf, initialsOf } from './initials';
+
+const PIN_LENGTH = 4;
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '⌫', '0', 'C'] as const;
+const KEY_LABELS: Partial<Record<(typeof KEYS)[number], string>> = { '⌫': 'Delete last digit', C: 'Clear' };
+
+type DotState = 'normal' | 'wrong' | 'right';
+
+function clockText(date: Date): string {
+  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+function dateText(date: Date): string {
+  return date.toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+}
+
+/** Covers every screen until the cashier's four-digit PIN is entered. */
+export function LockScreen() {
+  const user = useSessionStore((s) => s.user);
+  const fullName = useSessionStore((s) => s.fullName);
+  const guard = useLogoutGuard();
+
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [pinNotSet, setPinNotSet] = useState(false);
+  const [dots, setDots] = useState<DotState>('normal');
+  const [flashKey, setFlashKey] = useState<string | null>(null);
+  const [now, setNow] = useState(() => new Date());
+  const inFlight = useRef(false);
+  const pinRef = useRef('');
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  const later = (fn: () => void, ms: number) => {
+    timers.current.push(setTimeout(fn, ms));
+  };
+
+  useEffect(() => {
+    const tick = setInterval(() => setNow(new Date()), 60_000);
+    const pending = timers.current;
+    rootRef.current?.focus();
+    return () => {
+      clearInterval(tick);
+      for (const t of pending) clearTimeout(t);
+    };
+  }, []);
+
+  const writePin = (next: string) => {
+    pinRef.current = next;
+    setPin(next);
+  };
+
+  const unlock = useCallback(async (digits: string) => {
+    inFlight.current = true;
+    let answer: { data?: unknown; error?: string } | null = null;
+    try {
+      answer = await callChannel<{ success: true }>('auth:unlock', { pin: digits });
+    } catch {
+      answer = null;
+    }
+    if (answer && answer.error === undefined && 'data' in answer) {
+      setDots('right');
+      later(() => {
+        useUiStore.getState().unlockScreen();
+        writePin('');
+        setDots('normal');
+        inFlight.current = false;
+      }, 400);
+      return;
+    }
+    inFlight.current = false;
+    if (answer?.error === 'pin_not_set') {
+      setPinNotSet(true);
+      return;
+    }
+    setError(answer?.error === 'invalid_pin' ? 'Incorrect PIN' : 'Unlock failed');
+    setDots('wrong');
+    later(() => {
+      writePin('');
+      setError(null);
+      setDots('normal');
+    }, 600);
+  }, []);
+
+  const press = useCallback(
+    (key: string) => {
+      if (inFlight.current) return;
+      setError(null);
+      const current = pinRef.current;
+      if (key === '⌫') return writePin(current.slice(0, -1));
+      if (key === 'C') return writePin('');
+      if (!/^[0-9]$/.test(key) || current.length >= PIN_LENGTH) return;
+      const next = current + key;
+      writePin(next);
+      if (next.length === PIN_LENGTH) void unlock(next);
+    },
+    [unlock],
+  );
+
+  useEffect(() => {
+    if (pinNotSet) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (inFlight.current) return;
+      // Keys typed into the log-out dialogs are theirs, not the PIN's.
+      if (e.target instanceof HTMLElement && e.target.closest('[role="dialog"],[role="alertdialog"]')) return;
+      let key: string | null = null;
+      if (/^[0-9]$/.test(e.key)) key = e.key;
+      else if (e.key === 'Backspace') key = '⌫';
+      if (key === null) return;
+      e.preventDefault();
+      press(key);
+      setFlashKey(key);
+      later(() => setFlashKey((k) => (k === key ? null : k)), 150);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [pinNotSet, press]);
+
+  return (
+    <div
+      ref={rootRef}
+      className="lock-screen"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Terminal Locked"
+      tabIndex={-1}
+      data-testid="lock-screen"
+      onKeyDown={(e) => {
+        if (rootRef.current && guard.state !== 'warn_cart' && guard.state !== 'warn_queue')
+          trapTab(e, rootRef.current);
+      }}
+    >
+      <div className="lock-inner">
+        <div className="lock-clock" aria-hidden="true">
+          {clockText(now)}
+        </div>
+        <div className="lock-date">{dateText(now)}</div>
+        <div className="lock-avatar" aria-hidden="true">
+          {initialsOf(fullName, user)}
+        </div>
+        <div className="lock-name">{displayNameOf(fullName, user)}</div>
+        <h1 className="lock-label">Terminal Locked</h1>
+
+        {pinNotSet ? (
+          <div className="lock-card" role="alert">
+            <div className="lock-card-icon" aria-hidden="true">
+              ⚠️
+            </div>
+            <h2>No PIN Configured</h2>
+            <p>Please log out and set a PIN on your next login.</p>
+          </div>
+        ) : (
+          <div className="lock-pin">
+            <div
+              className={`pin-dots pin-dots-${dots}`}
+              role="img"
+              aria-label={`${pin.length} of 4 digits entered`}
+              data-testid="lock-dots"
+              data-state={dots}
+            >
+              {Array.from({ length: PIN_LENGTH }, (_, i) => (
+                <span
+                  key={i}
+                  className={`pin-dot${i < pin.length || dots === 'right' ? ' is-filled' : ''}`}
+                />
+              ))}
+            </div>
+            <p className="lock-error" role="alert">
+              {error ?? ''}
+            </p>
+            <div className="keypad">
+              {KEYS.map((key) => (
+                <button
+                  key={key}
+                  type="button"
+                  className={`keypad-key${flashKey === key ? ' is-flashing' : ''}`}
+                  aria-label={KEY_LABELS[key] ?? key}
+                  onClick={() => press(key)}
+                >
+                  {key}
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+
+        <Button variant="ghost" className="lock-logout" onClick={() => void guard.startLogout()}>
+          Log Out
+        </Button>
+      </div>
+      <LogoutGuardDialogs guard={guard} topLayer />
+    </div>
+  );
+}

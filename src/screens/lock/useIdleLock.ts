@@ -1,0 +1,60 @@
+import { useEffect, useState } from 'react';
+import { api } from '../api';
+import { callChannel } from '../shell/bridge-call';
+import { useUiStore } from '../stores/ui';
+
+export const DEFAULT_IDLE_MINUTES = 15;
+
+/** What counts as someone using the till. */
+export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart'] as const;
+
+/** The idle timeout in minutes from the stored setting: 0 or below never locks; unreadable gives 15. */
+export function parseIdleTimeout(value: string | null | undefined): number {
+  if (value === null || value === undefined) return DEFAULT_IDLE_MINUTES;
+  const minutes = Number.parseInt(value, 10);
+  return Number.isNaN(minutes) ? DEFAULT_IDLE_MINUTES : minutes;
+}
+
+/**
+ * Locks the screen after the configured idle time. Activity restarts the timer; while
+ * locked there is no timer and no listening. The timeout is read once, at start.
+ */
+export function useIdleLock(): void {
+  const isLocked = useUiStore((s) => s.isLocked);
+  const [minutes, setMinutes] = useState(DEFAULT_IDLE_MINUTES);
+
+  useEffect(() => {
+    let live = true;
+    api
+      .invoke('settings:get', { keys: ['idle_lock_timeout_minutes'] })
+      .then((answer) => {
+        const value = 'data' in answer && answer.data ? answer.data.values.idle_lock_timeout_minutes : null;
+        if (live) setMinutes(parseIdleTimeout(value));
+      })
+      .catch(() => {
+        if (live) setMinutes(DEFAULT_IDLE_MINUTES);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (isLocked) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fire = () => {
+      useUiStore.getState().lockScreen();
+      callChannel('auth:lock', { reason: 'idle' }).catch(() => undefined);
+    };
+    const restart = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = minutes > 0 ? setTimeout(fire, minutes * 60_000) : undefined;
+    };
+    restart();
+    for (const name of ACTIVITY_EVENTS) window.addEventListener(name, restart, { passive: true });
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      for (const name of ACTIVITY_EVENTS) window.removeEventListener(name, restart);
+    };
+  }, [isLocked, minutes]);
+}

@@ -1,0 +1,160 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { FormEvent, MouseEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { api } from '../api';
+import { Button } from '../components/Button';
+import { callChannel, messageOf } from '../shell/bridge-call';
+import { useSessionStore } from '../stores/session';
+import { formatPairingCode, pairingCodeToSend, PORTAL_HOME_URL } from './pairing-code';
+import { SiteLoginSection } from './SiteLoginSection';
+
+interface AuthStatus {
+  authenticated: boolean;
+  online: boolean;
+  user: string | null;
+  erpnext_url: string | null;
+}
+
+export interface SignInAnswer {
+  user: string;
+  full_name: string;
+  pos_profiles?: string[];
+  erpnext_url?: string;
+}
+
+/** After any sign-in: remember the user, then PIN set-up or session opening. */
+export function useAfterSignIn() {
+  const navigate = useNavigate();
+  return async (user: string | null, erpnextUrl: string | null, fullName: string | null) => {
+    useSessionStore.getState().setUser(user, erpnextUrl, fullName);
+    let pinConfigured = true;
+    try {
+      const answer = await callChannel<{ pin_configured: boolean }>('auth:get-lock-status');
+      if ('data' in answer && answer.data?.pin_configured === false) pinConfigured = false;
+    } catch {
+      pinConfigured = true;
+    }
+    void navigate(pinConfigured ? '/session/open' : '/pin-setup', { replace: true });
+  };
+}
+
+function WelcomeLink({ children }: { children: string }) {
+  const open = (e: MouseEvent) => {
+    // Never inside the till's window: the system browser opens it.
+    e.preventDefault();
+    api.openExternal(PORTAL_HOME_URL);
+  };
+  return (
+    <a href={PORTAL_HOME_URL} onClick={open}>
+      {children}
+    </a>
+  );
+}
+
+/** The first screen: sends a signed-in till on, otherwise pairs it with a portal code. */
+export function LoginPage() {
+  const afterSignIn = useAfterSignIn();
+  const [code, setCode] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+  const hintId = useId();
+  const errorId = useId();
+
+  useEffect(() => {
+    fieldRef.current?.focus();
+    let live = true;
+    callChannel<AuthStatus>('auth:status')
+      .then((answer) => {
+        if (live && 'data' in answer && answer.data?.authenticated) {
+          void afterSignIn(answer.data.user, answer.data.erpnext_url, null);
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+    // Asked once, when the screen opens.
+  }, []);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busyRef.current || code === '') return;
+    const toSend = pairingCodeToSend(code);
+    if (toSend.length < 8) {
+      setError('Enter the full pairing code');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const answer = await callChannel<SignInAnswer>('auth:pair', { code: toSend });
+      if ('error' in answer && answer.error !== undefined) {
+        setError(answer.error);
+      } else if (answer.data) {
+        useSessionStore.getState().setPosProfiles(answer.data.pos_profiles ?? []);
+        await afterSignIn(answer.data.user, answer.data.erpnext_url ?? null, answer.data.full_name);
+      }
+    } catch (err) {
+      setError(messageOf(err));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <main className="page-center login-page">
+      <div className="page-stack login-stack">
+        <div className="card">
+          <h1 className="login-title">Corvano POS</h1>
+          <p className="login-welcome">
+            Welcome to <WelcomeLink>Corvano</WelcomeLink> — offline-first point of sale
+          </p>
+          <p className="login-welcome" dir="rtl" lang="ar">
+            مرحباً بك في <WelcomeLink>كورفانو</WelcomeLink> — نقطة بيع تعمل بدون إنترنت
+          </p>
+          <form onSubmit={(e) => void submit(e)}>
+            <div className="field">
+              <label className="field-label" htmlFor={fieldId}>
+                Pairing Code
+              </label>
+              <input
+                ref={fieldRef}
+                id={fieldId}
+                className="input pairing-input"
+                placeholder="XXXX-XXXX-XXXX"
+                required
+                autoComplete="off"
+                autoCapitalize="characters"
+                spellCheck={false}
+                value={code}
+                aria-describedby={error ? `${hintId} ${errorId}` : hintId}
+                aria-invalid={error ? true : undefined}
+                onChange={(e) => setCode(formatPairingCode(e.target.value))}
+              />
+              <span id={hintId} className="hint">
+                Get a code from your Corvano dashboard → POS → Connect device
+              </span>
+            </div>
+            {busy && (
+              <p className="status-text" role="status">
+                Connecting…
+              </p>
+            )}
+            <div id={errorId} role="alert">
+              {error && <p className="error-text">{error}</p>}
+            </div>
+            <Button type="submit" variant="primary" block large disabled={busy}>
+              {busy ? 'Connecting…' : 'Connect'}
+            </Button>
+          </form>
+          <SiteLoginSection onSignedIn={afterSignIn} />
+        </div>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,25 @@
+import { Button } from '../components/Button';
+import { useSyncStore } from '../stores/sync';
+import { LogoutGuardDialogs } from './LogoutDialogs';
+import { useLogoutGuard } from './useLogoutGuard';
+
+/** The guarded log-out button of the navigation bar and the session opening screen. */
+export function LogoutButton({ className }: { className?: string }) {
+  const guard = useLogoutGuard();
+  const syncing = useSyncStore((s) => s.is_syncing);
+  const label = syncing ? 'Syncing…' : guard.state === 'logging_out' ? 'Logging out…' : 'Log Out';
+  const disabled = syncing || guard.state === 'checking' || guard.state === 'logging_out';
+  return (
+    <>
+      <Button
+        className={className}
+        aria-label="Log Out"
+        disabled={disabled}
+        onClick={() => void guard.startLogout()}
+      >
+        {label}
+      </Button>
+      <LogoutGuardDialogs guard={guard} />
+    </>
+  );
+}

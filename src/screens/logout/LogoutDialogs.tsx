@@ -1,0 +1,136 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Button } from '../components/Button';
+import { Dialog } from '../components/Dialog';
+import type { LogoutGuard } from './useLogoutGuard';
+
+interface DialogBaseProps {
+  guard: LogoutGuard;
+  /** Above the lock screen, for the lock screen's own guard. */
+  topLayer?: boolean;
+}
+
+/** The corner card that refuses a log-out while a cashier session is open. Not modal. */
+export function LogoutBlockedDialog({ guard, topLayer }: DialogBaseProps) {
+  const navigate = useNavigate();
+  const titleId = useId();
+  const textId = useId();
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    // Put on screen first, then slide in, so the transition has a start state.
+    const t = setTimeout(() => setVisible(true), 10);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <section
+      className={`corner-card${visible ? ' is-visible' : ''}${topLayer ? ' dialog-layer-top' : ''}`}
+      role="alertdialog"
+      aria-modal="false"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      data-testid="logout-blocked"
+    >
+      <div className="corner-card-stripe" />
+      <div className="corner-card-body">
+        <div className="corner-card-head">
+          <span aria-hidden="true">⚠️</span>
+          <div>
+            <h2 id={titleId} className="corner-card-title">
+              Session still open
+            </h2>
+            <p id={textId} className="muted">
+              You must close your session before logging out.
+            </p>
+          </div>
+        </div>
+        <Button variant="ghost" className="corner-card-close" aria-label="Close" onClick={guard.cancel}>
+          ×
+        </Button>
+        <div className="corner-card-actions">
+          <Button
+            variant="primary"
+            onClick={() => {
+              guard.cancel();
+              void navigate('/session/close');
+            }}
+          >
+            Close Session
+          </Button>
+          <Button onClick={guard.cancel}>Cancel</Button>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** Asks before a cart in progress is thrown away by signing out. */
+export function CartDiscardWarningDialog({ guard, topLayer }: DialogBaseProps) {
+  const keepRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog
+      title="Discard cart and log out?"
+      icon="⚠"
+      iconTone="danger"
+      description="The items in your current cart will be discarded. Held orders are kept and will not be affected."
+      onCancel={guard.cancel}
+      initialFocusRef={keepRef}
+      topLayer={topLayer}
+      testId="logout-cart-warning"
+    >
+      <div className="dialog-actions">
+        <Button variant="danger" onClick={() => void guard.confirmCartDiscard()}>
+          Discard Cart &amp; Log Out
+        </Button>
+        <Button ref={keepRef} onClick={guard.cancel}>
+          Keep Working
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** The unsynced dialog's text for a count of waiting documents. */
+export function unsyncedText(count: number): string {
+  const lead = count === 1 ? '1 transaction has' : `${count} transactions have`;
+  return `${lead} not synced to Corvano yet. They stay saved on this device and will sync on your next login.`;
+}
+
+/** Warns that documents are still waiting to reach the back office. */
+export function UnsyncedWarningDialog({ guard, topLayer }: DialogBaseProps) {
+  const stayRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog
+      title="Unsynced transactions"
+      icon="⇅"
+      iconTone="warning"
+      description={unsyncedText(guard.pendingCount)}
+      onCancel={guard.cancel}
+      initialFocusRef={stayRef}
+      topLayer={topLayer}
+      testId="logout-unsynced-warning"
+    >
+      <div className="dialog-actions">
+        <Button variant="warning" onClick={() => void guard.confirmQueueLogout()}>
+          Log Out Anyway
+        </Button>
+        <Button ref={stayRef} onClick={guard.cancel}>
+          Stay Logged In
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** Whichever dialog the guard's state calls for. */
+export function LogoutGuardDialogs({ guard, topLayer }: DialogBaseProps) {
+  switch (guard.state) {
+    case 'blocked_session':
+      return <LogoutBlockedDialog guard={guard} topLayer={topLayer} />;
+    case 'warn_cart':
+      return <CartDiscardWarningDialog guard={guard} topLayer={topLayer} />;
+    case 'warn_queue':
+      return <UnsyncedWarningDialog guard={guard} topLayer={topLayer} />;
+    default:
+      return null;
+  }
+}

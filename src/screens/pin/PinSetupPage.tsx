@@ -1,0 +1,144 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { Button } from '../components/Button';
+import { callChannel } from '../shell/bridge-call';
+import { cleanPin, pinPairError } from './pin-rules';
+
+function Dots({ count }: { count: number }) {
+  return (
+    <div className="pin-dots" aria-hidden="true">
+      {Array.from({ length: 4 }, (_, i) => (
+        <span key={i} className={`pin-dot${i < count ? ' is-filled' : ''}`} />
+      ))}
+    </div>
+  );
+}
+
+/** Asks a newly signed-in cashier for the four-digit PIN that unlocks the till. */
+export function PinSetupPage() {
+  const navigate = useNavigate();
+  const [pin, setPin] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const newRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+  const newId = useId();
+  const confirmId = useId();
+  const errorId = useId();
+
+  useEffect(() => newRef.current?.focus(), []);
+
+  const save = async () => {
+    if (saving) return;
+    const refusal = pinPairError(pin, confirm);
+    if (refusal) {
+      setError(refusal);
+      return;
+    }
+    setSaving(true);
+    let ok = false;
+    try {
+      const answer = await callChannel<{ success: true }>('auth:set-pin', { pin });
+      ok = 'data' in answer && answer.error === undefined;
+    } catch {
+      ok = false;
+    }
+    setSaving(false);
+    if (ok) void navigate('/session/open', { replace: true });
+    else setError('Failed to save PIN. Please try again.');
+  };
+
+  const onEnter = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (pin.length === 4 && confirm.length === 4) void save();
+  };
+
+  const showMatch = error === null && confirm.length === 4;
+  const matches = pin === confirm;
+  const canSave = pin.length === 4 && confirm.length === 4 && matches && !saving;
+
+  return (
+    <main className="page-center pin-setup">
+      <div className="page-stack">
+        <div className="card">
+          <div className="pin-setup-icon" aria-hidden="true">
+            🔐
+          </div>
+          <h1>Set Your Lock PIN</h1>
+          <p className="muted">Required before accessing the POS</p>
+          <p>Create a 4-digit PIN to lock and unlock this terminal when you step away.</p>
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void save();
+            }}
+          >
+            <div className="field">
+              <label className="field-label" htmlFor={newId}>
+                New PIN
+              </label>
+              <input
+                ref={newRef}
+                id={newId}
+                className="input"
+                type="password"
+                inputMode="numeric"
+                autoComplete="off"
+                placeholder="••••"
+                value={pin}
+                aria-describedby={error ? errorId : undefined}
+                onKeyDown={onEnter}
+                onChange={(e) => {
+                  const next = cleanPin(e.target.value);
+                  setPin(next);
+                  setError(null);
+                  if (next.length === 4) confirmRef.current?.focus();
+                }}
+              />
+              <Dots count={pin.length} />
+            </div>
+            <div className="field">
+              <label className="field-label" htmlFor={confirmId}>
+                Confirm PIN
+              </label>
+              <input
+                ref={confirmRef}
+                id={confirmId}
+                className={`input${showMatch && matches ? ' input-valid' : ''}`}
+                type="password"
+                inputMode="numeric"
+                autoComplete="off"
+                placeholder="••••"
+                value={confirm}
+                aria-invalid={showMatch && !matches ? true : undefined}
+                aria-describedby={error ? errorId : undefined}
+                onKeyDown={onEnter}
+                onChange={(e) => {
+                  setConfirm(cleanPin(e.target.value));
+                  setError(null);
+                }}
+              />
+              <Dots count={confirm.length} />
+            </div>
+            <div role="alert" id={errorId}>
+              {error && <p className="error-text">{error}</p>}
+            </div>
+            {showMatch && (
+              <p className={`match-line ${matches ? 'is-match' : 'is-mismatch'}`} aria-live="polite">
+                {matches ? '✓ PINs match' : '✗ PINs do not match'}
+              </p>
+            )}
+            <Button type="submit" variant="primary" block large disabled={!canSave}>
+              {saving ? 'Saving…' : 'Set PIN & Continue →'}
+            </Button>
+          </form>
+        </div>
+        <p className="hint below-card">You can change your PIN later in Settings</p>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,11 @@
+/** Keeps only digits, at most four. */
+export function cleanPin(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 4);
+}
+
+/** The refusal for a PIN pair that cannot be saved, or null when it can. */
+export function pinPairError(pin: string, confirm: string): string | null {
+  if (pin.length !== 4 || confirm.length !== 4) return 'PIN must be exactly 4 digits.';
+  if (pin !== confirm) return 'PINs do not match. Please try again.';
+  return null;
+}

@@ -1,0 +1,157 @@
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Button } from '../components/Button';
+import { callChannel, messageOf } from '../shell/bridge-call';
+import { useSessionStore } from '../stores/session';
+import type { ActiveSession } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+import { cashTotal, DENOMINATIONS, money, parseCount } from './session-text';
+
+interface SessionSummary {
+  total_sales: number;
+  total_returns: number;
+  net_revenue: number;
+  payment_breakdown: Record<string, number>;
+  invoice_count?: number;
+  return_count?: number;
+}
+
+/** Shows the session's takings, counts the drawer by denomination and closes the session. */
+export function CloseSessionPage() {
+  const navigate = useNavigate();
+  const session = useSessionStore((s) => s.session);
+  const [counts, setCounts] = useState<Record<string, string>>({});
+  const [summary, setSummary] = useState<SessionSummary | null>(null);
+  const [closing, setClosing] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    if (!session) {
+      callChannel<ActiveSession | null>('session:get-active')
+        .then((answer) => {
+          if (!live) return;
+          if ('data' in answer && answer.data) useSessionStore.getState().setSession(answer.data);
+          else void navigate('/session/open');
+        })
+        .catch(() => {
+          if (live) void navigate('/session/open');
+        });
+    } else {
+      setSummary(null);
+      callChannel<SessionSummary>('reports:session-summary', { session_id: session.id })
+        .then((answer) => {
+          if (live) setSummary('data' in answer && answer.data ? answer.data : null);
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      live = false;
+    };
+  }, [session]);
+
+  const total = cashTotal(counts);
+
+  const close = async () => {
+    if (!session || closing) return;
+    setClosing(true);
+    let answer: { error?: string } | null = null;
+    let failure: string | null = null;
+    try {
+      answer = await callChannel('session:close', {
+        session_id: session.id,
+        closing_balance: total,
+        denomination_data: DENOMINATIONS.map((d) => ({
+          denomination: d,
+          count: parseCount(counts[String(d)] ?? ''),
+        })),
+      });
+    } catch (err) {
+      failure = messageOf(err);
+    }
+    setClosing(false);
+    const error = failure ?? answer?.error;
+    if (error !== undefined && error !== null) {
+      useUiStore.getState().pushToast(error, 'error');
+      return;
+    }
+    useSessionStore.getState().clearSession();
+    useUiStore.getState().pushToast('Session closed successfully', 'success');
+    void navigate('/session/open');
+  };
+
+  return (
+    <main className="session-close page-body">
+      <h1 className="visually-hidden">Close Session</h1>
+      <div className="session-close-grid">
+        {summary && (
+          <section className="card" aria-labelledby="summary-title">
+            <h2 id="summary-title">Session Summary</h2>
+            <dl className="summary-rows">
+              <div>
+                <dt>Total Sales</dt>
+                <dd>{money(summary.total_sales)}</dd>
+              </div>
+              <div>
+                <dt>Total Returns</dt>
+                <dd>−{money(summary.total_returns)}</dd>
+              </div>
+              <div className="summary-strong">
+                <dt>Net Revenue</dt>
+                <dd>{money(summary.net_revenue)}</dd>
+              </div>
+            </dl>
+            <h3>Payment Breakdown</h3>
+            <dl className="summary-rows">
+              {Object.entries(summary.payment_breakdown ?? {}).map(([mode, amount]) => (
+                <div key={mode}>
+                  <dt>{mode}</dt>
+                  <dd>{money(amount)}</dd>
+                </div>
+              ))}
+            </dl>
+          </section>
+        )}
+        <section className="card" aria-labelledby="count-title">
+          <h2 id="count-title">Cash Count</h2>
+          <table className="count-table">
+            <thead>
+              <tr>
+                <th scope="col">Denomination</th>
+                <th scope="col">Count</th>
+                <th scope="col">Total</th>
+              </tr>
+            </thead>
+            <tbody>
+              {DENOMINATIONS.map((d) => {
+                const key = String(d);
+                return (
+                  <tr key={key}>
+                    <th scope="row">{money(d)}</th>
+                    <td>
+                      <input
+                        className="input count-input"
+                        type="number"
+                        inputMode="numeric"
+                        min={0}
+                        aria-label={`Count of ${money(d)}`}
+                        value={counts[key] ?? ''}
+                        onChange={(e) => setCounts((c) => ({ ...c, [key]: e.target.value }))}
+                      />
+                    </td>
+                    <td data-testid={`row-total-${key}`}>{money(d * parseCount(counts[key] ?? ''))}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+          <p className="cash-total">
+            Cash in Drawer: <strong data-testid="cash-total">{money(total)}</strong>
+          </p>
+          <Button variant="primary" block large disabled={closing} onClick={() => void close()}>
+            {closing ? 'Closing…' : 'Confirm & Close Session'}
+          </Button>
+        </section>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,214 @@
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { api } from '../api';
+import { Button } from '../components/Button';
+import { ProgressBar } from '../components/ProgressBar';
+import { LogoutButton } from '../logout/LogoutButton';
+import { callChannel, messageOf } from '../shell/bridge-call';
+import { useSessionStore } from '../stores/session';
+import type { ActiveSession } from '../stores/session';
+import { parseAmount, syncedText } from './session-text';
+import type { PullResult } from './session-text';
+
+const SYNCING_TEXT = 'Syncing items and customers from Corvano…';
+
+interface Progress {
+  section: string;
+  rows: number;
+  total?: number | null;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Picks a POS profile, takes the opening float, opens the session and pulls the catalog. */
+export function OpenSessionPage() {
+  const navigate = useNavigate();
+  const [profiles, setProfiles] = useState<string[]>([]);
+  const [selected, setSelected] = useState('');
+  const [float, setFloat] = useState('0');
+  const [opening, setOpening] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [fetchFailed, setFetchFailed] = useState(false);
+  const [error, setError] = useState('');
+  const [syncStatus, setSyncStatus] = useState('');
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const openingRef = useRef(false);
+  const ids = { profile: useId(), float: useId() };
+
+  const loadProfiles = useCallback(async () => {
+    const known = useSessionStore.getState().posProfiles;
+    setLoading(true);
+    setFetchFailed(false);
+    if (known.length > 0) {
+      setProfiles(known);
+      setSelected(known[0] ?? '');
+      setLoading(false);
+      return;
+    }
+    try {
+      const answer = await callChannel<{ name: string }[]>('catalog:get-pos-profiles');
+      const names = 'data' in answer && Array.isArray(answer.data) ? answer.data.map((r) => r.name) : [];
+      if (names.length === 0) {
+        setFetchFailed(true);
+      } else {
+        setProfiles(names);
+        setSelected(names[0] ?? '');
+        useSessionStore.getState().setPosProfiles(names);
+      }
+    } catch {
+      setFetchFailed(true);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    callChannel<ActiveSession | null>('session:get-active')
+      .then((answer) => {
+        if (live && 'data' in answer && answer.data) {
+          useSessionStore.getState().setSession(answer.data);
+          void navigate('/pos');
+        }
+      })
+      .catch(() => undefined);
+    void loadProfiles();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!opening) return undefined;
+    return api.on('catalog:sync-progress', (p) => setProgress(p));
+  }, [opening]);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (openingRef.current) return;
+    if (!selected) {
+      setError('Please select a POS Profile');
+      return;
+    }
+    openingRef.current = true;
+    setOpening(true);
+    setError('');
+    setSyncStatus('');
+    setProgress(null);
+    try {
+      const opened = await callChannel<{ session_id: string; erpnext_name: string | null }>('session:open', {
+        pos_profile: selected,
+        opening_balance: parseAmount(float),
+      });
+      if ('error' in opened && opened.error !== undefined) {
+        setError(opened.error);
+        return;
+      }
+      const active = await callChannel<ActiveSession | null>('session:get-active');
+      if ('data' in active && active.data) useSessionStore.getState().setSession(active.data);
+      setSyncStatus(SYNCING_TEXT);
+      let status: string;
+      try {
+        const pulled = await callChannel<PullResult>('catalog:sync', { force_full: true });
+        status =
+          'error' in pulled && pulled.error !== undefined
+            ? `Sync warning: ${pulled.error}`
+            : syncedText(pulled.data);
+      } catch (err) {
+        status = `Sync failed: ${messageOf(err)}`;
+      }
+      setSyncStatus(status);
+      setProgress(null);
+      await wait(1200);
+      void navigate('/pos');
+    } catch (err) {
+      setError(messageOf(err));
+    } finally {
+      openingRef.current = false;
+      setOpening(false);
+    }
+  };
+
+  const disabled = opening || loading || fetchFailed || !selected;
+  const pulling = opening && syncStatus === SYNCING_TEXT;
+
+  return (
+    <main className="page-center session-open">
+      <div className="page-corner">
+        <LogoutButton />
+      </div>
+      <div className="card session-card">
+        <h1>Open POS Session</h1>
+        <form onSubmit={(e) => void submit(e)}>
+          <div className="field">
+            <label className="field-label" htmlFor={ids.profile} id={`${ids.profile}-label`}>
+              POS Profile
+            </label>
+            {loading ? (
+              <p className="hint" role="status">
+                Loading profiles from Corvano…
+              </p>
+            ) : fetchFailed ? (
+              <div className="inline-failure" role="alert">
+                <span>Could not fetch profiles</span>
+                <Button onClick={() => void loadProfiles()}>Retry</Button>
+              </div>
+            ) : (
+              <select
+                id={ids.profile}
+                className="select"
+                required
+                value={selected}
+                onChange={(e) => setSelected(e.target.value)}
+              >
+                {profiles.map((name) => (
+                  <option key={name} value={name}>
+                    {name}
+                  </option>
+                ))}
+              </select>
+            )}
+          </div>
+          <div className="field">
+            <label className="field-label" htmlFor={ids.float}>
+              Opening Cash Balance
+            </label>
+            <input
+              id={ids.float}
+              className="input"
+              type="number"
+              inputMode="decimal"
+              min={0}
+              step={0.01}
+              value={float}
+              onChange={(e) => setFloat(e.target.value)}
+            />
+          </div>
+          <div role="alert">{error && <p className="error-text">{error}</p>}</div>
+          {syncStatus && (
+            <p className="status-text" role="status" data-testid="sync-status">
+              {syncStatus}
+            </p>
+          )}
+          {pulling && (
+            <ProgressBar
+              label="Catalog download"
+              fraction={progress?.total ? progress.rows / progress.total : null}
+              valueText={progress ? `${progress.section}: ${progress.rows} rows` : undefined}
+            />
+          )}
+          {pulling && progress && (
+            <p className="hint progress-caption">
+              {progress.section}: {progress.rows}
+              {progress.total ? ` of ${progress.total}` : ''}
+            </p>
+          )}
+          <Button type="submit" variant="primary" block large disabled={disabled}>
+            {opening ? syncStatus || 'Opening session…' : 'Open Session'}
+          </Button>
+        </form>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,44 @@
+/** The denominations counted at closing, largest first. */
+export const DENOMINATIONS = [100, 50, 20, 10, 5, 1, 0.5, 0.25, 0.1, 0.05] as const;
+
+export interface PullResult {
+  items_synced?: number;
+  item_groups_synced?: number;
+  prices_synced?: number;
+  customers_synced?: number;
+  tax_templates_synced?: number;
+  completed_at?: string;
+}
+
+/** The status line after a finished catalog pull. */
+export function syncedText(result: PullResult | null | undefined): string {
+  const parts = [
+    `${result?.items_synced ?? 0} items`,
+    `${result?.customers_synced ?? 0} customers`,
+    `${result?.prices_synced ?? 0} prices`,
+  ];
+  const groups = result?.item_groups_synced ?? 0;
+  if (groups > 0) parts.push(`${groups} groups`);
+  return `✓ Synced ${parts.join(' · ')}`;
+}
+
+/** A typed number, or 0 when it does not parse. */
+export function parseAmount(text: string): number {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A count typed in the cash table: negative counts are not counts, so they read as 0. */
+export function parseCount(text: string): number {
+  const n = parseAmount(text);
+  return n > 0 ? n : 0;
+}
+
+export function money(n: number): string {
+  return n.toFixed(2);
+}
+
+/** The drawer total over the typed counts, unrounded. */
+export function cashTotal(counts: Record<string, string>): number {
+  return DENOMINATIONS.reduce((sum, d) => sum + d * parseCount(counts[String(d)] ?? ''), 0);
+}

@@ -1,0 +1,35 @@
+import { useUiStore } from '../stores/ui';
+import type { ToastType } from '../stores/ui';
+
+const ICONS: Record<ToastType, string> = { success: '✓', error: '✕', warning: '⚠', info: 'ℹ' };
+
+/** The icon a toast of this type shows. */
+export function toastIcon(type: string): string {
+  return type in ICONS ? ICONS[type as ToastType] : 'ℹ';
+}
+
+/** The stack of toast messages, oldest first; a click removes one at once. */
+export function ToastContainer() {
+  const toasts = useUiStore((s) => s.toasts);
+  const clearToast = useUiStore((s) => s.clearToast);
+  // The live region stays in place even when empty so that new messages are announced.
+  return (
+    <div className="toast-stack" role="status" aria-live="polite" aria-label="Notifications">
+      {toasts.map((t) => (
+        <button
+          key={t.id}
+          type="button"
+          className={`toast toast-${t.type}`}
+          data-testid="toast"
+          data-type={t.type}
+          onClick={() => clearToast(t.id)}
+        >
+          <span className="toast-icon" aria-hidden="true">
+            {toastIcon(t.type)}
+          </span>
+          <span>{t.message}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
