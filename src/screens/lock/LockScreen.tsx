@@ -3,7 +3,7 @@ import { Button } from '../components/Button';
 import { trapTab } from '../components/focus';
 import { LogoutGuardDialogs } from '../logout/LogoutDialogs';
 import { useLogoutGuard } from '../logout/useLogoutGuard';
-import { callChannel } from '../shell/bridge-call';
+import { api } from '../api';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { displayNameOf, initialsOf } from './initials';
@@ -62,7 +62,7 @@ export function LockScreen() {
     inFlight.current = true;
     let answer: { data?: unknown; error?: string } | null = null;
     try {
-      answer = await callChannel<{ success: true }>('auth:unlock', { pin: digits });
+      answer = await api.invoke('auth:unlock', { pin: digits });
     } catch {
       answer = null;
     }

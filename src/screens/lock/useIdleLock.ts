@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { api } from '../api';
-import { callChannel } from '../shell/bridge-call';
 import { useUiStore } from '../stores/ui';
 
 export const DEFAULT_IDLE_MINUTES = 15;
@@ -44,7 +43,7 @@ export function useIdleLock(): void {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const fire = () => {
       useUiStore.getState().lockScreen();
-      callChannel('auth:lock', { reason: 'idle' }).catch(() => undefined);
+      api.invoke('auth:lock', { reason: 'idle' }).catch(() => undefined);
     };
     const restart = () => {
       if (timer !== undefined) clearTimeout(timer);

@@ -3,24 +3,10 @@ import type { FormEvent, MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../api';
 import { Button } from '../components/Button';
-import { callChannel, messageOf } from '../shell/bridge-call';
+import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { formatPairingCode, pairingCodeToSend, PORTAL_HOME_URL } from './pairing-code';
 import { SiteLoginSection } from './SiteLoginSection';
-
-interface AuthStatus {
-  authenticated: boolean;
-  online: boolean;
-  user: string | null;
-  erpnext_url: string | null;
-}
-
-export interface SignInAnswer {
-  user: string;
-  full_name: string;
-  pos_profiles?: string[];
-  erpnext_url?: string;
-}
 
 /** After any sign-in: remember the user, then PIN set-up or session opening. */
 export function useAfterSignIn() {
@@ -29,7 +15,7 @@ export function useAfterSignIn() {
     useSessionStore.getState().setUser(user, erpnextUrl, fullName);
     let pinConfigured = true;
     try {
-      const answer = await callChannel<{ pin_configured: boolean }>('auth:get-lock-status');
+      const answer = await api.invoke('auth:get-lock-status');
       if ('data' in answer && answer.data?.pin_configured === false) pinConfigured = false;
     } catch {
       pinConfigured = true;
@@ -66,7 +52,8 @@ export function LoginPage() {
   useEffect(() => {
     fieldRef.current?.focus();
     let live = true;
-    callChannel<AuthStatus>('auth:status')
+    api
+      .invoke('auth:status')
       .then((answer) => {
         if (live && 'data' in answer && answer.data?.authenticated) {
           void afterSignIn(answer.data.user, answer.data.erpnext_url, null);
@@ -91,12 +78,12 @@ export function LoginPage() {
     setBusy(true);
     setError('');
     try {
-      const answer = await callChannel<SignInAnswer>('auth:pair', { code: toSend });
+      const answer = await api.invoke('auth:pair', { code: toSend });
       if ('error' in answer && answer.error !== undefined) {
         setError(answer.error);
       } else if (answer.data) {
         useSessionStore.getState().setPosProfiles(answer.data.pos_profiles ?? []);
-        await afterSignIn(answer.data.user, answer.data.erpnext_url ?? null, answer.data.full_name);
+        await afterSignIn(answer.data.user, answer.data.erpnext_url, answer.data.full_name);
       }
     } catch (err) {
       setError(messageOf(err));

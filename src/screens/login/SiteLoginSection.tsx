@@ -1,9 +1,9 @@
 import { useId, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Button } from '../components/Button';
-import { callChannel, messageOf } from '../shell/bridge-call';
+import { api } from '../api';
+import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
-import type { SignInAnswer } from './LoginPage';
 import { buildSiteLogin } from './site-login';
 import type { SiteLoginMode } from './site-login';
 
@@ -36,7 +36,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
     setBusy(true);
     setError('');
     try {
-      const answer = await callChannel<SignInAnswer>('auth:login', built.arg);
+      const answer = await api.invoke('auth:login', built.arg);
       if ('error' in answer && answer.error !== undefined) {
         setError(answer.error);
       } else if (answer.data) {

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { api } from '../api';
 import { callChannel, messageOf } from '../shell/bridge-call';
-import type { ActiveSession } from '../stores/session';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
@@ -21,7 +21,7 @@ export interface LogoutGuard {
 
 async function hasOpenSession(): Promise<boolean> {
   try {
-    const answer = await callChannel<ActiveSession | null>('session:get-active');
+    const answer = await api.invoke('session:get-active');
     return 'data' in answer && answer.data?.status === 'open';
   } catch {
     return false;
@@ -65,7 +65,7 @@ export function useLogoutGuard(): LogoutGuard {
     setState('logging_out');
     let error: string | null = null;
     try {
-      const answer = await callChannel<{ success: true }>('auth:logout');
+      const answer = await api.invoke('auth:logout');
       if ('error' in answer && answer.error !== undefined) error = answer.error;
     } catch (err) {
       error = messageOf(err);

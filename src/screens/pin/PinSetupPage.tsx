@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
-import { callChannel } from '../shell/bridge-call';
+import { api } from '../api';
 import { cleanPin, pinPairError } from './pin-rules';
 
 function Dots({ count }: { count: number }) {
@@ -40,7 +40,7 @@ export function PinSetupPage() {
     setSaving(true);
     let ok = false;
     try {
-      const answer = await callChannel<{ success: true }>('auth:set-pin', { pin });
+      const answer = await api.invoke('auth:set-pin', { pin });
       ok = 'data' in answer && answer.error === undefined;
     } catch {
       ok = false;

@@ -1,33 +1,26 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
-import { callChannel, messageOf } from '../shell/bridge-call';
+import { api } from '../api';
+import type { SessionSummaryReport } from '../../bridge/channels/reports';
+import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
-import type { ActiveSession } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { cashTotal, DENOMINATIONS, money, parseCount } from './session-text';
-
-interface SessionSummary {
-  total_sales: number;
-  total_returns: number;
-  net_revenue: number;
-  payment_breakdown: Record<string, number>;
-  invoice_count?: number;
-  return_count?: number;
-}
 
 /** Shows the session's takings, counts the drawer by denomination and closes the session. */
 export function CloseSessionPage() {
   const navigate = useNavigate();
   const session = useSessionStore((s) => s.session);
   const [counts, setCounts] = useState<Record<string, string>>({});
-  const [summary, setSummary] = useState<SessionSummary | null>(null);
+  const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [closing, setClosing] = useState(false);
 
   useEffect(() => {
     let live = true;
     if (!session) {
-      callChannel<ActiveSession | null>('session:get-active')
+      api
+        .invoke('session:get-active')
         .then((answer) => {
           if (!live) return;
           if ('data' in answer && answer.data) useSessionStore.getState().setSession(answer.data);
@@ -38,7 +31,8 @@ export function CloseSessionPage() {
         });
     } else {
       setSummary(null);
-      callChannel<SessionSummary>('reports:session-summary', { session_id: session.id })
+      api
+        .invoke('reports:session-summary', { session_id: session.id })
         .then((answer) => {
           if (live) setSummary('data' in answer && answer.data ? answer.data : null);
         })
@@ -57,7 +51,7 @@ export function CloseSessionPage() {
     let answer: { error?: string } | null = null;
     let failure: string | null = null;
     try {
-      answer = await callChannel('session:close', {
+      answer = await api.invoke('session:close', {
         session_id: session.id,
         closing_balance: total,
         denomination_data: DENOMINATIONS.map((d) => ({

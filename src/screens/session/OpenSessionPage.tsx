@@ -7,7 +7,6 @@ import { ProgressBar } from '../components/ProgressBar';
 import { LogoutButton } from '../logout/LogoutButton';
 import { callChannel, messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
-import type { ActiveSession } from '../stores/session';
 import { parseAmount, syncedText } from './session-text';
 import type { PullResult } from './session-text';
 
@@ -47,7 +46,7 @@ export function OpenSessionPage() {
       return;
     }
     try {
-      const answer = await callChannel<{ name: string }[]>('catalog:get-pos-profiles');
+      const answer = await api.invoke('catalog:get-pos-profiles');
       const names = 'data' in answer && Array.isArray(answer.data) ? answer.data.map((r) => r.name) : [];
       if (names.length === 0) {
         setFetchFailed(true);
@@ -65,7 +64,8 @@ export function OpenSessionPage() {
 
   useEffect(() => {
     let live = true;
-    callChannel<ActiveSession | null>('session:get-active')
+    api
+      .invoke('session:get-active')
       .then((answer) => {
         if (live && 'data' in answer && answer.data) {
           useSessionStore.getState().setSession(answer.data);
@@ -91,21 +91,26 @@ export function OpenSessionPage() {
       setError('Please select a POS Profile');
       return;
     }
+    const openingBalance = parseAmount(float);
+    if (openingBalance < 0) {
+      setError('The opening cash balance cannot be negative');
+      return;
+    }
     openingRef.current = true;
     setOpening(true);
     setError('');
     setSyncStatus('');
     setProgress(null);
     try {
-      const opened = await callChannel<{ session_id: string; erpnext_name: string | null }>('session:open', {
+      const opened = await api.invoke('session:open', {
         pos_profile: selected,
-        opening_balance: parseAmount(float),
+        opening_balance: openingBalance,
       });
       if ('error' in opened && opened.error !== undefined) {
         setError(opened.error);
         return;
       }
-      const active = await callChannel<ActiveSession | null>('session:get-active');
+      const active = await api.invoke('session:get-active');
       if ('data' in active && active.data) useSessionStore.getState().setSession(active.data);
       setSyncStatus(SYNCING_TEXT);
       let status: string;
