@@ -2,6 +2,7 @@ import { registerAuthIpc } from '../backoffice/auth-channels';
 import { registerSettingsGetIpc } from '../database/settings-channels';
 import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-channels';
 import { registerHoldIpc } from '../selling/held-channels';
+import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 
 /**
@@ -13,6 +14,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['auth', registerAuthIpc],
   ['printer settings', registerPrinterSettingsIpc],
   // 2. cashier sessions
+  ['session', registerSessionIpc],
   // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)
   // 4. invoices
   // 5. held orders

@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { PaymentSummary, SessionRecord } from '../../bridge/channels/session';
+import { getErpNextClient } from '../backoffice/client';
+import { loadCredentials } from '../backoffice/credentials';
+import { testConnectivity } from '../backoffice/probe';
+import { now } from '../clock';
+import { getDb } from '../database/connection';
+import { getSetting, setSetting } from '../database/settings';
+import { flushQueue } from '../sync/flush';
+import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from '../sync/queue';
+import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
+import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
+import { localTime, utcDate } from './session-dates';
+import { fetchProfile, profileSettings, storeProfile } from './session-profile';
+import { fetchSiteRounding, readSiteRounding } from './session-rounding';
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export const openingQueueId = (sessionId: string): string => `session-open-${sessionId}`;
+export const closingQueueId = (sessionId: string): string => `session-close-${sessionId}`;
+
+interface SessionRow extends SessionRecord {
+  closing_entry_name: string | null;
+  created_at: string;
+}
+
+function findSession(db: Database.Database, id: string): SessionRow | undefined {
+  return db
+    .prepare(
+      `SELECT id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status, opening_balance,
+              closing_entry_name, created_at
+         FROM pos_sessions WHERE id = ?`,
+    )
+    .get(id) as SessionRow | undefined;
+}
+
+/** The open session, or null. With several open, whichever the database finds first. */
+export function activeSession(db: Database.Database): SessionRecord | null {
+  const row = db
+    .prepare(
+      `SELECT id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status, opening_balance
+         FROM pos_sessions WHERE status = 'open' LIMIT 1`,
+    )
+    .get() as SessionRecord | undefined;
+  return row ?? null;
+}
+
+/**
+ * Opens a session. Online, the profile is fetched first so the opening entry is built from its company
+ * and cash mode. The session and its queued opening entry are stored before the entry is sent; the
+ * queue row is held as "syncing" while the send runs, so a crash mid-send leaves it for the flush.
+ */
+export async function openSession(
+  profile: string,
+  openingFloat: number,
+): Promise<{ session_id: string; erpnext_name: string | null }> {
+  const creds = loadCredentials();
+  const id = randomUUID();
+  const openedAt = now();
+  const createdAt = openedAt.toISOString();
+  const probe = await testConnectivity();
+  const online = probe.online && creds !== null;
+
+  if (online) {
+    try {
+      const client = getErpNextClient();
+      const fetched = await fetchProfile(client, profile);
+      const db = getDb();
+      db.transaction(() => {
+        storeProfile(db, fetched, createdAt);
+        for (const [key, value] of profileSettings(fetched)) setSetting(key, value);
+      })();
+      await fetchSiteRounding(client, fetched.currency || (getSetting('current_currency') ?? ''));
+    } catch (err) {
+      console.error('[session:open] Failed to fetch POS Profile:', message(err));
+    }
+  }
+
+  const db = getDb();
+  const cashier = creds?.user || 'unknown';
+  const body = openingEntryBody({
+    profile,
+    company: getSetting('current_company') ?? '',
+    user: creds?.user ?? '',
+    cashMode: cashModeOf(profilePaymentMethods(db, profile)),
+    openingFloat,
+    openedAt,
+  });
+
+  let queueId: number | null = null;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO pos_sessions (id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status,
+         opening_balance, payment_summary, created_at)
+       VALUES (?, NULL, ?, ?, ?, ?, 'open', ?, '{}', ?)`,
+    ).run(id, profile, cashier, utcDate(openedAt), localTime(openedAt), openingFloat, createdAt);
+    // Without credentials nobody could ever send the entry, so nothing is queued.
+    if (creds) {
+      queueId = enqueue(db, {
+        localId: openingQueueId(id),
+        doctype: 'POS Opening Entry',
+        payload: { ...body, local_session_id: id },
+        status: online ? 'syncing' : 'pending',
+        at: createdAt,
+      });
+    }
+    setSetting('current_session_id', id);
+  })();
+
+  let erpnextName: string | null = null;
+  if (online && queueId !== null) {
+    const row = queueId;
+    try {
+      const created = await getErpNextClient().createDoc<{ name?: unknown }>('POS Opening Entry', body);
+      if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
+    } catch (err) {
+      console.error('[session:open] Failed to create Opening Entry:', message(err));
+    }
+    const name = erpnextName;
+    db.transaction(() => {
+      if (name === null) {
+        releaseRow(db, row);
+        return;
+      }
+      deleteRow(db, row);
+      db.prepare('UPDATE pos_sessions SET erpnext_name = ? WHERE id = ?').run(name, id);
+      setSetting('current_pos_opening_entry', name);
+    })();
+  }
+  return { session_id: id, erpnext_name: erpnextName };
+}
+
+function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] {
+  return db
+    .prepare(
+      'SELECT is_return, payments, change_amount FROM pos_invoices WHERE session_id = ? ORDER BY created_at, rowid',
+    )
+    .all(sessionId) as TakingsRow[];
+}
+
+/** Site names of the session's invoices that are submitted there. */
+function submittedInvoices(db: Database.Database, sessionId: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT erpnext_name FROM pos_invoices
+        WHERE session_id = ? AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+        ORDER BY created_at, rowid`,
+    )
+    .all(sessionId) as { erpnext_name: string }[];
+  return rows.map((r) => r.erpnext_name);
+}
+
+function unsentInvoices(db: Database.Database, sessionId: string): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM pos_invoices
+        WHERE session_id = ? AND (sync_status <> 'synced' OR erpnext_name IS NULL)`,
+    )
+    .get(sessionId) as { n: number };
+  return row.n;
+}
+
+/**
+ * Closes a session. When the site answers, the flush runs first, so queued sales are on the site and
+ * listed in the closing entry. The entry is stored in the queue before it is sent; when it cannot be
+ * sent now (offline, the opening entry or some invoices not on the site yet, a failed send) it stays
+ * queued and the flush sends it after them.
+ */
+export async function closeSession(
+  sessionId: string,
+  countedCash: number,
+): Promise<{ closing_entry_name: string | null; payment_summary: PaymentSummary }> {
+  const creds = loadCredentials();
+  const closedAt = now();
+  if (!findSession(getDb(), sessionId)) throw new Error('Session not found');
+
+  const probe = await testConnectivity();
+  if (probe.online) {
+    try {
+      await flushQueue();
+    } catch (err) {
+      console.error('[session:close] flushQueue error:', message(err));
+    }
+  }
+
+  const db = getDb();
+  const session = findSession(db, sessionId);
+  if (!session) throw new Error('Session not found');
+  const cashMode = cashModeOf(profilePaymentMethods(db, session.pos_profile));
+  const summary = summarisePayments(sessionTakings(db, sessionId), cashMode);
+  const body = closingEntryBody({
+    openingEntry: session.erpnext_name,
+    profile: session.pos_profile,
+    company: getSetting('current_company') ?? '',
+    user: creds?.user || session.cashier,
+    openedAt: new Date(session.created_at),
+    closedAt,
+    reconciliation: reconcile(
+      summary,
+      cashMode,
+      session.opening_balance,
+      countedCash,
+      readSiteRounding()?.precision ?? 2,
+    ),
+    invoices: submittedInvoices(db, sessionId),
+  });
+  const ready = probe.online && session.erpnext_name !== null && unsentInvoices(db, sessionId) === 0;
+
+  // Closing again rewrites the local figures; an entry already on the site is never made twice.
+  let sending: number | null = null;
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE pos_sessions SET status = 'closed', closing_balance = ?, payment_summary = ?, closed_at = ?
+        WHERE id = ?`,
+    ).run(countedCash, JSON.stringify(summary), closedAt.toISOString(), sessionId);
+    if (session.closing_entry_name !== null || !creds) return;
+    const payload = { ...body, local_session_id: sessionId };
+    const queued = getRowByLocalId(db, closingQueueId(sessionId));
+    if (!queued) {
+      sending = enqueue(db, {
+        localId: closingQueueId(sessionId),
+        doctype: 'POS Closing Entry',
+        payload,
+        status: ready ? 'syncing' : 'pending',
+        at: closedAt.toISOString(),
+      });
+    } else if (queued.status === 'pending' || queued.status === 'failed') {
+      replacePayload(db, queued.id, payload);
+    }
+  })();
+
+  let closingName = session.closing_entry_name;
+  if (ready && sending !== null) {
+    const row = sending;
+    try {
+      const created = await getErpNextClient().createDoc<{ name?: unknown }>('POS Closing Entry', body);
+      if (typeof created.name === 'string' && created.name !== '') closingName = created.name;
+    } catch (err) {
+      console.error('[session:close] Failed to submit closing entry:', message(err));
+    }
+    const name = closingName;
+    db.transaction(() => {
+      if (name === null) {
+        releaseRow(db, row);
+        return;
+      }
+      deleteRow(db, row);
+      db.prepare('UPDATE pos_sessions SET closing_entry_name = ? WHERE id = ?').run(name, sessionId);
+    })();
+  }
+  return { closing_entry_name: closingName, payment_summary: summary };
+}
