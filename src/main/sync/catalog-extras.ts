@@ -1,0 +1,205 @@
+/**
+ * What the catalog's five sections leave empty, filled from the site: each pulled item's tax rates from its
+ * Item Tax Template (or its item group's, up the tree, as ERPNext does), the variants of template items
+ * with their attributes, and the selling pricing rules.
+ */
+import type { Database } from 'better-sqlite3';
+import type { ErpNextClient, Filter } from '../backoffice/client';
+import { nowIso } from '../clock';
+import { fetchAllPages, readableOrEmpty, type SiteRow } from './pages';
+
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+interface TaxEntry {
+  tax_type: string;
+  tax_rate: number;
+  item_tax_template: string;
+}
+
+function groupBy(rows: SiteRow[], key: string): Map<string, SiteRow[]> {
+  const map = new Map<string, SiteRow[]>();
+  for (const r of rows) {
+    const k = str(r[key]);
+    const list = map.get(k) ?? [];
+    list.push(r);
+    map.set(k, list);
+  }
+  for (const list of map.values()) list.sort((a, b) => num(a.idx) - num(b.idx));
+  return map;
+}
+
+/**
+ * The template that applies today among an item's (or group's) Item Tax rows: valid from today or before,
+ * without a tax category first, the latest validity first.
+ */
+export function chooseTemplate(rows: SiteRow[], today: string): string | null {
+  const valid = rows.filter(
+    (r) => str(r.item_tax_template) !== '' && str(r.valid_from).slice(0, 10) <= today,
+  );
+  const ranked = [...valid].sort((a, b) => {
+    const cat = Number(str(a.tax_category) !== '') - Number(str(b.tax_category) !== '');
+    if (cat !== 0) return cat;
+    return str(b.valid_from).localeCompare(str(a.valid_from));
+  });
+  return ranked[0] ? str(ranked[0].item_tax_template) : null;
+}
+
+function childRows(
+  client: ErpNextClient,
+  doctype: string,
+  parent: string,
+  fields: string[],
+  filters: readonly Filter[] = [],
+): Promise<SiteRow[]> {
+  return readableOrEmpty(() =>
+    fetchAllPages(
+      client,
+      doctype,
+      ['parent', 'idx', ...fields],
+      [['parenttype', '=', parent], ...filters],
+      1000,
+      {
+        parent,
+      },
+    ),
+  );
+}
+
+export async function syncItemExtras(
+  db: Database,
+  client: ErpNextClient,
+  items: SiteRow[],
+  since: readonly Filter[],
+  full: boolean,
+): Promise<void> {
+  if (items.length === 0) return;
+  const [ownRows, groupRows, detailRows, attributeRows] = [
+    await childRows(client, 'Item Tax', 'Item', ['item_tax_template', 'tax_category', 'valid_from'], since),
+    await childRows(client, 'Item Tax', 'Item Group', ['item_tax_template', 'tax_category', 'valid_from']),
+    await childRows(client, 'Item Tax Template Detail', 'Item Tax Template', ['tax_type', 'tax_rate']),
+    await childRows(client, 'Item Variant Attribute', 'Item', ['attribute', 'attribute_value'], since),
+  ];
+  const own = groupBy(ownRows, 'parent');
+  const byGroup = groupBy(groupRows, 'parent');
+  const templates = new Map<string, TaxEntry[]>();
+  for (const [name, rows] of groupBy(detailRows, 'parent')) {
+    templates.set(
+      name,
+      rows.map((r) => ({ tax_type: str(r.tax_type), tax_rate: num(r.tax_rate), item_tax_template: name })),
+    );
+  }
+  const parents = new Map(
+    (
+      db.prepare('SELECT name, parent_item_group FROM item_groups').all() as {
+        name: string;
+        parent_item_group: string;
+      }[]
+    ).map((g) => [g.name, g.parent_item_group]),
+  );
+  const today = nowIso().slice(0, 10);
+  const templateFor = (item: SiteRow): string | null => {
+    const mine = own.get(str(item.item_code));
+    if (mine && mine.length > 0) return chooseTemplate(mine, today);
+    const seen = new Set<string>();
+    for (let g = str(item.item_group); g !== '' && !seen.has(g); g = parents.get(g) ?? '') {
+      seen.add(g);
+      const rows = byGroup.get(g);
+      if (rows && rows.length > 0) return chooseTemplate(rows, today);
+    }
+    return null;
+  };
+
+  const attributes = groupBy(attributeRows, 'parent');
+  const setTaxes = db.prepare('UPDATE items SET taxes = ? WHERE item_code = ?');
+  const dropVariant = db.prepare('DELETE FROM item_variants WHERE item_code = ?');
+  const addVariant = db.prepare(
+    `INSERT INTO item_variants (item_code, template_code, attributes, barcodes)
+     VALUES (?, ?, ?, COALESCE((SELECT barcodes FROM items WHERE item_code = ?), '[]'))`,
+  );
+  db.transaction(() => {
+    for (const item of items) {
+      const code = str(item.item_code);
+      const template = templateFor(item);
+      setTaxes.run(JSON.stringify(template ? (templates.get(template) ?? []) : []), code);
+      if (!full) dropVariant.run(code);
+      const of = str(item.variant_of);
+      if (of !== '') {
+        const attrs: Record<string, string> = {};
+        for (const a of attributes.get(code) ?? []) attrs[str(a.attribute)] = str(a.attribute_value);
+        addVariant.run(code, of, JSON.stringify(attrs), code);
+      }
+    }
+  })();
+}
+
+const RULE_FIELDS = [
+  'name',
+  'apply_on',
+  'price_or_product_discount',
+  'rate_or_discount',
+  'discount_percentage',
+  'discount_amount',
+  'rate',
+  'min_qty',
+  'max_qty',
+  'min_amt',
+  'applicable_for',
+  'customer',
+  'customer_group',
+  'valid_from',
+  'valid_upto',
+  'priority',
+];
+
+/** The selling pricing rules the evaluator can apply (per item code, or on the whole cart), replaced whole. */
+export async function syncPricingRules(db: Database, client: ErpNextClient, runStart: string): Promise<void> {
+  const rules = await readableOrEmpty(() =>
+    fetchAllPages(client, 'Pricing Rule', RULE_FIELDS, [
+      ['disable', '=', 0],
+      ['selling', '=', 1],
+    ]),
+  );
+  const itemRows =
+    rules.length > 0 ? await childRows(client, 'Pricing Rule Item Code', 'Pricing Rule', ['item_code']) : [];
+  const items = groupBy(itemRows, 'parent');
+  const insert = db.prepare(
+    `INSERT INTO pricing_rules (name, apply_on, price_or_product_discount, rate_or_discount, discount_percentage,
+       discount_amount, rate, min_qty, max_qty, min_amount, applicable_for, customer, customer_group, items,
+       valid_from, valid_upto, priority, erpnext_modified)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const orNull = (v: unknown) => (str(v) === '' ? null : str(v));
+  db.transaction(() => {
+    db.prepare('DELETE FROM pricing_rules').run();
+    for (const r of rules) {
+      const applyOn = str(r.apply_on) || 'Item Code';
+      if (applyOn !== 'Item Code' && applyOn !== 'Transaction') continue;
+      const name = str(r.name);
+      insert.run(
+        name,
+        applyOn,
+        str(r.price_or_product_discount) || 'Price',
+        str(r.rate_or_discount) || 'Discount Percentage',
+        num(r.discount_percentage),
+        num(r.discount_amount),
+        num(r.rate),
+        num(r.min_qty),
+        num(r.max_qty),
+        num(r.min_amt),
+        str(r.applicable_for),
+        str(r.customer),
+        str(r.customer_group),
+        JSON.stringify((items.get(name) ?? []).map((i) => str(i.item_code)).filter((c) => c !== '')),
+        orNull(r.valid_from),
+        orNull(r.valid_upto),
+        Math.trunc(num(r.priority)),
+        runStart,
+      );
+    }
+  })();
+}

@@ -1,0 +1,270 @@
+/**
+ * The catalog pull: items with barcodes, item groups, prices of one price list, sales tax templates and
+ * customers, from the site into the local tables. One pull runs at a time; a full pull asked for while an
+ * incremental one runs follows it. Each section is read whole before it is written, and its writes (under a
+ * full pull the emptying too) go in one transaction, so a search never sees a half-filled table and a failed
+ * read leaves the old rows. Watermarks are the greatest `modified` the site returned, on the site's clock.
+ */
+import type { Database } from 'better-sqlite3';
+import type { Filter } from '../backoffice/client';
+import { getErpNextClient, type ErpNextClient } from '../backoffice/client';
+import { nowIso } from '../clock';
+import { getDb } from '../database/connection';
+import { pushEvent } from '../events';
+import { syncItemExtras, syncPricingRules } from './catalog-extras';
+import {
+  writeBarcodes,
+  writeCustomers,
+  writeItemGroups,
+  writeItems,
+  writePrices,
+  writeTaxTemplates,
+} from './catalog-write';
+import { fetchAllPages, latestModified, type SiteRow } from './pages';
+import { readSetting, writeSetting } from './records';
+
+export interface SyncOptions {
+  forceFullSync?: boolean;
+}
+
+export interface SyncResult {
+  items_synced: number;
+  item_groups_synced: number;
+  prices_synced: number;
+  customers_synced: number;
+  tax_templates_synced: number;
+  completed_at: string;
+}
+
+export type ProgressListener = (section: string, rows: number) => void;
+
+let progress: ProgressListener = (section, rows) => pushEvent('catalog:sync-progress', { section, rows });
+
+/** Where progress goes (the window by default); tests listen here. */
+export function setProgressListener(listener: ProgressListener | null): void {
+  progress = listener ?? ((section, rows) => pushEvent('catalog:sync-progress', { section, rows }));
+}
+
+let running: { full: boolean; result: Promise<SyncResult> } | null = null;
+let fullAfter: Promise<SyncResult> | null = null;
+
+/**
+ * Runs one pull, or joins the one running: a request that asks for no more than the running pull gets its
+ * outcome; a full pull asked for during an incremental one runs once after it (shared by such requests).
+ */
+export function syncCatalog(opts: SyncOptions = {}): Promise<SyncResult> {
+  const full = opts.forceFullSync === true;
+  if (!running) return begin(full);
+  if (!full || running.full) return running.result;
+  fullAfter ??= running.result
+    .catch(() => undefined)
+    .then(() => {
+      fullAfter = null;
+      return running?.full ? running.result : begin(true);
+    });
+  return fullAfter;
+}
+
+function begin(full: boolean): Promise<SyncResult> {
+  const result = runPull(full).finally(() => {
+    if (running?.result === result) running = null;
+  });
+  running = { full, result };
+  return result;
+}
+
+export const SECTION_LABELS = ['items', 'item_groups', 'prices', 'taxes', 'customers'] as const;
+
+async function runPull(full: boolean): Promise<SyncResult> {
+  const runStart = nowIso();
+  const db = getDb();
+  const info = db
+    .prepare(
+      `INSERT INTO sync_log (sync_type, status, records_synced, errors, started_at) VALUES ('catalog', 'running', 0, '[]', ?)`,
+    )
+    .run(runStart);
+  const logId = Number(info.lastInsertRowid ?? 0);
+
+  let client: ErpNextClient;
+  let marks: { item: string; price: string; customer: string; priceList: string };
+  try {
+    client = getErpNextClient();
+    const mark = (key: string) => (full ? '' : (readSetting(db, key) ?? ''));
+    marks = {
+      item: mark('last_item_sync'),
+      price: mark('last_price_sync'),
+      customer: mark('last_customer_sync'),
+      priceList: readSetting(db, 'current_price_list') || 'Standard Selling',
+    };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    db.prepare(`UPDATE sync_log SET status = 'failed', errors = ?, completed_at = ? WHERE id = ?`).run(
+      JSON.stringify([message]),
+      nowIso(),
+      logId,
+    );
+    throw err;
+  }
+
+  const counts = { items: 0, groups: 0, prices: 0, taxes: 0, customers: 0 };
+  const errors: string[] = [];
+  const guard = async (label: string, section: () => Promise<void>): Promise<void> => {
+    try {
+      await section();
+    } catch (err) {
+      errors.push(`${label}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  const since = (mark: string): Filter[] => (mark !== '' ? [['modified', '>', mark]] : []);
+  const saveMark = (key: string, rows: SiteRow[]) => {
+    const latest = latestModified(rows);
+    if (latest !== null) writeSetting(db, key, latest, nowIso());
+  };
+  const report = (section: string) => (n: number) => progress(section, n);
+
+  let pulledItems: SiteRow[] = [];
+  await guard('items', async () => {
+    const items = await fetchAllPages(
+      client,
+      'Item',
+      ITEM_FIELDS,
+      [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)],
+      500,
+      { onPage: report('items') },
+    );
+    counts.items = writeItems(db, items, runStart, full);
+    pulledItems = items;
+    const barcodes = await fetchAllPages(
+      client,
+      'Item Barcode',
+      ['parent', 'barcode', 'barcode_type', 'idx'],
+      since(marks.item),
+      1000,
+      { parent: 'Item', onPage: report('barcodes') },
+    );
+    writeBarcodes(db, barcodes);
+    saveMark('last_item_sync', [...items, ...barcodes]);
+  });
+
+  await guard('item_groups', async () => {
+    const mark = full ? '' : (readSetting(db, 'last_item_group_sync') ?? '');
+    const groups = await fetchAllPages(
+      client,
+      'Item Group',
+      ['name', 'parent_item_group', 'is_group'],
+      since(mark),
+      500,
+      { onPage: report('item_groups') },
+    );
+    counts.groups = writeItemGroups(db, groups, runStart, full);
+    saveMark('last_item_group_sync', groups);
+  });
+
+  await guard('prices', async () => {
+    const prices = await fetchAllPages(
+      client,
+      'Item Price',
+      ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
+      [['selling', '=', 1], ['price_list', '=', marks.priceList], ...since(marks.price)],
+      1000,
+      { onPage: report('prices') },
+    );
+    counts.prices = writePrices(db, prices, runStart, full);
+    saveMark('last_price_sync', prices);
+  });
+
+  await guard('taxes', async () => {
+    counts.taxes = writeTaxTemplates(db, await readTaxTemplates(client), runStart);
+    progress('taxes', counts.taxes);
+  });
+
+  await guard('customers', async () => {
+    const customers = await fetchAllPages(
+      client,
+      'Customer',
+      [
+        'name',
+        'customer_name',
+        'mobile_no',
+        'email_id',
+        'customer_group',
+        'territory',
+        'default_price_list',
+        'tax_id',
+      ],
+      [['disabled', '=', 0], ...since(marks.customer)],
+      500,
+      { onPage: report('customers') },
+    );
+    counts.customers = writeCustomers(db, customers, runStart);
+    saveMark('last_customer_sync', customers);
+  });
+
+  // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.
+  await guard('item_extras', () => syncItemExtras(db, client, pulledItems, since(marks.item), full));
+  await guard('pricing_rules', () => syncPricingRules(db, client, runStart));
+
+  const completedAt = nowIso();
+  const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;
+  finishLog(db, logId, errors.length > 0 ? 'partial' : 'success', total, errors, completedAt);
+  progress('done', total);
+  return {
+    items_synced: counts.items,
+    item_groups_synced: counts.groups,
+    prices_synced: counts.prices,
+    customers_synced: counts.customers,
+    tax_templates_synced: counts.taxes,
+    completed_at: completedAt,
+  };
+}
+
+const ITEM_FIELDS = [
+  'item_code',
+  'item_name',
+  'description',
+  'item_group',
+  'stock_uom',
+  'has_variants',
+  'is_stock_item',
+  'has_serial_no',
+  'has_batch_no',
+  'image',
+  'disabled',
+  'modified',
+  'variant_of',
+];
+
+function finishLog(
+  db: Database,
+  id: number,
+  status: 'success' | 'partial',
+  records: number,
+  errors: string[],
+  completedAt: string,
+): void {
+  db.prepare(
+    `UPDATE sync_log SET status = ?, records_synced = ?, errors = ?, completed_at = ? WHERE id = ?`,
+  ).run(status, records, JSON.stringify(errors), completedAt, id);
+}
+
+/**
+ * The sales tax templates with their rows. A list names a table field only to have the site drop it, so
+ * each template is read as a document.
+ */
+async function readTaxTemplates(client: ErpNextClient): Promise<SiteRow[]> {
+  const list = await client.getList<SiteRow>('Sales Taxes and Charges Template', {
+    fields: ['name', 'title'],
+    limit_page_length: 0,
+  });
+  const out: SiteRow[] = [];
+  for (const row of list) {
+    if (typeof row.name !== 'string') continue;
+    const doc = await client.getDoc<SiteRow>('Sales Taxes and Charges Template', row.name);
+    out.push({
+      name: row.name,
+      title: doc.title ?? row.title,
+      taxes: Array.isArray(doc.taxes) ? doc.taxes : [],
+    });
+  }
+  return out;
+}
