@@ -1,0 +1,315 @@
+/**
+ * Reads of the local catalog behind the item picker, the customer picker and the group panel. Every
+ * query takes the database first and only reads.
+ */
+import type { Database } from 'better-sqlite3';
+import type {
+  CustomerRecord,
+  ItemGroupEntry,
+  ItemRecord,
+  ItemTaxEntry,
+  PosProfileRecord,
+  VariantRecord,
+} from '../../bridge/channels/catalog';
+import type { SiteRounding } from '../../shared/cart-totals';
+
+export const DEFAULT_PRICE_LIST = 'Standard Selling';
+export const ROOT_ITEM_GROUP = 'All Item Groups';
+
+interface ItemRow {
+  item_code: string;
+  item_name: string;
+  description: string;
+  item_group: string;
+  stock_uom: string;
+  has_variants: number;
+  has_serial_no: number;
+  has_batch_no: number;
+  image: string | null;
+  barcodes: string | null;
+  taxes: string | null;
+}
+
+const ITEM_COLUMNS =
+  'item_code, item_name, description, item_group, stock_uom, has_variants, has_serial_no, has_batch_no, image, barcodes, taxes';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function jsonList<T>(text: string | null, what: string): T[] {
+  const value: unknown = JSON.parse(text ?? '[]');
+  if (!Array.isArray(value)) throw new Error(`${what} is not a list`);
+  return value as T[];
+}
+
+/** The group and every group below it, level by level; a cycle ends because visited groups are skipped. */
+export function collectDescendantGroups(db: Database, group: string): string[] {
+  const children = db.prepare<[string], { name: string }>(
+    'SELECT name FROM item_groups WHERE parent_item_group = ? ORDER BY rowid',
+  );
+  const result = [group];
+  const visited = new Set([group]);
+  let frontier = [group];
+  while (frontier.length > 0) {
+    const next: string[] = [];
+    for (const name of frontier) {
+      for (const child of children.all(name)) {
+        if (visited.has(child.name)) continue;
+        visited.add(child.name);
+        result.push(child.name);
+        next.push(child.name);
+      }
+    }
+    frontier = next;
+  }
+  return result;
+}
+
+/** The item holding this barcode exactly, else one holding it in other ASCII case. */
+export function findItemByBarcode(db: Database, barcode: string): ItemRow | undefined {
+  const exact = db
+    .prepare<[string], { item_code: string }>('SELECT item_code FROM item_barcodes WHERE barcode = ? LIMIT 1')
+    .get(barcode);
+  const hit =
+    exact ??
+    db
+      .prepare<[string], { item_code: string }>(
+        'SELECT item_code FROM item_barcodes WHERE barcode = ? COLLATE NOCASE LIMIT 1',
+      )
+      .get(barcode);
+  if (!hit) return undefined;
+  return db
+    .prepare<[string], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM items WHERE item_code = ?`)
+    .get(hit.item_code);
+}
+
+/** Full-text prefix search; null when the index refuses the text (bad syntax, or no index). */
+function fullTextCodes(db: Database, query: string, limit: number): string[] | null {
+  try {
+    return db
+      .prepare<[string, number], { item_code: string }>(
+        'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
+      )
+      .all(`${query}*`, limit)
+      .map((r) => r.item_code);
+  } catch {
+    return null;
+  }
+}
+
+const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function rowsByCodes(db: Database, codes: string[], limit: number): ItemRow[] {
+  if (codes.length === 0) return [];
+  return db
+    .prepare<[string, number], ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code IN (SELECT value FROM json_each(?)) LIMIT ?`,
+    )
+    .all(JSON.stringify(codes), limit);
+}
+
+/** The current price list's rate per item; when an item has several rows, the last stored wins. */
+export function priceMap(db: Database, priceList: string, codes: string[]): Map<string, number> {
+  const map = new Map<string, number>();
+  if (codes.length === 0) return map;
+  const rows = db
+    .prepare<[string, string], { item_code: string; price_list_rate: number }>(
+      `SELECT item_code, price_list_rate FROM item_prices
+       WHERE price_list = ? AND item_code IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
+    .all(priceList, JSON.stringify(codes));
+  for (const r of rows) map.set(r.item_code, r.price_list_rate);
+  return map;
+}
+
+export interface SearchArgs {
+  query?: string | undefined;
+  barcode?: string | undefined;
+  item_group?: string | undefined;
+  limit: number;
+}
+
+export function searchItems(db: Database, args: SearchArgs, priceList: string): ItemRecord[] {
+  const { limit } = args;
+  const groups = args.item_group ? new Set(collectDescendantGroups(db, args.item_group)) : null;
+  let rows: ItemRow[];
+  let filterAfter = true;
+  if (args.barcode) {
+    const row = findItemByBarcode(db, args.barcode);
+    rows = row ? [row] : [];
+  } else if (args.query && args.query.length >= 2) {
+    const codes = fullTextCodes(db, args.query, limit);
+    if (codes === null) {
+      const pattern = `%${likeEscape(args.query)}%`;
+      rows = db
+        .prepare<[string, string, number], ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM items
+           WHERE item_code LIKE ? ESCAPE '\\' OR item_name LIKE ? ESCAPE '\\' LIMIT ?`,
+        )
+        .all(pattern, pattern, limit);
+    } else {
+      rows = rowsByCodes(db, codes, limit);
+    }
+  } else if (groups) {
+    filterAfter = false;
+    rows = db
+      .prepare<[string, number], ItemRow>(
+        `SELECT ${ITEM_COLUMNS} FROM items WHERE item_group IN (SELECT value FROM json_each(?)) LIMIT ?`,
+      )
+      .all(JSON.stringify([...groups]), limit);
+  } else {
+    rows = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM items LIMIT ?`).all(limit);
+  }
+  if (groups && filterAfter) rows = rows.filter((r) => groups.has(r.item_group));
+
+  const prices = priceMap(
+    db,
+    priceList,
+    rows.map((r) => r.item_code),
+  );
+  return rows.map((r) => {
+    const price = prices.get(r.item_code) ?? 0;
+    return {
+      item_code: r.item_code,
+      item_name: r.item_name,
+      description: r.description,
+      item_group: r.item_group,
+      stock_uom: r.stock_uom,
+      price,
+      price_list_rate: price,
+      stock_qty: 9999,
+      has_variants: r.has_variants === 1,
+      has_serial_no: r.has_serial_no === 1,
+      has_batch_no: r.has_batch_no === 1,
+      image: r.image ?? null,
+      barcodes: jsonList<string>(r.barcodes, `barcodes of ${r.item_code}`),
+      taxes: jsonList<ItemTaxEntry>(r.taxes, `taxes of ${r.item_code}`),
+    };
+  });
+}
+
+/** The item's tax entries as the catalog holds them; empty for an unknown item. */
+export function itemTaxes(db: Database, itemCode: string): ItemTaxEntry[] {
+  const row = db
+    .prepare<[string], { taxes: string | null }>('SELECT taxes FROM items WHERE item_code = ?')
+    .get(itemCode);
+  return row ? jsonList<ItemTaxEntry>(row.taxes, `taxes of ${itemCode}`) : [];
+}
+
+export function itemName(db: Database, itemCode: string): string | undefined {
+  return db
+    .prepare<[string], { item_name: string }>('SELECT item_name FROM items WHERE item_code = ?')
+    .get(itemCode)?.item_name;
+}
+
+export function itemVariants(db: Database, templateCode: string, priceList: string): VariantRecord[] {
+  const variants = db
+    .prepare<[string], { item_code: string; attributes: string | null }>(
+      'SELECT item_code, attributes FROM item_variants WHERE template_code = ? ORDER BY id',
+    )
+    .all(templateCode);
+  const firstPrice = db.prepare<[string, string], { price_list_rate: number }>(
+    'SELECT price_list_rate FROM item_prices WHERE item_code = ? AND price_list = ? ORDER BY id LIMIT 1',
+  );
+  return variants.map((v) => {
+    const attributes: unknown = JSON.parse(v.attributes ?? '{}');
+    if (attributes === null || typeof attributes !== 'object' || Array.isArray(attributes)) {
+      throw new Error(`attributes of ${v.item_code} are not an object`);
+    }
+    return {
+      item_code: v.item_code,
+      attributes: attributes as Record<string, string>,
+      price: firstPrice.get(v.item_code, priceList)?.price_list_rate ?? 0,
+      stock_qty: 9999,
+    };
+  });
+}
+
+const CUSTOMER_COLUMNS =
+  'name, customer_name, mobile_no, email_id, customer_group, territory, price_list, tax_id, outstanding_amount, credit_limit, loyalty_program, loyalty_points';
+
+export function searchCustomers(db: Database, query: string, limit: number): CustomerRecord[] {
+  // The cashier's text is matched literally: a "%" or "_" typed is not a wildcard.
+  const pattern = `%${likeEscape(query)}%`;
+  return db
+    .prepare<[string, string, string, number], CustomerRecord>(
+      `SELECT ${CUSTOMER_COLUMNS} FROM customers
+       WHERE customer_name LIKE ? ESCAPE '\\' OR mobile_no LIKE ? ESCAPE '\\' OR email_id LIKE ? ESCAPE '\\'
+       LIMIT ?`,
+    )
+    .all(pattern, pattern, pattern, limit);
+}
+
+interface ProfileRow {
+  name: string;
+  warehouse: string;
+  price_list: string;
+  currency: string;
+  tax_category: string;
+  customer_group: string;
+  default_customer: string;
+  allow_sales_return: number;
+  allow_offline_mode: number;
+  allow_edit_rate: number;
+  allow_edit_discount: number;
+  loyalty_program: string;
+  payment_methods: string | null;
+  item_groups: string | null;
+  printer_config: string | null;
+}
+
+export function posProfile(
+  db: Database,
+  name: string,
+  rounding: SiteRounding | null,
+): PosProfileRecord | null {
+  const row = db.prepare<[string], ProfileRow>('SELECT * FROM pos_profiles WHERE name = ?').get(name);
+  if (!row) return null;
+  const printer = row.printer_config ? (JSON.parse(row.printer_config) as unknown) : null;
+  return {
+    name: row.name,
+    warehouse: row.warehouse,
+    price_list: row.price_list,
+    currency: row.currency,
+    tax_category: row.tax_category,
+    customer_group: row.customer_group,
+    default_customer: row.default_customer,
+    allow_sales_return: row.allow_sales_return === 1,
+    allow_offline_mode: row.allow_offline_mode === 1,
+    allow_edit_rate: row.allow_edit_rate === 1,
+    allow_edit_discount: row.allow_edit_discount === 1,
+    loyalty_program: row.loyalty_program,
+    payment_methods: jsonList(row.payment_methods, 'payment_methods').map((m) => {
+      const e = m as Record<string, unknown>;
+      return {
+        mode_of_payment: text(e.mode_of_payment),
+        account: text(e.account),
+        default: Boolean(e.default),
+        type: text(e.type),
+      };
+    }),
+    item_groups: jsonList<string>(row.item_groups, 'item_groups'),
+    printer_config:
+      printer !== null && typeof printer === 'object' ? (printer as Record<string, unknown>) : null,
+    rounding,
+  };
+}
+
+export function itemGroups(db: Database, parent: string | undefined): ItemGroupEntry[] {
+  let p = parent ?? '';
+  if (p === '') {
+    const root = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM item_groups WHERE parent_item_group = '' AND is_group = 1 ORDER BY rowid LIMIT 1",
+      )
+      .get();
+    p = root?.name ? root.name : ROOT_ITEM_GROUP;
+  }
+  const collator = new Intl.Collator(undefined, { sensitivity: 'variant', caseFirst: 'false' });
+  return db
+    .prepare<[string], { name: string; parent_item_group: string; is_group: number }>(
+      'SELECT name, parent_item_group, is_group FROM item_groups WHERE parent_item_group = ?',
+    )
+    .all(p)
+    .map((g) => ({ name: g.name, parent_item_group: g.parent_item_group, is_group: g.is_group === 1 }))
+    .sort((a, b) => collator.compare(a.name, b.name));
+}
