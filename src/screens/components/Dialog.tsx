@@ -14,6 +14,8 @@ export interface DialogProps {
   onCancel: () => void;
   /** The control that takes the focus when the dialog opens; the first control otherwise. */
   initialFocusRef?: RefObject<HTMLElement | null>;
+  /** Where the focus goes when the dialog closes; where it was before, when absent. */
+  returnFocusRef?: RefObject<HTMLElement | null>;
   /** Draws the dialog above the lock screen. */
   topLayer?: boolean;
   testId?: string;
@@ -31,6 +33,7 @@ export function Dialog({
   children,
   onCancel,
   initialFocusRef,
+  returnFocusRef,
   topLayer,
   testId,
 }: DialogProps) {
@@ -39,6 +42,8 @@ export function Dialog({
   const ref = useRef<HTMLDivElement>(null);
   const cancelRef = useRef(onCancel);
   cancelRef.current = onCancel;
+  const returnRef = useRef(returnFocusRef);
+  returnRef.current = returnFocusRef;
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -46,7 +51,9 @@ export function Dialog({
     const target = initialFocusRef?.current ?? root?.querySelector<HTMLElement>('button, input, select');
     (target ?? root)?.focus();
     return () => {
-      if (previous && document.contains(previous)) previous.focus();
+      // One dialog may follow another; the first one's opener, not the body, gets the focus back.
+      const back = returnRef.current?.current ?? previous;
+      if (back && document.contains(back)) back.focus();
     };
     // The focus is placed once, when the dialog opens.
   }, []);

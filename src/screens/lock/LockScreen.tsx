@@ -38,6 +38,7 @@ export function LockScreen() {
   const pinRef = useRef('');
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const rootRef = useRef<HTMLDivElement>(null);
+  const logoutRef = useRef<HTMLButtonElement>(null);
 
   const later = (fn: () => void, ms: number) => {
     timers.current.push(setTimeout(fn, ms));
@@ -192,11 +193,16 @@ export function LockScreen() {
           </div>
         )}
 
-        <Button variant="ghost" className="lock-logout" onClick={() => void guard.startLogout()}>
+        <Button
+          ref={logoutRef}
+          variant="ghost"
+          className="lock-logout"
+          onClick={() => void guard.startLogout()}
+        >
           Log Out
         </Button>
       </div>
-      <LogoutGuardDialogs guard={guard} topLayer />
+      <LogoutGuardDialogs guard={guard} topLayer returnFocusRef={logoutRef} />
     </div>
   );
 }

@@ -15,5 +15,5 @@ export function initialsOf(fullName: string | null | undefined, user: string | n
 
 /** The name shown under the badge. */
 export function displayNameOf(fullName: string | null | undefined, user: string | null | undefined): string {
-  return fullName || user || 'User';
+  return fullName?.trim() || user || 'User';
 }

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Button } from '../components/Button';
 import { useSyncStore } from '../stores/sync';
 import { LogoutGuardDialogs } from './LogoutDialogs';
@@ -6,12 +7,14 @@ import { useLogoutGuard } from './useLogoutGuard';
 /** The guarded log-out button of the navigation bar and the session opening screen. */
 export function LogoutButton({ className }: { className?: string }) {
   const guard = useLogoutGuard();
+  const ref = useRef<HTMLButtonElement>(null);
   const syncing = useSyncStore((s) => s.is_syncing);
   const label = syncing ? 'Syncing…' : guard.state === 'logging_out' ? 'Logging out…' : 'Log Out';
   const disabled = syncing || guard.state === 'checking' || guard.state === 'logging_out';
   return (
     <>
       <Button
+        ref={ref}
         className={className}
         aria-label="Log Out"
         disabled={disabled}
@@ -19,7 +22,7 @@ export function LogoutButton({ className }: { className?: string }) {
       >
         {label}
       </Button>
-      <LogoutGuardDialogs guard={guard} />
+      <LogoutGuardDialogs guard={guard} returnFocusRef={ref} />
     </>
   );
 }

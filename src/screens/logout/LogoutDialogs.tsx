@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
@@ -8,6 +9,8 @@ interface DialogBaseProps {
   guard: LogoutGuard;
   /** Above the lock screen, for the lock screen's own guard. */
   topLayer?: boolean;
+  /** The log-out button, which gets the focus back when a dialog closes. */
+  returnFocusRef?: RefObject<HTMLElement | null>;
 }
 
 /** The corner card that refuses a log-out while a cashier session is open. Not modal. */
@@ -64,7 +67,7 @@ export function LogoutBlockedDialog({ guard, topLayer }: DialogBaseProps) {
 }
 
 /** Asks before a cart in progress is thrown away by signing out. */
-export function CartDiscardWarningDialog({ guard, topLayer }: DialogBaseProps) {
+export function CartDiscardWarningDialog({ guard, topLayer, returnFocusRef }: DialogBaseProps) {
   const keepRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
@@ -74,6 +77,7 @@ export function CartDiscardWarningDialog({ guard, topLayer }: DialogBaseProps) {
       description="The items in your current cart will be discarded. Held orders are kept and will not be affected."
       onCancel={guard.cancel}
       initialFocusRef={keepRef}
+      returnFocusRef={returnFocusRef}
       topLayer={topLayer}
       testId="logout-cart-warning"
     >
@@ -96,7 +100,7 @@ export function unsyncedText(count: number): string {
 }
 
 /** Warns that documents are still waiting to reach the back office. */
-export function UnsyncedWarningDialog({ guard, topLayer }: DialogBaseProps) {
+export function UnsyncedWarningDialog({ guard, topLayer, returnFocusRef }: DialogBaseProps) {
   const stayRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
@@ -106,6 +110,7 @@ export function UnsyncedWarningDialog({ guard, topLayer }: DialogBaseProps) {
       description={unsyncedText(guard.pendingCount)}
       onCancel={guard.cancel}
       initialFocusRef={stayRef}
+      returnFocusRef={returnFocusRef}
       topLayer={topLayer}
       testId="logout-unsynced-warning"
     >
@@ -122,14 +127,15 @@ export function UnsyncedWarningDialog({ guard, topLayer }: DialogBaseProps) {
 }
 
 /** Whichever dialog the guard's state calls for. */
-export function LogoutGuardDialogs({ guard, topLayer }: DialogBaseProps) {
+export function LogoutGuardDialogs(props: DialogBaseProps) {
+  const { guard } = props;
   switch (guard.state) {
     case 'blocked_session':
-      return <LogoutBlockedDialog guard={guard} topLayer={topLayer} />;
+      return <LogoutBlockedDialog {...props} />;
     case 'warn_cart':
-      return <CartDiscardWarningDialog guard={guard} topLayer={topLayer} />;
+      return <CartDiscardWarningDialog {...props} />;
     case 'warn_queue':
-      return <UnsyncedWarningDialog guard={guard} topLayer={topLayer} />;
+      return <UnsyncedWarningDialog {...props} />;
     default:
       return null;
   }

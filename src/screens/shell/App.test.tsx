@@ -1,0 +1,83 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { App } from '../App';
+import { subscribeConnectivity, unsubscribeConnectivityForTests, useSyncStore } from '../stores/sync';
+import { useUiStore } from '../stores/ui';
+import { ErrorBoundary } from './ErrorBoundary';
+import { installFakeBridge } from './test-bridge';
+
+const signedOut = () =>
+  installFakeBridge({
+    'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
+    'auth:status': () => ({ data: { authenticated: false, online: true, user: null, erpnext_url: null } }),
+  });
+
+beforeEach(() => {
+  useUiStore.getState().reset();
+  useSyncStore.getState().reset();
+  unsubscribeConnectivityForTests();
+});
+
+describe('App shell', () => {
+  it('leads from "/" to the sign-in screen', async () => {
+    signedOut();
+    window.location.hash = '#/';
+    render(<App />);
+    expect(await screen.findByLabelText('Pairing Code')).toHaveFocus();
+    expect(window.location.hash).toBe('#/login');
+  });
+
+  it('shows only the frame for an address no screen serves, with the lock over it when locked', () => {
+    signedOut();
+    window.location.hash = '#/nowhere';
+    act(() => useUiStore.getState().pushToast('still here', 'warning'));
+    render(<App />);
+    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /still here/ })).toHaveTextContent('⚠still here');
+    act(() => useUiStore.getState().lockScreen());
+    expect(screen.getByRole('dialog', { name: 'Terminal Locked' })).toBeInTheDocument();
+  });
+
+  it('removes a toast when it is clicked', async () => {
+    signedOut();
+    window.location.hash = '#/nowhere';
+    render(<App />);
+    act(() => useUiStore.getState().pushToast('Saved', 'success'));
+    act(() => useUiStore.getState().pushToast('Oops', 'error'));
+    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['✓Saved', '✕Oops']);
+    await userEvent.setup().click(screen.getByRole('button', { name: /Saved/ }));
+    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['✕Oops']);
+  });
+
+  it('follows connectivity pushes whatever the last status said', () => {
+    const bridge = installFakeBridge({});
+    useSyncStore.getState().setSyncStatus({ online: true, pending: 2 });
+    subscribeConnectivity();
+    subscribeConnectivity();
+    bridge.emit('sync:connectivity-changed', { online: false });
+    expect(useSyncStore.getState()).toMatchObject({ online: false, pending: 2 });
+  });
+
+  it('shows the error screen when drawing fails, and reloads when restart fails', async () => {
+    installFakeBridge({
+      'app:restart': () => {
+        throw new Error('no backend');
+      },
+    });
+    const reload = vi.fn();
+    Object.defineProperty(window, 'location', { value: { ...window.location, reload }, configurable: true });
+    const Broken = () => {
+      throw new Error('bad record');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <ErrorBoundary>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeInTheDocument();
+    expect(screen.getByText('bad record')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Restart App' }));
+    expect(reload).toHaveBeenCalled();
+  });
+});

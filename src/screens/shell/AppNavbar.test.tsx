@@ -1,0 +1,101 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { useSyncStore } from '../stores/sync';
+import { AppNavbar } from './AppNavbar';
+import { deferred, installFakeBridge } from './test-bridge';
+
+function Where() {
+  return <output data-testid="where">{useLocation().pathname}</output>;
+}
+
+function show(path = '/pos') {
+  render(
+    <MemoryRouter initialEntries={[path]}>
+      <AppNavbar />
+      <Routes>
+        <Route path="*" element={<Where />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return userEvent.setup();
+}
+
+const reload = vi.fn();
+
+beforeEach(() => {
+  useSyncStore.getState().reset();
+  reload.mockReset();
+  Object.defineProperty(window, 'location', { value: { ...window.location, reload }, configurable: true });
+});
+
+describe('AppNavbar', () => {
+  it('has no "Failed" button while nothing failed', () => {
+    installFakeBridge({});
+    show();
+    expect(screen.queryByRole('button', { name: /Failed/ })).not.toBeInTheDocument();
+  });
+
+  it('shows "Failed" with the count, leading to the failed invoices, never active', async () => {
+    installFakeBridge({});
+    useSyncStore.getState().setSyncStatus({ failed: 3 });
+    const user = show('/failed-invoices');
+    const failed = screen.getByRole('button', { name: 'Failed 3' });
+    expect(failed).toHaveTextContent('Failed 3');
+    expect(failed).not.toHaveClass('is-active');
+    await user.click(screen.getByRole('button', { name: 'Reports' }));
+    await user.click(failed);
+    expect(screen.getByTestId('where')).toHaveTextContent('/failed-invoices');
+  });
+
+  it('lists the buttons in order and marks the current address', () => {
+    installFakeBridge({});
+    useSyncStore.getState().setSyncStatus({ failed: 1 });
+    show('/held');
+    const names = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(names).toEqual([
+      'Corvano POS',
+      'Held Orders',
+      'Returns',
+      'Reports',
+      'Sync',
+      'Failed 1',
+      'Close Session',
+      '⚙ Settings',
+      '⟳ Sync',
+      'Log Out',
+    ]);
+    expect(screen.getByRole('button', { name: 'Held Orders' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it.each([
+    ['data', () => ({ data: { items_synced: 1 } })],
+    ['an error', () => ({ error: 'site down' })],
+  ])('reloads after a full catalog sync that answers %s, disabled meanwhile', async (_, answer) => {
+    const pending = deferred<unknown>();
+    const bridge = installFakeBridge({ 'catalog:sync': () => pending.promise });
+    const user = show();
+    await user.click(screen.getByRole('button', { name: 'Sync catalog' }));
+    const busy = screen.getByRole('button', { name: 'Syncing catalog' });
+    expect(busy).toBeDisabled();
+    expect(busy).toHaveTextContent('⟳ Syncing…');
+    expect(bridge.callsTo('catalog:sync')).toEqual([{ force_full: true }]);
+    await act(() => {
+      pending.resolve(answer());
+      return pending.promise;
+    });
+    expect(reload).toHaveBeenCalled();
+  });
+
+  it('becomes usable again without reloading when the sync request itself fails', async () => {
+    installFakeBridge({
+      'catalog:sync': () => {
+        throw new Error('The till is not reachable');
+      },
+    });
+    const user = show();
+    await user.click(screen.getByRole('button', { name: 'Sync catalog' }));
+    expect(await screen.findByRole('button', { name: 'Sync catalog' })).toBeEnabled();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
