@@ -1,6 +1,7 @@
 import { registerAuthIpc } from '../backoffice/auth-channels';
 import { registerSettingsGetIpc } from '../database/settings-channels';
 import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-channels';
+import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
@@ -16,6 +17,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   // 2. cashier sessions
   ['session', registerSessionIpc],
   // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)
+  ['catalog', registerCatalogIpc],
   // 4. invoices
   // 5. held orders
   ['hold', registerHoldIpc],

@@ -16,6 +16,7 @@ import {
   searchItems,
 } from './catalog';
 import { readSiteRounding } from './session-rounding';
+import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const priceList = (): string => getSetting('current_price_list') ?? DEFAULT_PRICE_LIST;
@@ -84,12 +85,9 @@ async function createCustomer(arg: {
   return row;
 }
 
-/**
- * The catalog queries, the pricing evaluation (loaded on first use) and, when given, the catalog
- * pull's own channel, which lives with the pull.
- */
-export function registerCatalogIpc(extra: { registerSync?: () => void } = {}): void {
-  extra.registerSync?.();
+/** The catalog queries, the pricing evaluation (loaded on first use) and the catalog pull's channel. */
+export function registerCatalogIpc(): void {
+  registerCatalogSyncChannel();
 
   handle('catalog:search-items', (arg) => ({ items: searchItems(getDb(), arg, priceList()) }));
   handle('catalog:get-item-variants', (arg) => ({
