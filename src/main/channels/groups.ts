@@ -5,6 +5,8 @@ import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
+import { registerSyncIpc } from '../sync/channels';
+import { registerTimerSettingsIpc } from '../timers';
 
 /**
  * Channel groups in their registration order. Start-up calls each registrar once, before the window
@@ -22,6 +24,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   // 5. held orders
   ['hold', registerHoldIpc],
   // 6. sync operations
+  ['sync', registerSyncIpc],
   // 7. printing
   ['printing', registerPrintIpc],
   // 8. reports
@@ -30,4 +33,5 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['settings', registerSettingsGetIpc],
   // 10. self-update
   // 11. beside start-up: settings:get-all, settings:set, sync:apply-timer-settings, app:restart, app:open-external
+  ['timer settings', registerTimerSettingsIpc],
 ];

@@ -154,10 +154,7 @@ describe('opening and closing entries', () => {
       ],
     });
     expect(doc.pos_opening_entry).toBe('POS-OPE-9');
-    expect(doc.pos_transactions).toEqual([
-      { pos_invoice: 'INV-1' },
-      { pos_invoice: 'INV-2', posting_date: '2026-01-01', customer: 'B', grand_total: 2 },
-    ]);
+    expect(doc.pos_transactions).toEqual([{ pos_invoice: 'INV-1' }, { pos_invoice: 'INV-2' }]);
   });
 });
 

@@ -176,12 +176,7 @@ export function completeClosingEntry(
   for (const inv of session.invoices) {
     if (known.has(inv.erpnext_name)) continue;
     known.add(inv.erpnext_name);
-    listed.push({
-      pos_invoice: inv.erpnext_name,
-      posting_date: inv.posting_date,
-      customer: inv.customer,
-      grand_total: inv.grand_total,
-    });
+    listed.push({ pos_invoice: inv.erpnext_name });
   }
   doc.pos_transactions = listed;
   return doc;

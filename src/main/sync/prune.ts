@@ -1,0 +1,19 @@
+import { now } from '../clock';
+import { getDb } from '../database/connection';
+import { pruneSynced } from './queue';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Start-up clean-up: pull logs 30 days old and sent queue rows 7 days old. Never reports anything. */
+export function pruneSyncHistory(): void {
+  try {
+    const at = now().getTime();
+    const logCutoff = new Date(at - 30 * DAY_MS).toISOString();
+    const queueCutoff = new Date(at - 7 * DAY_MS).toISOString();
+    const db = getDb();
+    db.prepare('DELETE FROM sync_log WHERE started_at <= ?').run(logCutoff);
+    pruneSynced(db, queueCutoff);
+  } catch (err) {
+    console.error('[sync] pruning history failed:', err instanceof Error ? err.message : String(err));
+  }
+}
