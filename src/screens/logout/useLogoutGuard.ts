@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../api';
-import { callChannel, messageOf } from '../shell/bridge-call';
+import { messageOf } from '../shell/bridge-call';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
@@ -30,7 +30,7 @@ async function hasOpenSession(): Promise<boolean> {
 
 async function waitingCount(): Promise<number> {
   try {
-    const answer = await callChannel<{ pending?: number; failed?: number }>('sync:status');
+    const answer = await api.invoke('sync:status');
     if (!('data' in answer) || !answer.data) return 0;
     return (answer.data.pending ?? 0) + (answer.data.failed ?? 0);
   } catch {

@@ -5,10 +5,9 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { ProgressBar } from '../components/ProgressBar';
 import { LogoutButton } from '../logout/LogoutButton';
-import { callChannel, messageOf } from '../shell/bridge-call';
+import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { parseAmount, syncedText } from './session-text';
-import type { PullResult } from './session-text';
 
 const SYNCING_TEXT = 'Syncing items and customers from Corvano…';
 
@@ -115,7 +114,7 @@ export function OpenSessionPage() {
       setSyncStatus(SYNCING_TEXT);
       let status: string;
       try {
-        const pulled = await callChannel<PullResult>('catalog:sync', { force_full: true });
+        const pulled = await api.invoke('catalog:sync', { force_full: true });
         status =
           'error' in pulled && pulled.error !== undefined
             ? `Sync warning: ${pulled.error}`

@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { LogoutButton } from '../logout/LogoutButton';
 import { useSyncStore } from '../stores/sync';
-import { callChannel } from './bridge-call';
+import { api } from '../api';
 
 const LINKS: { label: string; to: string }[] = [
   { label: 'Held Orders', to: '/held' },
@@ -23,7 +23,7 @@ function CatalogSyncButton() {
   const run = async () => {
     setBusy(true);
     try {
-      await callChannel('catalog:sync', { force_full: true });
+      await api.invoke('catalog:sync', { force_full: true });
     } catch {
       // The request itself failed: nothing was pulled, so the page stays as it is.
       setBusy(false);
