@@ -1,0 +1,162 @@
+import { join } from 'node:path';
+import { loadCredentials } from './backoffice/credentials';
+import { channelGroups } from './channels/groups';
+import { handle } from './channels/registry';
+import {
+  DEV_MIGRATIONS_DIR,
+  closeDb,
+  configureDatabase,
+  currentDbPath,
+  getDb,
+  setDbScope,
+} from './database/connection';
+import { registerSettingsStartupIpc } from './database/settings-channels';
+import { getPlatform, setPlatform, type Platform } from './platform';
+import type { StartupStatus } from '../bridge/channels/app';
+
+/** Delay of the one update check of an installed build. */
+export const UPDATE_CHECK_DELAY_MS = 10_000;
+
+let startupStatus: StartupStatus = { ok: true, error: null, file: null };
+let updateTimer: ReturnType<typeof setTimeout> | null = null;
+let running = false;
+
+/** Whether start-up could open the database, for the page's own failure screen. */
+export function getStartupStatus(): StartupStatus {
+  return startupStatus;
+}
+
+/** Only http and https addresses reach the browser; anything else is ignored without a word. */
+export function openExternal(url: unknown): void {
+  if (typeof url !== 'string') return;
+  if (!url.startsWith('https://') && !url.startsWith('http://')) return;
+  getPlatform().openExternal(url);
+}
+
+/** The migrations: the resources folder of an installed build, the source folder of a development build. */
+export function migrationsDirFor(platform: Platform): string {
+  return platform.isPackaged
+    ? join(platform.resourcesDir, 'migrations')
+    : join(process.cwd(), DEV_MIGRATIONS_DIR);
+}
+
+// Start-up duties owned by modules that land on their own. Each is a named call site, wired to its
+// module here when the module exists.
+function pruneSyncHistory(): void {}
+function watchConnectivity(): void {}
+function stopConnectivityWatch(): void {}
+function startSyncIntervals(): void {}
+function stopSyncIntervals(): void {}
+function registerTimerIpc(): void {}
+function checkForUpdates(): void {}
+
+/** The channels defined beside start-up, after every group's. */
+function registerStartupIpc(): void {
+  registerSettingsStartupIpc();
+  registerTimerIpc();
+  handle('app:restart', () => getPlatform().relaunch());
+  handle('app:open-external', (url) => openExternal(url));
+  handle('app:startup-status', () => getStartupStatus());
+}
+
+function logFailure(tag: string, what: string, err: unknown): void {
+  console.error(`${tag} ${what}:`, err instanceof Error ? err.message : String(err));
+}
+
+/**
+ * Start-up: each step finishes before the next begins. A database that cannot be opened does not
+ * stop the till: every channel is still served and the page shows the failure with the file's path.
+ */
+export async function startApp(platform: Platform): Promise<void> {
+  setPlatform(platform);
+  configureDatabase({ dataDir: platform.dataDir, migrationsDir: migrationsDirFor(platform) });
+
+  // 1. stored credentials (missing or unreadable count as none)
+  const creds = loadCredentials();
+  // 2. the database scope of that site and user, or the unscoped file
+  setDbScope(creds?.erpnext_url, creds?.user);
+  // 3. open, migrate and seed
+  try {
+    getDb();
+    startupStatus = { ok: true, error: null, file: currentDbPath() };
+  } catch (err) {
+    startupStatus = {
+      ok: false,
+      error: err instanceof Error ? err.message : String(err),
+      file: currentDbPath(),
+    };
+    logFailure('[db]', `could not open ${currentDbPath()}`, err);
+  }
+  // 4. old sync history; a failure is ignored
+  if (startupStatus.ok) {
+    try {
+      pruneSyncHistory();
+    } catch (err) {
+      logFailure('[sync]', 'pruning history failed', err);
+    }
+  }
+  // 5. every channel, by group, then those beside start-up
+  for (const [, register] of channelGroups) register();
+  registerStartupIpc();
+  // 6. the window
+  await platform.createWindow();
+  // 7, 8. the connectivity watch and the flush and catalog timers
+  watchConnectivity();
+  startSyncIntervals();
+  // 9. one update check, installed builds only
+  if (platform.isPackaged) {
+    updateTimer = setTimeout(() => {
+      updateTimer = null;
+      try {
+        checkForUpdates();
+      } catch (err) {
+        logFailure('[update]', 'check failed', err);
+      }
+    }, UPDATE_CHECK_DELAY_MS);
+  }
+  running = true;
+}
+
+/** 10. Activated with no window (the macOS dock): the window again, and nothing else. */
+export async function onActivate(hasWindow: boolean): Promise<void> {
+  if (!running || hasWindow) return;
+  await getPlatform().createWindow();
+}
+
+/** The last window closed: timers and watch stop, the database closes; off macOS the application quits. */
+export function onLastWindowClosed(os: NodeJS.Platform = process.platform): void {
+  stopBackground();
+  closeQuietly();
+  if (os !== 'darwin') getPlatform().quit();
+}
+
+/** About to quit, whatever the cause (not after a restart): the database closes; failures are ignored. */
+export function onBeforeQuit(): void {
+  closeQuietly();
+}
+
+/** Every shutdown step at once, for a shell told to stop (SIGINT, SIGTERM, a test's close). */
+export function shutdown(): void {
+  stopBackground();
+  closeQuietly();
+  running = false;
+}
+
+function stopBackground(): void {
+  if (updateTimer) clearTimeout(updateTimer);
+  updateTimer = null;
+  try {
+    stopSyncIntervals();
+    stopConnectivityWatch();
+  } catch (err) {
+    logFailure('[app]', 'stopping the timers failed', err);
+  }
+}
+
+function closeQuietly(): void {
+  try {
+    closeDb();
+  } catch (err) {
+    logFailure('[db]', 'closing failed', err);
+  }
+}

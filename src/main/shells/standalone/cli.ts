@@ -1,0 +1,33 @@
+import { TillAlreadyRunningError } from './lock';
+import { parseArgs } from './args';
+import { RESTART_TOKEN_ENV, startTill, type TillOptions } from './till';
+
+async function main(): Promise<void> {
+  let opts: TillOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+  const token = process.env[RESTART_TOKEN_ENV];
+  delete process.env[RESTART_TOKEN_ENV];
+  try {
+    const till = await startTill({ ...opts, ...(token ? { token } : {}) });
+    const stop = () => {
+      void till.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    process.stdout.write(`TILL_URL=${till.url}\n`);
+  } catch (err) {
+    if (err instanceof TillAlreadyRunningError) {
+      console.error(`[app] ${err.message}; this start leaves it alone and stops.`);
+      process.exit(3);
+    }
+    console.error('[app] the till could not start:', err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+}
+
+void main();

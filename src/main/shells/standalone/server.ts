@@ -1,0 +1,278 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BridgeEventFrame, BridgeResponseFrame } from '../../../bridge/api';
+import type { Dispatch } from '../../channels/registry';
+import { getImageSource } from '../images';
+
+export const TOKEN_COOKIE = 'corvano_till';
+/** Largest request frame the bridge takes; a queued document with many lines stays far below it. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+export interface BridgeServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  token: string;
+  /** The built screens. */
+  staticDir: string;
+  dispatch: Dispatch;
+  /** Retry a busy port for this long (a restarted till waits for its predecessor to let go). */
+  waitForPortMs?: number;
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly url: string;
+  /** Sends an event to every connected page; with none connected it is dropped. */
+  broadcast(name: string, payload: unknown): void;
+  connectedCount(): number;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieToken(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === TOKEN_COOKIE) return v.join('=');
+  }
+  return undefined;
+}
+
+function bearerToken(req: IncomingMessage): string | undefined {
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  return m?.[1];
+}
+
+function securityHeaders(res: ServerResponse, port: number): void {
+  res.setHeader(
+    'Content-Security-Policy',
+    [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data: blob:",
+      "font-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${port}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  );
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+function forbid(res: ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  socket.destroy();
+}
+
+async function listen(server: Server, port: number, waitMs: number): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      await new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', fail);
+          ok();
+        });
+      });
+      return;
+    } catch (err) {
+      const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!busy || port === 0 || Date.now() >= deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/**
+ * The page and the bridge on 127.0.0.1. Every request needs the right Host and the per-launch token:
+ * as the cookie set when the till's address is opened, or for scripts as a Bearer header.
+ */
+export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
+  const root = resolve(opts.staticDir);
+  let port = opts.port;
+  const host = () => `127.0.0.1:${port}`;
+  const origin = () => `http://${host()}`;
+  const sockets = new Set<WebSocket>();
+
+  /** The socket needs the page's own Origin with the cookie; plain page loads may come without one. */
+  const authorised = (req: IncomingMessage, upgrade = false): boolean => {
+    if (req.headers.host !== host()) return false;
+    const o = req.headers.origin;
+    if (sameSecret(cookieToken(req), opts.token)) return o === origin() || (!upgrade && o === undefined);
+    return o === undefined && sameSecret(bearerToken(req), opts.token);
+  };
+
+  const serveFile = (res: ServerResponse, path: string): void => {
+    const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    securityHeaders(res, port);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'private, max-age=300',
+      'Content-Length': statSync(path).size,
+    });
+    createReadStream(path).pipe(res);
+  };
+
+  const serveImage = async (res: ServerResponse, src: string | null): Promise<void> => {
+    const fetcher = getImageSource();
+    const image = fetcher && src ? await fetcher(src).catch(() => null) : null;
+    if (!image || !image.contentType.startsWith('image/')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    securityHeaders(res, port);
+    res.writeHead(200, {
+      'Content-Type': image.contentType,
+      'Cache-Control': 'private, max-age=3600',
+      'Content-Length': image.body.length,
+    });
+    res.end(image.body);
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    // Opening the till's address swaps the token in the address for a cookie the page cannot read.
+    const given = url.searchParams.get('token');
+    if (url.pathname === '/' && given !== null) {
+      if (req.headers.host !== host() || !sameSecret(given, opts.token)) return forbid(res);
+      res.writeHead(302, {
+        'Set-Cookie': `${TOKEN_COOKIE}=${opts.token}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: '/',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+    if (!authorised(req)) return forbid(res);
+    if (url.pathname === '/image') {
+      void serveImage(res, url.searchParams.get('src')).catch(() => {
+        if (!res.headersSent) res.writeHead(502).end();
+      });
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const path = normalize(join(root, rel));
+    if (!path.startsWith(root + sep) || !existsSync(path) || !statSync(path).isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    serveFile(res, path);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/bridge' || !authorised(req, true)) return refuseUpgrade(socket);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', () => sockets.delete(ws));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(new Uint8Array(data));
+        void answer(ws, text.toString('utf8'));
+      });
+    });
+  });
+
+  const send = (ws: WebSocket, frame: BridgeResponseFrame | BridgeEventFrame): void => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  };
+
+  const answer = async (ws: WebSocket, text: string): Promise<void> => {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      console.error('[bridge] dropped a frame that is not JSON');
+      return;
+    }
+    const f = frame as { id?: unknown; channel?: unknown; arg?: unknown };
+    if (typeof f !== 'object' || f === null || typeof f.id !== 'number') {
+      console.error('[bridge] dropped a frame without a numeric id');
+      return;
+    }
+    const id = f.id;
+    if (typeof f.channel !== 'string') {
+      send(ws, { id, failure: 'A request needs a channel name' });
+      return;
+    }
+    try {
+      const result = await opts.dispatch(f.channel, f.arg);
+      send(ws, { id, answer: result ?? null });
+    } catch (err) {
+      send(ws, { id, failure: err instanceof Error ? err.message : String(err) });
+    }
+  };
+
+  await listen(server, opts.port, opts.waitForPortMs ?? 0);
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    origin: origin(),
+    url: `${origin()}/?token=${opts.token}`,
+    broadcast(name, payload) {
+      const frame: BridgeEventFrame = { event: name, payload };
+      for (const ws of sockets) send(ws, frame);
+    },
+    connectedCount: () => sockets.size,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
