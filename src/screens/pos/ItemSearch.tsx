@@ -3,7 +3,7 @@ import type { RefObject } from 'react';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
-import { call } from './bridge';
+import { api } from '../api';
 import { ItemResults } from './ItemResults';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
 import { createBarcodeBuffer } from './scanner';
@@ -27,10 +27,7 @@ const toastError = (message: string) => useUiStore.getState().pushToast(message,
 
 async function askStock(codes: string[]): Promise<Stock> {
   try {
-    const a = await call<{ qty_map: Record<string, number> | null; allow_negative_stock: boolean }>(
-      'catalog:get-stock-qty',
-      { item_codes: codes },
-    );
+    const a = await api.invoke('catalog:get-stock-qty', { item_codes: codes });
     return { map: a.data?.qty_map ?? null, allowNegative: a.data?.allow_negative_stock ?? false };
   } catch {
     return { map: null, allowNegative: false };
@@ -73,7 +70,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
       const mine = ++seq.current;
       setLoading(true);
       try {
-        const a = await call<{ items: CatalogItem[] }>('catalog:search-items', {
+        const a = await api.invoke('catalog:search-items', {
           query,
           barcode,
           item_group: groupRef.current ?? undefined,
@@ -110,7 +107,8 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
       .invoke('settings:get-all')
       .then((a) => setShowZero(a.data.show_zero_stock === '1'))
       .catch(() => undefined);
-    void call<{ allow_negative_stock: boolean }>('catalog:get-stock-settings')
+    void api
+      .invoke('catalog:get-stock-settings')
       .then((a) => {
         const allow = a.data?.allow_negative_stock ?? false;
         setStock({ ...stockRef.current, allowNegative: allow });
@@ -160,9 +158,11 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
         return;
       }
       if (item.has_variants) {
-        const a = await call<{ variants: VariantRecord[] }>('catalog:get-item-variants', {
-          template_code: item.item_code,
-        }).catch(() => null);
+        const a = await api
+          .invoke('catalog:get-item-variants', {
+            template_code: item.item_code,
+          })
+          .catch(() => null);
         setPrompt({ kind: 'variant', item, variants: a?.data?.variants ?? [] });
         return;
       }
@@ -202,7 +202,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     if (q === '') return;
     const [items, byBarcode] = await Promise.all([
       search(text),
-      call<{ items: CatalogItem[] }>('catalog:search-items', { barcode: q, limit: 1 }).then(
+      api.invoke('catalog:search-items', { barcode: q, limit: 1 }).then(
         (a) => a.data?.items.find((i) => i.barcodes.includes(q)) ?? null,
         () => null,
       ),

@@ -1,4 +1,243 @@
-/** Placeholder until this screen lands. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { api } from '../api';
+import { useCartStore } from '../stores/cart';
+import type { CartTable, SiteRounding } from '../stores/cart';
+import { useSessionStore } from '../stores/session';
+import { Cart } from './Cart';
+import { handleCompleteSale, reselectCustomer } from './completeSale';
+import type { BusinessType } from './completeSale';
+import { CustomerSearch } from './CustomerSearch';
+import { HelpOverlay } from './HelpOverlay';
+import { ItemGroupPanel } from './ItemGroupPanel';
+import { ItemSearch } from './ItemSearch';
+import { OrderTypeBar } from './OrderTypeBar';
+import { PaymentPanel } from './PaymentPanel';
+import { TableGrid } from './TableGrid';
+import type { PaymentRow } from './types';
+import './pos.css';
+
+interface ScreenSettings {
+  defaultCustomer: string | null;
+  showGroups: boolean;
+  businessType: BusinessType;
+  tables: CartTable[];
+  kitchenTicket: boolean;
+}
+
+/** Reads the table list; anything that is not a list of `id`/`name` records gives no tables. */
+export function parseTables(text: string | undefined): CartTable[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) return [];
+    return v.filter(
+      (t): t is CartTable =>
+        typeof t === 'object' &&
+        t !== null &&
+        typeof (t as CartTable).id === 'string' &&
+        typeof (t as CartTable).name === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+export function screenSettings(all: Record<string, string>): ScreenSettings {
+  const bt = all.business_type;
+  return {
+    defaultCustomer: all.current_default_customer || null,
+    showGroups: all.show_item_groups === '1',
+    businessType: bt === 'cafe' || bt === 'restaurant' ? bt : 'retail',
+    tables: parseTables(all.tables_config),
+    kitchenTicket: all.kitchen_ticket_enabled === '1',
+  };
+}
+
+const roundingOf = (profile: object | null): SiteRounding | null =>
+  profile && 'rounding' in profile ? ((profile.rounding as SiteRounding | null) ?? null) : null;
+
+const isEditable = (t: EventTarget | null) =>
+  t instanceof HTMLElement && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
+
+/** The sale screen: find items, build the cart, pick the customer and table, take payment. */
 export function PosPage() {
-  return <main aria-label="PosPage" />;
+  const navigate = useNavigate();
+  const [settings, setSettings] = useState<ScreenSettings | null>(null);
+  const [group, setGroup] = useState<string | null>(null);
+  const [tablesOpen, setTablesOpen] = useState(false);
+  const [help, setHelp] = useState(false);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const customerRef = useRef<HTMLInputElement>(null);
+  const firstAmountRef = useRef<HTMLInputElement>(null);
+  const completeRef = useRef<(() => void) | null>(null);
+  const holdRef = useRef<(() => void) | null>(null);
+  const orderType = useCartStore((s) => s.orderType);
+  const hasTable = useCartStore((s) => s.table !== null);
+  const lineCount = useCartStore((s) => s.items.length);
+
+  // Opening: the session guard, the profile, the screen settings, the default customer and a catalog pull.
+  useEffect(() => {
+    let live = true;
+    const open = async () => {
+      const store = useSessionStore.getState();
+      let session = store.session;
+      if (!session) {
+        const a = await api.invoke('session:get-active').catch(() => null);
+        if (!live) return;
+        if (!a?.data) {
+          void navigate('/session/open');
+          return;
+        }
+        session = a.data;
+        store.setSession(session);
+      }
+      if (!useSessionStore.getState().posProfile) {
+        const p = await api
+          .invoke('catalog:get-pos-profile', { name: session.pos_profile })
+          .catch(() => null);
+        if (p?.data) useSessionStore.getState().setProfile(p.data);
+      }
+      useCartStore.getState().setSiteRounding(roundingOf(useSessionStore.getState().posProfile));
+
+      const hadCustomer = useCartStore.getState().customer !== null;
+      const all = await api.invoke('settings:get-all').catch(() => null);
+      if (!live) return;
+      const s = screenSettings(all?.data ?? {});
+      setSettings(s);
+      if (s.defaultCustomer && !hadCustomer) void reselectCustomer(s.defaultCustomer);
+
+      api.invoke('catalog:sync', { force_full: false }).catch((e: unknown) => {
+        console.warn('[catalog:sync] background pull failed', e);
+      });
+    };
+    void open();
+    return () => {
+      live = false;
+    };
+  }, [navigate]);
+
+  const businessType = settings?.businessType ?? 'retail';
+  const tables = settings?.tables ?? [];
+
+  // Cafés and restaurants always sell with an order type: set it again after every clearing of the cart.
+  useEffect(() => {
+    if (businessType !== 'retail' && orderType === '') {
+      useCartStore.getState().setOrderType(businessType === 'restaurant' ? 'Dine-in' : 'Takeaway');
+    }
+  }, [businessType, orderType]);
+
+  // A restaurant seats each new dine-in order: the table picker opens by itself once, and again only after
+  // the order type has been something else (which clearing the cart makes it).
+  const armed = useRef(true);
+  useEffect(
+    () =>
+      useCartStore.subscribe((s) => {
+        if (s.orderType !== 'Dine-in') armed.current = true;
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (orderType !== 'Dine-in') armed.current = true;
+    if (
+      armed.current &&
+      businessType === 'restaurant' &&
+      orderType === 'Dine-in' &&
+      !hasTable &&
+      lineCount === 0 &&
+      tables.length > 0
+    ) {
+      armed.current = false;
+      setTablesOpen(true);
+    }
+  }, [businessType, orderType, hasTable, lineCount, tables.length]);
+
+  const complete = useCallback(
+    (payments: PaymentRow[]) =>
+      handleCompleteSale(payments, {
+        sessionId: useSessionStore.getState().session?.id ?? null,
+        businessType,
+        kitchenTicketEnabled: settings?.kitchenTicket ?? false,
+      }),
+    [businessType, settings?.kitchenTicket],
+  );
+
+  // Keyboard-first selling: the function keys work wherever the focus is, outside dialogs.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.target instanceof Element && e.target.closest('[role="dialog"]')) return;
+      const focus = (el: HTMLInputElement | null) => {
+        e.preventDefault();
+        el?.focus();
+        el?.select();
+      };
+      switch (e.key) {
+        case 'F1':
+          e.preventDefault();
+          setHelp((h) => !h);
+          break;
+        case '?':
+          if (!isEditable(e.target)) {
+            e.preventDefault();
+            setHelp(true);
+          }
+          break;
+        case 'F2':
+          focus(searchRef.current);
+          break;
+        case 'F4':
+          focus(customerRef.current);
+          break;
+        case 'F7':
+          e.preventDefault();
+          holdRef.current?.();
+          break;
+        case 'F8':
+          focus(firstAmountRef.current);
+          break;
+        case 'F9':
+          e.preventDefault();
+          completeRef.current?.();
+          break;
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  return (
+    <div className={`pos-page pos-${businessType}`} data-testid="pos-page">
+      <div className="pos-left">
+        <div className="pos-left-top">
+          <CustomerSearch inputRef={customerRef} />
+          <button
+            type="button"
+            className="btn btn-ghost pos-help-btn"
+            title="Keyboard shortcuts (F1)"
+            aria-label="Keyboard shortcuts"
+            onClick={() => setHelp(true)}
+          >
+            ⌨
+          </button>
+        </div>
+        {settings?.showGroups && <ItemGroupPanel onChoose={setGroup} />}
+        <ItemSearch itemGroup={group} searchRef={searchRef} />
+      </div>
+      <div className="pos-right">
+        {businessType !== 'retail' && (
+          <OrderTypeBar hasTables={tables.length > 0} onOpenTables={() => setTablesOpen(true)} />
+        )}
+        <Cart kitchenNotes={businessType !== 'retail'} />
+        <PaymentPanel
+          onComplete={complete}
+          defaultCustomerId={settings?.defaultCustomer ?? null}
+          firstAmountRef={firstAmountRef}
+          completeRef={completeRef}
+          holdRef={holdRef}
+        />
+      </div>
+      {tablesOpen && <TableGrid tables={tables} onClose={() => setTablesOpen(false)} />}
+      {help && <HelpOverlay onClose={() => setHelp(false)} />}
+    </div>
+  );
 }

@@ -1,7 +1,6 @@
 import { useCartStore } from '../stores/cart';
-import type { CartCustomer } from '../stores/cart';
 import { useUiStore } from '../stores/ui';
-import { call } from './bridge';
+import { api } from '../api';
 import { LOYALTY_MODE } from './payment';
 import type { PaymentRow } from './types';
 
@@ -23,23 +22,24 @@ const errorOf = (answer: unknown): string | null =>
 
 /** Selects the customer whose ID is exactly `id`, when the search finds them first. */
 export async function reselectCustomer(id: string): Promise<void> {
-  const answer = await call<{ customers: CartCustomer[] }>('catalog:search-customers', {
-    query: id,
-    limit: 1,
-  });
-  const hit = answer.data?.customers.find((c) => c.name === id) ?? null;
-  useCartStore.getState().setCustomer(hit);
+  try {
+    const answer = await api.invoke('catalog:search-customers', { query: id, limit: 1 });
+    useCartStore.getState().setCustomer(answer.data?.customers.find((c) => c.name === id) ?? null);
+  } catch {
+    // The lookup failed: the next sale starts without a customer.
+    useCartStore.getState().setCustomer(null);
+  }
 }
 
 /** Starts the receipt, the kitchen ticket and the drawer; none of them is waited for. */
 function startPrinting(invoiceId: string, payments: readonly PaymentRow[], ctx: SaleContext) {
   const receiptFailed = () => toast('Receipt print failed. You can reprint from invoice history.', 'warning');
-  call('print:receipt', { invoice_id: invoiceId }).then((a) => {
+  api.invoke('print:receipt', { invoice_id: invoiceId }).then((a) => {
     if (errorOf(a) !== null) receiptFailed();
   }, receiptFailed);
 
   if (ctx.businessType !== 'retail' && ctx.kitchenTicketEnabled) {
-    call('print:kitchen-ticket', { invoice_id: invoiceId }).then(
+    api.invoke('print:kitchen-ticket', { invoice_id: invoiceId }).then(
       (a) => {
         const error = errorOf(a);
         if (error !== null) toast(`Kitchen ticket failed: ${error}`, 'warning');
@@ -49,7 +49,7 @@ function startPrinting(invoiceId: string, payments: readonly PaymentRow[], ctx: 
   }
 
   if (payments.some((p) => p.type === 'Cash')) {
-    call('print:open-cash-drawer').catch(() => undefined);
+    api.invoke('print:open-cash-drawer').catch(() => undefined);
   }
 }
 
@@ -60,38 +60,37 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
 
   const customer = cart.customer?.name ?? 'Walk-in';
   const customerName = cart.customer ? cart.customer.customer_name : 'Walk-in Customer';
-  const answer = await call<{ invoice_id: string; erpnext_name: string | null; sync_status: string }>(
-    'invoice:create',
-    {
-      session_id: ctx.sessionId,
-      customer,
-      customer_name: customerName,
-      items: cart.items.map((l) => ({
-        item_code: l.item_code,
-        item_name: l.item_name,
-        qty: l.qty,
-        uom: l.uom,
-        price_list_rate: l.price_list_rate,
-        rate: l.rate,
-        discount_percentage: l.discount_percentage,
-        amount: l.amount,
-        tax_amount: l.tax_amount,
-        net_amount: l.net_amount,
-        warehouse: l.warehouse,
-        serial_no: l.serial_no,
-        batch_no: l.batch_no,
-        note: l.note ?? '',
-      })),
-      payments,
-      taxes: cart.totals.taxRows,
-      discount_amount: cart.totals.discountAmount,
-      additional_discount_percentage: cart.additionalDiscountPct,
-      loyalty_amount_redeemed: payments.find((p) => p.mode_of_payment === LOYALTY_MODE)?.amount ?? 0,
-      notes: cart.notes,
-      order_type: cart.orderType,
-      table_name: cart.table?.name ?? '',
-    },
-  );
+  const answer = await api.invoke('invoice:create', {
+    session_id: ctx.sessionId,
+    customer,
+    customer_name: customerName,
+    items: cart.items.map((l) => ({
+      item_code: l.item_code,
+      item_name: l.item_name,
+      qty: l.qty,
+      uom: l.uom,
+      price_list_rate: l.price_list_rate,
+      rate: l.rate,
+      discount_percentage: l.discount_percentage,
+      amount: l.amount,
+      tax_amount: l.tax_amount,
+      net_amount: l.net_amount,
+      warehouse: l.warehouse,
+      serial_no: l.serial_no,
+      batch_no: l.batch_no,
+      note: l.note ?? '',
+      taxes: l.taxes,
+      ...(l.item_tax_template ? { item_tax_template: l.item_tax_template } : {}),
+    })),
+    payments,
+    taxes: cart.totals.taxRows,
+    discount_amount: cart.totals.discountAmount,
+    additional_discount_percentage: cart.additionalDiscountPct,
+    loyalty_amount_redeemed: payments.find((p) => p.mode_of_payment === LOYALTY_MODE)?.amount ?? 0,
+    notes: cart.notes,
+    order_type: cart.orderType,
+    table_name: cart.table?.name ?? '',
+  });
   if (!answer.data) {
     toast(`Sale failed: ${answer.error ?? 'unknown error'}`, 'error');
     return;

@@ -1,8 +1,8 @@
 import { create } from 'zustand';
 import { computeTotals, emptyTotals, lineNet } from '../../shared/cart-totals';
-import type { CartLine, CartTotals, ItemTaxEntry, TaxRow } from '../../shared/cart-totals';
+import type { CartLine, CartTotals, ItemTaxEntry, SiteRounding, TaxRow } from '../../shared/cart-totals';
 
-export type { CartLine, CartTotals, ItemTaxEntry, TaxRow };
+export type { CartLine, CartTotals, ItemTaxEntry, SiteRounding, TaxRow };
 
 /** The customer fields the sale screen reads; the record itself may carry more. */
 export interface CartCustomer {
@@ -30,6 +30,9 @@ export interface CartState {
   orderType: OrderType;
   table: CartTable | null;
   totals: CartTotals;
+  /** How the site rounds, from the POS profile; null when unknown. Not part of a sale, so clearing keeps it. */
+  siteRounding: SiteRounding | null;
+  setSiteRounding: (rounding: SiteRounding | null) => void;
   addItem: (line: CartLine) => void;
   removeItem: (itemCode: string) => void;
   updateQty: (itemCode: string, qty: number) => void;
@@ -73,11 +76,16 @@ export const useCartStore = create<CartState>()((set, get) => {
       items,
       discountAmount,
       additionalDiscountPct,
-      totals: computeTotals(items, discountAmount, additionalDiscountPct),
+      totals: computeTotals(items, discountAmount, additionalDiscountPct, get().siteRounding),
     });
 
   return {
     ...initial(),
+    siteRounding: null,
+    setSiteRounding: (siteRounding) => {
+      set({ siteRounding });
+      withTotals(get().items);
+    },
     addItem: (line) => {
       const items = get().items;
       // Serial- and batch-numbered units each keep a line of their own.
@@ -127,7 +135,7 @@ export const useCartStore = create<CartState>()((set, get) => {
     setCustomer: (customer) => set({ customer }),
     setNotes: (notes) => set({ notes }),
     clearCart: () => set(initial()),
-    reset: () => set(initial()),
+    reset: () => set({ ...initial(), siteRounding: null }),
     computeTotals: () => withTotals(get().items),
   };
 });

@@ -1,0 +1,187 @@
+import { useState } from 'react';
+import { useCartStore } from '../stores/cart';
+import type { CartLine } from '../stores/cart';
+import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+
+const numberOr0 = (text: string) => {
+  const n = parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function Line({ line, kitchenNotes }: { line: CartLine; kitchenNotes: boolean }) {
+  const { updateQty, removeItem, updateItemDiscount, updateItemNote } = useCartStore.getState();
+  const allowNeg = useSessionStore((s) => s.allowNegStock);
+  const [editing, setEditing] = useState(false);
+  const atMax = !allowNeg && line.qty >= line.stock_qty;
+
+  const plus = () => {
+    if (!allowNeg && line.qty + 1 > line.stock_qty) {
+      useUiStore.getState().pushToast(`Max stock reached (${line.stock_qty} available)`, 'error');
+      return;
+    }
+    updateQty(line.item_code, line.qty + 1);
+  };
+
+  return (
+    <li className="pos-line" data-testid="cart-line" data-item-code={line.item_code}>
+      <div className="pos-stepper">
+        <button
+          type="button"
+          className="btn pos-step"
+          aria-label={`Less ${line.item_name}`}
+          onClick={() => updateQty(line.item_code, line.qty - 1)}
+        >
+          −
+        </button>
+        <span className="pos-qty" data-testid="line-qty">
+          {line.qty}
+        </span>
+        <button
+          type="button"
+          className="btn pos-step"
+          aria-label={`More ${line.item_name}`}
+          title={atMax ? `Max stock: ${line.stock_qty}` : undefined}
+          disabled={atMax}
+          onClick={plus}
+        >
+          +
+        </button>
+      </div>
+      <div className="pos-line-main">
+        <div className="pos-line-name">
+          {line.item_name}
+          {kitchenNotes && (
+            <button
+              type="button"
+              className="btn btn-ghost pos-note-btn"
+              title="Kitchen note"
+              aria-label="Kitchen note"
+              onClick={() => setEditing((v) => !v)}
+            >
+              ✎
+            </button>
+          )}
+        </div>
+        <div className="pos-line-sub muted">
+          {line.item_code}
+          {line.serial_no && ` · SN: ${line.serial_no}`}
+          {line.batch_no && ` · Batch: ${line.batch_no}`}
+          {` · ${line.rate.toFixed(2)}/ea`}
+        </div>
+        {editing ? (
+          <input
+            className="input pos-note-input"
+            placeholder="e.g. no sugar"
+            aria-label="Kitchen note text"
+            autoFocus
+            value={line.note ?? ''}
+            onChange={(e) => updateItemNote(line.item_code, e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') setEditing(false);
+            }}
+            onBlur={() => setEditing(false)}
+          />
+        ) : (
+          line.note && <div className="pos-line-note">{line.note}</div>
+        )}
+      </div>
+      <label className="pos-disc">
+        <input
+          className="input pos-disc-input"
+          type="number"
+          min={0}
+          max={100}
+          title="Discount %"
+          aria-label={`Discount % ${line.item_name}`}
+          value={line.discount_percentage}
+          onChange={(e) => updateItemDiscount(line.item_code, numberOr0(e.target.value))}
+        />
+        %
+      </label>
+      <span className="pos-line-amount">{line.amount.toFixed(2)}</span>
+      <button
+        type="button"
+        className="btn btn-ghost pos-remove"
+        title="Remove"
+        aria-label={`Remove ${line.item_name}`}
+        onClick={() => removeItem(line.item_code)}
+      >
+        ✕
+      </button>
+    </li>
+  );
+}
+
+/** The cart view: lines with their stepper, discount and note, and the totals underneath. */
+export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
+  const items = useCartStore((s) => s.items);
+  const totals = useCartStore((s) => s.totals);
+  const discountAmount = useCartStore((s) => s.discountAmount);
+  const setCartDiscount = useCartStore((s) => s.setCartDiscount);
+
+  return (
+    <section className="pos-cart" aria-label="Cart">
+      <header className="pos-cart-head">
+        <h2>Cart</h2>
+        <span className="muted" data-testid="cart-count">
+          {items.length === 1 ? '1 item' : `${items.length} items`}
+        </span>
+      </header>
+      <div className="pos-cart-cols muted" aria-hidden="true">
+        <span>Qty</span>
+        <span>Item</span>
+        <span>Disc%</span>
+        <span>Total</span>
+      </div>
+      <div className="pos-cart-body">
+        {items.length === 0 ? (
+          <p className="muted pos-empty">Scan or search items to add</p>
+        ) : (
+          <ul className="pos-lines">
+            {items.map((l, i) => (
+              <Line
+                key={`${l.item_code}-${l.serial_no}-${l.batch_no}-${i}`}
+                line={l}
+                kitchenNotes={kitchenNotes}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+      <footer className="pos-cart-foot">
+        <label className="pos-foot-row">
+          <span>Cart Discount</span>
+          <input
+            className="input pos-cart-disc"
+            type="number"
+            min={0}
+            aria-label="Cart Discount"
+            value={discountAmount}
+            onChange={(e) => setCartDiscount(numberOr0(e.target.value), 0)}
+          />
+        </label>
+        <div className="pos-foot-row">
+          <span>Subtotal</span>
+          <span data-testid="subtotal">{totals.subtotal.toFixed(2)}</span>
+        </div>
+        {totals.discountAmount > 0 && (
+          <div className="pos-foot-row">
+            <span>Discount</span>
+            <span>−{totals.discountAmount.toFixed(2)}</span>
+          </div>
+        )}
+        {totals.taxRows.map((r) => (
+          <div className="pos-foot-row" key={r.account_head}>
+            <span>Tax ({r.rate}%)</span>
+            <span>{r.tax_amount.toFixed(2)}</span>
+          </div>
+        ))}
+        <div className="pos-foot-row pos-total">
+          <span>TOTAL</span>
+          <span data-testid="cart-total">{totals.grandTotal.toFixed(2)}</span>
+        </div>
+      </footer>
+    </section>
+  );
+}

@@ -1,0 +1,213 @@
+import { useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import { Button } from '../components/Button';
+import { Dialog } from '../components/Dialog';
+import { useCartStore } from '../stores/cart';
+import type { CartCustomer } from '../stores/cart';
+import { api } from '../api';
+
+function NewCustomerDialog({
+  onSaved,
+  onCancel,
+  draft,
+  setDraft,
+}: {
+  onSaved: (c: CartCustomer) => void;
+  onCancel: () => void;
+  draft: { name: string; phone: string; email: string };
+  setDraft: (d: { name: string; phone: string; email: string }) => void;
+}) {
+  const nameRef = useRef<HTMLInputElement>(null);
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    if (draft.name.trim() === '' || saving) return;
+    setSaving(true);
+    try {
+      const a = await api.invoke('catalog:create-customer', {
+        customer_name: draft.name,
+        mobile_no: draft.phone,
+        email_id: draft.email,
+      });
+      // A refused creation leaves the dialog as it is, for another try.
+      if (a.data) onSaved(a.data);
+    } catch {
+      // The request failed: the dialog stays open with what was typed.
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <Dialog title="New Customer" onCancel={onCancel} initialFocusRef={nameRef} testId="new-customer">
+      <form
+        className="pos-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <input
+          ref={nameRef}
+          className="input"
+          placeholder="Name *"
+          aria-label="Name"
+          value={draft.name}
+          onChange={(e) => setDraft({ ...draft, name: e.target.value })}
+        />
+        <input
+          className="input"
+          placeholder="Phone"
+          aria-label="Phone"
+          value={draft.phone}
+          onChange={(e) => setDraft({ ...draft, phone: e.target.value })}
+        />
+        <input
+          className="input"
+          placeholder="Email"
+          aria-label="Email"
+          type="email"
+          value={draft.email}
+          onChange={(e) => setDraft({ ...draft, email: e.target.value })}
+        />
+        <div className="dialog-actions">
+          <Button type="submit" variant="primary" disabled={draft.name.trim() === '' || saving}>
+            Save
+          </Button>
+          <Button onClick={onCancel}>Cancel</Button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+const EMPTY_DRAFT = { name: '', phone: '', email: '' };
+
+/** Picks the sale's customer by name or phone, or creates one. */
+export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElement | null> }) {
+  const customer = useCartStore((s) => s.customer);
+  const setCustomer = useCartStore((s) => s.setCustomer);
+  const [text, setText] = useState('');
+  const [found, setFound] = useState<CartCustomer[] | null>(null);
+  const [open, setOpen] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  const [draft, setDraft] = useState(EMPTY_DRAFT);
+
+  const search = (query: string) => {
+    api.invoke('catalog:search-customers', { query, limit: 20 }).then(
+      (a) => {
+        setFound(a.data?.customers ?? []);
+        setOpen(true);
+      },
+      () => setFound([]),
+    );
+  };
+
+  const choose = (c: CartCustomer) => {
+    setCustomer(c);
+    setOpen(false);
+    setText(c.customer_name);
+  };
+
+  const newCustomer = () => {
+    setOpen(false);
+    setDialog(true);
+  };
+
+  return (
+    <section className="pos-customer" aria-label="Customer">
+      {customer ? (
+        <div className="pos-customer-chosen" data-testid="customer-chosen">
+          <span className="pos-customer-name">
+            {customer.customer_name}
+            {customer.mobile_no ? ` · ${customer.mobile_no}` : ''}
+          </span>
+          {(customer.loyalty_points ?? 0) > 0 && (
+            <span className="badge pos-loyalty">🎁 {customer.loyalty_points} pts</span>
+          )}
+          {(customer.outstanding_amount ?? 0) > 0 && (
+            <span className="badge pos-debt">Due: {(customer.outstanding_amount ?? 0).toFixed(2)}</span>
+          )}
+          <button
+            type="button"
+            className="btn btn-ghost"
+            aria-label="Clear customer"
+            onClick={() => {
+              setCustomer(null);
+              setText('');
+            }}
+          >
+            ✕
+          </button>
+        </div>
+      ) : (
+        <div className="pos-customer-search">
+          <input
+            ref={inputRef}
+            className="input"
+            placeholder="Search customer by name or phone…"
+            aria-label="Search customer"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              search(e.target.value);
+            }}
+            onFocus={() => search(text)}
+            onBlur={() => setOpen(false)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setOpen(false);
+              if (e.key === 'Enter' && found && found.length > 0 && found[0]) {
+                e.preventDefault();
+                choose(found[0]);
+              }
+            }}
+          />
+          {open && found && found.length > 0 && (
+            <ul
+              className="pos-dropdown"
+              role="listbox"
+              aria-label="Customers"
+              onMouseDown={(e) => e.preventDefault()}
+            >
+              {found.map((c) => (
+                <li key={c.name}>
+                  <button
+                    type="button"
+                    role="option"
+                    aria-selected={false}
+                    className="pos-dropdown-item"
+                    onClick={() => choose(c)}
+                  >
+                    <span>{c.customer_name}</span>
+                    <span className="muted">{c.mobile_no}</span>
+                  </button>
+                </li>
+              ))}
+              <li>
+                <button type="button" className="pos-dropdown-item pos-new" onClick={newCustomer}>
+                  + New Customer
+                </button>
+              </li>
+            </ul>
+          )}
+          {open && found && found.length === 0 && text !== '' && (
+            <div className="pos-dropdown pos-none" onMouseDown={(e) => e.preventDefault()}>
+              <span>No customer found.</span>
+              <Button onClick={newCustomer}>+ New Customer</Button>
+            </div>
+          )}
+        </div>
+      )}
+      {dialog && (
+        <NewCustomerDialog
+          draft={draft}
+          setDraft={setDraft}
+          onCancel={() => setDialog(false)}
+          onSaved={(c) => {
+            setDialog(false);
+            setDraft(EMPTY_DRAFT);
+            choose(c);
+          }}
+        />
+      )}
+    </section>
+  );
+}
