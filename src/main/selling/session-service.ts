@@ -8,6 +8,7 @@ import { now } from '../clock';
 import { getDb } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
+import { sessionInvoicesWaiting } from '../sync/records';
 import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from '../sync/queue';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
@@ -151,16 +152,6 @@ function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   return rows.map((r) => r.erpnext_name);
 }
 
-function unsentInvoices(db: Database.Database, sessionId: string): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM pos_invoices
-        WHERE session_id = ? AND (sync_status <> 'synced' OR erpnext_name IS NULL)`,
-    )
-    .get(sessionId) as { n: number };
-  return row.n;
-}
-
 /**
  * Closes a session. When the site answers, the flush runs first, so queued sales are on the site and
  * listed in the closing entry. The entry is stored in the queue before it is sent; when it cannot be
@@ -205,7 +196,7 @@ export async function closeSession(
     ),
     invoices: submittedInvoices(db, sessionId),
   });
-  const ready = probe.online && session.erpnext_name !== null && unsentInvoices(db, sessionId) === 0;
+  const ready = probe.online && session.erpnext_name !== null && sessionInvoicesWaiting(db, sessionId) === 0;
 
   // Closing again rewrites the local figures; an entry already on the site is never made twice.
   let sending: number | null = null;
