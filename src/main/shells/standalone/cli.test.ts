@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { parseArgs } from './args';
+import { LOCK_FILE } from './lock';
+
+const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+const CLI = join(process.cwd(), 'src', 'main', 'shells', 'standalone', 'cli.ts');
+
+interface Run {
+  proc: ChildProcess;
+  url: string | null;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvano-cli-'));
+});
+afterEach(() => {
+  for (const p of running.splice(0)) if (p.exitCode === null) p.kill('SIGKILL');
+  // A restarted till is not our child: stop it by the process id its lock names.
+  const lock = join(dir, LOCK_FILE);
+  if (existsSync(lock)) {
+    const pid = Number(readFileSync(lock, 'utf8'));
+    if (pid > 0 && pid !== process.pid) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the till's command; resolves once it printed its address or ended. */
+function till(args: string[]): Promise<Run> {
+  const proc = spawn(TSX, [CLI, '--no-window', '--data-dir', dir, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(proc);
+  let out = '';
+  const exited = new Promise<number | null>((ok) => proc.on('exit', (code) => ok(code)));
+  return new Promise((ok) => {
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^TILL_URL=(\S+)$/m.exec(out);
+      if (m) ok({ proc, url: m[1] ?? null, output: () => out, exited });
+    };
+    proc.stdout?.on('data', seen);
+    proc.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    void exited.then(() => ok({ proc, url: null, output: () => out, exited }));
+  });
+}
+
+function bridge(url: string, frames: object[]): Promise<unknown[]> {
+  const u = new URL(url);
+  const ws = new WebSocket(`ws://${u.host}/bridge`, {
+    headers: { Authorization: `Bearer ${u.searchParams.get('token')}` },
+  });
+  return new Promise((ok, fail) => {
+    const got: unknown[] = [];
+    ws.on('open', () => frames.forEach((f) => ws.send(JSON.stringify(f))));
+    ws.on('message', (m: Buffer) => {
+      got.push(JSON.parse(m.toString()));
+      if (got.length === frames.length) {
+        ws.close();
+        ok(got);
+      }
+    });
+    ws.on('error', fail);
+  });
+}
+
+describe('the till command', () => {
+  it('prints its address once, keeps one till per data folder, and shuts down on SIGTERM', async () => {
+    const first = await till([]);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/);
+    expect(first.output().match(/TILL_URL=/g)).toHaveLength(1);
+
+    const second = await till([]);
+    expect(second.url).toBeNull();
+    expect(await second.exited).not.toBe(0);
+    expect(second.output()).toMatch(/already running on the data folder/);
+    // The first is untouched.
+    expect(
+      await bridge(first.url!, [
+        { id: 1, channel: 'settings:get', arg: { keys: ['idle_lock_timeout_minutes'] } },
+      ]),
+    ).toEqual([{ id: 1, answer: { data: { values: { idle_lock_timeout_minutes: '15' } } } }]);
+
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    expect(existsSync(join(dir, 'pos-desktop.db-wal'))).toBe(false);
+  });
+
+  it('is not blocked by the lock of a till that was killed', async () => {
+    // A process id far above any live one stands for the killed till.
+    writeFileSync(join(dir, LOCK_FILE), '4194000\n');
+    const run = await till([]);
+    expect(run.url).not.toBeNull();
+  });
+
+  it('restarts itself on the same port and token, so the open page carries on', async () => {
+    const first = await till([]);
+    const url = first.url!;
+    const ws = new WebSocket(`ws://${new URL(url).host}/bridge`, {
+      headers: { Authorization: `Bearer ${new URL(url).searchParams.get('token')}` },
+    });
+    await new Promise((ok) => ws.on('open', ok));
+    ws.send(JSON.stringify({ id: 1, channel: 'app:restart' }));
+    expect(await first.exited).toBe(0);
+    let answer: unknown[] = [];
+    for (let i = 0; i < 100 && answer.length === 0; i++) {
+      answer = await bridge(url, [{ id: 2, channel: 'settings:get-all' }]).catch(() => []);
+      if (answer.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answer).toEqual([{ id: 2, answer: { data: { idle_lock_timeout_minutes: '15' } } }]);
+    const pid = Number(readFileSync(join(dir, LOCK_FILE), 'utf8'));
+    expect(pid).not.toBe(first.proc.pid);
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    [['--port', '0', '--no-window'], { port: 0, window: false }],
+    [
+      ['--data-dir=/x', '--portal-url', 'http://127.0.0.1:9'],
+      { dataDir: '/x', portalUrl: 'http://127.0.0.1:9' },
+    ],
+  ])('reads %j', (argv, want) => {
+    expect(parseArgs(argv)).toEqual(want);
+  });
+
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--data-dir']], [['--colour']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseArgs(argv)).toThrow(/usage: npm run till/);
+    },
+  );
+});
