@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { resetRegistry } from '../channels/registry';
 import { openTestDatabase } from '../database/testing';
 import { createNodePlatform, setPlatform } from '../platform';
@@ -27,4 +28,13 @@ export function openAuthTestEnv() {
       db.cleanup();
     },
   };
+}
+
+/** A loopback port nobody listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
 }
