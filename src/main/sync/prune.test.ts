@@ -1,0 +1,44 @@
+import { getDb } from '../database/connection';
+import { openTestDatabase } from '../database/testing';
+import { pruneSyncHistory } from './prune';
+import { claimRow, enqueue, markSynced } from './queue';
+
+const NOW = Date.parse('2026-03-31T12:00:00.000Z');
+const DAY = 24 * 60 * 60 * 1000;
+const ago = (days: number) => new Date(NOW - days * DAY).toISOString();
+
+let cleanup: () => void;
+beforeEach(() => {
+  ({ cleanup } = openTestDatabase());
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  cleanup();
+});
+
+it('removes pull logs 30 days old and sent queue rows 7 days old, and keeps the rest', () => {
+  const db = getDb();
+  const log = db.prepare(
+    `INSERT INTO sync_log (sync_type, status, started_at) VALUES ('catalog', 'success', ?)`,
+  );
+  log.run(ago(30));
+  log.run(ago(29));
+  const row = (localId: string, days: number, sent: boolean) => {
+    const id = enqueue(db, { localId, doctype: 'POS Invoice', payload: {}, at: ago(days) });
+    if (sent) {
+      claimRow(db, id);
+      markSynced(db, id);
+    }
+  };
+  row('sent-7', 7, true);
+  row('sent-6', 6, true);
+  row('pending-60', 60, false);
+  pruneSyncHistory();
+  expect(db.prepare('SELECT started_at FROM sync_log').all()).toEqual([{ started_at: ago(29) }]);
+  expect(db.prepare('SELECT local_id FROM offline_queue ORDER BY id').all()).toEqual([
+    { local_id: 'sent-6' },
+    { local_id: 'pending-60' },
+  ]);
+});
