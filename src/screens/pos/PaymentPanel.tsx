@@ -127,9 +127,9 @@ export function PaymentPanel(props: PaymentPanelProps) {
               <input
                 ref={i === 0 ? firstAmountRef : undefined}
                 className="input pos-amount"
-                type="number"
-                min={0}
-                step={0.01}
+                // Text, not a number input: the keypad's half-typed "12." must stay visible as typed.
+                type="text"
+                inputMode="decimal"
                 placeholder="0.00"
                 aria-label={`${m.mode_of_payment} amount`}
                 value={text}
