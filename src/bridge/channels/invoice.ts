@@ -73,6 +73,8 @@ export interface ReturnSourceLine {
   rate: number;
   warehouse: string;
   uom: string;
+  serial_no: string;
+  batch_no: string;
   /** What one unit cost the customer, tax included: the refund per unit. */
   refund_rate: number;
   returned_qty: number;

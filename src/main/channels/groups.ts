@@ -2,6 +2,7 @@ import { registerAuthIpc } from '../backoffice/auth-channels';
 import { registerSettingsGetIpc } from '../database/settings-channels';
 import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-channels';
 import { registerCatalogIpc } from '../selling/catalog-channels';
+import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
@@ -21,6 +22,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   // 3. catalog (catalog:sync, the catalog queries, catalog:compute-cart-pricing)
   ['catalog', registerCatalogIpc],
   // 4. invoices
+  ['invoice', registerInvoiceIpc],
   // 5. held orders
   ['hold', registerHoldIpc],
   // 6. sync operations

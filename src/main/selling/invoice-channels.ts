@@ -1,0 +1,33 @@
+import type { InvoiceListEntry, SyncStatus } from '../../bridge/channels/invoice';
+import { handle } from '../channels/registry';
+import { getDb } from '../database/connection';
+import { createSale } from './invoice-sale';
+import { createReturn, getReturnSource } from './returns';
+
+interface ListRow {
+  id: string;
+  erpnext_name: string | null;
+  customer_name: string;
+  grand_total: number;
+  posting_date: string;
+  posting_time: string;
+  is_return: number;
+  sync_status: SyncStatus;
+}
+
+/** `invoice:create`, `invoice:create-return`, `invoice:get-return-source` and `invoice:list`. */
+export function registerInvoiceIpc(): void {
+  handle('invoice:create', createSale);
+  handle('invoice:create-return', createReturn);
+  handle('invoice:get-return-source', (arg) => getReturnSource(arg.invoice_name));
+  handle('invoice:list', (arg) => {
+    const rows = getDb()
+      .prepare<[number, number], ListRow>(
+        `SELECT id, erpnext_name, customer_name, grand_total, posting_date, posting_time, is_return, sync_status
+         FROM pos_invoices ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+      )
+      .all(arg.limit, arg.offset);
+    const invoices: InvoiceListEntry[] = rows.map((r) => ({ ...r, is_return: r.is_return === 1 }));
+    return { invoices, total_count: invoices.length };
+  });
+}

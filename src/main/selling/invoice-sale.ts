@@ -1,0 +1,182 @@
+/**
+ * A sale: stored with its queue row before anything else, then tried online while the cashier waits.
+ * The queue row is written "syncing" (held by this attempt) so the flush leaves it alone; when the attempt
+ * ends the row is handed back to the queue, or removed once the site has the sale submitted.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { ChannelArg } from '../../bridge/contract';
+import { getClient, submitDoc } from '../backoffice/client';
+import { loadCredentials } from '../backoffice/credentials';
+import { testConnectivity } from '../backoffice/probe';
+import { now } from '../clock';
+import { getDb } from '../database/connection';
+import { getSetting } from '../database/settings';
+import { profileMethods, setInvoiceName, setInvoiceSynced } from '../sync/records';
+import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
+import { itemTaxes } from './catalog';
+import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
+import { readSiteRounding } from './session-rounding';
+import { localDate, localTime, utcDate } from './session-dates';
+
+type SaleArg = ChannelArg<'invoice:create'>;
+export type SaleStatus = 'synced' | 'draft' | 'pending';
+
+const setting = (key: string): string => getSetting(key) ?? '';
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+interface SessionRow {
+  pos_profile: string;
+  erpnext_name: string | null;
+}
+
+export function sessionRow(db: Database, id: string): SessionRow | undefined {
+  return db
+    .prepare<[string], SessionRow>('SELECT pos_profile, erpnext_name FROM pos_sessions WHERE id = ?')
+    .get(id);
+}
+
+/**
+ * The item tax entries of each line: the ones the cart applied, else the catalog's. When no line carries
+ * any but the sale has tax rows, every line pays those rows' rates, as the site would apply them.
+ */
+function taxedLines(db: Database, arg: SaleArg): TaxedLine[] {
+  const lines = arg.items.map((l) => ({ ...l, taxes: l.taxes ?? itemTaxes(db, l.item_code) }));
+  if (arg.taxes.length > 0 && lines.every((l) => l.taxes.length === 0)) {
+    const shared = arg.taxes.map((t) => ({ tax_type: t.account_head, tax_rate: t.rate }));
+    return lines.map((l) => ({ ...l, taxes: shared }));
+  }
+  return lines;
+}
+
+export async function createSale(
+  arg: SaleArg,
+): Promise<{ invoice_id: string; erpnext_name: string | null; sync_status: SaleStatus }> {
+  const creds = loadCredentials();
+  const id = randomUUID();
+  const at = now();
+  const createdAt = at.toISOString();
+  const db = getDb();
+
+  const session = sessionRow(db, arg.session_id);
+  const profile = session ? session.pos_profile : setting('current_pos_profile');
+  const defaultCustomer = setting('current_default_customer');
+  const walkIn = arg.customer === 'Walk-in' && defaultCustomer !== '';
+  const customer = walkIn ? defaultCustomer : arg.customer;
+  const customerName = walkIn ? defaultCustomer : arg.customer_name;
+  const rounding = readSiteRounding();
+
+  const { doc, totals } = buildSaleDocument(
+    {
+      localId: id,
+      profile,
+      company: setting('current_company'),
+      customer,
+      customerName,
+      postingDate: localDate(at),
+      postingTime: localTime(at),
+      openingEntry: session?.erpnext_name ?? setting('current_pos_opening_entry'),
+      warehouse: setting('current_warehouse'),
+      accounts: accountMap(profileMethods(db, profile)),
+      rounding,
+    },
+    taxedLines(db, arg),
+    arg.payments,
+    arg.discount_amount,
+    arg.additional_discount_percentage,
+  );
+
+  const paid = arg.payments.reduce((s, p) => s + p.amount, 0);
+  // With the site's rounding known, the row holds the figures the site will hold; otherwise the cart's.
+  const total = rounding ? totals.subtotal : arg.items.reduce((s, l) => s + l.amount, 0);
+  const totalTaxes = rounding ? totals.taxAmount : arg.taxes.reduce((s, t) => s + t.tax_amount, 0);
+  const grandTotal = rounding ? totals.grandTotal : total + totalTaxes - arg.discount_amount;
+  const change = rounding ? changeOf(paid, totals) : Math.max(0, paid - grandTotal);
+
+  const queueId = db.transaction(() => {
+    db.prepare(
+      `INSERT INTO pos_invoices (id, erpnext_name, session_id, pos_profile, cashier, customer, customer_name,
+         posting_date, posting_time, is_return, status, items, taxes, payments, total, total_taxes, grand_total,
+         paid_amount, change_amount, outstanding_amount, loyalty_points_earned, loyalty_amount_redeemed,
+         discount_amount, additional_discount_percentage, notes, order_type, table_name, created_at, sync_status)
+       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, 0, 'paid', ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    ).run(
+      id,
+      arg.session_id,
+      profile,
+      creds?.user || 'unknown',
+      customer,
+      customerName,
+      utcDate(at),
+      localTime(at),
+      JSON.stringify(arg.items),
+      JSON.stringify(arg.taxes),
+      JSON.stringify(arg.payments),
+      total,
+      totalTaxes,
+      grandTotal,
+      paid,
+      change,
+      arg.loyalty_amount_redeemed,
+      arg.discount_amount,
+      arg.additional_discount_percentage,
+      arg.notes,
+      arg.order_type,
+      arg.table_name,
+      createdAt,
+    );
+    return enqueue(db, {
+      localId: id,
+      doctype: 'POS Invoice',
+      payload: doc,
+      status: 'syncing',
+      at: createdAt,
+    });
+  })();
+
+  let status: SaleStatus = 'pending';
+  let name: string | null = null;
+  try {
+    const client = getClient();
+    if (creds && client && (await testConnectivity()).online) {
+      try {
+        const created = await client.createDoc<{ name?: unknown }>('POS Invoice', doc);
+        if (typeof created.name === 'string' && created.name !== '') name = created.name;
+      } catch (err) {
+        console.error('[invoice:create] Online invoice creation failed, queuing:', message(err));
+      }
+      if (name !== null) {
+        // Recorded before the submit, so a crash or a failed submit leads the flush to submit, not create.
+        status = 'draft';
+        db.transaction(() => {
+          setInvoiceName(db, id, name as string);
+          db.prepare(`UPDATE pos_invoices SET sync_status = 'draft' WHERE id = ?`).run(id);
+        })();
+        try {
+          await submitDoc(client, 'POS Invoice', name);
+          status = 'synced';
+        } catch (err) {
+          console.error('[invoice:create] Submit failed, will retry submit:', message(err));
+        }
+      }
+    }
+  } finally {
+    try {
+      db.transaction(() => {
+        if (status === 'synced' && name !== null) {
+          deleteRow(db, queueId);
+          setInvoiceSynced(db, id, name, now().toISOString());
+        } else {
+          releaseRow(db, queueId);
+        }
+      })();
+    } catch (err) {
+      // The database went away mid-attempt (a sign-out): the row stays "syncing" there and is picked up
+      // again when that file is next opened.
+      console.error('[invoice:create] could not settle the queue row:', message(err));
+    } finally {
+      dropHold(db, queueId);
+    }
+  }
+  return { invoice_id: id, erpnext_name: name, sync_status: status };
+}
