@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSite, type SiteHandle } from '../../../dev/site/server';
+import { initErpNextClient, resetClientState } from './client';
+import { fetchSiteFile, siteFileUrl } from './site-files';
+
+describe('which paths are files of the site', () => {
+  it.each([
+    ['/files/coffee.png', 'https://shop.example/files/coffee.png'],
+    ['/private/files/menu%20card.jpg', 'https://shop.example/private/files/menu%20card.jpg'],
+    ['https://shop.example/files/tea.png', 'https://shop.example/files/tea.png'],
+    ['//evil.example/files/x.png', null],
+    ['https://evil.example/files/x.png', null],
+    ['http://shop.example/files/x.png', null],
+    ['/api/resource/User', null],
+    ['/files/../api/method/logout', null],
+    ['files/x.png', null],
+    ['javascript:alert(1)', null],
+    ['/files/', null],
+  ])('%s', (path, expected) => {
+    expect(siteFileUrl('https://shop.example', path)?.href ?? null).toBe(expected);
+  });
+});
+
+describe('fetching a file of the signed-in site', () => {
+  let site: SiteHandle;
+  beforeAll(async () => {
+    site = await startSite({ seed: 'empty' });
+  });
+  afterAll(() => site.close());
+  beforeEach(() => resetClientState());
+
+  it('refuses before sign-in and outside the site', async () => {
+    await expect(fetchSiteFile('/files/a.png')).rejects.toThrow('Not signed in');
+    initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
+    await expect(fetchSiteFile(`${site.portalUrl}/files/a.png`)).rejects.toThrow(
+      'Not a file of the signed-in site',
+    );
+  });
+
+  it.each([
+    ['/files/espresso.svg', 200, 'image/svg+xml'],
+    ['/files/missing.png', 404, 'text/plain'],
+  ])("answers %s with the site's status and type", async (path, status, type) => {
+    initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
+    const file = await fetchSiteFile(path);
+    expect(file.status).toBe(status);
+    expect(file.contentType).toContain(type);
+    if (status === 200) expect(file.body.toString('utf8')).toMatch(/^<svg /);
+  });
+});

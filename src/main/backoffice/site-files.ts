@@ -1,0 +1,75 @@
+import { getClient } from './client';
+import { SiteCallError } from './http';
+
+export const SITE_FILE_TIMEOUT_MS = 15_000;
+/** Item images are small; anything far larger is not an image the sale screen should hold in memory. */
+export const SITE_FILE_MAX_BYTES = 10 * 1024 * 1024;
+
+export interface SiteFile {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/**
+ * The address of a file of the signed-in site, or null when the path is not one. Only the site's
+ * own file folders qualify: the path comes from catalog data, and an arbitrary path would make the
+ * till send signed requests wherever that data points.
+ */
+export function siteFileUrl(siteUrl: string, path: string): URL | null {
+  const site = new URL(siteUrl);
+  let target: URL;
+  try {
+    target = path.startsWith('/') && !path.startsWith('//') ? new URL(path, site) : new URL(path);
+  } catch {
+    return null;
+  }
+  if (target.origin !== site.origin) return null;
+  const base = site.pathname.replace(/\/+$/, '');
+  const rest = target.pathname.startsWith(base) ? target.pathname.slice(base.length) : null;
+  if (rest === null || !/^\/(private\/)?files\/[^/]/.test(rest)) return null;
+  return target;
+}
+
+/**
+ * Fetches a file (an item image) of the signed-in site with the client's key pair, for the screens'
+ * image route. Refuses paths outside the site's file folders; answers the site's status as it is.
+ */
+export async function fetchSiteFile(path: string): Promise<SiteFile> {
+  const client = getClient();
+  if (!client) throw new Error('Not signed in');
+  const url = siteFileUrl(client.baseUrl, path);
+  if (!url) throw new Error('Not a file of the signed-in site');
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SITE_FILE_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, {
+      headers: { Authorization: client.authorizationHeader() },
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    const declared = Number(res.headers.get('content-length') ?? '0');
+    if (declared > SITE_FILE_MAX_BYTES) {
+      await res.body?.cancel();
+      throw new Error('The file is too large');
+    }
+    const body = Buffer.from(await res.arrayBuffer());
+    if (body.length > SITE_FILE_MAX_BYTES) throw new Error('The file is too large');
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type') ?? 'application/octet-stream',
+      body,
+    };
+  } catch (err) {
+    if (err instanceof Error && err.message === 'The file is too large') throw err;
+    const message = controller.signal.aborted
+      ? `The server did not answer within ${SITE_FILE_TIMEOUT_MS / 1000} seconds`
+      : err instanceof Error
+        ? ((err as Error & { cause?: Error }).cause?.message ?? err.message)
+        : String(err);
+    throw new SiteCallError(message, null, undefined, message);
+  } finally {
+    clearTimeout(timer);
+  }
+}
