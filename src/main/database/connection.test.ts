@@ -241,7 +241,7 @@ describe('schema', () => {
     },
   );
 
-  it('creates no table beyond the catalogued ones, the text index and the migration record', () => {
+  it('creates no table beyond the catalogued ones, the lookup indexes and the migration record', () => {
     const names = getDb()
       .prepare<[], { name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'items_fts_%'",
@@ -249,7 +249,9 @@ describe('schema', () => {
       .all()
       .map((x) => x.name)
       .sort();
-    expect(names).toEqual([...Object.keys(expected), 'items_fts', 'schema_migrations'].sort());
+    // items_fts (text search) and item_barcodes (scanner lookup) are indexes kept by triggers.
+    const indexes = ['items_fts', 'item_barcodes'];
+    expect(names).toEqual([...Object.keys(expected), ...indexes, 'schema_migrations'].sort());
   });
 
   it('opens in WAL mode with foreign keys on and synchronous NORMAL', () => {

@@ -1,7 +1,5 @@
 import { handle } from '../channels/registry';
-import { nowIso } from '../clock';
-import { getDb } from './connection';
-import { getAllSettings, getSetting } from './settings';
+import { getAllSettings, getSetting, writeSetting } from './settings';
 
 /** `settings:get`, in the settings group's place of the registration order. */
 export function registerSettingsGetIpc(): void {
@@ -16,12 +14,7 @@ export function registerSettingsStartupIpc(): void {
   handle('settings:get-all', () => getAllSettings());
   handle('settings:set', ({ key, value }) => {
     // A missing value goes to the table as it is, whose NOT NULL refuses it.
-    getDb()
-      .prepare(
-        `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(key, value ?? null, nowIso());
+    writeSetting(key, value ?? null);
     return { success: true as const };
   });
 }

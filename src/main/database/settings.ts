@@ -25,6 +25,11 @@ function readSetting(key: string): string | null {
 
 /** Stores a value under a key, replacing the value and `updated_at` of an existing row. */
 export function setSetting(key: string, value: string): void {
+  writeSetting(key, value);
+}
+
+/** The one write of a setting; a null value reaches the table, whose NOT NULL refuses it. */
+export function writeSetting(key: string, value: string | null): void {
   getDb()
     .prepare(
       `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
