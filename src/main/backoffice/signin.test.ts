@@ -4,8 +4,9 @@ import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { dispatch } from '../channels/registry';
 import { currentDbFile, scopedFileName } from '../database/connection';
 import { getSetting } from '../database/settings';
-import { getErpNextClient } from './client';
+import { getClient, getErpNextClient } from './client';
 import { credentialsPath, loadCredentials } from './credentials';
+import { setPortalBaseUrl } from './portal';
 import { normalisePairingCode } from './signin';
 import { openAuthTestEnv } from './test-env';
 
@@ -64,6 +65,7 @@ describe('sign-in with an API key pair', () => {
     expect(answer).toEqual({ error: 'API key verification failed: HTTP 401' });
     expect(loadCredentials()).toBeNull();
     expect(currentDbFile()).toBe('pos-desktop.db');
+    expect(getClient()).toBeNull();
   });
 });
 
@@ -197,6 +199,17 @@ describe('pairing', () => {
       },
     });
     expectSignedInAs(site.user);
+  });
+
+  it('uses the built-in portal when the request names none', async () => {
+    setPortalBaseUrl(site.portalUrl);
+    try {
+      expect(await dispatch('auth:pair', { code: site.issuePairingCode() })).toMatchObject({
+        data: { user: site.user, erpnext_url: site.url },
+      });
+    } finally {
+      setPortalBaseUrl(null);
+    }
   });
 
   it.each<[string, () => string, string]>([

@@ -2,7 +2,7 @@ import type { AuthStatus, Credentials, PairAnswer, SignInAnswer } from '../../br
 import { setDbScope } from '../database/connection';
 import { setSetting } from '../database/settings';
 import { getPlatform } from '../platform';
-import { initErpNextClient, methodPath, resourcePath, type ErpNextClient } from './client';
+import { ErpNextClient, initErpNextClient, methodPath, resourcePath } from './client';
 import { loadCredentials, saveCredentials } from './credentials';
 import { clientErrorMessage, frappeError } from './errors';
 import { cookieHeaderOf, SiteCallError, siteRequest, type SiteAnswer } from './http';
@@ -85,7 +85,8 @@ export async function login(req: LoginRequest): Promise<SignInAnswer> {
 async function loginWithKeys(url: string, user: string, apiKey: string, apiSecret: string) {
   let fullName = user;
   try {
-    const client = initErpNextClient({ erpnext_url: url, api_key: apiKey, api_secret: apiSecret });
+    // Checked on a client of its own: a wrong pair must not replace the working current client.
+    const client = new ErpNextClient({ erpnext_url: url, api_key: apiKey, api_secret: apiSecret });
     const doc = await client.getDoc('User', user);
     fullName = textOf(doc.full_name) || user;
   } catch (err) {
