@@ -128,3 +128,13 @@ describe('LockScreen', () => {
     expect(screen.getByText('Terminal Locked', { selector: 'h1' })).toBeInTheDocument();
   });
 });
+
+describe('LockScreen keyboard focus', () => {
+  it('takes digits while the focus is on the lock screen itself', () => {
+    show(() => new Promise(() => undefined));
+    const root = screen.getByTestId('lock-screen');
+    expect(root).toHaveFocus();
+    fireEvent.keyDown(root, { key: '3' });
+    expect(dots()).toHaveAccessibleName('1 of 4 digits entered');
+  });
+});

@@ -111,7 +111,7 @@ export function LockScreen() {
     const onKey = (e: KeyboardEvent) => {
       if (inFlight.current) return;
       // Keys typed into the log-out dialogs are theirs, not the PIN's.
-      if (e.target instanceof HTMLElement && e.target.closest('[role="dialog"],[role="alertdialog"]')) return;
+      if (e.target instanceof HTMLElement && e.target.closest('.dialog, .corner-card')) return;
       let key: string | null = null;
       if (/^[0-9]$/.test(e.key)) key = e.key;
       else if (e.key === 'Backspace') key = '⌫';
@@ -135,8 +135,8 @@ export function LockScreen() {
       tabIndex={-1}
       data-testid="lock-screen"
       onKeyDown={(e) => {
-        if (rootRef.current && guard.state !== 'warn_cart' && guard.state !== 'warn_queue')
-          trapTab(e, rootRef.current);
+        // While a log-out dialog is up, it has the keyboard; the page below is inert anyway.
+        if (rootRef.current && guard.state === 'idle') trapTab(e, rootRef.current);
       }}
     >
       <div className="lock-inner">

@@ -96,7 +96,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
               checked={mode === 'password'}
               onChange={() => setMode('password')}
             />
-            Password
+            User and password
           </label>
           <label className={`segmented-option${mode === 'keys' ? ' is-selected' : ''}`}>
             <input

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { RefObject } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
@@ -129,14 +130,10 @@ export function UnsyncedWarningDialog({ guard, topLayer, returnFocusRef }: Dialo
 /** Whichever dialog the guard's state calls for. */
 export function LogoutGuardDialogs(props: DialogBaseProps) {
   const { guard } = props;
-  switch (guard.state) {
-    case 'blocked_session':
-      return <LogoutBlockedDialog {...props} />;
-    case 'warn_cart':
-      return <CartDiscardWarningDialog {...props} />;
-    case 'warn_queue':
-      return <UnsyncedWarningDialog {...props} />;
-    default:
-      return null;
-  }
+  let dialog: ReactNode = null;
+  if (guard.state === 'blocked_session') dialog = <LogoutBlockedDialog {...props} />;
+  else if (guard.state === 'warn_cart') dialog = <CartDiscardWarningDialog {...props} />;
+  else if (guard.state === 'warn_queue') dialog = <UnsyncedWarningDialog {...props} />;
+  // Drawn at the top of the page so that the bar or screen holding the button does not style them.
+  return dialog ? createPortal(dialog, document.body) : null;
 }
