@@ -1,11 +1,15 @@
 import { handle } from '../channels/registry';
+import { setImageSource } from '../shells/images';
 import { currentUsername, readAuditLog, writeAuthLog } from './audit';
 import { isPinConfigured, setPin, verifyPin } from './pin';
 import { authStatus, login, pair } from './signin';
+import { siteImage } from './site-files';
 import { logout } from './signout';
 
-/** The sign-in, sign-out, lock and audit channels, registered together. */
+/** The sign-in, sign-out, lock and audit channels, registered together, and the site's image source. */
 export function registerAuthIpc(): void {
+  // The shells' image route asks the signed-in site for item pictures through this.
+  setImageSource(siteImage);
   handle('auth:login', (arg) => login(arg));
   handle('auth:pair', (arg) => pair(arg.code, arg.portal_url));
   handle('auth:status', () => authStatus());

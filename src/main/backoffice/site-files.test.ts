@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { initErpNextClient, resetClientState } from './client';
-import { fetchSiteFile, siteFileUrl } from './site-files';
+import { fetchSiteFile, siteFileUrl, siteImage } from './site-files';
 
 describe('which paths are files of the site', () => {
   it.each([
@@ -46,5 +46,16 @@ describe('fetching a file of the signed-in site', () => {
     expect(file.status).toBe(status);
     expect(file.contentType).toContain(type);
     if (status === 200) expect(file.body.toString('utf8')).toMatch(/^<svg /);
+  });
+
+  it.each([
+    ['/files/latte.svg', true],
+    ['/files/missing.png', false],
+    ['/api/method/frappe.ping', false],
+  ])('gives the image route %s only when it is a picture', async (src, found) => {
+    initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
+    const image = await siteImage(src);
+    expect(image !== null).toBe(found);
+    if (image) expect(image.contentType).toBe('image/svg+xml');
   });
 });

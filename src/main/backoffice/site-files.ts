@@ -1,3 +1,4 @@
+import type { ImageResult } from '../shells/images';
 import { getClient } from './client';
 import { SiteCallError } from './http';
 
@@ -71,5 +72,19 @@ export async function fetchSiteFile(path: string): Promise<SiteFile> {
     throw new SiteCallError(message, null, undefined, message);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * The image route's fetcher: an item picture of the signed-in site, or null when there is none to
+ * show (not signed in, not a site file, not found, not an image, or the site did not answer).
+ */
+export async function siteImage(src: string): Promise<ImageResult | null> {
+  try {
+    const file = await fetchSiteFile(src);
+    if (file.status !== 200 || !/^image\//i.test(file.contentType)) return null;
+    return { contentType: file.contentType, body: file.body };
+  } catch {
+    return null;
   }
 }
