@@ -1,0 +1,364 @@
+import { getErpNextClient } from '../backoffice/client';
+import { getInvoice } from './records';
+import { flushQueue } from './flush';
+import { enqueue, getRow, listRows, resetRow } from './queue';
+import { checkStockInsufficient, isNegativeStockAllowed, resetNegativeStockFlag } from './stock';
+import {
+  openOnSite,
+  openSyncFixture,
+  putSetting,
+  queueSale,
+  seedTill,
+  settingOf,
+  siteInvoices,
+  PROFILE,
+  type SyncFixture,
+} from './testkit';
+
+let fx: SyncFixture;
+
+beforeEach(async () => {
+  fx = await openSyncFixture({ seed: 'demo' });
+  seedTill(fx.db, fx.site.user);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await fx.close();
+});
+
+const creates = () =>
+  fx.site.requests.filter((r) => r.method === 'POST' && r.path === '/api/resource/POS Invoice').length;
+const byLocalId = (id: string) => siteInvoices(fx.site).filter((d) => d.custom_local_id === id);
+const statuses = () => listRows(fx.db).map((r) => r.status);
+/** The bodies the flush sent, read back from its trace. */
+const sentBodies = (): Record<string, unknown>[] => {
+  const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+  return lines.flatMap((l, i) =>
+    l === '[sync] Request body:' ? [JSON.parse(lines[i + 1] ?? '{}') as Record<string, unknown>] : [],
+  );
+};
+
+describe('queue flush', () => {
+  it('changes nothing while the site is unreachable', async () => {
+    openOnSite(fx.site);
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set({ path: '/api/method/frappe.ping' }, { status: 502 });
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 0, error_message: null });
+    expect(creates()).toBe(0);
+  });
+
+  it('sends a sale once, submitted, completed from the settings and the profile', async () => {
+    const opening = openOnSite(fx.site);
+    putSetting(fx.db, 'current_pos_opening_entry', opening);
+    const { id, total } = queueSale(fx.db, 'sale-1', {
+      payments: [
+        { mode_of_payment: 'Cash', amount: 5 },
+        { mode_of_payment: 'Card', amount: 2 },
+        { mode_of_payment: 'Cash', amount: 6.2 },
+      ],
+    });
+    expect(total).toBe(13.2);
+    await flushQueue();
+    const [doc] = byLocalId('sale-1');
+    expect(doc).toMatchObject({ docstatus: 1, company: 'Corvano Café' });
+    expect(sentBodies()).toEqual([expect.objectContaining({ pos_opening_entry: opening })]);
+    expect(doc?.items).toEqual([expect.objectContaining({ item_code: 'MUG', warehouse: 'Stores - CC' })]);
+    expect(doc?.payments).toEqual([
+      expect.objectContaining({ mode_of_payment: 'Cash', account: 'Cash - CC', amount: 11.2 }),
+      expect.objectContaining({ mode_of_payment: 'Card', account: 'Bank - CC', amount: 2 }),
+    ]);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
+    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: doc?.name, sync_status: 'synced' });
+  });
+
+  it('sends a queued opening entry first and names it in the invoices queued before it', async () => {
+    queueSale(fx.db, 'sale-1');
+    fx.db
+      .prepare(
+        `INSERT INTO pos_sessions (id, pos_profile, cashier, opening_date, opening_time, created_at)
+         VALUES ('s-1', ?, 'cashier', '2026-12-22', '07:00:00', '2026-12-22T07:00:00.000Z')`,
+      )
+      .run(PROFILE);
+    enqueue(fx.db, {
+      localId: 'session-open-s-1',
+      doctype: 'POS Opening Entry',
+      payload: {
+        pos_profile: PROFILE,
+        company: '',
+        user: '',
+        period_start_date: '2026-12-22 07:00:00',
+        posting_date: '2026-12-22',
+        balance_details: [{ mode_of_payment: '', opening_amount: 20 }],
+        docstatus: 1,
+        local_session_id: 's-1',
+      },
+    });
+    await flushQueue();
+    const openings = fx.site.state.store.all('POS Opening Entry');
+    expect(openings).toHaveLength(1);
+    expect(openings[0]).toMatchObject({ docstatus: 1, user: fx.site.user, company: 'Corvano Café' });
+    const name = openings[0]!.name;
+    expect(settingOf(fx.db, 'current_pos_opening_entry')).toBe(name);
+    expect(fx.db.prepare(`SELECT erpnext_name FROM pos_sessions WHERE id = 's-1'`).get()).toEqual({
+      erpnext_name: name,
+    });
+    expect(byLocalId('sale-1')[0]).toMatchObject({ docstatus: 1 });
+    expect(sentBodies().map((b) => b.pos_opening_entry ?? b.pos_profile)).toEqual([PROFILE, name]);
+    expect(statuses()).toEqual(['synced', 'synced']);
+  });
+
+  it('handles the first 50 due rows in order and leaves the 51st for the next flush', async () => {
+    for (let i = 1; i <= 51; i++)
+      enqueue(fx.db, { localId: `bad-${i}`, doctype: 'POS Invoice', payload: {} });
+    await flushQueue();
+    const rows = listRows(fx.db);
+    expect(rows.slice(0, 50).every((r) => r.status === 'failed')).toBe(true);
+    expect(rows[50]).toMatchObject({ local_id: 'bad-51', status: 'pending' });
+  });
+
+  it('after a failed submit only submits: the document is never created twice', async () => {
+    openOnSite(fx.site);
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/method/frappe.client.submit' },
+      { status: 417, times: 1 },
+    );
+    await flushQueue();
+    const row = getRow(fx.db, id)!;
+    expect(row).toMatchObject({ status: 'failed', retry_count: 1 });
+    const [draft] = byLocalId('sale-1');
+    expect(draft).toMatchObject({ docstatus: 0 });
+    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: draft?.name, sync_status: 'failed' });
+
+    resetRow(fx.db, id, { clearError: true });
+    await flushQueue();
+    expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ name: draft?.name, docstatus: 1 })]);
+    expect(creates()).toBe(1);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
+    expect(getInvoice(fx.db, 'sale-1')?.sync_status).toBe('synced');
+  });
+
+  it('leaves exactly one submitted invoice per sale when every first create is committed and its answer lost', async () => {
+    openOnSite(fx.site);
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    const ids = Array.from({ length: 20 }, (_, i) => `sale-${i + 1}`);
+    for (const id of ids) queueSale(fx.db, id);
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/resource/POS Invoice' },
+      { commitThenDrop: true, times: 20 },
+    );
+    await flushQueue();
+    expect(statuses().every((s) => s === 'pending')).toBe(true);
+    expect(listRows(fx.db)[0]).toMatchObject({ retry_count: 1 });
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6_000);
+    await flushQueue();
+    const docs = siteInvoices(fx.site);
+    expect(docs.map((d) => d.custom_local_id).sort()).toEqual([...ids].sort());
+    expect(docs.every((d) => d.docstatus === 1)).toBe(true);
+    expect(statuses().every((s) => s === 'synced')).toBe(true);
+  });
+
+  it('sends every row once when two flushes start together', async () => {
+    openOnSite(fx.site);
+    for (let i = 1; i <= 5; i++) queueSale(fx.db, `sale-${i}`);
+    await Promise.all([flushQueue(), flushQueue(), flushQueue()]);
+    expect(creates()).toBe(5);
+    expect(siteInvoices(fx.site)).toHaveLength(5);
+    expect(statuses().every((s) => s === 'synced')).toBe(true);
+  });
+
+  it('retries a failure without an answer later, doubling the wait, and gives up after the set number', async () => {
+    openOnSite(fx.site);
+    putSetting(fx.db, 'sync_max_retries', '2');
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { status: 502, body: {} });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.parse('2026-12-22T12:00:00.000Z');
+    vi.setSystemTime(start);
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({
+      status: 'pending',
+      retry_count: 1,
+      error_message: 'HTTP 502',
+      next_retry_at: new Date(start + 30_000).toISOString(),
+    });
+    expect(fx.db.prepare(`SELECT sync_status, sync_error, sync_retry_count FROM pos_invoices`).get()).toEqual(
+      {
+        sync_status: 'pending',
+        sync_error: 'HTTP 502',
+        sync_retry_count: 1,
+      },
+    );
+    await flushQueue();
+    expect(getRow(fx.db, id)?.retry_count).toBe(1);
+    vi.setSystemTime(start + 30_000);
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'failed', retry_count: 2 });
+    expect(getInvoice(fx.db, 'sale-1')?.sync_status).toBe('failed');
+  });
+
+  it('marks a refused document failed at once', async () => {
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { status: 417, times: 1 });
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'failed', retry_count: 1 });
+    expect(getRow(fx.db, id)?.error_message).toMatch(/Injected failure/);
+  });
+
+  it('fails a sale short of stock without sending it', async () => {
+    openOnSite(fx.site);
+    const { id } = queueSale(fx.db, 'sale-1', { item: 'CINNAMON', rate: 3, qty: 4 });
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({
+      status: 'failed',
+      error_message: 'Insufficient stock: CINNAMON (have 3, need 4)',
+    });
+    expect(creates()).toBe(0);
+  });
+
+  it.each([
+    ['from the local record', true],
+    ['from the site', false],
+  ])('sends a return negative, with the source customer %s', async (_case, localSource) => {
+    openOnSite(fx.site);
+    queueSale(fx.db, 'sale-1', { customer: 'Ada Lovelace' });
+    await flushQueue();
+    const source = getInvoice(fx.db, 'sale-1')!.erpnext_name!;
+    if (!localSource) fx.db.prepare(`DELETE FROM pos_invoices WHERE id = 'sale-1'`).run();
+    queueSale(fx.db, 'return-1', {
+      customer: '',
+      isReturn: true,
+      returnAgainst: source,
+      payments: [{ mode_of_payment: 'Cash', amount: 13.2 }],
+    });
+    await flushQueue();
+    expect(byLocalId('return-1')[0]).toMatchObject({
+      is_return: 1,
+      customer: 'Ada Lovelace',
+      docstatus: 1,
+      payments: [expect.objectContaining({ mode_of_payment: 'Cash', amount: -13.2 })],
+    });
+  });
+
+  it('creates a customer made offline once, before the first sale naming it, and names it in every sale', async () => {
+    openOnSite(fx.site);
+    fx.db
+      .prepare(
+        `INSERT INTO customers (name, customer_name, mobile_no, customer_group) VALUES ('CUST-LOCAL-1700000000000', 'Zoe Quinn', '0151 1234', 'Retail')`,
+      )
+      .run();
+    queueSale(fx.db, 'sale-1', { customer: 'CUST-LOCAL-1700000000000' });
+    queueSale(fx.db, 'sale-2', { customer: 'CUST-LOCAL-1700000000000' });
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/resource/Customer' },
+      { commitThenDrop: true, times: 1 },
+    );
+    await flushQueue();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    await flushQueue();
+    const zoes = fx.site.state.store.all('Customer').filter((c) => c.customer_name === 'Zoe Quinn');
+    expect(zoes).toHaveLength(1);
+    const siteName = zoes[0]!.name;
+    expect(byLocalId('sale-1')[0]?.customer).toBe(siteName);
+    expect(byLocalId('sale-2')[0]?.customer).toBe(siteName);
+    expect(statuses()).toEqual(['synced', 'synced']);
+    // The stored documents keep the provisional ID; the mapping survives in the database.
+    expect(JSON.parse(getRow(fx.db, 1)!.payload)).toMatchObject({ customer: 'CUST-LOCAL-1700000000000' });
+    expect(JSON.parse(settingOf(fx.db, 'provisional_customers')!)).toEqual({
+      'CUST-LOCAL-1700000000000': { name: siteName },
+    });
+  });
+
+  it('sends a closing entry only after its session invoices, listing them', async () => {
+    const opening = openOnSite(fx.site);
+    fx.db
+      .prepare(
+        `INSERT INTO pos_sessions (id, erpnext_name, pos_profile, cashier, opening_date, opening_time, created_at)
+         VALUES ('s-1', ?, ?, 'cashier', '2026-12-22', '07:00:00', '2026-12-22T07:00:00.000Z')`,
+      )
+      .run(opening, PROFILE);
+    const sale = queueSale(fx.db, 'sale-1', { sessionId: 's-1' });
+    fx.db
+      .prepare(`UPDATE offline_queue SET next_retry_at = '2999-01-01T00:00:00.000Z' WHERE id = ?`)
+      .run(sale.id);
+    const closing = enqueue(fx.db, {
+      localId: 'session-close-s-1',
+      doctype: 'POS Closing Entry',
+      payload: {
+        pos_opening_entry: '',
+        pos_profile: PROFILE,
+        company: 'Corvano Café',
+        user: fx.site.user,
+        posting_date: '2026-12-22',
+        posting_time: '18:00:00',
+        period_start_date: '2026-12-22 07:00:00',
+        period_end_date: '2026-12-22 18:00:00',
+        payment_reconciliation: [
+          { mode_of_payment: 'Cash', opening_amount: 50, expected_amount: 63.2, closing_amount: 63.2 },
+        ],
+        pos_transactions: [],
+        docstatus: 1,
+        local_session_id: 's-1',
+      },
+    });
+    await flushQueue();
+    expect(getRow(fx.db, closing)).toMatchObject({ status: 'pending', retry_count: 0 });
+    expect(fx.site.state.store.all('POS Closing Entry')).toHaveLength(0);
+
+    resetRow(fx.db, sale.id, { clearError: true });
+    await flushQueue();
+    const [entry] = fx.site.state.store.all('POS Closing Entry');
+    const invoiceName = getInvoice(fx.db, 'sale-1')!.erpnext_name;
+    expect(entry).toMatchObject({ pos_opening_entry: opening, docstatus: 1 });
+    expect(entry?.pos_transactions).toEqual([expect.objectContaining({ pos_invoice: invoiceName })]);
+    expect(fx.db.prepare(`SELECT closing_entry_name FROM pos_sessions WHERE id = 's-1'`).get()).toEqual({
+      closing_entry_name: entry?.name,
+    });
+  });
+});
+
+describe('stock pre-check', () => {
+  const line = (item_code: string, qty: number, warehouse = 'Stores - CC') => ({ item_code, qty, warehouse });
+
+  it.each([
+    ['two lines of one item within stock each pass', [line('CINNAMON', 2), line('CINNAMON', 2)], []],
+    ['a line above stock falls short', [line('CINNAMON', 4)], ['CINNAMON (have 3, need 4)']],
+    ['an item without a Bin row has 0', [line('SOUP-DAY', 1)], ['SOUP-DAY (have 0, need 1)']],
+    ['a return line passes at 0 stock', [line('MUFFIN-BB', -1)], []],
+    ['a line without a warehouse is not checked', [line('CINNAMON', 9, '')], []],
+  ])('%s', async (_case, lines, want) => {
+    const found = await checkStockInsufficient(getErpNextClient(), lines);
+    expect(found.map((s) => `${s.item_code} (have ${s.available}, need ${s.required})`)).toEqual(want);
+  });
+
+  it('counts a line whose Bin read fails as covered', async () => {
+    fx.site.faults.set({ path: '/api/resource/Bin' }, { status: 500 });
+    expect(await checkStockInsufficient(getErpNextClient(), [line('CINNAMON', 99)])).toEqual([]);
+  });
+
+  it('asks the site for the negative-stock flag once, and again after an unreadable answer', async () => {
+    const reads = () =>
+      fx.site.requests.filter((r) => r.path.startsWith('/api/resource/Stock Settings')).length;
+    const failing = fx.site.faults.set({ path: '/api/resource/Stock Settings' }, { status: 500, times: 1 });
+    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(true);
+    expect(settingOf(fx.db, 'allow_negative_stock')).toBeNull();
+    fx.site.faults.remove(failing);
+    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(false);
+    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(false);
+    expect(reads()).toBe(2);
+    expect(settingOf(fx.db, 'allow_negative_stock')).toBe('0');
+    resetNegativeStockFlag();
+    putSetting(fx.db, 'allow_negative_stock', '1');
+    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(true);
+    expect(reads()).toBe(2);
+  });
+});
