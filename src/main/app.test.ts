@@ -6,7 +6,9 @@ import { shutdown, startApp } from './app';
 import { saveCredentials } from './backoffice/credentials';
 import { dispatch, isRegistered, resetRegistry } from './channels/registry';
 import { channels } from '../bridge/contract';
-import { currentDbFile, scopedFileName } from './database/connection';
+import { closeDb, configureDatabase, currentDbFile, getDb, scopedFileName } from './database/connection';
+import { MIGRATIONS_DIR } from './database/testing';
+import { currentPeriods } from './timers';
 import { createNodePlatform, setPlatform, type Platform } from './platform';
 
 let dir: string;
@@ -90,6 +92,30 @@ describe('start-up', () => {
       error: expect.stringMatching(/not a database/),
     });
     expect(readFileSync(join(dir, 'pos-desktop.db'), 'utf8')).toMatch(/^not a database/);
+  });
+});
+
+describe('start-up duties and shutdown', () => {
+  it('prunes old history, starts the timers, and stops them and closes the database at shutdown', async () => {
+    configureDatabase({ dataDir: dir, migrationsDir: MIGRATIONS_DIR });
+    const old = new Date(Date.now() - 31 * 24 * 3600_000).toISOString();
+    const recent = new Date().toISOString();
+    const log = getDb().prepare(
+      "INSERT INTO sync_log (sync_type, status, started_at) VALUES ('catalog', 'success', ?)",
+    );
+    log.run(old);
+    log.run(recent);
+    closeDb();
+
+    await startApp(platform());
+    expect(getDb().prepare('SELECT started_at FROM sync_log').all()).toEqual([{ started_at: recent }]);
+    expect(currentPeriods()).toEqual({ flush: 5, catalog: 15 });
+    const db = getDb();
+    shutdown();
+    expect(currentPeriods()).toEqual({ flush: null, catalog: null });
+    expect(db.open).toBe(false);
+    // Closing twice does nothing.
+    expect(() => shutdown()).not.toThrow();
   });
 });
 

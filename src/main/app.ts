@@ -12,6 +12,8 @@ import {
 } from './database/connection';
 import { registerSettingsStartupIpc } from './database/settings-channels';
 import { getPlatform, setPlatform, type Platform } from './platform';
+import { pruneSyncHistory } from './sync/prune';
+import { startSyncIntervals, stopConnectivityWatch, stopSyncIntervals, watchConnectivity } from './timers';
 import type { StartupStatus } from '../bridge/channels/app';
 
 /** Delay of the one update check of an installed build. */
@@ -40,20 +42,12 @@ export function migrationsDirFor(platform: Platform): string {
     : join(process.cwd(), DEV_MIGRATIONS_DIR);
 }
 
-// Start-up duties owned by modules that land on their own. Each is a named call site, wired to its
-// module here when the module exists.
-function pruneSyncHistory(): void {}
-function watchConnectivity(): void {}
-function stopConnectivityWatch(): void {}
-function startSyncIntervals(): void {}
-function stopSyncIntervals(): void {}
-function registerTimerIpc(): void {}
+// Self-update lands on its own; its check is this named call site until then.
 function checkForUpdates(): void {}
 
-/** The channels defined beside start-up, after every group's. */
+/** The channels defined beside start-up, after every group's (the timer settings register in the group list). */
 function registerStartupIpc(): void {
   registerSettingsStartupIpc();
-  registerTimerIpc();
   handle('app:restart', () => getPlatform().relaunch());
   handle('app:open-external', (url) => openExternal(url));
   handle('app:startup-status', () => getStartupStatus());
