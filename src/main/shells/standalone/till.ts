@@ -110,9 +110,13 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
           browser = null;
           if (closed) return;
           if (code === 0) onLastWindowClosed();
-          else console.log(`[window] the browser ended (status ${code}); the till keeps serving at ${url}`);
+          else
+            console.log(
+              `[window] the browser ended (status ${code}); the till keeps serving at ${srv.origin}`,
+            );
         });
-        if (!browser) console.log(`[window] no browser window could be opened; open ${url}`);
+        if (!browser)
+          console.log('[window] no browser window could be opened; open the TILL_URL address in one');
       },
       pushEvent: (name: string, payload: unknown) => srv.broadcast(name, payload),
     };
