@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { dispatch } from '../channels/registry';
 import { currentDbFile, scopedFileName } from '../database/connection';
@@ -151,6 +151,21 @@ describe('sign-in with a password', () => {
     prepare();
     const password = _case === 'a wrong password' ? 'not-it' : site.password;
     expect(await withPassword(password)).toEqual({ error });
+    expect(loadCredentials()).toBeNull();
+  });
+
+  it('ends the sign-in when the session call outlasts its 15 seconds', async () => {
+    site.faults.set({ path: '/api/method/engine.api.get_pos_session' }, { delayMs: 60_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = withPassword();
+      // Real I/O goes on under fake timers; wait until the site holds the session call.
+      while (site.faults.active()[0]!.hits === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await answer).toEqual({ error: 'The server did not answer within 15 seconds' });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(loadCredentials()).toBeNull();
   });
 
