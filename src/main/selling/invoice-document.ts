@@ -124,12 +124,16 @@ function siteLine(line: TaxedLine, warehouse: string, r: SiteRounding): Doc {
   };
 }
 
-/** Tax rows that only name the accounts: each item pays the rate of its own template. */
-function siteTaxes(lines: readonly TaxedLine[]): Doc[] {
+/**
+ * Tax rows that only name the accounts: each item pays the rate of its own template. The site requires a
+ * description on every row.
+ */
+export function siteTaxes(lines: readonly { taxes: readonly ItemTaxEntry[] }[]): Doc[] {
   return taxAccounts(lines).map((account) => ({
     charge_type: 'On Net Total',
     account_head: account,
     rate: 0,
+    description: account,
   }));
 }
 

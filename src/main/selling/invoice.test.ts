@@ -195,8 +195,8 @@ describe('a sale without the site', () => {
       expect.not.objectContaining({ item_tax_template: expect.anything() }),
     ]);
     expect(doc.taxes).toEqual([
-      { charge_type: 'On Net Total', account_head: 'VAT20', rate: 0 },
-      { charge_type: 'On Net Total', account_head: 'VAT5', rate: 0 },
+      { charge_type: 'On Net Total', account_head: 'VAT20', rate: 0, description: 'VAT20' },
+      { charge_type: 'On Net Total', account_head: 'VAT5', rate: 0, description: 'VAT5' },
     ]);
     expect(doc).toMatchObject({
       apply_discount_on: 'Grand Total',
@@ -287,7 +287,7 @@ describe('returns', () => {
     expect(doc).toMatchObject({
       grand_total: -3.3,
       paid_amount: -3.3,
-      taxes: [{ charge_type: 'On Net Total', account_head: 'VAT', rate: 0 }],
+      taxes: [{ charge_type: 'On Net Total', account_head: 'VAT', rate: 0, description: 'VAT' }],
       payments: [{ amount: -3.3 }],
     });
     expect((doc.items as unknown[])[0]).toMatchObject({ qty: -1, rate: 3, item_tax_template: 'VAT 10' });

@@ -17,7 +17,7 @@ import { getSetting } from '../database/settings';
 import { enqueue } from '../sync/queue';
 import { profileMethods } from '../sync/records';
 import { itemName } from './catalog';
-import { CART_ROUNDING, accountMap, saleTotals, taxAccounts, type Doc } from './invoice-document';
+import { CART_ROUNDING, accountMap, saleTotals, siteTaxes, type Doc } from './invoice-document';
 import { sessionRow } from './invoice-sale';
 import {
   localReturns,
@@ -269,11 +269,7 @@ export function createReturn(arg: ReturnArg): {
       ...(l.item_tax_template ? { item_tax_template: l.item_tax_template } : {}),
       ...(l.pos_invoice_item ? { pos_invoice_item: l.pos_invoice_item } : {}),
     })),
-    taxes: taxAccounts(lines).map((account) => ({
-      charge_type: 'On Net Total',
-      account_head: account,
-      rate: 0,
-    })),
+    taxes: siteTaxes(lines),
     payments: payments.map((p) => ({ ...p })),
   };
 
