@@ -18,7 +18,7 @@ afterEach(() => {
   cleanup();
 });
 
-it('removes pull logs 30 days old and sent queue rows 7 days old, and keeps the rest', () => {
+it('removes pull logs 30 days old and sent queue rows 7 days old, keeps the rest, and frees rows left mid-send', () => {
   const db = getDb();
   const log = db.prepare(
     `INSERT INTO sync_log (sync_type, status, started_at) VALUES ('catalog', 'success', ?)`,
@@ -35,10 +35,15 @@ it('removes pull logs 30 days old and sent queue rows 7 days old, and keeps the 
   row('sent-7', 7, true);
   row('sent-6', 6, true);
   row('pending-60', 60, false);
+  db.prepare(
+    `INSERT INTO offline_queue (local_id, doctype, payload, status, next_retry_at, created_at)
+     VALUES ('left-syncing', 'POS Invoice', '{}', 'syncing', ?, ?)`,
+  ).run(ago(1), ago(1));
   pruneSyncHistory();
   expect(db.prepare('SELECT started_at FROM sync_log').all()).toEqual([{ started_at: ago(29) }]);
-  expect(db.prepare('SELECT local_id FROM offline_queue ORDER BY id').all()).toEqual([
-    { local_id: 'sent-6' },
-    { local_id: 'pending-60' },
+  expect(db.prepare('SELECT local_id, status FROM offline_queue ORDER BY id').all()).toEqual([
+    { local_id: 'sent-6', status: 'synced' },
+    { local_id: 'pending-60', status: 'pending' },
+    { local_id: 'left-syncing', status: 'pending' },
   ]);
 });

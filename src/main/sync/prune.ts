@@ -1,10 +1,13 @@
 import { now } from '../clock';
 import { getDb } from '../database/connection';
-import { pruneSynced } from './queue';
+import { pruneSynced, recoverInterrupted } from './queue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Start-up clean-up: pull logs 30 days old and sent queue rows 7 days old. Never reports anything. */
+/**
+ * Start-up clean-up: pull logs 30 days old and sent queue rows 7 days old go, and rows the previous process
+ * left "syncing" (it ended mid-send) are pending again. Never reports anything.
+ */
 export function pruneSyncHistory(): void {
   try {
     const at = now().getTime();
@@ -13,6 +16,7 @@ export function pruneSyncHistory(): void {
     const db = getDb();
     db.prepare('DELETE FROM sync_log WHERE started_at <= ?').run(logCutoff);
     pruneSynced(db, queueCutoff);
+    recoverInterrupted(db);
   } catch (err) {
     console.error('[sync] pruning history failed:', err instanceof Error ? err.message : String(err));
   }
