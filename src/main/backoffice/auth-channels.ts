@@ -2,7 +2,8 @@ import { handle } from '../channels/registry';
 import { setImageSource } from '../shells/images';
 import { currentUsername, readAuditLog, writeAuthLog } from './audit';
 import { isPinConfigured, setPin, verifyPin } from './pin';
-import { authStatus, login, pair } from './signin';
+import { pair } from './pairing';
+import { authStatus, login } from './signin';
 import { siteImage } from './site-files';
 import { logout } from './signout';
 

@@ -7,7 +7,7 @@ import { getSetting } from '../database/settings';
 import { getClient, getErpNextClient } from './client';
 import { credentialsPath, loadCredentials } from './credentials';
 import { setPortalBaseUrl } from './portal';
-import { normalisePairingCode } from './signin';
+import { normalisePairingCode } from './pairing';
 import { openAuthTestEnv } from './test-env';
 
 let site: SiteHandle;

@@ -1,4 +1,4 @@
-import type { AuthStatus, Credentials, PairAnswer, SignInAnswer } from '../../bridge/channels/auth';
+import type { AuthStatus, Credentials, SignInAnswer } from '../../bridge/channels/auth';
 import { setDbScope } from '../database/connection';
 import { setSetting } from '../database/settings';
 import { getPlatform } from '../platform';
@@ -6,30 +6,28 @@ import { ErpNextClient, initErpNextClient, methodPath, resourcePath } from './cl
 import { loadCredentials, saveCredentials } from './credentials';
 import { clientErrorMessage, frappeError } from './errors';
 import { cookieHeaderOf, SiteCallError, siteRequest, type SiteAnswer } from './http';
-import { getPortalBaseUrl } from './portal';
 import { testConnectivity } from './probe';
 
 export const SIGN_IN_TIMEOUT_MS = 15_000;
-export const PAIRING_TIMEOUT_MS = 30_000;
 
 const GENERATE_HELP =
   'Please go to ERPNext → Settings → Users → Administrator → API Access → Generate Keys, then use the API Key tab.';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function textOf(v: unknown): string {
+export function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
 /** Frappe answers a Password field as asterisks to anyone who reads it; that is no secret. */
-function secretOf(v: unknown): string {
+export function secretOf(v: unknown): string {
   const s = textOf(v);
   return /^\*+$/.test(s) ? '' : s;
 }
 
-function messageOf(body: unknown): unknown {
+export function messageOf(body: unknown): unknown {
   return isRecord(body) ? body.message : undefined;
 }
 
@@ -215,75 +213,6 @@ async function loginWithPassword(url: string, user: string, password: string): P
     user,
     full_name: fullName,
   });
-}
-
-/** Pairing codes are shown grouped ("ab12-cd34"); the portal knows them bare and in upper case. */
-export function normalisePairingCode(code: string): string {
-  return code.replace(/[-\s]/g, '').toUpperCase();
-}
-
-const PAIRING_INVALID = 'This pairing code is invalid or has expired';
-
-/** `auth:pair`: exchanges a portal code for the site and a key pair, then signs in with them. */
-export async function pair(rawCode: string, portalUrl?: string | null): Promise<PairAnswer> {
-  const code = normalisePairingCode(rawCode);
-  if (!code) throw new Error('Please enter a pairing code');
-  const portal = stripTrailingSlashes(portalUrl?.trim() || getPortalBaseUrl());
-
-  let answer: SiteAnswer;
-  try {
-    answer = await siteRequest(
-      {
-        url: portal + methodPath('corvano.api.exchange_pos_pairing_code'),
-        method: 'POST',
-        json: { code },
-        timeoutMs: PAIRING_TIMEOUT_MS,
-      },
-      clientErrorMessage,
-    );
-  } catch (err) {
-    throw new Error(frappeError(err));
-  }
-  const m = messageOf(answer.body);
-  const siteUrl = isRecord(m) ? stripTrailingSlashes(textOf(m.site_url).trim()) : '';
-  const apiKey = isRecord(m) ? textOf(m.api_key) : '';
-  const apiSecret = isRecord(m) ? secretOf(m.api_secret) : '';
-  if (!isRecord(m) || !siteUrl || !apiKey || !apiSecret) throw new Error(PAIRING_INVALID);
-
-  let user = textOf(m.user);
-  if (!user) user = await ownerOfKeys(siteUrl, apiKey, apiSecret);
-  const fullName = textOf(m.full_name) || user;
-
-  const result = await completeLogin({
-    erpnext_url: siteUrl,
-    api_key: apiKey,
-    api_secret: apiSecret,
-    user,
-    full_name: fullName,
-  });
-  return { ...result, erpnext_url: siteUrl };
-}
-
-/**
- * When the portal leaves out the user, the site tells whose keys these are: the database file and
- * the identity settings need a user name.
- */
-async function ownerOfKeys(siteUrl: string, apiKey: string, apiSecret: string): Promise<string> {
-  try {
-    const answer = await siteRequest(
-      {
-        url: siteUrl + methodPath('frappe.auth.get_logged_user'),
-        headers: { Authorization: `token ${apiKey}:${apiSecret}` },
-        timeoutMs: SIGN_IN_TIMEOUT_MS,
-      },
-      clientErrorMessage,
-    );
-    const user = textOf(messageOf(answer.body));
-    if (user && user !== 'Guest') return user;
-  } catch (err) {
-    throw new Error(frappeError(err));
-  }
-  throw new Error(PAIRING_INVALID);
 }
 
 /** `auth:status`: whether a till is signed in; with credentials it also makes the client and probes. */
