@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeDb, getDb } from '../database/connection';
+import { MIGRATIONS_DIR } from '../database/testing';
+import { listRows } from './queue';
+import {
+  onRequest,
+  openOnSite,
+  openSyncFixture,
+  queueSale,
+  seedTill,
+  siteInvoices,
+  type SyncFixture,
+} from './testkit';
+
+const here = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
+const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+
+let fx: SyncFixture;
+afterEach(async () => {
+  await fx.close();
+});
+
+/** A backend process that starts up (recovering what a killed one left) and flushes once. */
+function writeBackend(dir: string): string {
+  const file = join(dir, 'backend.mts');
+  writeFileSync(
+    file,
+    `import { configureDatabase } from ${JSON.stringify(here('../database/connection.ts'))};
+import { initErpNextClient } from ${JSON.stringify(here('../backoffice/client.ts'))};
+import { pruneSyncHistory } from ${JSON.stringify(here('./prune.ts'))};
+import { flushQueue } from ${JSON.stringify(here('./flush.ts'))};
+const [dataDir, migrationsDir, url, key, secret] = process.argv.slice(2);
+configureDatabase({ dataDir, migrationsDir });
+initErpNextClient({ erpnext_url: url, api_key: key, api_secret: secret });
+pruneSyncHistory();
+await flushQueue();
+process.exit(0);
+`,
+  );
+  return file;
+}
+
+/** Runs the backend; kills it hard when the site has answered `killAfter` of its requests (never when null). */
+function runBackend(file: string, killAfter: number | null): Promise<'killed' | 'done'> {
+  const child = spawn(TSX, [file, fx.dir, MIGRATIONS_DIR, fx.site.url, fx.site.apiKey, fx.site.apiSecret], {
+    stdio: 'ignore',
+  });
+  let seen = 0;
+  let killed = false;
+  onRequest(fx.site, () => {
+    seen++;
+    if (killAfter !== null && seen === killAfter && !killed) {
+      killed = true;
+      child.kill('SIGKILL');
+    }
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', () => resolve(killed ? 'killed' : 'done'));
+  });
+}
+
+it('loses no sale and duplicates none when the backend is killed mid-flush, again and again', async () => {
+  fx = await openSyncFixture({ seed: 'demo' });
+  seedTill(fx.db, fx.site.user);
+  openOnSite(fx.site);
+  const ids = Array.from({ length: 12 }, (_, i) => `sale-${i + 1}`);
+  // Queued now, so start-up pruning of old sent rows keeps them for the checks below.
+  for (const id of ids) queueSale(fx.db, id, {}, new Date().toISOString());
+  closeDb();
+  const file = writeBackend(fx.dir);
+
+  // Kill points land on every step of a send: the probe, the look-up, the create, the read, the submit.
+  const outcomes: string[] = [];
+  for (const killAfter of [3, 5, 4, 7, 6, 8]) outcomes.push(await runBackend(file, killAfter));
+  expect(outcomes.every((o) => o === 'killed')).toBe(true);
+  expect(await runBackend(file, null)).toBe('done');
+
+  const docs = siteInvoices(fx.site);
+  expect(docs.map((d) => d.custom_local_id).sort()).toEqual([...ids].sort());
+  expect(docs.every((d) => d.docstatus === 1)).toBe(true);
+  const db = getDb();
+  expect(listRows(db).map((r) => r.status)).toEqual(ids.map(() => 'synced'));
+  const local = db.prepare('SELECT id, erpnext_name, sync_status FROM pos_invoices ORDER BY id').all() as {
+    id: string;
+    erpnext_name: string;
+    sync_status: string;
+  }[];
+  const siteName = new Map(docs.map((d) => [d.custom_local_id, d.name]));
+  for (const inv of local)
+    expect(inv).toEqual({ id: inv.id, erpnext_name: siteName.get(inv.id), sync_status: 'synced' });
+}, 90_000);
