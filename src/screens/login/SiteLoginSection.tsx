@@ -57,34 +57,36 @@ export function SiteLoginSection({ onSignedIn }: Props) {
     <details className="site-login">
       <summary className="site-login-summary">Sign in with site address</summary>
       <form onSubmit={(e) => void submit(e)} noValidate>
-        <div className="field">
-          <label className="field-label" htmlFor={ids.url}>
-            Site address
-          </label>
-          <input
-            id={ids.url}
-            className="input"
-            type="url"
-            inputMode="url"
-            placeholder="https://shop.example.com"
-            autoComplete="url"
-            spellCheck={false}
-            value={url}
-            onChange={(e) => setUrl(e.target.value)}
-          />
-        </div>
-        <div className="field">
-          <label className="field-label" htmlFor={ids.user}>
-            User
-          </label>
-          <input
-            id={ids.user}
-            className="input"
-            autoComplete="username"
-            spellCheck={false}
-            value={username}
-            onChange={(e) => setUsername(e.target.value)}
-          />
+        <div className="field-row">
+          <div className="field">
+            <label className="field-label" htmlFor={ids.url}>
+              Site address
+            </label>
+            <input
+              id={ids.url}
+              className="input"
+              type="url"
+              inputMode="url"
+              placeholder="https://shop.example.com"
+              autoComplete="url"
+              spellCheck={false}
+              value={url}
+              onChange={(e) => setUrl(e.target.value)}
+            />
+          </div>
+          <div className="field">
+            <label className="field-label" htmlFor={ids.user}>
+              User
+            </label>
+            <input
+              id={ids.user}
+              className="input"
+              autoComplete="username"
+              spellCheck={false}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+            />
+          </div>
         </div>
         <fieldset className="segmented">
           <legend className="field-label">Sign in with</legend>
@@ -124,7 +126,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
             />
           </div>
         ) : (
-          <>
+          <div className="field-row">
             <div className="field">
               <label className="field-label" htmlFor={ids.key}>
                 API Key
@@ -151,7 +153,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
                 onChange={(e) => setApiSecret(e.target.value)}
               />
             </div>
-          </>
+          </div>
         )}
         {busy && (
           <p className="status-text" role="status">

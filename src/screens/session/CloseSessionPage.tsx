@@ -107,37 +107,45 @@ export function CloseSessionPage() {
         )}
         <section className="card" aria-labelledby="count-title">
           <h2 id="count-title">Cash Count</h2>
-          <table className="count-table">
-            <thead>
-              <tr>
-                <th scope="col">Denomination</th>
-                <th scope="col">Count</th>
-                <th scope="col">Total</th>
-              </tr>
-            </thead>
-            <tbody>
-              {DENOMINATIONS.map((d) => {
-                const key = String(d);
-                return (
-                  <tr key={key}>
-                    <th scope="row">{money(d)}</th>
-                    <td>
-                      <input
-                        className="input count-input"
-                        type="number"
-                        inputMode="numeric"
-                        min={0}
-                        aria-label={`Count of ${money(d)}`}
-                        value={counts[key] ?? ''}
-                        onChange={(e) => setCounts((c) => ({ ...c, [key]: e.target.value }))}
-                      />
-                    </td>
-                    <td data-testid={`row-total-${key}`}>{money(d * parseCount(counts[key] ?? ''))}</td>
+          <div className="count-tables">
+            {[DENOMINATIONS.slice(0, 5), DENOMINATIONS.slice(5)].map((group) => (
+              <table
+                key={group[0]}
+                className="count-table"
+                aria-label={`Cash count ${money(group[0] ?? 0)} to ${money(group[group.length - 1] ?? 0)}`}
+              >
+                <thead>
+                  <tr>
+                    <th scope="col">Denomination</th>
+                    <th scope="col">Count</th>
+                    <th scope="col">Total</th>
                   </tr>
-                );
-              })}
-            </tbody>
-          </table>
+                </thead>
+                <tbody>
+                  {group.map((d) => {
+                    const key = String(d);
+                    return (
+                      <tr key={key}>
+                        <th scope="row">{money(d)}</th>
+                        <td>
+                          <input
+                            className="input count-input"
+                            type="number"
+                            inputMode="numeric"
+                            min={0}
+                            aria-label={`Count of ${money(d)}`}
+                            value={counts[key] ?? ''}
+                            onChange={(e) => setCounts((c) => ({ ...c, [key]: e.target.value }))}
+                          />
+                        </td>
+                        <td data-testid={`row-total-${key}`}>{money(d * parseCount(counts[key] ?? ''))}</td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            ))}
+          </div>
           <p className="cash-total">
             Cash in Drawer: <strong data-testid="cash-total">{money(total)}</strong>
           </p>
