@@ -1,0 +1,311 @@
+/**
+ * Sales and returns against the simulated site: what the site ends up holding, and the till's rows.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CartLine, SiteRounding } from '../../shared/cart-totals';
+import { amountDue, computeTotals } from '../../shared/cart-totals';
+import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
+import { dispatch } from '../channels/registry';
+import { getDb } from '../database/connection';
+import { flushQueue } from '../sync/flush';
+import { registerCatalogIpc } from './catalog-channels';
+import { registerInvoiceIpc } from './invoice-channels';
+import { registerSessionIpc } from './session-channels';
+import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+
+let env: SellingTestEnv;
+let sessionId: string;
+let profile: PosProfileRecord;
+
+async function ok<T>(channel: string, arg: unknown): Promise<T> {
+  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return answer.data as T;
+}
+
+beforeEach(async () => {
+  env = await openSellingTestEnv();
+  registerSessionIpc();
+  registerCatalogIpc();
+  registerInvoiceIpc();
+  sessionId = (
+    await ok<{ session_id: string }>('session:open', { pos_profile: env.profile, opening_balance: 50 })
+  ).session_id;
+  await ok('catalog:sync', { force_full: true });
+  profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
+});
+afterEach(() => env.cleanup());
+
+/** A cart line as the item picker makes it from the catalog. */
+async function cartLine(code: string, qty: number, discount = 0): Promise<CartLine> {
+  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
+  const item = items.find((i) => i.item_code === code);
+  if (!item) throw new Error(`${code} is not in the catalog`);
+  return {
+    item_code: item.item_code,
+    item_name: item.item_name,
+    qty,
+    uom: item.stock_uom,
+    price_list_rate: item.price,
+    rate: item.price,
+    discount_percentage: discount,
+    amount: qty * item.price * (1 - discount / 100),
+    tax_amount: 0,
+    net_amount: item.price,
+    warehouse: '',
+    serial_no: '',
+    batch_no: '',
+    stock_qty: 9999,
+    has_serial_no: false,
+    has_batch_no: false,
+    taxes: item.taxes,
+  };
+}
+
+function saleOf(lines: CartLine[], discount: number, payments: [string, number][]) {
+  const totals = computeTotals(lines, discount, 0, profile.rounding);
+  return {
+    totals,
+    arg: {
+      session_id: sessionId,
+      customer: 'Walk-in',
+      customer_name: 'Walk-in Customer',
+      items: lines,
+      payments: payments.map(([mode, amount]) => ({ mode_of_payment: mode, amount, type: mode })),
+      taxes: totals.taxRows,
+      discount_amount: discount,
+      additional_discount_percentage: 0,
+      loyalty_amount_redeemed: 0,
+      notes: '',
+      order_type: '',
+      table_name: '',
+    },
+  };
+}
+
+const siteInvoice = (name: string) => env.site.state.store.get('POS Invoice', name)!;
+const queueOf = (id: string) =>
+  getDb().prepare('SELECT status FROM offline_queue WHERE local_id = ?').get(id);
+const rowOf = (id: string) =>
+  getDb().prepare('SELECT * FROM pos_invoices WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('a mixed cart on the site', () => {
+  // Banker's rounding, 2 decimals, rounded totals off (the demo site's settings).
+  // CROISSANT 2.40 × 3 less 15 %: 2.04 → 6.12, VAT 5 % 0.306. WATER-STILL 1.90, VAT 5 % 0.095.
+  // ESPRESSO 2.20 × 2: 4.40, no template. GIFT-CARD 25.00, VAT 0 %. Net 37.42, VAT 0.401 → 0.40,
+  // 37.82 less a cart discount of 1.00: 36.82. Paid 20 by card and 20 cash: change 3.18.
+  // The site spreads the discount over the lines by their share of 37.82: 5.96, 1.85, 4.28, 24.34, so its
+  // net total is 36.43 and its tax after the discount 5 % × (5.96 + 1.85) = 0.3905 → 0.39; 36.43 + 0.39 = 36.82.
+  it('is submitted with the till’s grand total to the cent', async () => {
+    expect(profile.rounding).toMatchObject<Partial<SiteRounding>>({
+      method: "Banker's Rounding",
+      precision: 2,
+      roundedTotal: false,
+    });
+    const lines = [
+      await cartLine('CROISSANT', 3, 15),
+      await cartLine('WATER-STILL', 1),
+      await cartLine('ESPRESSO', 2),
+      await cartLine('GIFT-CARD', 1),
+    ];
+    const { arg, totals } = saleOf(lines, 1, [
+      ['Card', 20],
+      ['Cash', 20],
+    ]);
+    expect([totals.subtotal, totals.taxAmount, totals.grandTotal, amountDue(totals)]).toEqual([
+      37.42, 0.4, 36.82, 36.82,
+    ]);
+    const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
+      'invoice:create',
+      arg,
+    );
+    expect(sale.sync_status).toBe('synced');
+    expect(siteInvoice(sale.erpnext_name)).toMatchObject({
+      docstatus: 1,
+      net_total: 36.43,
+      grand_total: 36.82,
+      total_taxes_and_charges: 0.39,
+      paid_amount: 40,
+      change_amount: expect.closeTo(3.18, 9) as number,
+    });
+    expect(rowOf(sale.invoice_id)).toMatchObject({ grand_total: 36.82, sync_status: 'synced' });
+    expect(queueOf(sale.invoice_id)).toBeUndefined();
+
+    // Returning one croissant refunds what it cost: 2.04 + 5 % = 2.142 → 2.04 + 0.10 = 2.14.
+    const source = await ok<{ items: { item_code: string; returnable_qty: number }[] }>(
+      'invoice:get-return-source',
+      { invoice_name: sale.erpnext_name },
+    );
+    expect(source.items.map((l) => [l.item_code, l.returnable_qty])).toEqual([
+      ['CROISSANT', 3],
+      ['WATER-STILL', 1],
+      ['ESPRESSO', 2],
+      ['GIFT-CARD', 1],
+    ]);
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: sale.erpnext_name,
+      items: [{ item_code: 'CROISSANT', qty: 1, rate: 2.4 }],
+      payments: [{ mode_of_payment: 'Cash', amount: 2.4 }],
+    });
+    expect(ret.grand_total).toBe(-2.14);
+    await flushQueue();
+    const returned = rowOf(ret.invoice_id);
+    expect(returned).toMatchObject({ sync_status: 'synced', paid_amount: -2.14 });
+    expect(siteInvoice(returned.erpnext_name as string)).toMatchObject({
+      docstatus: 1,
+      is_return: 1,
+      grand_total: -2.14,
+      paid_amount: -2.14,
+    });
+  });
+});
+
+describe('the online attempt', () => {
+  it('leaves a draft with its name queued when the submit fails, which the flush then submits', async () => {
+    env.site.faults.set(
+      { method: 'POST', path: '/api/method/frappe.client.submit' },
+      { status: 417, times: 1 },
+    );
+    const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+    const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
+      'invoice:create',
+      arg,
+    );
+    expect(sale.sync_status).toBe('draft');
+    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'draft', erpnext_name: sale.erpnext_name });
+    expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
+    await flushQueue();
+    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced', erpnext_name: sale.erpnext_name });
+    expect(
+      env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === sale.invoice_id),
+    ).toEqual([expect.objectContaining({ docstatus: 1, name: sale.erpnext_name })]);
+  });
+
+  it('queues the sale when the site is unreachable', async () => {
+    env.offline();
+    const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+    const sale = await ok<{ invoice_id: string; erpnext_name: null; sync_status: string }>(
+      'invoice:create',
+      arg,
+    );
+    expect(sale).toMatchObject({ sync_status: 'pending', erpnext_name: null });
+    expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
+  });
+});
+
+describe('stock', () => {
+  it('counts the Bin less what submitted, unconsolidated sales took', async () => {
+    const before = await ok<{ qty_map: Record<string, number> }>('catalog:get-stock-qty', {
+      item_codes: ['CINNAMON', 'NOPE'],
+    });
+    expect(before.qty_map).toEqual({ CINNAMON: 3, NOPE: 0 });
+    const { arg } = saleOf([await cartLine('CINNAMON', 2)], 0, [['Cash', 10]]);
+    expect((await ok<{ sync_status: string }>('invoice:create', arg)).sync_status).toBe('synced');
+    const after = await ok<{ qty_map: Record<string, number> }>('catalog:get-stock-qty', {
+      item_codes: ['CINNAMON'],
+    });
+    expect(after.qty_map).toEqual({ CINNAMON: 1 });
+    env.offline();
+    expect(await ok('catalog:get-stock-qty', { item_codes: ['CINNAMON'] })).toEqual({
+      qty_map: null,
+      allow_negative_stock: false,
+    });
+  });
+});
+
+describe('customers', () => {
+  it.each([
+    ['online, under the site’s name', true],
+    ['offline, under a provisional name', false],
+  ])('creates a customer %s', async (_label, online) => {
+    if (!online) env.offline();
+    const row = await ok<{ name: string; customer_group: string }>('catalog:create-customer', {
+      customer_name: 'Dana Fox',
+    });
+    expect(row.customer_group).toBe('Retail');
+    if (online)
+      expect(env.site.state.store.get('Customer', row.name)).toMatchObject({ customer_name: 'Dana Fox' });
+    else expect(row.name).toMatch(/^CUST-LOCAL-\d+$/);
+  });
+});
+
+describe('a backend killed while the site is asked', () => {
+  const root = fileURLToPath(new URL('../../../', import.meta.url));
+  const child = (dir: string) => `
+    import { configureDatabase, getDb } from '${root}src/main/database/connection';
+    import { MIGRATIONS_DIR } from '${root}src/main/database/testing';
+    import { createNodePlatform, setPlatform } from '${root}src/main/platform';
+    import { saveCredentials } from '${root}src/main/backoffice/credentials';
+    import { initErpNextClient } from '${root}src/main/backoffice/client';
+    import { dispatch } from '${root}src/main/channels/registry';
+    import { registerInvoiceIpc } from '${root}src/main/selling/invoice-channels';
+    const [dbDir, url, key, secret, user, arg] = process.argv.slice(2);
+    setPlatform(createNodePlatform({ dataDir: '${dir}', keySource: () => Buffer.alloc(32, 7), isOnline: () => true }));
+    configureDatabase({ dataDir: dbDir, migrationsDir: MIGRATIONS_DIR });
+    getDb();
+    const creds = { erpnext_url: url, api_key: key, api_secret: secret, user, full_name: user };
+    saveCredentials(creds);
+    initErpNextClient(creds);
+    registerInvoiceIpc();
+    await dispatch('invoice:create', JSON.parse(arg));
+  `;
+
+  async function until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  it.each([
+    ['creating it', 'POST', /^\/api\/resource\/POS Invoice$/, 'pending'],
+    ['reading the created draft back', 'GET', /^\/api\/resource\/POS Invoice\/./, 'draft'],
+  ])(
+    'loses no sale killed while %s, and after a restart and a flush the site has it once',
+    async (_label, method, path, left) => {
+      const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+      const fault = env.site.faults.set({ method, path }, { delayMs: 15_000, times: 1 });
+      const scratch = mkdtempSync(join(tmpdir(), 'corvano-child-'));
+      const script = join(scratch, 'sale.mts');
+      writeFileSync(script, child(scratch));
+      const site = env.site;
+      const proc = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          script,
+          env.dir,
+          site.url,
+          site.apiKey,
+          site.apiSecret,
+          site.user,
+          JSON.stringify(arg),
+        ],
+        { cwd: root, stdio: 'ignore' },
+      );
+      const exited = new Promise((r) => proc.once('exit', r));
+      try {
+        await until(() => site.faults.active().some((f) => f.id === fault && f.hits === 1));
+        proc.kill('SIGKILL');
+        await exited;
+      } finally {
+        if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+        site.faults.remove(fault);
+        rmSync(scratch, { recursive: true, force: true });
+      }
+
+      const rows = getDb().prepare('SELECT id, sync_status FROM pos_invoices').all() as { id: string }[];
+      expect(rows).toEqual([{ id: expect.any(String) as string, sync_status: left }]);
+      const id = rows[0]!.id;
+      expect(queueOf(id)).toEqual({ status: 'syncing' });
+      await flushQueue();
+      expect(rowOf(id)).toMatchObject({ sync_status: 'synced' });
+      expect(site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === id)).toEqual([
+        expect.objectContaining({ docstatus: 1 }),
+      ]);
+    },
+  );
+});
