@@ -80,7 +80,7 @@ function bridge(url: string, frames: object[]): Promise<unknown[]> {
 describe('the till command', () => {
   it('prints its address once, keeps one till per data folder, and shuts down on SIGTERM', async () => {
     const first = await till([]);
-    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/);
+    expect(first.url, first.output()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/);
     expect(first.output().match(/TILL_URL=/g)).toHaveLength(1);
 
     const second = await till([]);
@@ -104,11 +104,12 @@ describe('the till command', () => {
     // A process id far above any live one stands for the killed till.
     writeFileSync(join(dir, LOCK_FILE), '4194000\n');
     const run = await till([]);
-    expect(run.url).not.toBeNull();
+    expect(run.url, run.output()).not.toBeNull();
   });
 
   it('restarts itself on the same port and token, so the open page carries on', async () => {
     const first = await till([]);
+    expect(first.url, first.output()).not.toBeNull();
     const url = first.url!;
     const ws = new WebSocket(`ws://${new URL(url).host}/bridge`, {
       headers: { Authorization: `Bearer ${new URL(url).searchParams.get('token')}` },
