@@ -3,7 +3,7 @@ import { text } from './store';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authenticate, cookieHeaders } from './auth';
-import { errorBody, FrappeError, statusFor } from './errors';
+import { encodeServerMessages, errorBody, FrappeError, statusFor } from './errors';
 import { faultFromJson, Faults, type FaultAction } from './faults';
 import { formDict, readBody, sendJson, sendText } from './http';
 import { login, METHODS, notPermitted, Reply, unknownMethod } from './methods';
@@ -140,8 +140,7 @@ async function handleApi(state: SiteState, req: IncomingMessage, url: URL, path:
       const [doctype, ...rest] = m[2]!.split('/');
       reply = handleResource(state, ctx, method, doctype!, rest.length ? rest.join('/') : null, form);
     }
-    if (ctx.log.entries.length)
-      reply.body._server_messages = JSON.stringify(ctx.log.entries.map((e) => JSON.stringify(e)));
+    if (ctx.log.entries.length) reply.body._server_messages = encodeServerMessages(ctx.log.entries);
     if (!reply.headers['set-cookie'] && auth.user === 'Guest') {
       reply.headers['set-cookie'] = cookieHeaders(GUEST_COOKIES, null, secure);
     }

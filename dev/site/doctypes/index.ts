@@ -1,7 +1,11 @@
 import type { SiteState } from '../state';
 import { installMasters } from './masters';
+import { installPosEntries } from './pos-entries';
+import { installPosInvoice } from './pos-invoice';
 
 /** Controllers of every doctype with behaviour beyond Frappe's generic checks. */
 export function installDoctypes(state: SiteState): void {
   installMasters(state);
+  installPosInvoice(state);
+  installPosEntries(state);
 }
