@@ -37,7 +37,12 @@ export function createWebSocketBridge(url: string): RawBridgeApi {
         }, 1000);
       };
       ws.onmessage = (ev: MessageEvent) => {
-        const frame = JSON.parse(String(ev.data)) as BridgeResponseFrame | BridgeEventFrame;
+        let frame: BridgeResponseFrame | BridgeEventFrame;
+        try {
+          frame = JSON.parse(String(ev.data)) as BridgeResponseFrame | BridgeEventFrame;
+        } catch {
+          return;
+        }
         if ('event' in frame) {
           for (const l of listeners.get(frame.event) ?? []) l(frame.payload);
           return;

@@ -1,5 +1,6 @@
 import type { StartupStatus } from '../bridge/channels/app';
 import { api } from './api';
+import './StartupFailure.css';
 
 /** Shown instead of every other screen when the till could not open its database at start-up. */
 export function StartupFailure({ status }: { status: StartupStatus }) {
