@@ -43,13 +43,12 @@ test('sells by typing and pays cash with change; the site gets the same total an
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
   await expect(page.getByText('Scan or search items to add')).toBeVisible();
 
-  const receipt = await printer.nextJob();
-  const text = printedLines(receipt.events)
-    .map((l) => l.text)
-    .join('\n');
+  // The receipt and the drawer pulse are separate jobs, in whichever order they arrive.
+  const jobs = [await printer.nextJob(), await printer.nextJob()];
+  const text = jobs.flatMap((j) => printedLines(j.events).map((l) => l.text)).join('\n');
   expect(text).toContain('Cappuccino');
   expect(text).toContain(total);
-  expect(receipt.events.some((e) => e.kind === 'pulse')).toBe(true);
+  expect(jobs.some((j) => j.events.some((e) => e.kind === 'pulse'))).toBe(true);
 
   const invoices = await siteInvoices(site);
   expect(invoices.map((i) => [i.grand_total.toFixed(2), i.docstatus])).toEqual([[total, 1]]);

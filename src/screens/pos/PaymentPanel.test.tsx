@@ -170,6 +170,8 @@ describe('payment panel', () => {
     ]);
     expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual([toast]);
     expect(useCartStore.getState().items).toEqual([]);
+    // Nothing tendered lingers over the next, empty cart.
+    expect(amount('Cash')).toHaveValue('');
   });
 
   it('keeps the cart when holding fails', async () => {

@@ -87,6 +87,8 @@ export function PaymentPanel(props: PaymentPanelProps) {
     }
     setHoldOpen(false);
     setLabel('');
+    // The parked cart's tendered amounts must not linger over the next, empty one.
+    setAmounts([]);
     cart.clearCart();
     toast(t ? `Order parked on ${t.name}.` : 'Order held.', 'success');
   };
@@ -101,9 +103,21 @@ export function PaymentPanel(props: PaymentPanelProps) {
 
   return (
     <section className="pos-payment" aria-label="Payment">
-      <div className="pos-due">
-        <span>Total Due</span>
-        <strong data-testid="total-due">{due.toFixed(2)}</strong>
+      <div className="pos-summary">
+        <div className="pos-due">
+          <span>Total Due</span>
+          <strong data-testid="total-due">{due.toFixed(2)}</strong>
+        </div>
+        <div className="pos-tendered">
+          <span>Tendered</span>
+          <span data-testid="tendered">{tendered(amounts).toFixed(2)}</span>
+        </div>
+        {change > 0 && (
+          <div className="pos-change">
+            <span>Change</span>
+            <strong data-testid="change">{change.toFixed(2)}</strong>
+          </div>
+        )}
       </div>
       {customerMissing && (
         <p className="pos-warning" role="alert">
@@ -154,29 +168,21 @@ export function PaymentPanel(props: PaymentPanelProps) {
           }
         />
       )}
-      <div className="pos-tendered">
-        <span>Tendered</span>
-        <span data-testid="tendered">{tendered(amounts).toFixed(2)}</span>
-      </div>
-      {change > 0 && (
-        <div className="pos-change">
-          <span>Change</span>
-          <strong data-testid="change">{change.toFixed(2)}</strong>
-        </div>
-      )}
-      <button
-        type="button"
-        className="btn btn-success btn-lg btn-block pos-complete"
-        disabled={!ready}
-        onClick={() => void complete()}
-      >
-        {submitting ? 'Processing…' : customerMissing ? 'Select a Customer First' : 'Complete Sale'}
-      </button>
-      {hasLines && !holdOpen && (
-        <button type="button" className="btn btn-block pos-hold" onClick={holdButton}>
-          {table ? `Park on ${table.name}` : 'Hold Order'}
+      <div className="pos-actions">
+        <button
+          type="button"
+          className="btn btn-success btn-lg btn-block pos-complete"
+          disabled={!ready}
+          onClick={() => void complete()}
+        >
+          {submitting ? 'Processing…' : customerMissing ? 'Select a Customer First' : 'Complete Sale'}
         </button>
-      )}
+        {hasLines && !holdOpen && (
+          <button type="button" className="btn pos-hold" onClick={holdButton}>
+            {table ? `Park on ${table.name}` : 'Hold Order'}
+          </button>
+        )}
+      </div>
       {holdOpen && (
         <div className="pos-hold-prompt">
           <input

@@ -1,0 +1,119 @@
+import { startVirtualPrinter } from '../dev/printer/server';
+import type { VirtualPrinter } from '../dev/printer/server';
+import { printedLines } from '../dev/printer/decoder';
+import { SIZES } from './helpers/screens';
+import { expect, shot, test } from './helpers/till';
+import {
+  addByName,
+  applySettings,
+  cartLine,
+  siteInvoices,
+  toSaleScreen,
+  useNetworkPrinter,
+} from './pos-steps';
+
+const TABLES = JSON.stringify([
+  { id: 't1', name: 'Table 1' },
+  { id: 't2', name: 'Table 2' },
+  { id: 't3', name: 'Table 3' },
+]);
+
+let receipts: VirtualPrinter;
+let kitchen: VirtualPrinter;
+test.beforeEach(async () => {
+  receipts = await startVirtualPrinter();
+  kitchen = await startVirtualPrinter();
+});
+test.afterEach(async () => {
+  await receipts.close();
+  await kitchen.close();
+});
+
+test('café: takeaway by default, the table chip only for dine-in, delivery clears the table', async ({
+  page,
+  site,
+}) => {
+  await toSaleScreen(page, site);
+  await applySettings(page, { business_type: 'cafe', tables_config: TABLES });
+  const bar = page.getByRole('group', { name: 'Order type' });
+  await expect(bar.getByRole('button', { name: 'Takeaway' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(bar.getByRole('button', { name: /^Table:/ })).toHaveCount(0);
+  // The picker never opens by itself in a café.
+  await expect(page.getByRole('dialog', { name: 'Select Table' })).toHaveCount(0);
+
+  await bar.getByRole('button', { name: 'Dine-in' }).click();
+  await bar.getByRole('button', { name: 'Table: —' }).click();
+  await page
+    .getByRole('dialog', { name: 'Select Table' })
+    .getByRole('button', { name: /Table 2/ })
+    .click();
+  await expect(bar.getByRole('button', { name: 'Table: Table 2' })).toBeVisible();
+  await bar.getByRole('button', { name: 'Delivery' }).click();
+  await bar.getByRole('button', { name: 'Dine-in' }).click();
+  await expect(bar.getByRole('button', { name: 'Table: —' })).toBeVisible();
+});
+
+test('restaurant: seats the order, parks it on its table, resumes it with its taxes and prints the kitchen ticket', async ({
+  page,
+  site,
+}) => {
+  await toSaleScreen(page, site);
+  await useNetworkPrinter(page, receipts.port);
+  await applySettings(page, {
+    business_type: 'restaurant',
+    tables_config: TABLES,
+    kitchen_ticket_enabled: '1',
+    kitchen_printer_config: JSON.stringify({
+      connection: 'network',
+      address: '127.0.0.1',
+      port: kitchen.port,
+    }),
+  });
+
+  // An empty dine-in cart opens the table picker by itself.
+  const picker = page.getByRole('dialog', { name: 'Select Table' });
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: /Table 1/ }).click();
+  await expect(page.getByRole('button', { name: 'Table: Table 1' })).toBeVisible();
+
+  await addByName(page, 'flat', 'Flat White');
+  await addByName(page, 'cheesec', 'Cheesecake Slice');
+  await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'Kitchen note' }).click();
+  await page.getByPlaceholder('e.g. no sugar').fill('extra hot');
+  await page.getByPlaceholder('e.g. no sugar').press('Enter');
+  await expect(cartLine(page, 'FLAT-WHITE')).toContainText('extra hot');
+  const total = await page.getByTestId('cart-total').textContent();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await shot(page, 'pos-restaurant');
+    await expect(page.getByRole('button', { name: 'Complete Sale' })).toBeInViewport();
+  }
+
+  await page.getByRole('button', { name: 'Park on Table 1' }).click();
+  await expect(page.getByText('Order parked on Table 1.')).toBeVisible();
+  // The cleared cart is a new dine-in order: the picker opens again and shows the parked order.
+  await expect(picker).toBeVisible();
+  await expect(picker.getByRole('button', { name: /Table 1/ })).toContainText(/2 items · \d\d:\d\d/);
+  await expect(picker.getByRole('button', { name: /Table 2/ })).toContainText('Free');
+  await shot(page, 'pos-tables');
+  await picker.getByRole('button', { name: /Table 1/ }).click();
+  const confirm = page.getByRole('dialog', { name: 'Resume the parked order on Table 1?' });
+  await confirm.getByRole('button', { name: 'Resume' }).click();
+
+  await expect(cartLine(page, 'FLAT-WHITE')).toContainText('extra hot');
+  await expect(page.getByTestId('cart-total')).toHaveText(total ?? '');
+  await expect(page.getByRole('button', { name: 'Table: Table 1' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Complete Sale' }).click();
+  await expect(page.getByText('Order sent to Corvano')).toBeVisible();
+  const ticket = printedLines((await kitchen.nextJob()).events)
+    .map((l) => l.text)
+    .join('\n');
+  expect(ticket).toContain('Flat White');
+  expect(ticket).toContain('extra hot');
+  expect(ticket).toContain('Table 1');
+  await receipts.nextJob();
+  expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([total]);
+  // The next dine-in order is seated again.
+  await expect(picker).toBeVisible();
+});
