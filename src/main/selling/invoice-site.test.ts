@@ -309,3 +309,55 @@ describe('a backend killed while the site is asked', () => {
     },
   );
 });
+
+describe('a return against a sale the till only knows from the site', () => {
+  it('names the sold rows, counts the site’s returns once, and refuses units already returned', async () => {
+    const { arg } = saleOf([await cartLine('PAIN-CHOC', 2), await cartLine('ESPRESSO', 1)], 0, [
+      ['Cash', 10],
+    ]);
+    const sale = await ok<{ invoice_id: string; erpnext_name: string }>('invoice:create', arg);
+    // As if another till had made it.
+    getDb().prepare('DELETE FROM pos_invoices WHERE id = ?').run(sale.invoice_id);
+    const sold = siteInvoice(sale.erpnext_name).items as { name: string; item_code: string }[];
+
+    type Source = {
+      source: string;
+      items: { pos_invoice_item?: string; returnable_qty: number; refund_rate: number }[];
+    };
+    const first = await ok<Source>('invoice:get-return-source', { invoice_name: sale.erpnext_name });
+    expect(first.source).toBe('site');
+    expect(first.items.map((l) => [l.pos_invoice_item, l.returnable_qty])).toEqual([
+      [sold[0]!.name, 2],
+      [sold[1]!.name, 1],
+    ]);
+    // 2.70 with 5 %: 2.835 a unit.
+    expect(first.items[0]!.refund_rate).toBeCloseTo(2.835, 9);
+
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: sale.erpnext_name,
+      items: [{ item_code: 'PAIN-CHOC', qty: 1, rate: 2.7, pos_invoice_item: sold[0]!.name }],
+      payments: [{ mode_of_payment: 'Cash', amount: 2.84 }],
+    });
+    // 2.70 + 5 % of 2.70 = 0.135 → 0.14 (half to even, as stored just above the tie): 2.84.
+    expect(ret.grand_total).toBe(-2.84);
+    await flushQueue();
+    const returned = siteInvoice(rowOf(ret.invoice_id).erpnext_name as string);
+    expect(returned).toMatchObject({ docstatus: 1, grand_total: -2.84 });
+    expect((returned.items as { pos_invoice_item?: string }[])[0]?.pos_invoice_item).toBe(sold[0]!.name);
+
+    // Counted once whether the till still holds its return or only the site does.
+    for (const drop of [false, true]) {
+      if (drop) getDb().prepare('DELETE FROM pos_invoices WHERE id = ?').run(ret.invoice_id);
+      const again = await ok<Source>('invoice:get-return-source', { invoice_name: sale.erpnext_name });
+      expect(again.items.map((l) => l.returnable_qty)).toEqual([1, 1]);
+    }
+    const refused = (await dispatch('invoice:create-return', {
+      session_id: sessionId,
+      return_against: sale.erpnext_name,
+      items: [{ item_code: 'PAIN-CHOC', qty: 2, rate: 2.7 }],
+      payments: [],
+    })) as { error?: string };
+    expect(refused.error).toBe(`Only 1 of PAIN-CHOC can still be returned on ${sale.erpnext_name}`);
+  });
+});

@@ -22,6 +22,7 @@ import { sessionRow } from './invoice-sale';
 import {
   localReturns,
   localSale,
+  type ReturnedLine,
   siteReturns,
   soldLinesOfLocal,
   soldLinesOfSite,
@@ -35,12 +36,17 @@ import { localDate, localTime, utcDate } from './session-dates';
 const setting = (key: string): string => getSetting(key) ?? '';
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** Sources read from the site, kept for the return that follows, so making it needs no network. */
+/**
+ * What the site told about a sale (its document, and its returns this till did not make), kept for the
+ * return that follows, so making it needs no network.
+ */
 const siteSources = new Map<string, Doc>();
+const siteReturned = new Map<string, ReturnedLine[]>();
 const cacheKey = (db: Database, name: string): string => `${db.name}#${name}`;
 
 export function forgetSiteSources(): void {
   siteSources.clear();
+  siteReturned.clear();
 }
 
 async function siteReachable(): Promise<boolean> {
@@ -48,12 +54,14 @@ async function siteReachable(): Promise<boolean> {
 }
 
 /** Returned quantities from the site too, when it answers; this till's alone otherwise. */
-async function returnedLines(db: Database, name: string, online: boolean) {
+async function returnedLines(db: Database, name: string, online: boolean): Promise<ReturnedLine[]> {
   const local = localReturns(db, name);
   const client = getClient();
-  if (!online || !client) return local.lines;
+  if (!online || !client) return [...local.lines, ...(siteReturned.get(cacheKey(db, name)) ?? [])];
   try {
-    return [...local.lines, ...(await siteReturns(client, name, local.ids))];
+    const fromSite = await siteReturns(client, name, local.ids);
+    siteReturned.set(cacheKey(db, name), fromSite);
+    return [...local.lines, ...fromSite];
   } catch (err) {
     console.warn('[invoice:get-return-source] site returns unknown:', message(err));
     return local.lines;
@@ -79,7 +87,7 @@ export async function getReturnSource(name: string): Promise<ReturnSource | null
 
 /** The sale's lines with what is still returnable, from what this till knows without the network. */
 function knownSource(db: Database, name: string, rounding: SiteRounding | null): ReturnSourceLine[] | null {
-  const returned = localReturns(db, name).lines;
+  const returned = [...localReturns(db, name).lines, ...(siteReturned.get(cacheKey(db, name)) ?? [])];
   const local = localSale(db, name);
   if (local) return withReturnable(soldLinesOfLocal(db, local, rounding), returned);
   const doc = siteSources.get(cacheKey(db, name));
