@@ -42,8 +42,9 @@ export function migrationsDirFor(platform: Platform): string {
     : join(process.cwd(), DEV_MIGRATIONS_DIR);
 }
 
-// Self-update lands on its own; its check is this named call site until then.
+// Self-update lands on its own; its check and its install-on-quit are these named call sites until then.
 function checkForUpdates(): void {}
+function installDownloadedUpdate(): void {}
 
 /** The channels defined beside start-up, after every group's (the timer settings register in the group list). */
 function registerStartupIpc(): void {
@@ -125,7 +126,14 @@ export function onLastWindowClosed(os: NodeJS.Platform = process.platform): void
 }
 
 /** About to quit, whatever the cause (not after a restart): the database closes; failures are ignored. */
-export function onBeforeQuit(): void {
+export function onBeforeQuit(os: NodeJS.Platform = process.platform): void {
+  if (os === 'darwin') {
+    try {
+      installDownloadedUpdate();
+    } catch (err) {
+      logFailure('[update]', 'installing the downloaded update failed', err);
+    }
+  }
   closeQuietly();
 }
 

@@ -167,8 +167,9 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     encryptString: (plain) => cipher.encryptString(plain),
     decryptString: (data) => cipher.decryptString(data),
     isOnline: opts.isOnline ?? osNetworkAvailable,
-    relaunch: () => process.exit(0),
-    quit: () => process.exit(0),
+    // A bare platform hosts no application to restart or quit; the shells supply both.
+    relaunch: () => console.error('[app] this platform cannot restart the application'),
+    quit: () => console.error('[app] this platform cannot quit the application'),
     createWindow: () => undefined,
     pushEvent: () => undefined,
   };
