@@ -59,6 +59,7 @@ describe('opening a session', () => {
     const entry = siteDoc('POS Opening Entry', name);
     expect(entry).toMatchObject({
       docstatus: 1,
+      status: 'Open',
       pos_profile: env.profile,
       company: profile.company,
       user: env.site.user,
@@ -242,6 +243,7 @@ describe('closing a session', () => {
         }),
       ],
     });
+    expect(siteDoc('POS Opening Entry', data!.erpnext_name!).status).toBe('Closed');
     expect(session(data!.session_id)).toMatchObject({
       status: 'closed',
       closing_balance: 95,
