@@ -1,0 +1,212 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { deferred, installFakeBridge } from '../shell/test-bridge';
+import type { FakeBridge, FakeHandler } from '../shell/test-bridge';
+import { useSessionStore } from '../stores/session';
+import type { ActiveSession } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+import { CloseSessionPage } from './CloseSessionPage';
+import { OpenSessionPage } from './OpenSessionPage';
+
+const SESSION: ActiveSession = {
+  id: 's-1',
+  erpnext_name: 'POS-OPE-1',
+  pos_profile: 'Front',
+  cashier: 'ada',
+  opening_date: '2026-01-01',
+  opening_time: '09:00:00',
+  status: 'open',
+  opening_balance: 50,
+};
+
+let bridge: FakeBridge;
+
+function show(path: string, handlers: Record<string, FakeHandler>) {
+  bridge = installFakeBridge({
+    'session:get-active': () => ({ data: null }),
+    'catalog:get-pos-profiles': () => ({ data: [{ name: 'Front' }, { name: 'Bar' }] }),
+    ...handlers,
+  });
+  render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path="/session/open" element={<OpenSessionPage />} />
+        <Route path="/session/close" element={<CloseSessionPage />} />
+        <Route path="/pos" element={<p>sale screen</p>} />
+        <Route path="/login" element={<p>sign-in</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  useSessionStore.getState().reset();
+  useUiStore.getState().reset();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('OpenSessionPage', () => {
+  it('goes straight on to the sale screen when a session is open', async () => {
+    show('/session/open', { 'session:get-active': () => ({ data: SESSION }) });
+    expect(await screen.findByText('sale screen')).toBeInTheDocument();
+    expect(useSessionStore.getState().session).toEqual(SESSION);
+  });
+
+  it('uses the stored profile list without asking the site', async () => {
+    useSessionStore.getState().setPosProfiles(['Stored A', 'Stored B']);
+    show('/session/open', {});
+    expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toHaveValue('Stored A');
+    expect(bridge.callsTo('catalog:get-pos-profiles')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', () => ({ data: [] })],
+    ['an error answer', () => ({ error: 'Not signed in' })],
+    ['a failed request', () => Promise.reject(new Error('gone'))],
+  ])('offers Retry when the profiles come as %s', async (_, answer) => {
+    let first = true;
+    const user = show('/session/open', {
+      'catalog:get-pos-profiles': () => {
+        if (!first) return { data: [{ name: 'Front' }] };
+        first = false;
+        return answer();
+      },
+    });
+    expect(await screen.findByText('Could not fetch profiles')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Open Session' })).toBeDisabled();
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toHaveValue('Front');
+    expect(useSessionStore.getState().posProfiles).toEqual(['Front']);
+  });
+
+  it('opens with an empty float as 0, shows the pull progress and the synced counts, then waits 1.2 s', async () => {
+    const pull = deferred<unknown>();
+    const user = show('/session/open', {
+      'session:open': () => ({ data: { session_id: 's-1', erpnext_name: null } }),
+      'catalog:sync': () => pull.promise,
+    });
+    await user.selectOptions(await screen.findByRole('combobox', { name: 'POS Profile' }), 'Bar');
+    await user.clear(screen.getByLabelText('Opening Cash Balance'));
+    bridge.handlers['session:get-active'] = () => ({ data: SESSION });
+    await user.click(screen.getByRole('button', { name: 'Open Session' }));
+    expect(await screen.findByTestId('sync-status')).toHaveTextContent(
+      'Syncing items and customers from Corvano…',
+    );
+    expect(bridge.callsTo('session:open')).toEqual([{ pos_profile: 'Bar', opening_balance: 0 }]);
+    expect(bridge.callsTo('catalog:sync')).toEqual([{ force_full: true }]);
+    expect(useSessionStore.getState().session).toEqual(SESSION);
+
+    act(() => bridge.emit('catalog:sync-progress', { section: 'items', rows: 25, total: 100 }));
+    const bar = screen.getByRole('progressbar', { name: 'Catalog download' });
+    expect(bar).toHaveAttribute('aria-valuenow', '25');
+    expect(screen.getByText('items: 25 of 100')).toBeInTheDocument();
+
+    await act(async () => {
+      pull.resolve({
+        data: { items_synced: 12, customers_synced: 3, prices_synced: 40, item_groups_synced: 0 },
+      });
+      await pull.promise;
+    });
+    expect(screen.getByTestId('sync-status')).toHaveTextContent(
+      '✓ Synced 12 items · 3 customers · 40 prices',
+    );
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    void act(() => {
+      vi.advanceTimersByTime(1100);
+    });
+    expect(screen.queryByText('sale screen')).not.toBeInTheDocument();
+    void act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    expect(await screen.findByText('sale screen')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an error answer', () => ({ error: 'site down' }), 'Sync warning: site down'],
+    ['a failed request', () => Promise.reject(new Error('socket closed')), 'Sync failed: socket closed'],
+  ])('goes on to the sale screen after a pull with %s', async (_, answer, text) => {
+    const user = show('/session/open', {
+      'session:open': () => ({ data: { session_id: 's-1', erpnext_name: 'X' } }),
+      'catalog:sync': answer,
+    });
+    await screen.findByRole('combobox', { name: 'POS Profile' });
+    await user.click(screen.getByRole('button', { name: 'Open Session' }));
+    expect(await screen.findByTestId('sync-status')).toHaveTextContent(text);
+    void act(() => {
+      vi.advanceTimersByTime(1200);
+    });
+    expect(await screen.findByText('sale screen')).toBeInTheDocument();
+  });
+
+  it('shows a refused opening in the form and stays', async () => {
+    const user = show('/session/open', { 'session:open': () => ({ error: 'Profile is disabled' }) });
+    await screen.findByRole('combobox', { name: 'POS Profile' });
+    await user.click(screen.getByRole('button', { name: 'Open Session' }));
+    expect(await screen.findByText('Profile is disabled')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Open Session' })).toBeEnabled();
+    expect(bridge.callsTo('catalog:sync')).toEqual([]);
+  });
+});
+
+describe('CloseSessionPage', () => {
+  it('leads to the opening screen without an open session', async () => {
+    show('/session/close', {});
+    expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toBeInTheDocument();
+  });
+
+  it('shows the summary, totals the count and closes with the unrounded sum', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    const user = show('/session/close', {
+      'reports:session-summary': () => ({
+        data: {
+          total_sales: 120,
+          total_returns: 7.5,
+          net_revenue: 112.5,
+          payment_breakdown: { Cash: 80, Card: 32.5 },
+          invoice_count: 3,
+          return_count: 1,
+        },
+      }),
+      'session:close': () => ({ data: { closing_entry_name: null, payment_summary: {} } }),
+    });
+    expect(await screen.findByText('−7.50')).toBeInTheDocument();
+    expect(screen.getByText('Card').nextSibling).toHaveTextContent('32.50');
+    expect(bridge.callsTo('reports:session-summary')).toEqual([{ session_id: 's-1' }]);
+    await user.type(screen.getByLabelText('Count of 100.00'), '2');
+    await user.type(screen.getByLabelText('Count of 0.10'), '3');
+    expect(screen.getByTestId('row-total-100')).toHaveTextContent('200.00');
+    expect(screen.getByTestId('row-total-0.1')).toHaveTextContent('0.30');
+    expect(screen.getByTestId('cash-total')).toHaveTextContent('200.30');
+    await user.click(screen.getByRole('button', { name: 'Confirm & Close Session' }));
+    expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toBeInTheDocument();
+    const [arg] = bridge.callsTo('session:close') as {
+      closing_balance: number;
+      denomination_data: unknown[];
+    }[];
+    expect(arg?.closing_balance).toBe(100 * 2 + 0.1 * 3);
+    expect(arg?.denomination_data).toHaveLength(10);
+    expect(arg?.denomination_data[0]).toEqual({ denomination: 100, count: 2 });
+    expect(useSessionStore.getState().session).toBeNull();
+    expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
+      ['Session closed successfully', 'success'],
+    ]);
+  });
+
+  it('keeps the session and shows an error toast when closing is refused', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    const user = show('/session/close', {
+      'reports:session-summary': () => ({ error: 'no such session' }),
+      'session:close': () => ({ error: 'Session not found' }),
+    });
+    await user.click(screen.getByRole('button', { name: 'Confirm & Close Session' }));
+    expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
+      ['Session not found', 'error'],
+    ]);
+    expect(useSessionStore.getState().session).toEqual(SESSION);
+    expect(screen.queryByText('Session Summary')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Confirm & Close Session' })).toBeEnabled();
+  });
+});
