@@ -361,3 +361,80 @@ describe('a return against a sale the till only knows from the site', () => {
     expect(refused.error).toBe(`Only 1 of PAIN-CHOC can still be returned on ${sale.erpnext_name}`);
   });
 });
+
+describe('a day at the till', () => {
+  it('leaves the site the opening, the same invoices and a closing entry that consolidated them', async () => {
+    const cash = profile.payment_methods.find((m) => m.type === 'Cash')!.mode_of_payment;
+    const card = profile.payment_methods.find((m) => m.type !== 'Cash')!.mode_of_payment;
+    const sell = async (lines: CartLine[], discount: number, pay: [string, number][]) => {
+      const { arg, totals } = saleOf(lines, discount, pay);
+      const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
+        'invoice:create',
+        arg,
+      );
+      expect(sale.sync_status).toBe('synced');
+      return { ...sale, due: amountDue(totals) };
+    };
+    // Espresso 2.20 paid with 5 cash (change 2.80); two croissants 4.80 + 5 % = 5.04 by card; a mug 12.00
+    // and an orange juice 4.20 + 0.21 = 16.41 split 10 card and 10 cash (change 3.59); two cheesecakes less
+    // 20 % = 7.20 + 0.36, less a cart discount of 0.56 = 7.00 cash; one croissant back, 2.40 + 0.12 = 2.52.
+    const sales = [
+      await sell([await cartLine('ESPRESSO', 1)], 0, [[cash, 5]]),
+      await sell([await cartLine('CROISSANT', 2)], 0, [[card, 5.04]]),
+      await sell([await cartLine('MUG', 1), await cartLine('OJ', 1)], 0, [
+        [card, 10],
+        [cash, 10],
+      ]),
+      await sell([await cartLine('CHEESECAKE', 2, 20)], 0.56, [[cash, 7]]),
+    ];
+    expect(sales.map((s) => s.due)).toEqual([2.2, 5.04, 16.41, 7]);
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: sales[1]!.erpnext_name,
+      items: [{ item_code: 'CROISSANT', qty: 1, rate: 2.4 }],
+      payments: [{ mode_of_payment: cash, amount: 2.52 }],
+    });
+    expect(ret.grand_total).toBe(-2.52);
+
+    // Cash: 2.20 + 6.41 + 7.00 − 2.52 = 13.09 on a float of 50; card 15.04.
+    const closed = await ok<{ closing_entry_name: string; payment_summary: Record<string, number> }>(
+      'session:close',
+      { session_id: sessionId, closing_balance: 63.09 },
+    );
+    expect(closed.payment_summary[cash]).toBeCloseTo(13.09, 9);
+    expect(closed.payment_summary[card]).toBeCloseTo(15.04, 9);
+
+    const rows = getDb()
+      .prepare('SELECT erpnext_name, grand_total, sync_status FROM pos_invoices ORDER BY created_at')
+      .all() as { erpnext_name: string; grand_total: number; sync_status: string }[];
+    expect(rows.map((r) => r.sync_status)).toEqual(['synced', 'synced', 'synced', 'synced', 'synced']);
+    for (const r of rows) {
+      expect(siteInvoice(r.erpnext_name)).toMatchObject({ docstatus: 1, grand_total: r.grand_total });
+      expect(siteInvoice(r.erpnext_name).consolidated_invoice).toBeTruthy();
+    }
+    const closing = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name)!;
+    expect(closing.docstatus).toBe(1);
+    expect((closing.pos_transactions as { pos_invoice: string }[]).map((t) => t.pos_invoice).sort()).toEqual(
+      rows.map((r) => r.erpnext_name).sort(),
+    );
+    const cashLine = (closing.payment_reconciliation as Record<string, number | string>[]).find(
+      (l) => l.mode_of_payment === cash,
+    )!;
+    expect(cashLine.opening_amount).toBe(50);
+    expect(cashLine.closing_amount).toBe(63.09);
+    expect(cashLine.expected_amount).toBeCloseTo(63.09, 9);
+    expect(cashLine.difference).toBeCloseTo(0, 9);
+
+    // What the site took per mode equals the till's session takings.
+    const siteTakings: Record<string, number> = {};
+    for (const r of rows) {
+      const doc = siteInvoice(r.erpnext_name);
+      for (const p of doc.payments as { mode_of_payment: string; amount: number }[]) {
+        siteTakings[p.mode_of_payment] = (siteTakings[p.mode_of_payment] ?? 0) + p.amount;
+      }
+      siteTakings[cash] = (siteTakings[cash] ?? 0) - Number(doc.change_amount ?? 0);
+    }
+    expect(siteTakings[cash]).toBeCloseTo(closed.payment_summary[cash]!, 9);
+    expect(siteTakings[card]).toBeCloseTo(closed.payment_summary[card]!, 9);
+  });
+});
