@@ -165,6 +165,94 @@ describe('queue flush', () => {
     expect(statuses().every((s) => s === 'synced')).toBe(true);
   });
 
+  it('takes a refusal of a duplicate local id as the earlier create, and submits that document', async () => {
+    openOnSite(fx.site);
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/resource/POS Invoice' },
+      { commitThenDrop: true, times: 1 },
+    );
+    // The look-up misses the copy once (as an answer racing the create would), so the create is refused.
+    fx.site.faults.set(
+      { method: 'GET', path: /^\/api\/resource\/POS Invoice$/ },
+      { status: 200, body: { data: [] }, times: 1 },
+    );
+    await flushQueue();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    fx.site.faults.set(
+      { method: 'GET', path: /^\/api\/resource\/POS Invoice$/ },
+      { status: 200, body: { data: [] }, times: 1 },
+    );
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/resource/POS Invoice' },
+      {
+        status: 417,
+        body: {
+          exc_type: 'UniqueValidationError',
+          _server_messages: JSON.stringify([JSON.stringify({ message: 'Local ID must be unique' })]),
+        },
+        times: 1,
+      },
+    );
+    await flushQueue();
+    expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ docstatus: 1 })]);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
+  });
+
+  it('creates as before on a site without the local id field, saying so once', async () => {
+    openOnSite(fx.site);
+    queueSale(fx.db, 'sale-1');
+    queueSale(fx.db, 'sale-2');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fx.site.faults.set(
+      { method: 'GET', path: /^\/api\/resource\/POS Invoice$/ },
+      {
+        status: 417,
+        body: {
+          exc_type: 'DataError',
+          _server_messages: JSON.stringify([
+            JSON.stringify({ message: 'Field not permitted in query: custom_local_id' }),
+          ]),
+        },
+      },
+    );
+    await flushQueue();
+    expect(statuses()).toEqual(['synced', 'synced']);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds an opening entry whose create answer was lost instead of making a second one', async () => {
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    const id = enqueue(fx.db, {
+      localId: 'session-open-s-1',
+      doctype: 'POS Opening Entry',
+      payload: {
+        pos_profile: PROFILE,
+        company: 'Corvano Café',
+        user: fx.site.user,
+        period_start_date: '2026-12-22 07:00:00',
+        posting_date: '2026-12-22',
+        balance_details: [{ mode_of_payment: 'Cash', opening_amount: 20 }],
+        docstatus: 1,
+      },
+    });
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/resource/POS Opening Entry' },
+      { commitThenDrop: true, times: 1 },
+    );
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 1 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6_000);
+    await flushQueue();
+    expect(fx.site.state.store.all('POS Opening Entry')).toHaveLength(1);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
+    expect(settingOf(fx.db, 'current_pos_opening_entry')).toBe(
+      fx.site.state.store.all('POS Opening Entry')[0]?.name,
+    );
+  });
+
   it('sends every row once when two flushes start together', async () => {
     openOnSite(fx.site);
     for (let i = 1; i <= 5; i++) queueSale(fx.db, `sale-${i}`);
