@@ -438,3 +438,31 @@ describe('a day at the till', () => {
     expect(siteTakings[card]).toBeCloseTo(closed.payment_summary[card]!, 9);
   });
 });
+
+describe('a site that rounds its totals', () => {
+  // Pain au chocolat 2.70 + 5 % (0.135 → 0.14) = 2.84, which the site rounds to 0.05: 2.85.
+  beforeEach(async () => {
+    env.site.state.setSingle('Global Defaults', { disable_rounded_total: 0 });
+    const eur = env.site.state.store.get('Currency', 'EUR')!;
+    env.site.state.store.put('Currency', { ...eur, smallest_currency_fraction_value: 0.05 });
+    await ok('session:close', { session_id: sessionId, closing_balance: 50 });
+    sessionId = (
+      await ok<{ session_id: string }>('session:open', { pos_profile: env.profile, opening_balance: 50 })
+    ).session_id;
+    profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
+  });
+
+  it.each([
+    ['the rounded total is accepted', 'due', 'synced'],
+    ['a cent short of it is refused at submit', 'grand', 'draft'],
+  ])('asks what the site requires: %s', async (_label, pay, status) => {
+    expect(profile.rounding).toMatchObject({ roundedTotal: true, smallestFraction: 0.05 });
+    const lines = [await cartLine('PAIN-CHOC', 1)];
+    const totals = computeTotals(lines, 0, 0, profile.rounding);
+    expect([totals.grandTotal, amountDue(totals)]).toEqual([2.84, 2.85]);
+    const { arg } = saleOf(lines, 0, [['Card', pay === 'due' ? 2.85 : 2.84]]);
+    const sale = await ok<{ erpnext_name: string; sync_status: string }>('invoice:create', arg);
+    expect(sale.sync_status).toBe(status);
+    expect(siteInvoice(sale.erpnext_name)).toMatchObject({ grand_total: 2.84, rounded_total: 2.85 });
+  });
+});
