@@ -11,6 +11,7 @@ import { handlePortal, type PortalOptions, Portal } from './portal';
 import { handleResource } from './resource';
 import { applySeed, type SeedName } from './seeds/index';
 import { installDoctypes } from './doctypes/index';
+import { configureSite, type SiteSettingsPatch } from './doctypes/settings';
 import { SiteState, type PosSessionMode } from './state';
 import { placeholderImage } from './images';
 
@@ -51,6 +52,8 @@ export interface SiteHandle {
   /** Every request the site and the portal answered, in order. */
   requests: RequestRecord[];
   issuePairingCode(user?: string): string;
+  /** Rounding, precision, rounded totals, row-wise tax rounding and negative stock, per test. */
+  configure(patch: SiteSettingsPatch): void;
   close(): Promise<void>;
 }
 
@@ -197,6 +200,10 @@ async function handleDev(
       code: site.issuePairingCode(typeof j.user === 'string' ? j.user : undefined),
     });
   }
+  if (path === '/__dev/configure' && method === 'POST') {
+    site.configure(j);
+    return sendJson(res, 200, { ok: true });
+  }
   if (path === '/__dev/settings' && method === 'POST') {
     site.state.setSingle(text(j.doctype), (j.values ?? {}) as Record<string, unknown>);
     return sendJson(res, 200, site.state.single(text(j.doctype)));
@@ -318,6 +325,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<SiteHandle> {
     faults,
     requests,
     issuePairingCode: (user?: string) => state.issuePairingCode(user ?? seeded, ttl),
+    configure: (patch: SiteSettingsPatch) => configureSite(state, patch),
     close: async () => {
       state.saveNow();
       for (const s of sockets) s.destroy();
