@@ -1,13 +1,14 @@
 import type { Page } from '@playwright/test';
 import { checkScreen } from './helpers/screens';
 import { expect, openSession, pairAndSetPin, PIN, setPin, test } from './helpers/till';
+import { addByName } from './pos-steps';
 
 async function typePinOnKeyboard(page: Page, pin: string) {
   for (const d of pin) await page.keyboard.press(d);
 }
 
 /** From the sale screen: refused log-out, closing with a count, then a log-out that goes through. */
-async function closeSessionAndLogOut(page: Page) {
+async function closeSessionAndLogOut(page: Page, leftBehind: { cart?: boolean; unsynced?: boolean } = {}) {
   await page.getByRole('banner').getByRole('button', { name: 'Log Out' }).click();
   const card = page.getByRole('alertdialog', { name: 'Session still open' });
   await expect(card).toContainText('You must close your session before logging out.');
@@ -27,6 +28,19 @@ async function closeSessionAndLogOut(page: Page) {
   await page.waitForURL(/#\/session\/open$/);
 
   await page.getByRole('button', { name: 'Log Out' }).click();
+  if (leftBehind.cart) {
+    await expect(page.getByRole('dialog', { name: 'Discard cart and log out?' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Keep Working' })).toBeFocused();
+    await checkScreen(page, 'logout-cart-warning');
+    await page.getByRole('button', { name: 'Discard Cart & Log Out' }).click();
+  }
+  if (leftBehind.unsynced) {
+    const dialog = page.getByRole('dialog', { name: 'Unsynced transactions' });
+    await expect(dialog).toContainText('not synced to Corvano yet');
+    await expect(page.getByRole('button', { name: 'Stay Logged In' })).toBeFocused();
+    await checkScreen(page, 'logout-unsynced-warning');
+    await page.getByRole('button', { name: 'Log Out Anyway' }).click();
+  }
   await page.waitForURL(/#\/login$/);
   await expect(page.getByLabel('Pairing Code')).toBeVisible();
 }
@@ -73,6 +87,14 @@ test('pairs with a portal code, locks when idle, and logs out only once the sess
   const lock = page.getByRole('dialog', { name: 'Terminal Locked' });
   await expect(lock).toBeVisible();
   await checkScreen(page, 'lock');
+  // The lock's own log-out is refused too; its "Close Session" changes the page under the lock.
+  await lock.getByRole('button', { name: 'Log Out' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Session still open' })
+    .getByRole('button', { name: 'Close Session' })
+    .click();
+  await page.waitForURL(/#\/session\/close$/);
+  await expect(lock).toBeVisible();
   await typePinOnKeyboard(page, '1111');
   await expect(lock.getByText('Incorrect PIN')).toBeVisible();
   await page.clock.runFor(600);
@@ -80,7 +102,7 @@ test('pairs with a portal code, locks when idle, and logs out only once the sess
   await typePinOnKeyboard(page, PIN);
   await page.clock.runFor(400);
   await expect(lock).toHaveCount(0);
-  await expect(page).toHaveURL(/#\/pos$/);
+  await expect(page.getByRole('heading', { name: 'Cash Count' })).toBeVisible();
 
   await closeSessionAndLogOut(page);
 });
@@ -96,8 +118,11 @@ test('signs in with the site address and a password, and goes the same way', asy
   await page.getByLabel('Password', { exact: true }).fill(site.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await setPin(page);
+  // The site refuses opening entries, so this one stays in the queue.
+  site.faults.set({ method: 'POST', path: '/api/resource/POS Opening Entry' }, { status: 500 });
   await openSession(page, '0');
-  await closeSessionAndLogOut(page);
+  await addByName(page, 'brown', 'Chocolate Brownie');
+  await closeSessionAndLogOut(page, { cart: true, unsynced: true });
 });
 
 test('signs in with an API key pair and, signed in, starts again past the sign-in screen', async ({
