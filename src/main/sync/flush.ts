@@ -5,19 +5,10 @@
  * till creates again, and a document's `docstatus` is read before it is submitted.
  */
 import type { Database } from 'better-sqlite3';
-import { getErpNextClient, submitDoc, type ErpNextClient } from '../backoffice/client';
+import { getErpNextClient, submitDoc } from '../backoffice/client';
 import { testConnectivity } from '../backoffice/probe';
 import { nowIso } from '../clock';
 import { getDb } from '../database/connection';
-import {
-  completeClosingEntry,
-  completeInvoice,
-  completeOpeningEntry,
-  shortfallMessage,
-  type CompletionContext,
-  type Doc,
-} from './completion';
-import { ensureSiteCustomer, isProvisional, siteNameOf } from './customers';
 import {
   dropHold,
   claimRow,
@@ -31,35 +22,14 @@ import {
   selectDue,
   type QueueRow,
 } from './queue';
-import {
-  customerOfSiteInvoice,
-  getInvoice,
-  profileMethods,
-  readSetting,
-  sessionInvoicesWaiting,
-  sessionOpeningName,
-  sessionSentInvoices,
-  setInvoiceFailed,
-  setInvoiceName,
-  setInvoiceSynced,
-  setInvoiceWaiting,
-  setSessionClosingName,
-  setSessionName,
-  writeSetting,
-} from './records';
+import { readSetting, setInvoiceFailed, setInvoiceWaiting } from './records';
 import { isTransient, retryDelayMs, retryPolicy } from './retry';
-import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
+import { NotYet, sendClosingEntry, sendInvoice, sendOpeningEntry, sendOther } from './send';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
 export { checkStockInsufficient, isNegativeStockAllowed, submitDoc };
 
 export const FLUSH_BATCH = 50;
-const SEPARATOR = `[sync] ${'─'.repeat(41)}`;
-
-/** A row that must wait for other documents first; it stays pending without counting as a failure. */
-class NotYet extends Error {}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 let active: Promise<void> | null = null;
 let followUp: Promise<void> | null = null;
@@ -103,20 +73,6 @@ async function flushOnce(): Promise<void> {
   for (const row of rows) {
     await handleRow(db, row);
   }
-}
-
-function contextOf(db: Database, payload: Doc): CompletionContext {
-  const setting = (key: string) => readSetting(db, key) ?? '';
-  const profile = text(payload.pos_profile) || setting('current_pos_profile');
-  return {
-    openingEntry: setting('current_pos_opening_entry'),
-    company: setting('current_company'),
-    warehouse: setting('current_warehouse'),
-    user: setting('current_user'),
-    methods: profileMethods(db, profile),
-    fallbackMethod: setting('current_payment_method'),
-    fallbackAccount: setting('current_payment_account'),
-  };
 }
 
 async function handleRow(db: Database, selected: QueueRow): Promise<void> {
@@ -180,183 +136,4 @@ function invoiceIdOf(row: QueueRow): string | null {
   } catch {
     return null;
   }
-}
-
-function traceCreate(row: QueueRow, doc: Doc): void {
-  console.log('');
-  console.log(SEPARATOR);
-  console.log(`[sync] → POST /api/resource/${row.doctype}`);
-  console.log(`[sync] queue_id: ${row.id}`);
-  console.log(`[sync] local_id: ${row.local_id}`);
-  console.log(`[sync] retry_count: ${row.retry_count}`);
-  console.log('[sync] Request body:');
-  console.log(JSON.stringify(doc, null, 2));
-}
-
-function traceSubmitOnly(doctype: string, name: string): void {
-  console.log('');
-  console.log(SEPARATOR);
-  console.log(`[sync] → SUBMIT ${doctype} (already created: ${name})`);
-}
-
-/** Creates a document; a refusal because its local id is taken means an earlier create went through. */
-async function create(
-  client: ErpNextClient,
-  row: QueueRow,
-  doc: Doc,
-  findEarlier: () => Promise<SiteDocRef | null>,
-): Promise<SiteDocRef> {
-  traceCreate(row, doc);
-  try {
-    const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(row.doctype, doc);
-    const name = text(created.name);
-    if (name === '') throw new Error(`The site created the ${row.doctype} without a name`);
-    console.log(`[sync] ✓ Created ${row.doctype}: ${name}`);
-    return { name, docstatus: Number(created.docstatus ?? 0) };
-  } catch (err) {
-    if (!isDuplicateRefusal(err)) throw err;
-    const earlier = await findEarlier();
-    if (!earlier) throw err;
-    console.log(`[sync] ✓ Found ${row.doctype} created earlier: ${earlier.name}`);
-    return earlier;
-  }
-}
-
-/**
- * Submits a draft unless the site has it submitted already; a cancelled document is never revived. With
- * the document just read (`doc`), that copy is submitted; otherwise it is read first.
- */
-async function submitUnlessDone(
-  client: ErpNextClient,
-  doctype: string,
-  ref: SiteDocRef,
-  doc?: Record<string, unknown>,
-): Promise<void> {
-  if (ref.docstatus === 1) return;
-  if (ref.docstatus === 2) throw new Error(`${doctype} ${ref.name} was cancelled on the site`);
-  if (doc) await client.callMethod('frappe.client.submit', { doc });
-  else await submitDoc(client, doctype, ref.name);
-  console.log(`[sync] ✓ Submitted ${doctype}: ${ref.name}`);
-}
-
-async function sendInvoice(db: Database, client: ErpNextClient, row: QueueRow, payload: Doc): Promise<void> {
-  const localId = text(payload.custom_local_id);
-  let known = localId !== '' ? getInvoice(db, localId)?.erpnext_name : null;
-  if (!known && localId !== '') {
-    const earlier = await findByLocalId(client, 'POS Invoice', localId);
-    if (earlier) {
-      known = earlier.name;
-      setInvoiceName(db, localId, earlier.name);
-    }
-  }
-
-  if (known) {
-    traceSubmitOnly(row.doctype, known);
-    const current = await client.getDoc(row.doctype, known);
-    await submitUnlessDone(
-      client,
-      row.doctype,
-      { name: known, docstatus: Number(current.docstatus ?? 0) },
-      current,
-    );
-    if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
-    return;
-  }
-
-  const customer = payload.customer;
-  if (isProvisional(customer)) await ensureSiteCustomer(db, client, customer);
-  let sourceCustomer: string | null = null;
-  const returnAgainst = text(payload.return_against);
-  if (payload.is_return && text(payload.customer) === '' && returnAgainst !== '') {
-    sourceCustomer = customerOfSiteInvoice(db, returnAgainst);
-    if (!sourceCustomer) {
-      try {
-        sourceCustomer = text((await client.getDoc('POS Invoice', returnAgainst)).customer) || null;
-      } catch {
-        sourceCustomer = null;
-      }
-    }
-    if (isProvisional(sourceCustomer)) await ensureSiteCustomer(db, client, sourceCustomer);
-  }
-
-  const doc = completeInvoice(payload, contextOf(db, payload), {
-    sourceCustomer,
-    customerName: (id) => (isProvisional(id) ? siteNameOf(db, id) : undefined),
-  });
-
-  if (Array.isArray(doc.items) && !(await isNegativeStockAllowed(client))) {
-    const shortfalls = await checkStockInsufficient(client, doc.items as Doc[]);
-    if (shortfalls.length > 0) throw new Error(shortfallMessage(shortfalls));
-  }
-
-  const created = await create(client, row, doc, () =>
-    localId !== '' ? findByLocalId(client, 'POS Invoice', localId) : Promise.resolve(null),
-  );
-  if (localId !== '') setInvoiceName(db, localId, created.name);
-  await submitUnlessDone(client, row.doctype, created);
-  if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
-}
-
-/** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
-function openingFilters(doc: Doc): [string, string, unknown][] | null {
-  const start = text(doc.period_start_date);
-  const profile = text(doc.pos_profile);
-  if (start === '' || profile === '') return null;
-  return [
-    ['pos_profile', '=', profile],
-    ['user', '=', text(doc.user)],
-    ['period_start_date', '=', start],
-    ['docstatus', '<', 2],
-  ];
-}
-
-async function sendOpeningEntry(
-  db: Database,
-  client: ErpNextClient,
-  row: QueueRow,
-  payload: Doc,
-): Promise<void> {
-  const doc = completeOpeningEntry(payload, contextOf(db, payload));
-  const filters = openingFilters(doc);
-  const find = () => (filters ? findOne(client, row.doctype, filters) : Promise.resolve(null));
-  const ref = (await find()) ?? (await create(client, row, doc, find));
-  // Its body carries docstatus 1, so the site creates it submitted; a draft found from elsewhere is submitted.
-  if (ref.docstatus === 0 && doc.docstatus !== 1) await submitUnlessDone(client, row.doctype, ref);
-  writeSetting(db, 'current_pos_opening_entry', ref.name, nowIso());
-  console.log(`[sync] ✓ Saved current_pos_opening_entry = ${ref.name}`);
-  const sessionId = text(payload.local_session_id);
-  if (sessionId !== '') setSessionName(db, sessionId, ref.name);
-}
-
-async function sendClosingEntry(
-  db: Database,
-  client: ErpNextClient,
-  row: QueueRow,
-  payload: Doc,
-): Promise<void> {
-  const sessionId = text(payload.local_session_id);
-  const opening =
-    text(payload.pos_opening_entry) || (sessionId !== '' ? sessionOpeningName(db, sessionId) : null);
-  if (!opening) throw new NotYet('The session opening entry is not on the site yet');
-  if (sessionId !== '' && sessionInvoicesWaiting(db, sessionId) > 0) {
-    throw new NotYet("The session's invoices are not all on the site yet");
-  }
-  const doc = completeClosingEntry(payload, contextOf(db, payload), {
-    openingEntry: opening,
-    invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
-  });
-  const find = () =>
-    findOne(client, row.doctype, [
-      ['pos_opening_entry', '=', opening],
-      ['docstatus', '<', 2],
-    ]);
-  const ref = (await find()) ?? (await create(client, row, doc, find));
-  await submitUnlessDone(client, row.doctype, ref);
-  if (sessionId !== '') setSessionClosingName(db, sessionId, ref.name);
-}
-
-/** Any other kind: created as it was queued, then submitted. */
-async function sendOther(client: ErpNextClient, row: QueueRow, payload: Doc): Promise<void> {
-  const ref = await create(client, row, payload, () => Promise.resolve(null));
-  await submitUnlessDone(client, row.doctype, ref);
 }
