@@ -27,7 +27,7 @@ afterEach(() => {
   const lock = join(dir, LOCK_FILE);
   if (existsSync(lock)) {
     const pid = Number(readFileSync(lock, 'utf8'));
-    if (pid > 0 && pid !== process.pid) {
+    if (pid > 0 && pid !== process.pid && pid !== process.ppid) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -100,9 +100,13 @@ describe('the till command', () => {
     expect(existsSync(join(dir, 'pos-desktop.db-wal'))).toBe(false);
   });
 
-  it('is not blocked by the lock of a till that was killed', async () => {
+  it.each([
     // A process id far above any live one stands for the killed till.
-    writeFileSync(join(dir, LOCK_FILE), '4194000\n');
+    ['a till that was killed', () => '4194000\n'],
+    // A live process (this test's parent) whose id a till held before the machine restarted.
+    ['a till of an earlier boot', () => `${process.ppid}\nearlier-boot-id\n`],
+  ])('is not blocked by the lock of %s', async (_c, lock) => {
+    writeFileSync(join(dir, LOCK_FILE), lock());
     const run = await till([]);
     expect(run.url, run.output()).not.toBeNull();
   });

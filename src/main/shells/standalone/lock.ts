@@ -22,10 +22,27 @@ function alive(pid: number): boolean {
   }
 }
 
+/** This boot of the machine (Linux); empty where the system does not say. */
+export function bootId(): string {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The live process holding the lock, or null. A lock written during an earlier boot names a process
+ * that is gone even when its id now belongs to another program (a till after a power cut).
+ */
 function holder(path: string): number | null {
   try {
-    const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    const [pidLine = '', boot = ''] = readFileSync(path, 'utf8').split('\n');
+    const pid = Number.parseInt(pidLine.trim(), 10);
+    if (!Number.isInteger(pid) || pid <= 0) return null;
+    const current = bootId();
+    if (boot.trim() && current && boot.trim() !== current) return null;
+    return pid;
   } catch {
     return null;
   }
@@ -45,7 +62,7 @@ export async function acquireLock(
   const deadline = Date.now() + (opts.waitMs ?? 10_000);
   for (;;) {
     try {
-      writeFileSync(path, `${process.pid}\n`, { flag: 'wx', mode: 0o644 });
+      writeFileSync(path, `${process.pid}\n${bootId()}\n`, { flag: 'wx', mode: 0o644 });
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
