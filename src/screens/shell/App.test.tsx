@@ -27,11 +27,12 @@ describe('App shell', () => {
     expect(window.location.hash).toBe('#/login');
   });
 
-  it('shows only the frame for an address no screen serves, with the lock over it when locked', () => {
+  it('shows only the frame for an address no screen serves, with the lock over it when locked', async () => {
     signedOut();
     window.location.hash = '#/nowhere';
     act(() => useUiStore.getState().pushToast('still here', 'warning'));
     render(<App />);
+    await act(() => Promise.resolve());
     expect(screen.queryByRole('heading')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /still here/ })).toHaveTextContent('⚠still here');
     act(() => useUiStore.getState().lockScreen());
@@ -42,6 +43,7 @@ describe('App shell', () => {
     signedOut();
     window.location.hash = '#/nowhere';
     render(<App />);
+    await act(() => Promise.resolve());
     act(() => useUiStore.getState().pushToast('Saved', 'success'));
     act(() => useUiStore.getState().pushToast('Oops', 'error'));
     expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['✓Saved', '✕Oops']);
