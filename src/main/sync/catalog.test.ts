@@ -97,6 +97,37 @@ describe('catalog pull against the demo site', () => {
     ).toBe(true);
   });
 
+  it("gives an item without its own templates its group's, up the tree; an unreadable doctype counts as empty", async () => {
+    const ctx = fx.site.state.adminCtx();
+    fx.site.state.docs.insert(ctx, 'Item Group', {
+      item_group_name: 'Taxed',
+      parent_item_group: 'All Item Groups',
+      is_group: 1,
+      taxes: [{ item_tax_template: 'Zero Rated - CC' }],
+    });
+    fx.site.state.docs.insert(ctx, 'Item Group', {
+      item_group_name: 'Taxed Child',
+      parent_item_group: 'Taxed',
+    });
+    fx.site.state.docs.insert(ctx, 'Item', {
+      item_code: 'GROUP-TAXED',
+      item_name: 'Group taxed',
+      item_group: 'Taxed Child',
+      stock_uom: 'Nos',
+    });
+    fx.db.prepare(`INSERT INTO pricing_rules (name) VALUES ('OLD-RULE')`).run();
+    fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Pricing Rule$/ }, { status: 403 });
+    await syncCatalog({ forceFullSync: true });
+    const item = fx.db.prepare(`SELECT taxes FROM items WHERE item_code = 'GROUP-TAXED'`).get() as {
+      taxes: string;
+    };
+    expect(JSON.parse(item.taxes)).toEqual([
+      { tax_type: 'VAT - CC', tax_rate: 0, item_tax_template: 'Zero Rated - CC' },
+    ]);
+    expect(fx.db.prepare('SELECT COUNT(*) AS n FROM pricing_rules').get()).toEqual({ n: 0 });
+    expect(lastLog().status).toBe('success');
+  });
+
   it('an incremental pull without watermarks reads everything and empties nothing', async () => {
     addLocalItem('LOCAL-ONLY');
     await syncCatalog();
