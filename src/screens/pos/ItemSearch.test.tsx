@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createRef } from 'react';
+import { installFakeBridge } from '../shell/test-bridge';
+import { useCartStore } from '../stores/cart';
+import { useUiStore } from '../stores/ui';
+import { ItemSearch } from './ItemSearch';
+import type { CatalogItem } from './types';
+
+const item = (code: string, name: string, barcode: string): CatalogItem => ({
+  item_code: code,
+  item_name: name,
+  description: '',
+  item_group: 'Drinks',
+  stock_uom: 'Cup',
+  price: 3,
+  price_list_rate: 3,
+  stock_qty: 9999,
+  has_variants: false,
+  has_serial_no: false,
+  has_batch_no: false,
+  image: null,
+  barcodes: [barcode],
+  taxes: [],
+});
+
+const CATALOG = [item('MOCHA', 'Mocha', '4001230000011'), item('MATCHA', 'Matcha Latte', '4001230000028')];
+
+interface SearchArg {
+  query?: string;
+  barcode?: string;
+}
+
+function setup() {
+  const fake = installFakeBridge({
+    'settings:get-all': () => ({ data: {} }),
+    'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: true } }),
+    'catalog:get-stock-qty': () => ({ data: { qty_map: null, allow_negative_stock: true } }),
+    'catalog:search-items': (arg) => {
+      const { query = '', barcode } = arg as SearchArg;
+      if (barcode) return { data: { items: CATALOG.filter((i) => i.barcodes.includes(barcode)) } };
+      const q = query.toLowerCase();
+      return { data: { items: CATALOG.filter((i) => i.item_name.toLowerCase().includes(q)) } };
+    },
+  });
+  const searchRef = createRef<HTMLInputElement>();
+  render(
+    <>
+      <button type="button">elsewhere</button>
+      <ItemSearch itemGroup={null} searchRef={searchRef} />
+    </>,
+  );
+  const searches = () => fake.callsTo('catalog:search-items') as SearchArg[];
+  return { fake, searches, box: screen.getByPlaceholderText('Search items by name, code, or barcode…') };
+}
+
+const codesInCart = () => useCartStore.getState().items.map((l) => `${l.item_code}×${l.qty}`);
+
+// jsdom lays nothing out; the result list needs a height to show its rows.
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 600 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 600 });
+});
+afterAll(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientHeight');
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth');
+});
+
+beforeEach(() => {
+  useCartStore.getState().reset();
+  useUiStore.getState().reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('item search', () => {
+  it('searches a typed text 300 ms after the last change, never a single character', async () => {
+    vi.useFakeTimers();
+    const { searches, box } = setup();
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    const before = searches().length;
+    fireEvent.change(box, { target: { value: 'm' } });
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(searches().slice(before)).toEqual([]);
+    fireEvent.change(box, { target: { value: 'ma' } });
+    await act(() => vi.advanceTimersByTimeAsync(299));
+    expect(searches().slice(before)).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(searches().slice(before)).toEqual([{ query: 'ma', item_group: undefined, limit: 100 }]);
+  });
+
+  it('shows a scanned item without adding it', async () => {
+    const user = userEvent.setup();
+    const { searches } = setup();
+    await user.click(screen.getByRole('button', { name: 'elsewhere' }));
+    await user.keyboard('4001230000028{Enter}');
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(1));
+    expect(searches().at(-1)).toEqual({
+      query: '',
+      barcode: '4001230000028',
+      item_group: undefined,
+      limit: 100,
+    });
+    expect(screen.getByTestId('item-result').dataset.itemCode).toBe('MATCHA');
+    expect(codesInCart()).toEqual([]);
+  });
+
+  it('adds on Enter only an exact code or barcode, or the highlighted row of the same text', async () => {
+    const user = userEvent.setup();
+    const { box } = setup();
+    await user.type(box, 'cha{Enter}');
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    expect(codesInCart()).toEqual([]);
+
+    await user.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    await waitFor(() => expect(codesInCart()).toEqual(['MATCHA×1']));
+    expect(box).toHaveValue('');
+
+    await user.type(box, 'cha');
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 350));
+    await user.keyboard('{ArrowDown}');
+    expect(screen.getAllByTestId('item-result')[0]).toHaveAttribute('aria-selected', 'true');
+    // The text changes after the highlight: the row of the old list is not taken, the barcode's item is.
+    await user.clear(box);
+    await user.type(box, '4001230000028{Enter}');
+    await waitFor(() => expect(codesInCart()).toEqual(['MATCHA×2']));
+
+    await user.type(box, 'MOCHA{Enter}');
+    await waitFor(() => expect(codesInCart()).toEqual(['MATCHA×2', 'MOCHA×1']));
+  });
+});
