@@ -73,7 +73,7 @@ export async function findByLocalId(
     if (!isUnknownField(err, 'custom_local_id')) throw err;
     lacksLocalId.add(key);
     console.warn(
-      `[sync] The site has no custom_local_id field on ${doctype}; documents are created without looking for an earlier copy`,
+      `[sync] The site has no custom_local_id field on ${doctype}, so an earlier copy cannot be found by it`,
     );
     return null;
   }
