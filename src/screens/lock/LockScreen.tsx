@@ -15,7 +15,7 @@ const KEY_LABELS: Partial<Record<(typeof KEYS)[number], string>> = { '⌫': 'Del
 type DotState = 'normal' | 'wrong' | 'right';
 
 function clockText(date: Date): string {
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 function dateText(date: Date): string {
