@@ -1,4 +1,4 @@
-import { expect, test } from './helpers/till';
+import { expect, shot, test } from './helpers/till';
 import { applySettings, barcodeOf, cartLine, siteInvoices, toSaleScreen } from './pos-steps';
 
 const SEARCH = 'Search items by name, code, or barcode…';
@@ -141,4 +141,45 @@ test('creates a new customer on screen and sells to them', async ({ page, site }
     { headers: { Authorization: `token ${site.apiKey}:${site.apiSecret}` } },
   );
   expect(((await res.json()) as { data: unknown[] }).data).toHaveLength(1);
+});
+
+test('lists out-of-stock items dimmed when asked to, refuses a template without stock, and picks variants and batches when stock does not limit', async ({
+  page,
+  site,
+}) => {
+  await toSaleScreen(page, site);
+  const search = page.getByPlaceholder(SEARCH);
+  const results = page.getByTestId('item-result');
+
+  await applySettings(page, { show_zero_stock: '1' });
+  await search.fill('chai');
+  await expect(results.first().getByTestId('stock-badge')).toHaveText('0');
+  await expect(results.first()).toHaveClass(/is-out/);
+  await search.fill('caffè latte');
+  await results.filter({ hasText: 'Var' }).first().click();
+  await expect(page.getByText('Out of stock: Caffè Latte (available: 0)')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await applySettings(page, { allow_negative_stock: '1' });
+  await search.fill('caffè latte');
+  await expect(results.first().getByTestId('stock-badge')).toHaveCount(0);
+  await results.filter({ hasText: 'Var' }).first().click();
+  const variants = page.getByRole('dialog', { name: 'Select Variant — Caffè Latte' });
+  await variants.getByRole('button', { name: /Size: Medium/ }).click();
+  await expect(cartLine(page, 'LATTE-M')).toContainText('3.70/ea');
+
+  await search.fill('beans');
+  await results.filter({ hasText: 'House Blend Beans 1kg' }).click();
+  const batch = page.getByRole('dialog', { name: 'Enter Batch Number — House Blend Beans 1kg' });
+  await expect(batch.getByLabel('Batch number')).toBeFocused();
+  await batch.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(batch).toBeVisible();
+  await batch.getByLabel('Batch number').fill('  HB-2612-A ');
+  await batch.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(cartLine(page, 'BEANS-1KG')).toContainText('· Batch: HB-2612-A');
+
+  await page.getByRole('button', { name: 'Grid view' }).click();
+  await search.fill('');
+  await expect(results.first()).toHaveClass(/pos-tile/);
+  await shot(page, 'pos-grid');
 });
