@@ -11,6 +11,7 @@ import { amountDue, computeTotals } from '../../shared/cart-totals';
 import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
 import { dispatch } from '../channels/registry';
 import { getDb } from '../database/connection';
+import { setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
@@ -215,6 +216,28 @@ describe('stock', () => {
       qty_map: null,
       allow_negative_stock: false,
     });
+  });
+});
+
+describe('profiles and stock settings from the site', () => {
+  it('lists the enabled profiles, and fails offline', async () => {
+    expect(await ok('catalog:get-pos-profiles', undefined)).toEqual([{ name: env.profile }]);
+    env.offline();
+    expect(await dispatch('catalog:get-pos-profiles', undefined)).toHaveProperty('error');
+  });
+
+  it.each([
+    ['the stored setting', '1', 0, true],
+    ['the site when nothing is stored', null, 1, true],
+    ['the stored setting before the site', '0', 1, false],
+  ])('reads negative stock from %s, answering false when unknown', async (_label, stored, site, expected) => {
+    env.site.state.setSingle('Stock Settings', { allow_negative_stock: site });
+    getDb().prepare("DELETE FROM settings WHERE key = 'allow_negative_stock'").run();
+    if (stored !== null) setSetting('allow_negative_stock', stored);
+    expect(await ok('catalog:get-stock-settings', undefined)).toEqual({ allow_negative_stock: expected });
+    env.offline();
+    getDb().prepare("DELETE FROM settings WHERE key = 'allow_negative_stock'").run();
+    expect(await ok('catalog:get-stock-settings', undefined)).toEqual({ allow_negative_stock: false });
   });
 });
 
