@@ -311,6 +311,18 @@ describe('queue flush', () => {
     expect(creates()).toBe(0);
   });
 
+  it('counts what submitted, unconsolidated invoices hold against the Bin', async () => {
+    openOnSite(fx.site);
+    queueSale(fx.db, 'sale-1', { item: 'CINNAMON', rate: 3, qty: 2 });
+    await flushQueue();
+    const { id } = queueSale(fx.db, 'sale-2', { item: 'CINNAMON', rate: 3, qty: 2 });
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({
+      status: 'failed',
+      error_message: 'Insufficient stock: CINNAMON (have 1, need 2)',
+    });
+  });
+
   it.each([
     ['from the local record', true],
     ['from the site', false],

@@ -1,5 +1,6 @@
 import type { ErpNextClient } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
+import { reservedPosQuantities } from '../selling/catalog-stock';
 import type { Doc } from './completion';
 
 /** Learnt once from the site (or the stored setting) and kept for the life of the process. */
@@ -42,16 +43,30 @@ export interface StockShortfall {
 }
 
 /**
- * The lines whose warehouse holds less than the line asks for, each line by itself. A line whose Bin read
- * fails counts as covered; an item without a Bin row has 0.
+ * The lines whose warehouse holds less than the line asks for, each line by itself. Available is what the
+ * site will count when it checks the invoice: the Bin quantity less what submitted POS Invoices not yet
+ * consolidated hold (the Bin drops only at consolidation). A line whose Bin read fails counts as covered;
+ * an item without a Bin row has 0; when the held quantities cannot be read, the Bin alone counts.
  */
 export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]): Promise<StockShortfall[]> {
+  const checked = lines
+    .map((line) => ({
+      warehouse: typeof line.warehouse === 'string' ? line.warehouse : '',
+      itemCode: typeof line.item_code === 'string' ? line.item_code : '',
+      required: typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0),
+    }))
+    .filter((l) => l.warehouse !== '');
+  const held = new Map<string, Record<string, number>>();
+  for (const warehouse of new Set(checked.map((l) => l.warehouse))) {
+    const codes = [...new Set(checked.filter((l) => l.warehouse === warehouse).map((l) => l.itemCode))];
+    try {
+      held.set(warehouse, await reservedPosQuantities(client, codes, warehouse));
+    } catch {
+      held.set(warehouse, {});
+    }
+  }
   const shortfalls: StockShortfall[] = [];
-  for (const line of lines) {
-    const warehouse = typeof line.warehouse === 'string' ? line.warehouse : '';
-    const itemCode = typeof line.item_code === 'string' ? line.item_code : '';
-    if (warehouse === '') continue;
-    const required = typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0);
+  for (const { warehouse, itemCode, required } of checked) {
     let available: number;
     try {
       const rows = await client.getList<{ actual_qty?: unknown }>('Bin', {
@@ -61,7 +76,7 @@ export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]
           ['warehouse', '=', warehouse],
         ],
       });
-      available = Number(rows[0]?.actual_qty ?? 0);
+      available = Number(rows[0]?.actual_qty ?? 0) - (held.get(warehouse)?.[itemCode] ?? 0);
     } catch {
       continue;
     }
