@@ -95,13 +95,19 @@ test('pairs with a portal code, locks when idle, and logs out only once the sess
     .click();
   await page.waitForURL(/#\/session\/close$/);
   await expect(lock).toBeVisible();
+  // Time stands still while the answers are looked at, then moves on by the screen's delays.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await typePinOnKeyboard(page, '1111');
   await expect(lock.getByText('Incorrect PIN')).toBeVisible();
-  await page.clock.runFor(600);
+  await page.clock.runFor(599);
+  await expect(lock.getByTestId('lock-dots')).toHaveAttribute('data-state', 'wrong');
+  await page.clock.runFor(1);
   await expect(lock.getByText('Incorrect PIN')).toHaveCount(0);
   await typePinOnKeyboard(page, PIN);
+  await expect(lock.getByTestId('lock-dots')).toHaveAttribute('data-state', 'right');
   await page.clock.runFor(400);
   await expect(lock).toHaveCount(0);
+  await page.clock.resume();
   await expect(page.getByRole('heading', { name: 'Cash Count' })).toBeVisible();
 
   await closeSessionAndLogOut(page);
