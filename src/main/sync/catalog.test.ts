@@ -246,6 +246,17 @@ describe('catalog paging', () => {
     expect(itemGets()).toBe(2);
   });
 
+  it('pages through more rows than a page holds that share one modified time', async () => {
+    addSiteItems(1100);
+    const store = fx.site.state.store;
+    for (const item of store.all('Item'))
+      store.put('Item', { ...item, modified: '2026-12-22 08:00:00.000000' });
+    const result = await syncCatalog({ forceFullSync: true });
+    expect(result.items_synced).toBe(1100);
+    expect(itemCodes()).toEqual(siteItemCodes());
+    expect(itemGets()).toBe(3);
+  });
+
   it('misses no item when items change while the pull pages', async () => {
     addSiteItems(1200);
     const ctx = fx.site.state.adminCtx();
