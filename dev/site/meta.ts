@@ -573,7 +573,7 @@ const SPECS: Record<string, DocTypeSpec> = {
   'POS Invoice Item': {
     istable: true,
     fields: `barcode:Data
-      item_code:Link:Item
+      item_code:Link:Item@Item
       item_name:Data!
       description:Text!
       item_group:Link:Item Group
