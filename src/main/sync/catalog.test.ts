@@ -191,12 +191,14 @@ describe('catalog pull against the demo site', () => {
     });
   });
 
-  it('reports progress per section', async () => {
+  it('reports progress per section, with the expected rows of a full pull', async () => {
     const seen: string[] = [];
-    setProgressListener((section, rows) => seen.push(`${section}:${rows}`));
+    setProgressListener((section, rows, total) => seen.push(`${section}:${rows}/${total}`));
     await syncCatalog({ forceFullSync: true });
-    expect(seen).toContain(`items:${siteItemCodes().length}`);
-    expect(seen.at(-1)).toMatch(/^done:\d+$/);
+    const n = siteItemCodes().length;
+    expect(seen).toContain(`items:0/${n}`);
+    expect(seen).toContain(`items:${n}/${n}`);
+    expect(seen.at(-1)).toMatch(/^done:(\d+)\/\1$/);
   });
 
   it('runs one pull at a time: a second incremental joins, a full one after an incremental follows it', async () => {

@@ -36,13 +36,36 @@ export interface SyncResult {
   completed_at: string;
 }
 
-export type ProgressListener = (section: string, rows: number) => void;
+export type ProgressListener = (section: string, rows: number, total: number | null) => void;
 
-let progress: ProgressListener = (section, rows) => pushEvent('catalog:sync-progress', { section, rows });
+const toWindow: ProgressListener = (section, rows, total) =>
+  pushEvent('catalog:sync-progress', { section, rows, total });
+let progress: ProgressListener = toWindow;
 
 /** Where progress goes (the window by default); tests listen here. */
 export function setProgressListener(listener: ProgressListener | null): void {
-  progress = listener ?? ((section, rows) => pushEvent('catalog:sync-progress', { section, rows }));
+  progress = listener ?? toWindow;
+}
+
+/**
+ * How many rows a full read will bring, for the progress bar; null when the site does not say. Only full
+ * pulls ask (the session-opening screen shows them), so the timer's small pulls cost no extra request.
+ */
+async function expectedRows(
+  client: ErpNextClient,
+  doctype: string,
+  filters: Filter[],
+): Promise<number | null> {
+  try {
+    const n = await client.callMethod<unknown>(
+      'frappe.client.get_count',
+      { doctype, filters },
+      { http: 'GET' },
+    );
+    return typeof n === 'number' && Number.isFinite(n) ? n : null;
+  } catch {
+    return null;
+  }
 }
 
 let running: { full: boolean; result: Promise<SyncResult> } | null = null;
@@ -120,18 +143,18 @@ async function runPull(full: boolean): Promise<SyncResult> {
     const latest = latestModified(rows);
     if (latest !== null) writeSetting(db, key, latest, nowIso());
   };
-  const report = (section: string) => (n: number) => progress(section, n);
+  const report = async (section: string, doctype: string, filters: Filter[]) => {
+    const total = full ? await expectedRows(client, doctype, filters) : null;
+    progress(section, 0, total);
+    return (n: number) => progress(section, n, total);
+  };
 
   let pulledItems: SiteRow[] = [];
   await guard('items', async () => {
-    const items = await fetchAllPages(
-      client,
-      'Item',
-      ITEM_FIELDS,
-      [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)],
-      500,
-      { onPage: report('items') },
-    );
+    const itemFilters: Filter[] = [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)];
+    const items = await fetchAllPages(client, 'Item', ITEM_FIELDS, itemFilters, 500, {
+      onPage: await report('items', 'Item', itemFilters),
+    });
     counts.items = writeItems(db, items, runStart, full);
     pulledItems = items;
     const barcodes = await fetchAllPages(
@@ -140,7 +163,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
       ['parent', 'barcode', 'barcode_type', 'idx'],
       since(marks.item),
       1000,
-      { parent: 'Item', onPage: report('barcodes') },
+      { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
     );
     writeBarcodes(db, barcodes);
     saveMark('last_item_sync', [...items, ...barcodes]);
@@ -154,20 +177,27 @@ async function runPull(full: boolean): Promise<SyncResult> {
       ['name', 'parent_item_group', 'is_group'],
       since(mark),
       500,
-      { onPage: report('item_groups') },
+      {
+        onPage: (n) => progress('item_groups', n, null),
+      },
     );
     counts.groups = writeItemGroups(db, groups, runStart, full);
     saveMark('last_item_group_sync', groups);
   });
 
   await guard('prices', async () => {
+    const priceFilters: Filter[] = [
+      ['selling', '=', 1],
+      ['price_list', '=', marks.priceList],
+      ...since(marks.price),
+    ];
     const prices = await fetchAllPages(
       client,
       'Item Price',
       ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
-      [['selling', '=', 1], ['price_list', '=', marks.priceList], ...since(marks.price)],
+      priceFilters,
       1000,
-      { onPage: report('prices') },
+      { onPage: await report('prices', 'Item Price', priceFilters) },
     );
     counts.prices = writePrices(db, prices, runStart, full);
     saveMark('last_price_sync', prices);
@@ -175,7 +205,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
 
   await guard('taxes', async () => {
     counts.taxes = writeTaxTemplates(db, await readTaxTemplates(client), runStart);
-    progress('taxes', counts.taxes);
+    progress('taxes', counts.taxes, counts.taxes);
   });
 
   await guard('customers', async () => {
@@ -194,7 +224,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
       ],
       [['disabled', '=', 0], ...since(marks.customer)],
       500,
-      { onPage: report('customers') },
+      { onPage: (n) => progress('customers', n, null) },
     );
     counts.customers = writeCustomers(db, customers, runStart);
     saveMark('last_customer_sync', customers);
@@ -207,7 +237,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
   const completedAt = nowIso();
   const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;
   finishLog(db, logId, errors.length > 0 ? 'partial' : 'success', total, errors, completedAt);
-  progress('done', total);
+  progress('done', total, total);
   return {
     items_synced: counts.items,
     item_groups_synced: counts.groups,
