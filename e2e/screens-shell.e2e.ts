@@ -145,6 +145,19 @@ test('signs in with an API key pair and, signed in, starts again past the sign-i
   await setPin(page);
   await page.goto(page.url().replace(/#.*$/, '#/'));
   await page.waitForURL(/#\/session\/open$/);
+
+  // A slow item list keeps the pull running long enough to see its progress.
+  site.faults.set({ method: 'GET', path: '/api/resource/Item Price' }, { delayMs: 3000, times: 1 });
+  await expect(page.getByLabel('POS Profile')).toBeVisible();
+  await page.getByRole('button', { name: 'Open Session' }).click();
+  await expect(page.getByTestId('sync-status')).toHaveText('Syncing items and customers from Corvano…');
+  await expect(page.getByRole('progressbar', { name: 'Catalog download' })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Syncing items and customers from Corvano…' }),
+  ).toBeDisabled();
+  await checkScreen(page, 'session-open-pulling');
+  await expect(page.getByTestId('sync-status')).toContainText('✓ Synced');
+  await page.waitForURL(/#\/pos$/);
 });
 
 test('a lock on the sign-in screen knows no user and logs out to sign-in', async ({ page }) => {
