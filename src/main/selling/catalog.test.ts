@@ -105,6 +105,8 @@ describe('text search and browsing', () => {
     ['a one-character query inside a group', { query: 'x', item_group: 'Drinks' }, ['COLA', 'LATTE']],
     ['a text search filtered by group', { query: 'plain', item_group: 'Drinks' }, []],
     ['a browse limit', { limit: 2 }, ['LATTE', 'COLA']],
+    ['a whole word filling the limit', { query: 'cola', limit: 1 }, ['COLA']],
+    ['a word prefix under the limit', { query: 'Lat', limit: 1 }, ['LATTE']],
   ])('answers %s', async (_label, arg, expected) => {
     // No order is imposed on the reads: compare as sets, except where the limit cuts.
     const got = await search(arg);

@@ -82,15 +82,27 @@ export function findItemByBarcode(db: Database, barcode: string): ItemRow | unde
     .get(hit.item_code);
 }
 
+const PLAIN_WORDS = /^[\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*$/u;
+const OPERATORS = new Set(['AND', 'OR', 'NOT', 'NEAR']);
+
 /** Full-text prefix search; null when the index refuses the text (bad syntax, or no index). */
 function fullTextCodes(db: Database, query: string, limit: number): string[] | null {
+  const match = db.prepare<[string, number], { item_code: string }>(
+    'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
+  );
+  // A prefix longer than the index's prefix lengths makes the index gather every match before the limit
+  // applies (milliseconds when a word is in most names). Items holding the last word whole match the
+  // prefix too, and are read lazily: when they fill the limit, they are the answer.
+  if (PLAIN_WORDS.test(query) && !query.split(' ').some((w) => OPERATORS.has(w))) {
+    try {
+      const whole = match.all(query, limit).map((r) => r.item_code);
+      if (whole.length >= limit) return whole;
+    } catch {
+      // The prefix query below decides.
+    }
+  }
   try {
-    return db
-      .prepare<[string, number], { item_code: string }>(
-        'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
-      )
-      .all(`${query}*`, limit)
-      .map((r) => r.item_code);
+    return match.all(`${query}*`, limit).map((r) => r.item_code);
   } catch {
     return null;
   }
