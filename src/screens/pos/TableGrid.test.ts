@@ -3,7 +3,7 @@ import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
 import { useUiStore } from '../stores/ui';
 import { resumeParkedOrder } from './TableGrid';
-import type { ParkedOrder } from './TableGrid';
+import type { HeldOrderRecord as ParkedOrder } from '../../bridge/channels/hold';
 
 const parkedLine = (over: Partial<CartLine>): CartLine => ({
   item_code: 'SOUP',
@@ -29,10 +29,16 @@ const parkedLine = (over: Partial<CartLine>): CartLine => ({
 
 const order = (over: Partial<ParkedOrder> = {}): ParkedOrder => ({
   id: 'h1',
+  label: 'Table 3',
+  customer: '',
+  customer_name: '',
+  // Held orders keep the lines exactly as the cart had them.
   items: [
-    parkedLine({}),
-    parkedLine({ item_code: 'WINE', item_name: 'Wine', qty: 1, rate: 8, stock_qty: 9999, taxes: [] }),
+    { ...parkedLine({}) },
+    { ...parkedLine({ item_code: 'WINE', item_name: 'Wine', qty: 1, rate: 8, stock_qty: 9999, taxes: [] }) },
   ],
+  discount_amount: 0,
+  notes: '',
   order_type: '',
   table_id: 't3',
   table_name: 'Table 3',

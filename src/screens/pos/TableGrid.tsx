@@ -2,50 +2,17 @@ import { useEffect, useState } from 'react';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
 import { useCartStore } from '../stores/cart';
-import type { CartLine, CartTable, OrderType } from '../stores/cart';
+import type { CartTable } from '../stores/cart';
+import { loadParkedOrder } from '../stores/cart-resume';
+import type { HeldOrderRecord } from '../../bridge/channels/hold';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
-import { UNLIMITED_STOCK } from './stock';
-
-/** A parked order as the table picker reads it. */
-export interface ParkedOrder {
-  id: string;
-  items: Array<Partial<CartLine> & Pick<CartLine, 'item_code' | 'item_name' | 'qty' | 'rate'>>;
-  order_type: OrderType;
-  table_id: string;
-  table_name: string;
-  created_at: string;
-}
-
-/**
- * A parked line back as a cart line. The line keeps the taxes and stock limit it was parked with: a line
- * re-added without its taxes would be undertaxed and refused by the site.
- */
-export function resumedLine(l: ParkedOrder['items'][number]): CartLine {
-  const rate = l.rate;
-  return {
-    uom: '',
-    price_list_rate: rate,
-    discount_percentage: 0,
-    amount: 0,
-    tax_amount: 0,
-    net_amount: rate,
-    warehouse: '',
-    serial_no: '',
-    batch_no: '',
-    ...l,
-    stock_qty: l.stock_qty ?? UNLIMITED_STOCK,
-    has_serial_no: l.has_serial_no ?? false,
-    has_batch_no: l.has_batch_no ?? false,
-    taxes: l.taxes ?? [],
-  };
-}
 
 /** Replaces the cart with a parked order and takes the order off its table. */
 export async function resumeParkedOrder(holdId: string, table: CartTable): Promise<boolean> {
   const toast = useUiStore.getState().pushToast;
-  let a: { data?: ParkedOrder; error?: string };
+  let a: { data?: HeldOrderRecord; error?: string };
   try {
     a = await api.invoke('hold:retrieve', { hold_id: holdId });
   } catch {
@@ -55,12 +22,8 @@ export async function resumeParkedOrder(holdId: string, table: CartTable): Promi
     toast(a.error || 'Failed to load parked order', 'error');
     return false;
   }
-  const cart = useCartStore.getState();
-  cart.clearCart();
-  for (const l of a.data.items) cart.addItem(resumedLine(l));
+  loadParkedOrder(a.data, table);
   await api.invoke('hold:delete', { hold_id: holdId }).catch(() => undefined);
-  cart.setOrderType(a.data.order_type || 'Dine-in');
-  cart.setTable(table);
   return true;
 }
 
@@ -70,14 +33,14 @@ const parkedAt = (iso: string) =>
 /** The tables, free or holding a parked order, to seat a sale at or take a parked order back from. */
 export function TableGrid({ tables, onClose }: { tables: CartTable[]; onClose: () => void }) {
   const sessionId = useSessionStore((s) => s.session?.id ?? null);
-  const [parked, setParked] = useState<Map<string, ParkedOrder>>(new Map());
-  const [confirming, setConfirming] = useState<{ table: CartTable; order: ParkedOrder } | null>(null);
+  const [parked, setParked] = useState<Map<string, HeldOrderRecord>>(new Map());
+  const [confirming, setConfirming] = useState<{ table: CartTable; order: HeldOrderRecord } | null>(null);
 
   useEffect(() => {
     if (!sessionId) return;
     api.invoke('hold:list', { session_id: sessionId }).then(
       (a) => {
-        const byTable = new Map<string, ParkedOrder>();
+        const byTable = new Map<string, HeldOrderRecord>();
         // With two orders on one table the later one is shown.
         for (const o of a.data?.orders ?? []) if (o.table_id) byTable.set(o.table_id, o);
         setParked(byTable);
