@@ -1,7 +1,7 @@
 import { startVirtualPrinter } from '../dev/printer/server';
 import type { VirtualPrinter } from '../dev/printer/server';
 import { printedLines } from '../dev/printer/decoder';
-import { SIZES } from './helpers/screens';
+import { seriousViolations, SIZES } from './helpers/screens';
 import { expect, shot, test } from './helpers/till';
 import {
   addByName,
@@ -96,6 +96,7 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   await expect(picker.getByRole('button', { name: /Table 1/ })).toContainText(/2 items · \d\d:\d\d/);
   await expect(picker.getByRole('button', { name: /Table 2/ })).toContainText('Free');
   await shot(page, 'pos-tables');
+  expect(await seriousViolations(page, '[data-testid="pos-page"]')).toEqual([]);
   await picker.getByRole('button', { name: /Table 1/ }).click();
   const confirm = page.getByRole('dialog', { name: 'Resume the parked order on Table 1?' });
   await confirm.getByRole('button', { name: 'Resume' }).click();

@@ -1,7 +1,7 @@
 import { startVirtualPrinter } from '../dev/printer/server';
 import type { VirtualPrinter } from '../dev/printer/server';
 import { printedLines } from '../dev/printer/decoder';
-import { SIZES } from './helpers/screens';
+import { seriousViolations, SIZES } from './helpers/screens';
 import { expect, shot, test } from './helpers/till';
 import { addByName, cartLine, siteInvoices, toSaleScreen, useNetworkPrinter } from './pos-steps';
 
@@ -36,6 +36,8 @@ test('sells by typing and pays cash with change; the site gets the same total an
     await expect(page.getByRole('button', { name: 'Complete Sale' })).toBeInViewport();
     await expect(page.getByTestId('cart-total')).toBeInViewport();
   }
+
+  expect(await seriousViolations(page, '[data-testid="pos-page"]')).toEqual([]);
 
   await page.getByLabel('Cash amount').fill('20');
   await expect(page.getByTestId('change')).toHaveText((20 - Number(total)).toFixed(2));
