@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { deferred, installFakeBridge } from '../shell/test-bridge';
@@ -202,9 +202,11 @@ describe('CloseSessionPage', () => {
       'session:close': () => ({ error: 'Session not found' }),
     });
     await user.click(screen.getByRole('button', { name: 'Confirm & Close Session' }));
-    expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
-      ['Session not found', 'error'],
-    ]);
+    await waitFor(() =>
+      expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
+        ['Session not found', 'error'],
+      ]),
+    );
     expect(useSessionStore.getState().session).toEqual(SESSION);
     expect(screen.queryByText('Session Summary')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Confirm & Close Session' })).toBeEnabled();
