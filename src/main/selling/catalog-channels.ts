@@ -11,6 +11,7 @@ import {
   collectDescendantGroups,
   itemGroups,
   itemVariants,
+  nonStockItems,
   posProfile,
   searchCustomers,
   searchItems,
@@ -128,10 +129,10 @@ export function registerCatalogIpc(): void {
     }
     try {
       const warehouse = getSetting('current_warehouse') ?? '';
-      return {
-        qty_map: await availableQuantities(client, arg.item_codes, warehouse),
-        allow_negative_stock: false,
-      };
+      const qty_map = await availableQuantities(client, arg.item_codes, warehouse);
+      // The site never limits what it does not keep in stock.
+      for (const code of nonStockItems(getDb(), arg.item_codes)) qty_map[code] = 9999;
+      return { qty_map, allow_negative_stock: false };
     } catch (err) {
       console.warn('[catalog:get-stock-qty] stock unknown:', message(err));
       return { qty_map: null, allow_negative_stock: false };

@@ -207,6 +207,16 @@ export function itemTaxes(db: Database, itemCode: string): ItemTaxEntry[] {
   return row ? jsonList<ItemTaxEntry>(row.taxes, `taxes of ${itemCode}`) : [];
 }
 
+/** Those of the codes that the catalog holds as not kept in stock (services, gift cards). */
+export function nonStockItems(db: Database, codes: readonly string[]): string[] {
+  return db
+    .prepare<[string], { item_code: string }>(
+      'SELECT item_code FROM items WHERE is_stock_item = 0 AND item_code IN (SELECT value FROM json_each(?))',
+    )
+    .all(JSON.stringify(codes))
+    .map((r) => r.item_code);
+}
+
 export function itemName(db: Database, itemCode: string): string | undefined {
   return db
     .prepare<[string], { item_name: string }>('SELECT item_name FROM items WHERE item_code = ?')

@@ -202,9 +202,9 @@ describe('the online attempt', () => {
 describe('stock', () => {
   it('counts the Bin less what submitted, unconsolidated sales took', async () => {
     const before = await ok<{ qty_map: Record<string, number> }>('catalog:get-stock-qty', {
-      item_codes: ['CINNAMON', 'NOPE'],
+      item_codes: ['CINNAMON', 'NOPE', 'SOUP-DAY'],
     });
-    expect(before.qty_map).toEqual({ CINNAMON: 3, NOPE: 0 });
+    expect(before.qty_map).toEqual({ CINNAMON: 3, NOPE: 0, 'SOUP-DAY': 9999 });
     const { arg } = saleOf([await cartLine('CINNAMON', 2)], 0, [['Cash', 10]]);
     expect((await ok<{ sync_status: string }>('invoice:create', arg)).sync_status).toBe('synced');
     const after = await ok<{ qty_map: Record<string, number> }>('catalog:get-stock-qty', {
