@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { parseArgs } from './args';
 import { LOCK_FILE } from './lock';
+import { findBrowser } from './window';
 
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const CLI = join(process.cwd(), 'src', 'main', 'shells', 'standalone', 'cli.ts');
@@ -38,10 +39,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the till's command; resolves once it printed its address or ended. */
-function till(args: string[]): Promise<Run> {
-  const proc = spawn(TSX, [CLI, '--no-window', '--data-dir', dir, ...args], {
+/** Starts the till's command (windowless unless told); resolves once it printed its address or ended. */
+function till(args: string[], opts: { window?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+  const flags = opts.window ? [] : ['--no-window'];
+  const proc = spawn(TSX, [CLI, ...flags, '--data-dir', dir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...opts.env },
   });
   running.push(proc);
   let out = '';
@@ -130,6 +133,69 @@ describe('the till command', () => {
     const pid = Number(readFileSync(join(dir, LOCK_FILE), 'utf8'));
     expect(pid).not.toBe(first.proc.pid);
   });
+});
+
+/** The browser process started with this profile folder (Linux): the main one, or one of the given type. */
+function browserProcess(profile: string, type?: string): number | null {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmd: string[];
+    try {
+      cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (!cmd.includes(`--user-data-dir=${profile}`)) continue;
+    const kind = cmd.find((a) => a.startsWith('--type='));
+    if (type ? kind === `--type=${type}` : kind === undefined) return Number(entry);
+  }
+  return null;
+}
+
+describe('the till window', () => {
+  it('without a display prints its address and keeps serving', async () => {
+    const run = await till([], { window: true, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect(run.url, run.output()).not.toBeNull();
+    expect(await bridge(run.url!, [{ id: 1, channel: 'settings:get-all' }])).toEqual([
+      { id: 1, answer: { data: { idle_lock_timeout_minutes: '15' } } },
+    ]);
+    expect(run.output()).toMatch(/no browser window could be opened/);
+    const token = new URL(run.url!).searchParams.get('token')!;
+    const notices = run
+      .output()
+      .split('\n')
+      .filter((l) => !l.startsWith('TILL_URL='));
+    expect(notices.filter((l) => l.includes(token))).toEqual([]);
+  });
+
+  const canShow = process.platform === 'linux' && existsSync('/usr/bin/Xvfb') && findBrowser() !== null;
+  it.runIf(canShow)(
+    'opens the page in the browser on a display, and quits when the window closes',
+    async () => {
+      const display = `:${100 + (process.pid % 800)}`;
+      const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24'], { stdio: 'ignore' });
+      running.push(xvfb);
+      const run = await till([], { window: true, env: { DISPLAY: display } });
+      expect(run.url, run.output()).not.toBeNull();
+      const profile = join(dir, 'browser-profile');
+      let pid: number | null = null;
+      // Wait for the page's renderer, so the window is up before it is closed.
+      for (let i = 0; i < 200 && (pid === null || browserProcess(profile, 'renderer') === null); i++) {
+        pid = browserProcess(profile);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(pid, run.output()).not.toBeNull();
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`--app=${run.url}`);
+      process.kill(pid!, 'SIGTERM');
+      const end = await Promise.race([
+        run.exited,
+        new Promise((r) => setTimeout(() => r('running'), 15_000)),
+      ]);
+      expect(end, run.output()).toBe(0);
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('command line', () => {

@@ -106,10 +106,12 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       createWindow: () => {
         // A restarted till finds its predecessor's window still open on the same address.
         if (!wantWindow || Number.isInteger(restartFrom)) return;
-        browser = launchWindow(url, join(dataDir, 'browser-profile'), (code) => {
+        browser = launchWindow(url, join(dataDir, 'browser-profile'), (code, signal) => {
           browser = null;
           if (closed) return;
-          if (code === 0) onLastWindowClosed();
+          // Closed by the cashier (status 0) or ended by the system (a signal): the window is gone.
+          // A failure status means it never came up: keep serving so the address can be opened by hand.
+          if (code === 0 || signal !== null) onLastWindowClosed();
           else
             console.log(
               `[window] the browser ended (status ${code}); the till keeps serving at ${srv.origin}`,

@@ -81,7 +81,7 @@ export function browserArgs(url: string, profileDir: string, isRoot: boolean): s
 export function launchWindow(
   url: string,
   profileDir: string,
-  onExit: (code: number | null) => void,
+  onExit: (code: number | null, signal: NodeJS.Signals | null) => void,
 ): ChildProcess | null {
   const browser = findBrowser();
   if (!browser || !hasDisplay()) return null;
@@ -90,6 +90,6 @@ export function launchWindow(
   child.on('error', (err) => {
     console.error(`[window] the browser could not start: ${err.message}`);
   });
-  child.on('exit', (code) => onExit(code));
+  child.on('exit', (code, signal) => onExit(code, signal));
   return child;
 }
