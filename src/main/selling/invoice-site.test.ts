@@ -187,6 +187,22 @@ describe('the online attempt', () => {
     ).toEqual([expect.objectContaining({ docstatus: 1, name: sale.erpnext_name })]);
   });
 
+  it('queues a sale whose creation the site made but never answered, and the flush does not make a second', async () => {
+    env.site.faults.set(
+      { method: 'POST', path: '/api/resource/POS Invoice' },
+      { commitThenDrop: true, times: 1 },
+    );
+    const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+    const sale = await ok<{ invoice_id: string; sync_status: string }>('invoice:create', arg);
+    expect(sale.sync_status).toBe('pending');
+    expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
+    await flushQueue();
+    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced' });
+    expect(
+      env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === sale.invoice_id),
+    ).toEqual([expect.objectContaining({ docstatus: 1 })]);
+  });
+
   it('queues the sale when the site is unreachable', async () => {
     env.offline();
     const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
