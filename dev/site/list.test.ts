@@ -183,10 +183,13 @@ describe('modified in the site time zone (frappe-rest.md §9)', () => {
         }),
       ),
     );
-    // Rows after the pivot all come back; the pivot itself too, since its microseconds exceed the cut.
-    expect(after.slice(-(all.length - 11))).toEqual(all.slice(11).map((r) => r.name));
-    expect(after[0]).toBe(pivot.modified.slice(20, 26).endsWith('000') ? all[11]!.name : pivot.name);
-    expect(after).not.toContain(all[9]!.name);
+    // Cut to milliseconds, the watermark lies at or before the pivot: rows of the pivot's millisecond come
+    // back again (re-sent, never missed), and every later row too.
+    const cut = `${pivot.modified.slice(0, 23)}000`;
+    const full = (m: string): string => (m.length === 19 ? `${m}.000000` : m);
+    expect(after).toEqual(all.filter((r) => full(r.modified) > cut).map((r) => r.name));
+    expect(after).toEqual(expect.arrayContaining(all.slice(11).map((r) => r.name)));
+    if (!pivot.modified.endsWith('000')) expect(after).toContain(pivot.name);
     const dict = names(
       await call(
         'GET',
