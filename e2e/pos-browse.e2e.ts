@@ -113,6 +113,13 @@ test('rings up, pays and completes a sale from the keyboard alone', async ({ pag
   await expect(cartLine(page, 'TOTE')).toBeVisible();
   await expect(cartLine(page, 'ESPRESSO').getByTestId('line-qty')).toHaveText('1');
 
+  await page.keyboard.press('F4');
+  await expect(page.getByPlaceholder('Search customer by name or phone…')).toBeFocused();
+  await page.keyboard.type('grace');
+  await expect(page.getByRole('option', { name: /Grace Hopper/ })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('customer-chosen')).toContainText('Grace Hopper');
+
   await page.keyboard.press('F8');
   await expect(page.getByLabel('Cash amount')).toBeFocused();
   await page.keyboard.type('50');
@@ -120,6 +127,8 @@ test('rings up, pays and completes a sale from the keyboard alone', async ({ pag
   await page.keyboard.press('F9');
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
   await expect(page.getByText('Scan or search items to add')).toBeVisible();
+  await expect(search).toBeFocused();
+  expect((await siteInvoices(site)).map((i) => i.customer)).toEqual(['Grace Hopper']);
 });
 
 test('creates a new customer on screen and sells to them', async ({ page, site }) => {

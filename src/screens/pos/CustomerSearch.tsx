@@ -88,6 +88,7 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
   const [text, setText] = useState('');
   const [found, setFound] = useState<CartCustomer[] | null>(null);
   const [open, setOpen] = useState(false);
+  const [highlight, setHighlight] = useState(0);
   const [dialog, setDialog] = useState(false);
   const [draft, setDraft] = useState(EMPTY_DRAFT);
 
@@ -95,6 +96,7 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
     api.invoke('catalog:search-customers', { query, limit: 20 }).then(
       (a) => {
         setFound(a.data?.customers ?? []);
+        setHighlight(0);
         setOpen(true);
       },
       () => setFound([]),
@@ -153,10 +155,17 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
             onFocus={() => search(text)}
             onBlur={() => setOpen(false)}
             onKeyDown={(e) => {
+              const n = found?.length ?? 0;
               if (e.key === 'Escape') setOpen(false);
-              if (e.key === 'Enter' && found && found.length > 0 && found[0]) {
+              if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && n > 0) {
                 e.preventDefault();
-                choose(found[0]);
+                setOpen(true);
+                setHighlight((h) => (h + (e.key === 'ArrowDown' ? 1 : n - 1)) % n);
+              }
+              const pick = found?.[highlight];
+              if (e.key === 'Enter' && open && pick) {
+                e.preventDefault();
+                choose(pick);
               }
             }}
           />
@@ -167,13 +176,13 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
               aria-label="Customers"
               onMouseDown={(e) => e.preventDefault()}
             >
-              {found.map((c) => (
+              {found.map((c, i) => (
                 <li key={c.name}>
                   <button
                     type="button"
                     role="option"
-                    aria-selected={false}
-                    className="pos-dropdown-item"
+                    aria-selected={i === highlight}
+                    className={`pos-dropdown-item${i === highlight ? ' is-highlighted' : ''}`}
                     onClick={() => choose(c)}
                   >
                     <span>{c.customer_name}</span>

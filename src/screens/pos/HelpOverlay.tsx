@@ -6,7 +6,7 @@ export const SHORTCUTS: ReadonlyArray<readonly [keys: string, what: string]> = [
   ['↑ ↓', 'Move through the results'],
   ['Enter', 'Search now; add the highlighted item or an exact code or barcode'],
   ['Esc', 'Clear the search or close a dialog'],
-  ['F4', 'Search customer'],
+  ['F4', 'Change the customer (↑ ↓ and Enter to pick)'],
   ['F7', 'Hold or park the order'],
   ['F8', 'Go to payment'],
   ['F9', 'Complete the sale'],

@@ -153,12 +153,15 @@ export function PosPage() {
   }, [businessType, orderType, hasTable, lineCount, tables.length]);
 
   const complete = useCallback(
-    (payments: PaymentRow[]) =>
-      handleCompleteSale(payments, {
+    async (payments: PaymentRow[]) => {
+      await handleCompleteSale(payments, {
         sessionId: useSessionStore.getState().session?.id ?? null,
         businessType,
         kitchenTicketEnabled: settings?.kitchenTicket ?? false,
-      }),
+      });
+      // Ready for the next customer's first scan or search.
+      searchRef.current?.focus();
+    },
     [businessType, settings?.kitchenTicket],
   );
 
@@ -185,9 +188,17 @@ export function PosPage() {
         case 'F2':
           focus(searchRef.current);
           break;
-        case 'F4':
-          focus(customerRef.current);
+        case 'F4': {
+          // Changing the customer: a chosen one gives way to the search box, which needs a render to appear.
+          e.preventDefault();
+          const cart = useCartStore.getState();
+          if (cart.customer) cart.setCustomer(null);
+          requestAnimationFrame(() => {
+            customerRef.current?.focus();
+            customerRef.current?.select();
+          });
           break;
+        }
         case 'F7':
           e.preventDefault();
           holdRef.current?.();
