@@ -21,7 +21,8 @@ async function startTill(prepare?: (dataDir: string) => void): Promise<Till> {
   const child: ChildProcess = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
     ['src/main/shells/standalone/cli.ts', '--data-dir', dataDir, '--no-window'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A group of its own: tsx runs the till in a child process, and both must end with the test.
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let out = '';
   const url = await new Promise<string>((ok, fail) => {
@@ -37,12 +38,16 @@ async function startTill(prepare?: (dataDir: string) => void): Promise<Till> {
     url,
     dataDir,
     stop: () => {
-      child.kill('SIGKILL');
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
       // After a restart the till is a new process; its lock names it.
       const lock = join(dataDir, 'till.lock');
       if (existsSync(lock)) {
         try {
-          process.kill(Number(readFileSync(lock, 'utf8')), 'SIGKILL');
+          process.kill(Number.parseInt(readFileSync(lock, 'utf8'), 10), 'SIGKILL');
         } catch {
           // already gone
         }

@@ -23,11 +23,18 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'corvano-cli-'));
 });
 afterEach(() => {
-  for (const p of running.splice(0)) if (p.exitCode === null) p.kill('SIGKILL');
+  // Each command runs in a process group of its own (tsx runs the till in a child process): end the group.
+  for (const p of running.splice(0)) {
+    try {
+      if (p.pid) process.kill(-p.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   // A restarted till is not our child: stop it by the process id its lock names.
   const lock = join(dir, LOCK_FILE);
   if (existsSync(lock)) {
-    const pid = Number(readFileSync(lock, 'utf8'));
+    const pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
     if (pid > 0 && pid !== process.pid && pid !== process.ppid) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -45,6 +52,7 @@ function till(args: string[], opts: { window?: boolean; env?: NodeJS.ProcessEnv 
   const proc = spawn(TSX, [CLI, ...flags, '--data-dir', dir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...opts.env },
+    detached: true,
   });
   running.push(proc);
   let out = '';
@@ -130,8 +138,10 @@ describe('the till command', () => {
       if (answer.length === 0) await new Promise((r) => setTimeout(r, 100));
     }
     expect(answer).toEqual([{ id: 2, answer: { data: { idle_lock_timeout_minutes: '15' } } }]);
-    const pid = Number(readFileSync(join(dir, LOCK_FILE), 'utf8'));
-    expect(pid).not.toBe(first.proc.pid);
+    const pid = Number.parseInt(readFileSync(join(dir, LOCK_FILE), 'utf8'), 10);
+    // The successor is a live process of its own.
+    expect(Number.isInteger(pid) && pid !== first.proc.pid).toBe(true);
+    expect(() => process.kill(pid, 0)).not.toThrow();
   });
 });
 
@@ -173,7 +183,10 @@ describe('the till window', () => {
     'opens the page in the browser on a display, and quits when the window closes',
     async () => {
       const display = `:${100 + (process.pid % 800)}`;
-      const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24'], { stdio: 'ignore' });
+      const xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1280x800x24'], {
+        stdio: 'ignore',
+        detached: true,
+      });
       running.push(xvfb);
       const run = await till([], { window: true, env: { DISPLAY: display } });
       expect(run.url, run.output()).not.toBeNull();
