@@ -63,6 +63,31 @@ describe('fields (frappe-rest.md §4.1, §4.4)', () => {
     ]);
   });
 
+  it.each([
+    ['a count', { fields: ['count(name) as n'], filters: [['item_group', '=', 'Pastries']] }, [{ n: 4 }]],
+    ['a count of nothing', { fields: ['count(*) as n'], filters: [['name', '=', 'NONE']] }, [{ n: 0 }]],
+    [
+      'a sum',
+      { fields: ['sum(standard_rate) as s'], filters: [['item_code', 'in', ['MUG', 'TOTE']]] },
+      [{ s: 21.5 }],
+    ],
+    [
+      'counts per group',
+      {
+        fields: ['item_group', 'count(name) as n'],
+        filters: [['item_group', 'in', ['Cakes', 'Sandwiches']]],
+        group_by: 'item_group',
+        order_by: 'item_group asc',
+      },
+      [
+        { item_group: 'Cakes', n: 3 },
+        { item_group: 'Sandwiches', n: 3 },
+      ],
+    ],
+  ])('answers %s', async (_case, params, expected) => {
+    expect((await call('GET', listPath('Item', params))).body.data).toEqual(expected);
+  });
+
   it('refuses a field the doctype does not have with 417 DataError', async () => {
     const res = await call('GET', listPath('Item', { fields: ['name', 'nope'] }));
     expect(res.status).toBe(417);

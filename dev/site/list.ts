@@ -390,6 +390,8 @@ function compareValues(a: string | number, b: string | number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+type Aggregate = 'count' | 'sum' | 'min' | 'max' | 'avg';
+
 export interface ListResult {
   data: unknown[];
 }
@@ -462,7 +464,7 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
       : parseJsonParam(form.fields);
   const fieldList = Array.isArray(rawFields) ? rawFields.map(String) : [text(rawFields)];
   const highOk = canReadHighPermlevel(ctx, permMeta.name);
-  const projections: { ref: ColumnRef; key: string }[] = [];
+  const projections: { ref: ColumnRef | null; key: string; agg?: Aggregate }[] = [];
   for (const raw of fieldList) {
     const alias = /^(.*?)\s+as\s+`?(\w+)`?$/i.exec(raw.trim());
     const colText = alias ? alias[1]! : raw.trim();
@@ -477,6 +479,17 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
         const ref = q.resolve(target === meta ? c : `\`tab${target.name}\`.\`${c}\``, false);
         if (ref && ref !== 'table') projections.push({ ref, key: c });
       }
+      continue;
+    }
+    const agg = /^(count|sum|min|max|avg)\(\s*(\*|[\w`. ]+?)\s*\)$/i.exec(colText);
+    if (agg) {
+      const target = agg[2] === '*' ? null : q.resolve(agg[2]!, true);
+      if (target === 'table' || (agg[2] !== '*' && !target)) throw notPermitted(agg[2]!);
+      projections.push({
+        ref: target,
+        key: alias ? alias[2]! : colText,
+        agg: agg[1]!.toLowerCase() as Aggregate,
+      });
       continue;
     }
     if (/\(/.test(colText)) throw thrown('DataError', 'Use of sub-query or function is restricted');
@@ -510,7 +523,12 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
   const postSort = terms.length > 0 && mainTerms.length !== terms.length;
   const ordered = postSort ? source() : sortedMain(docs, meta, terms, parentKey, source);
   // Without a sort after the join, rows past the page are never needed.
-  const enough = limit && !postSort ? start + limit : Infinity;
+  const groupBy = typeof form.group_by === 'string' && form.group_by.trim() ? form.group_by.trim() : '';
+  const grouping = groupBy !== '' || projections.some((p) => p.agg);
+  const groupRef = groupBy ? q.resolve(groupBy, true) : null;
+  if (groupBy && (!groupRef || groupRef === 'table'))
+    throw sqlError(`(1054, "Unknown column '${groupBy}' in 'group statement'")`);
+  const enough = limit && !postSort && !grouping ? start + limit : Infinity;
 
   const rows: JoinedRow[] = [];
   const passes = (row: JoinedRow): boolean =>
@@ -549,12 +567,35 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
     });
     rows.splice(0, rows.length, ...keyed.map((e) => e.r));
   }
-  const page = limit ? rows.slice(start, start + limit) : rows;
+  const value = (group: JoinedRow[], p: (typeof projections)[number]): unknown => {
+    if (!p.agg) return p.ref && group[0] ? q.value(group[0], p.ref) : null;
+    const ref = p.ref;
+    const values = ref
+      ? group.map((r) => q.value(r, ref)).filter((v) => v !== null && v !== undefined)
+      : group;
+    if (p.agg === 'count') return values.length;
+    const nums = values.map((v) => Number(v));
+    if (!nums.length) return null;
+    if (p.agg === 'sum') return nums.reduce((a, b) => a + b, 0);
+    if (p.agg === 'avg') return nums.reduce((a, b) => a + b, 0) / nums.length;
+    return p.agg === 'min' ? Math.min(...nums) : Math.max(...nums);
+  };
+  let groups: JoinedRow[][] = rows.map((r) => [r]);
+  if (grouping) {
+    const byKey = new Map<string | number, JoinedRow[]>();
+    for (const r of rows) {
+      const k = groupRef && groupRef !== 'table' ? comparable(groupRef.kind, q.value(r, groupRef)) : '';
+      byKey.set(k, [...(byKey.get(k) ?? []), r]);
+    }
+    // An aggregate over no rows is still one row, as in SQL.
+    groups = byKey.size || groupBy ? [...byKey.values()] : [[]];
+  }
+  const page = limit ? groups.slice(start, start + limit) : groups;
   const asDict = !('as_dict' in form) || !['0', 'false', 0, false].includes(form.as_dict as string);
-  const data = page.map((r) => {
-    if (!asDict) return projections.map((p) => q.value(r, p.ref));
+  const data = page.map((g) => {
+    if (!asDict) return projections.map((p) => value(g, p));
     const o: Record<string, unknown> = {};
-    for (const p of projections) o[p.key] = q.value(r, p.ref);
+    for (const p of projections) o[p.key] = value(g, p);
     return o;
   });
   return { data };
