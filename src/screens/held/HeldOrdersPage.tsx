@@ -1,4 +1,91 @@
-/** Placeholder until this screen lands. */
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { HeldOrderRecord } from '../../bridge/channels/hold';
+import { api } from '../api';
+import { Button } from '../components/Button';
+import { useCartStore } from '../stores/cart';
+import { resumedLine } from '../stores/cart-resume';
+import { useSessionStore } from '../stores/session';
+import '../reports/office.css';
+
+/**
+ * Puts a parked order back into the cart. Its lines keep the taxes and stock limits they were parked
+ * with, as when a table's order is resumed on the sale screen.
+ */
+export function restoreHeldOrder(order: HeldOrderRecord): void {
+  const cart = useCartStore.getState();
+  cart.clearCart();
+  for (const l of order.items) cart.addItem(resumedLine(l));
+  if (order.order_type) cart.setOrderType(order.order_type);
+  if (order.table_id) cart.setTable({ id: order.table_id, name: order.table_name });
+}
+
+/** The carts parked in this session, each taken back into the cart or thrown away. */
 export function HeldOrdersPage() {
-  return <main aria-label="HeldOrdersPage" />;
+  const navigate = useNavigate();
+  const session = useSessionStore((s) => s.session);
+  const [orders, setOrders] = useState<HeldOrderRecord[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    if (session) {
+      api
+        .invoke('hold:list', { session_id: session.id })
+        .then((a) => {
+          if (live) setOrders(a.data?.orders ?? []);
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      live = false;
+    };
+  }, [session]);
+
+  const retrieve = async (id: string) => {
+    try {
+      const a = await api.invoke('hold:retrieve', { hold_id: id });
+      if (!a.data) return;
+      restoreHeldOrder(a.data);
+      await api.invoke('hold:delete', { hold_id: id }).catch(() => undefined);
+      void navigate('/pos');
+    } catch {
+      // A failed retrieval leaves the order parked and the cart as it was.
+    }
+  };
+
+  const remove = (id: string) => {
+    setOrders((list) => list.filter((o) => o.id !== id));
+    void api.invoke('hold:delete', { hold_id: id }).catch(() => undefined);
+  };
+
+  return (
+    <main className="page-body held-page">
+      <h1 className="office-title">Held Orders ({orders.length})</h1>
+      {orders.length === 0 ? (
+        <p className="office-empty">No held orders in this session.</p>
+      ) : (
+        <ul className="office-grid office-list" aria-label="Held orders">
+          {orders.map((o) => (
+            <li key={o.id} className="card office-card" aria-label={o.label || 'Hold'}>
+              <div className="office-bar">
+                <strong>{o.label || 'Hold'}</strong>
+                {o.table_id && <span className="status-badge status-syncing">{o.table_name}</span>}
+              </div>
+              <div className="hint">{new Date(o.created_at).toLocaleTimeString()}</div>
+              {o.customer_name && <div>{o.customer_name}</div>}
+              <div className="muted">{o.items.length} items</div>
+              <div className="office-bar">
+                <Button variant="primary" onClick={() => void retrieve(o.id)}>
+                  Retrieve
+                </Button>
+                <Button variant="danger" onClick={() => remove(o.id)}>
+                  Delete
+                </Button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </main>
+  );
 }

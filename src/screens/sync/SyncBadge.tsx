@@ -1,0 +1,64 @@
+import { useEffect } from 'react';
+import { useNavigate } from 'react-router';
+import { api } from '../api';
+import { useSyncStore } from '../stores/sync';
+import { useUiStore } from '../stores/ui';
+import { badgeLook } from './sync-format';
+import '../reports/office.css';
+import './sync.css';
+
+/** How often the badge asks for the queue's state. */
+export const BADGE_POLL_MS = 30_000;
+
+async function refreshStatus(): Promise<void> {
+  try {
+    const a = await api.invoke('sync:status');
+    if (a.data) useSyncStore.getState().setSyncStatus(a.data);
+  } catch {
+    // The next poll tries again; the badge keeps what it showed.
+  }
+}
+
+/** The navigation bar's view of the queue: offline, failed, waiting or synced. */
+export function SyncBadge() {
+  const navigate = useNavigate();
+  const online = useSyncStore((s) => s.online);
+  const failed = useSyncStore((s) => s.failed);
+  const pending = useSyncStore((s) => s.pending);
+  const look = badgeLook({ online, failed, pending });
+
+  useEffect(() => {
+    void refreshStatus();
+    const timer = setInterval(() => void refreshStatus(), BADGE_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const retry = async () => {
+    try {
+      const a = await api.invoke('sync:retry-failed');
+      if (a.data) useUiStore.getState().pushToast(`Retrying ${a.data.retried} failed items`, 'info');
+    } catch {
+      // Nothing was reset; the badge still offers the retry.
+    }
+  };
+
+  return (
+    <span className="sync-badge-group">
+      <button
+        type="button"
+        className={`sync-badge status-${look.tone}`}
+        data-testid="sync-badge"
+        aria-label={`Sync status: ${look.label}`}
+        onClick={() => void navigate('/sync-monitor')}
+      >
+        {look.tone === 'pending' && <span className="sync-dot" aria-hidden="true" />}
+        {look.label}
+      </button>
+      {look.tone === 'failed' && (
+        <button type="button" className="sync-badge-retry" onClick={() => void retry()}>
+          Retry
+        </button>
+      )}
+    </span>
+  );
+}

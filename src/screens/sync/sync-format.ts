@@ -1,0 +1,97 @@
+import type { DisplayedSyncStatus, MonitorItem, MonitorLogEntry } from '../../bridge/channels/sync';
+import type { SyncStatusFields } from '../stores/sync';
+
+/** How long ago a past timestamp was: "42s ago", "5m ago", "3h ago", else its local date. */
+export function timeAgo(iso: string, nowMs: number): string {
+  const then = Date.parse(iso);
+  const s = Math.floor((nowMs - then) / 1000);
+  if (s < 60) return `${s}s ago`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m ago`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}h ago`;
+  return new Date(then).toLocaleDateString();
+}
+
+/** How long until a future timestamp: "now", "42s", "1m 15s". */
+export function timeUntil(iso: string, nowMs: number): string {
+  const ms = Date.parse(iso) - nowMs;
+  if (!(ms > 0)) return 'now';
+  const s = Math.floor(ms / 1000);
+  if (s < 60) return `${s}s`;
+  return `${Math.floor(s / 60)}m ${s % 60}s`;
+}
+
+/** The length an error keeps in a table cell before it is cut. */
+export const ERROR_CUT = 55;
+
+export function cutError(text: string | null): string {
+  if (!text) return '—';
+  return text.length > ERROR_CUT ? `${text.slice(0, ERROR_CUT)}…` : text;
+}
+
+/** A catalog pull's duration: seconds with one decimal, "…" while it runs. */
+export function logDuration(log: Pick<MonitorLogEntry, 'started_at' | 'completed_at'>): string {
+  if (!log.completed_at) return '…';
+  return `${((Date.parse(log.completed_at) - Date.parse(log.started_at)) / 1000).toFixed(1)}s`;
+}
+
+export type SyncFilter = 'all' | DisplayedSyncStatus;
+
+export const FILTERS: { value: SyncFilter; label: string }[] = [
+  { value: 'all', label: 'All' },
+  { value: 'pending', label: 'Pending' },
+  { value: 'syncing', label: 'Syncing' },
+  { value: 'failed', label: 'Failed' },
+  { value: 'synced', label: 'Synced' },
+];
+
+export function filterItems(items: MonitorItem[], filter: SyncFilter): MonitorItem[] {
+  return filter === 'all' ? items : items.filter((i) => i.sync_status === filter);
+}
+
+export function emptyText(filter: SyncFilter): string {
+  return filter === 'all' ? 'No invoices' : `No invoices with status "${filter}"`;
+}
+
+export interface BadgeLook {
+  label: string;
+  tone: 'offline' | 'failed' | 'pending' | 'synced';
+}
+
+/** The sync badge's label and colour, first rule that holds. */
+export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pending'>): BadgeLook {
+  if (!s.online) return { label: 'Offline', tone: 'offline' };
+  if (s.failed > 0) return { label: `${s.failed} failed`, tone: 'failed' };
+  if (s.pending > 0) return { label: `Syncing ${s.pending}…`, tone: 'pending' };
+  return { label: 'Synced', tone: 'synced' };
+}
+
+/** The editor text parsed as a payload patch, or null when it is not a JSON object. */
+export function parsePatch(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const INVALID_JSON = 'Invalid JSON — fix the syntax before saving.';
+
+interface FailedEntryView {
+  local_id: string;
+  created_at: string;
+  payload: Record<string, unknown>;
+  invoice: { customer_name: string; posting_date: string; grand_total: number } | null;
+}
+
+/** A failed invoice card's header: the invoice's own figures, else what the queue row holds. */
+export function failedHeader(e: FailedEntryView): { customer: string; date: string; amount: string } {
+  const payloadCustomer = typeof e.payload.customer === 'string' ? e.payload.customer : '';
+  return {
+    customer: e.invoice?.customer_name || payloadCustomer || e.local_id,
+    date: e.invoice?.posting_date || e.created_at.slice(0, 10),
+    amount: e.invoice ? e.invoice.grand_total.toFixed(2) : '—',
+  };
+}
