@@ -41,19 +41,12 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('opens the unscoped file without credentials, with the channels registered before the window', async () => {
+  it('opens the unscoped file without credentials, with every channel registered before the window', async () => {
     await startApp(platform());
     expect(currentDbFile()).toBe('pos-desktop.db');
     expect(existsSync(join(dir, 'pos-desktop.db'))).toBe(true);
-    expect(registeredAtWindow).toEqual(
-      expect.arrayContaining([
-        'settings:get',
-        'settings:get-all',
-        'settings:set',
-        'app:restart',
-        'app:open-external',
-      ]),
-    );
+    // Every channel of the contract has its handler before the window exists.
+    expect(registeredAtWindow.sort()).toEqual(Object.keys(channels).sort());
     expect(await dispatch('app:startup-status', undefined)).toEqual({
       ok: true,
       error: null,
