@@ -51,7 +51,10 @@ export interface TaxedLine extends InvoiceLine {
 }
 
 /** The template of a line: its own, else the one its tax entries came from. */
-export function templateOf(line: Pick<InvoiceLine, 'item_tax_template' | 'taxes'>): string | undefined {
+export function templateOf(line: {
+  item_tax_template?: string | undefined;
+  taxes?: readonly ItemTaxEntry[] | undefined;
+}): string | undefined {
   if (line.item_tax_template) return line.item_tax_template;
   return line.taxes?.find((t) => t.item_tax_template)?.item_tax_template;
 }
@@ -124,15 +127,31 @@ function siteLine(line: TaxedLine, warehouse: string, r: SiteRounding): Doc {
   };
 }
 
+type TaxLine = Pick<InvoiceLine, 'item_tax_template'> & { taxes: readonly ItemTaxEntry[] };
+
 /**
- * Tax rows that only name the accounts: each item pays the rate of its own template. The site requires a
- * description on every row.
+ * The rate of a tax row. The site gives each item its template's rate for the row's account, and the row's
+ * own rate to every item whose template lacks the account (or that has no template). So the row carries the
+ * rate those items pay at the till, when they agree on one; 0 otherwise, which leaves the rest to the
+ * templates.
  */
-export function siteTaxes(lines: readonly { taxes: readonly ItemTaxEntry[] }[]): Doc[] {
+function rowRate(lines: readonly TaxLine[], account: string): number {
+  const rates = new Set<number>();
+  for (const line of lines) {
+    const entry = line.taxes.find((t) => t.tax_type === account);
+    if (templateOf(line) && entry) continue;
+    rates.add(entry?.tax_rate ?? 0);
+  }
+  const [only] = rates;
+  return rates.size === 1 && only !== undefined ? only : 0;
+}
+
+/** One row per tax account the lines name; the site requires a description on every row. */
+export function siteTaxes(lines: readonly TaxLine[]): Doc[] {
   return taxAccounts(lines).map((account) => ({
     charge_type: 'On Net Total',
     account_head: account,
-    rate: 0,
+    rate: rowRate(lines, account),
     description: account,
   }));
 }

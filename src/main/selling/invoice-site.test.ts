@@ -166,6 +166,38 @@ describe('a mixed cart on the site', () => {
   });
 });
 
+describe('a default rate for items without a template', () => {
+  // When the catalog gives an item without a template the shop's standard 10 %, the row carries it: the
+  // espresso pays 2.20 × 10 % = 0.22 by the row, the croissant 2.40 × 5 % = 0.12 by its template, the gift
+  // card 0 by its template. 29.60 + 0.34 = 29.94.
+  it('lets the site charge the row rate exactly where the till did', async () => {
+    getDb()
+      .prepare(
+        `UPDATE items SET taxes = '[{"tax_type":"VAT - CC","tax_rate":10}]' WHERE item_code = 'ESPRESSO'`,
+      )
+      .run();
+    const lines = [
+      await cartLine('ESPRESSO', 1),
+      await cartLine('CROISSANT', 1),
+      await cartLine('GIFT-CARD', 1),
+    ];
+    const { arg, totals } = saleOf(lines, 0, [['Card', 29.94]]);
+    expect([totals.taxAmount, totals.grandTotal]).toEqual([0.34, 29.94]);
+    const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
+      'invoice:create',
+      arg,
+    );
+    expect(sale.sync_status).toBe('synced');
+    expect(siteInvoice(sale.erpnext_name)).toMatchObject({
+      grand_total: 29.94,
+      total_taxes_and_charges: 0.34,
+    });
+    expect(siteInvoice(sale.erpnext_name).taxes).toEqual([
+      expect.objectContaining({ account_head: 'VAT - CC', rate: 10, tax_amount: 0.34 }),
+    ]);
+  });
+});
+
 describe('the online attempt', () => {
   it('leaves a draft with its name queued when the submit fails, which the flush then submits', async () => {
     env.site.faults.set(

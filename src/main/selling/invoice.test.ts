@@ -205,6 +205,20 @@ describe('a sale without the site', () => {
     });
   });
 
+  it.each([
+    [
+      'every item without a template pays it',
+      [[{ tax_type: 'VAT', tax_rate: 10 }], [{ tax_type: 'VAT', tax_rate: 5, item_tax_template: 'R5' }]],
+      10,
+    ],
+    ['items without a template disagree', [[{ tax_type: 'VAT', tax_rate: 10 }], []], 0],
+    ['only templates name the account', [[{ tax_type: 'VAT', tax_rate: 5, item_tax_template: 'R5' }], []], 0],
+  ])('gives a tax row the rate the site must apply where %s', async (_label, taxes, rate) => {
+    const items = taxes.map((t, i) => saleLine({ item_code: `I${i}`, taxes: t }));
+    const { invoice_id } = await ok<{ invoice_id: string }>('invoice:create', sale({ items }));
+    expect((payloadOf(invoice_id).taxes as { rate: number }[]).map((t) => t.rate)).toEqual([rate]);
+  });
+
   it('refuses a sale without lines and stores nothing', async () => {
     expect(await dispatch('invoice:create', sale({ items: [] }))).toHaveProperty('error');
     expect(db.prepare('SELECT COUNT(*) AS n FROM pos_invoices').get()).toEqual({ n: 0 });
