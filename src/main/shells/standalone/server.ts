@@ -149,7 +149,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'private, max-age=300',
       'Content-Length': statSync(path).size,
     });
-    createReadStream(path).pipe(res);
+    createReadStream(path)
+      .on('error', () => res.destroy())
+      .pipe(res);
   };
 
   const serveImage = async (res: ServerResponse, src: string | null): Promise<void> => {
