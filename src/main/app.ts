@@ -13,6 +13,7 @@ import {
 import { registerSettingsStartupIpc } from './database/settings-channels';
 import { getPlatform, setPlatform, type Platform } from './platform';
 import { pruneSyncHistory } from './sync/prune';
+import { checkForUpdates, installDownloadedUpdate } from './update/startup';
 import { startSyncIntervals, stopConnectivityWatch, stopSyncIntervals, watchConnectivity } from './timers';
 import type { StartupStatus } from '../bridge/channels/app';
 
@@ -41,10 +42,6 @@ export function migrationsDirFor(platform: Platform): string {
     ? join(platform.resourcesDir, 'migrations')
     : join(process.cwd(), DEV_MIGRATIONS_DIR);
 }
-
-// Self-update lands on its own; its check and its install-on-quit are these named call sites until then.
-function checkForUpdates(): void {}
-function installDownloadedUpdate(): void {}
 
 /** The channels defined beside start-up, after every group's (the timer settings register in the group list). */
 function registerStartupIpc(): void {

@@ -8,6 +8,7 @@ import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 import { registerSyncIpc } from '../sync/channels';
 import { registerTimerSettingsIpc } from '../timers';
+import { registerUpdaterIpc } from '../update/updater';
 
 /**
  * Channel groups in their registration order. Start-up calls each registrar once, before the window
@@ -34,6 +35,7 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   // 9. settings:get
   ['settings', registerSettingsGetIpc],
   // 10. self-update
+  ['self-update', registerUpdaterIpc],
   // 11. beside start-up: settings:get-all, settings:set, sync:apply-timer-settings, app:restart, app:open-external
   ['timer settings', registerTimerSettingsIpc],
 ];
