@@ -307,6 +307,27 @@ describe('returns', () => {
     expect((doc.items as unknown[])[0]).toMatchObject({ qty: -1, rate: 3, item_tax_template: 'VAT 10' });
   });
 
+  it('returns units sold on several lines from each of them, with their serial numbers', async () => {
+    await syncedSale({
+      items: [
+        saleLine({ item_code: 'GRINDER', qty: 1, amount: 4, serial_no: 'SN1' }),
+        saleLine({ item_code: 'GRINDER', qty: 1, amount: 4, serial_no: 'SN2' }),
+      ],
+    });
+    const { invoice_id } = await ok<{ invoice_id: string }>(
+      'invoice:create-return',
+      ret({ items: [{ item_code: 'GRINDER', qty: 2, rate: 4 }] }),
+    );
+    const lines = (payloadOf(invoice_id).items as { qty: number; serial_no: string }[]).map((l) => [
+      l.qty,
+      l.serial_no,
+    ]);
+    expect(lines).toEqual([
+      [-1, 'SN1'],
+      [-1, 'SN2'],
+    ]);
+  });
+
   it('refuses a second return of the same units', async () => {
     await syncedSale();
     await ok('invoice:create-return', ret({ items: [{ item_code: 'LATTE', qty: 1, rate: 4 }] }));

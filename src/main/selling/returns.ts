@@ -127,27 +127,11 @@ function expandLines(
 ): ExpandedLine[] {
   const left = sold?.map((l) => l.returnable_qty) ?? [];
   const warehouse = setting('current_warehouse');
-  return arg.items.map((line) => {
-    const qty = Math.abs(line.qty);
-    let source: ReturnSourceLine | undefined;
-    if (sold) {
-      const candidates = sold
-        .map((l, i) => ({ l, i }))
-        .filter(({ l }) =>
-          line.pos_invoice_item
-            ? l.pos_invoice_item === line.pos_invoice_item
-            : l.item_code === line.item_code,
-        );
-      if (candidates.length === 0)
-        throw new Error(`${line.item_code} is not on invoice ${arg.return_against}`);
-      const fit = candidates.find(({ i }) => (left[i] ?? 0) >= qty);
-      if (!fit) {
-        const room = candidates.reduce((s, { i }) => s + (left[i] ?? 0), 0);
-        throw new Error(`Only ${room} of ${line.item_code} can still be returned on ${arg.return_against}`);
-      }
-      left[fit.i] = (left[fit.i] ?? 0) - qty;
-      source = fit.l;
-    }
+  const expand = (
+    line: ReturnArg['items'][number],
+    qty: number,
+    source: ReturnSourceLine | undefined,
+  ): ExpandedLine => {
     const rate = source ? source.rate : siteRound(line.rate, r.precision, r.method);
     const amount = siteRound(-qty * rate, r.precision, r.method);
     return {
@@ -168,6 +152,32 @@ function expandLines(
       ...(source?.item_tax_template ? { item_tax_template: source.item_tax_template } : {}),
       taxes: source?.taxes ?? [],
     };
+  };
+  return arg.items.flatMap((line) => {
+    const qty = Math.abs(line.qty);
+    if (!sold) return [expand(line, qty, undefined)];
+    const candidates = sold
+      .map((l, i) => ({ l, i }))
+      .filter(({ l }) =>
+        line.pos_invoice_item ? l.pos_invoice_item === line.pos_invoice_item : l.item_code === line.item_code,
+      );
+    if (candidates.length === 0) throw new Error(`${line.item_code} is not on invoice ${arg.return_against}`);
+    const room = candidates.reduce((s, { i }) => s + (left[i] ?? 0), 0);
+    if (room < qty) {
+      throw new Error(`Only ${room} of ${line.item_code} can still be returned on ${arg.return_against}`);
+    }
+    // Units sold on several lines (each serial number its own line) come back from as many lines.
+    const out: ExpandedLine[] = [];
+    let rest = qty;
+    for (const { l, i } of candidates) {
+      const take = Math.min(rest, left[i] ?? 0);
+      if (take <= 0) continue;
+      left[i] = (left[i] ?? 0) - take;
+      rest -= take;
+      out.push(expand(line, take, l));
+      if (rest <= 0) break;
+    }
+    return out;
   });
 }
 
