@@ -299,6 +299,40 @@ describe('roles (frappe-rest.md §8.1)', () => {
   });
 });
 
+describe('pricing rules (erpnext-totals.md §0)', () => {
+  it('re-prices lines when ignore_pricing_rule is off, or reset because the user may not set it', async () => {
+    const pastry = {
+      items: [{ item_code: 'CROISSANT', qty: 1, rate: 2.4, price_list_rate: 2.4 }],
+      taxes_and_charges: null,
+      payments: [{ mode_of_payment: 'Cash', amount: 2.4 }],
+    };
+    const kept = await call('POST', '/api/resource/POS%20Invoice', sale(pastry));
+    expect(data(kept)).toMatchObject({ grand_total: 2.4, ignore_pricing_rule: 1 });
+    const off = await call(
+      'POST',
+      '/api/resource/POS%20Invoice',
+      sale({ ...pastry, ignore_pricing_rule: 0 }),
+    );
+    expect(data(off)).toMatchObject({ grand_total: 2.16 });
+    expect((data(off).items as Record<string, unknown>[])[0]).toMatchObject({
+      discount_percentage: 10,
+      rate: 2.16,
+    });
+    const plain = site.state.addUser({
+      email: 'no-accounts-manager@corvano.example',
+      firstName: 'P',
+      roles: ['Accounts User', 'Sales Manager', 'Sales User'],
+      withKeys: true,
+    });
+    const reset = await client(site, `token ${plain.apiKey}:${plain.apiSecret}`)(
+      'POST',
+      '/api/resource/POS%20Invoice',
+      sale(pastry),
+    );
+    expect(data(reset)).toMatchObject({ ignore_pricing_rule: 0, grand_total: 2.16 });
+  });
+});
+
 describe('POS Closing Entry (frappe-rest.md §8.4)', () => {
   it('consolidates the listed invoices and closes the opening entry; then sales need a new opening', async () => {
     const a = (await sellAndSubmit(sale())).body.message as { name: string };

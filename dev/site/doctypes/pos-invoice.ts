@@ -2,6 +2,7 @@ import { hasRight, noPermission, requireMeta, type Ctx } from '../documents';
 import { FrappeError, thrown, validationError } from '../errors';
 import type { SiteState } from '../state';
 import { text, type Doc } from '../store';
+import { applyPricingRules } from './pricing';
 import { flt } from './rounding';
 import { totalsSettings } from './settings';
 import { cleanScratch, TotalsCalculator } from './totals';
@@ -283,6 +284,7 @@ export function installPosInvoice(state: SiteState): void {
       const profile = setMissingValues(state, ctx, doc);
       validateItemTaxTemplates(state, ctx, doc);
       const settings = totalsSettings(state, text(doc.currency));
+      applyPricingRules(state, doc, settings.precision);
       new TotalsCalculator(doc, settings, taxMapOf(state, text(doc.company))).calculate();
       cleanScratch(doc);
       const P = settings.precision;

@@ -18,6 +18,7 @@ export const SALES_TAXES = `Café VAT - ${ABBR}`;
 /** The roles a till's user needs (see docs/erpnext-setup.md). */
 export const TILL_ROLES = [
   'Accounts User',
+  'Accounts Manager',
   'Sales User',
   'Sales Manager',
   'Sales Master Manager',
