@@ -2,7 +2,17 @@ import { TillAlreadyRunningError } from './lock';
 import { parseArgs } from './args';
 import { RESTART_TOKEN_ENV, startTill, type TillOptions } from './till';
 
+// A failure that escaped its own handler or timer tick is logged and the till keeps serving: the
+// database writes are transactional, and a cashier mid-sale is better served than a crashed till.
+function keepServing(kind: string) {
+  return (err: unknown) => {
+    console.error(`[app] ${kind}:`, err instanceof Error ? err.message : String(err));
+  };
+}
+
 async function main(): Promise<void> {
+  process.on('unhandledRejection', keepServing('unhandled failure'));
+  process.on('uncaughtException', keepServing('uncaught failure'));
   let opts: TillOptions;
   try {
     opts = parseArgs(process.argv.slice(2));
