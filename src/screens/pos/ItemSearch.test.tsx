@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { installFakeBridge } from '../shell/test-bridge';
+import type { FakeHandler } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
 import { useUiStore } from '../stores/ui';
 import { ItemSearch } from './ItemSearch';
@@ -31,17 +32,19 @@ interface SearchArg {
   barcode?: string;
 }
 
-function setup() {
+function setup(stock: Record<string, FakeHandler> = {}) {
   const fake = installFakeBridge({
     'settings:get-all': () => ({ data: {} }),
     'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: true } }),
     'catalog:get-stock-qty': () => ({ data: { qty_map: null, allow_negative_stock: true } }),
+    ...stock,
     'catalog:search-items': (arg) => {
       const { query = '', barcode } = arg as SearchArg;
       if (barcode) return { data: { items: CATALOG.filter((i) => i.barcodes.includes(barcode)) } };
       const q = query.toLowerCase();
       return { data: { items: CATALOG.filter((i) => i.item_name.toLowerCase().includes(q)) } };
     },
+    ...stock,
   });
   const searchRef = createRef<HTMLInputElement>();
   render(
@@ -129,5 +132,45 @@ describe('item search', () => {
 
     await user.type(box, 'MOCHA{Enter}');
     await waitFor(() => expect(codesInCart()).toEqual(['MATCHA×2', 'MOCHA×1']));
+  });
+
+  it('asks for the stock of an item chosen before its list stock arrived, then refuses or adds by it', async () => {
+    const user = userEvent.setup();
+    const known: Record<string, number> = { TEA: 5, MOCHA: 0, MATCHA: 2 };
+    let stockCalls = 0;
+    const { box } = setup({
+      'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: false } }),
+      'catalog:search-items': (arg) => {
+        const { query = '' } = arg as SearchArg;
+        return { data: { items: query === '' ? [item('TEA', 'Tea', '4001230000035')] : CATALOG } };
+      },
+      // The browse list's stock comes; the searched list's answer is still on its way.
+      'catalog:get-stock-qty': (arg) => {
+        const codes = (arg as { item_codes: string[] }).item_codes;
+        if (++stockCalls > 1 && codes.length > 1) return new Promise(() => undefined);
+        return {
+          data: {
+            qty_map: Object.fromEntries(codes.map((c) => [c, known[c] ?? 0])),
+            allow_negative_stock: false,
+          },
+        };
+      },
+    });
+    await waitFor(() => expect(screen.getByTestId('stock-badge')).toHaveTextContent('5'));
+    await user.type(box, 'cha');
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    await user.click(screen.getByText('Matcha Latte'));
+    await waitFor(() => expect(codesInCart()).toEqual(['MATCHA×1']));
+    expect(useCartStore.getState().items[0]!.stock_qty).toBe(2);
+
+    await user.type(box, 'cha');
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    await user.click(screen.getByText('Mocha'));
+    await waitFor(() =>
+      expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual([
+        'Out of stock: Mocha (available: 0)',
+      ]),
+    );
+    expect(codesInCart()).toEqual(['MATCHA×1']);
   });
 });

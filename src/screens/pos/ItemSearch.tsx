@@ -7,7 +7,7 @@ import { api } from '../api';
 import { ItemResults } from './ItemResults';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
 import { createBarcodeBuffer } from './scanner';
-import { cartLineFor, stockRefusal, visibleResults } from './stock';
+import { cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
 import type { StockMap } from './stock';
 import type { CatalogItem, VariantRecord } from './types';
 
@@ -151,7 +151,18 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
 
   const chooseItem = useCallback(
     async (item: CatalogItem) => {
-      const s = stockRef.current;
+      let s = stockRef.current;
+      // A code the map lacks was not asked about yet (the list's stock answer is still on its way, or the
+      // item came from a direct lookup): ask before refusing it as out of stock.
+      if (stockEnforced(s.map, s.allowNegative) && !(item.item_code in s.map)) {
+        const fresh = await askStock([item.item_code]);
+        const before = stockRef.current.map;
+        s = {
+          map: fresh.map === null ? null : { ...(before ?? {}), ...fresh.map },
+          allowNegative: fresh.allowNegative,
+        };
+        setStock(s);
+      }
       const refusal = stockRefusal(item, useCartStore.getState().items, s.map, s.allowNegative);
       if (refusal) {
         toastError(refusal);
@@ -209,12 +220,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     ]);
     if (items === null) return;
     const hit = byBarcode ?? items.find((i) => i.item_code === q || i.barcodes.includes(q));
-    if (!hit) return;
-    // The hit may not be among the listed items, whose stock is all that is known yet.
-    if (!items.some((i) => i.item_code === hit.item_code)) {
-      setStock(await askStock([hit.item_code]));
-    }
-    await chooseItem(hit);
+    if (hit) await chooseItem(hit);
   };
 
   const onSearchKey = (e: React.KeyboardEvent<HTMLInputElement>) => {
