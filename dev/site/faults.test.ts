@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from './server';
 import { client, listPath } from './testing';
@@ -84,5 +85,35 @@ describe('fault injection', () => {
       { method: 'GET', path: '/api/method/frappe.ping', status: 502 },
       { method: 'GET', path: '/api/method/frappe.ping', status: 200 },
     ]);
+  });
+});
+
+describe('the server itself', () => {
+  it('answers only requests addressed to a loopback name', async () => {
+    const status = (host: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const u = new URL(site.url);
+        const req = request(
+          { host: '127.0.0.1', port: u.port, path: '/api/method/frappe.ping', headers: { host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status(`127.0.0.1:${new URL(site.url).port}`)).toBe(200);
+    expect(await status(`localhost:${new URL(site.url).port}`)).toBe(200);
+    expect(await status('evil.example')).toBe(421);
+  });
+
+  it('takes control requests only as JSON', async () => {
+    const res = await fetch(`${site.url}/__dev/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{}',
+    });
+    expect(res.status).toBe(415);
   });
 });

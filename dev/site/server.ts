@@ -234,6 +234,11 @@ export async function startSite(opts: SiteOptions = {}): Promise<SiteHandle> {
   if (opts.posSession) state.posSessionMode = opts.posSession;
   const faults = new Faults();
   const requests: RequestRecord[] = [];
+  const record = (r: RequestRecord): void => {
+    // A demo left running all day keeps only the recent history.
+    if (requests.length >= 50_000) requests.splice(0, 10_000);
+    requests.push(r);
+  };
   const portal = new Portal(state, opts.portal);
 
   const siteServer = createServer();
@@ -251,16 +256,27 @@ export async function startSite(opts: SiteOptions = {}): Promise<SiteHandle> {
     const path = decodePath(url.pathname);
     const method = (req.method ?? 'GET').toUpperCase();
     try {
-      if (server === 'site' && path.startsWith('/__dev/')) return await handleDev(site, req, res, path);
+      // Only loopback names: a page elsewhere cannot reach this server through a rebound DNS name.
+      const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+      if (!['127.0.0.1', 'localhost', '[::1]'].includes(host))
+        return sendText(res, 421, 'Misdirected Request', 'text/plain');
+      if (server === 'site' && path.startsWith('/__dev/')) {
+        // JSON only, so a browser cannot send it cross-site without a preflight this server never grants.
+        const type = req.headers['content-type'] ?? '';
+        if (req.method !== 'GET' && req.method !== 'DELETE' && !type.includes('application/json')) {
+          return sendJson(res, 415, { error: 'the control routes take application/json' });
+        }
+        return await handleDev(site, req, res, path);
+      }
       const fault: FaultAction | null = faults.take(method, path, server);
       if (fault?.delayMs) await sleep(fault.delayMs);
       if (fault?.drop) {
-        requests.push({ method, path, status: 0 });
+        record({ method, path, status: 0 });
         req.socket.destroy();
         return;
       }
       if (fault?.status) {
-        requests.push({ method, path, status: fault.status });
+        record({ method, path, status: fault.status });
         return sendJson(res, fault.status, fault.body ?? faultBody(fault.status));
       }
       let status: number;
@@ -289,7 +305,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<SiteHandle> {
         status = 404;
         send = () => sendText(res, 404, 'Not Found', 'text/html');
       }
-      requests.push({ method, path, status });
+      record({ method, path, status });
       if (fault?.commitThenDrop) {
         // The work is done and stored; only the answer is lost.
         req.socket.destroy();

@@ -58,7 +58,10 @@ export function installPosEntries(state: SiteState): void {
   state.docs.controllers.set('POS Opening Entry', {
     validate(doc, _ctx, action) {
       const profile = state.store.get('POS Profile', text(doc.pos_profile));
-      if (!profile) throw validationError(`POS Profile ${text(doc.pos_profile)} does not exist.`);
+      if (!profile)
+        throw validationError(
+          `POS Profile ${doc.pos_profile ? text(doc.pos_profile) : 'None'} does not exist.`,
+        );
       if (num(profile.disabled))
         throw validationError(`POS Profile <strong>${profile.name}</strong> is disabled.`);
       if (profile.company !== doc.company)
