@@ -11,6 +11,41 @@ const numOr = (v: unknown, fallback: number): number => {
 };
 const orNull = (v: unknown): string | null => (str(v) === '' ? null : str(v));
 
+/**
+ * Runs `write` (inside the caller's transaction) with the item table's triggers lifted, then puts them
+ * back as they were written. Keeping the text index and the barcode table in step row by row costs ten
+ * times more than one rebuild at 100,000 items, so a bulk write lifts them and brings both back in step
+ * itself before the transaction ends; a failure rolls the lifted triggers back with everything else.
+ */
+function withoutItemTriggers(db: Database, write: () => void): void {
+  const triggers = db
+    .prepare<[], { name: string; sql: string }>(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'items' ORDER BY rowid`,
+    )
+    .all();
+  for (const t of triggers) db.exec(`DROP TRIGGER "${t.name.replace(/"/g, '""')}"`);
+  write();
+  for (const t of triggers) db.exec(t.sql);
+}
+
+const hasTable = (db: Database, name: string): boolean =>
+  db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+
+/** The text index and the barcode table rebuilt from `items`, as their triggers would have kept them. */
+function reindexItems(db: Database): void {
+  if (hasTable(db, 'items_fts')) db.exec(`INSERT INTO items_fts (items_fts) VALUES ('rebuild')`);
+  if (hasTable(db, 'item_barcodes')) {
+    db.exec('DELETE FROM item_barcodes');
+    db.exec(
+      `INSERT INTO item_barcodes (barcode, item_code)
+       SELECT j.value, i.item_code
+       FROM items i, json_each(CASE WHEN json_valid(i.barcodes) AND json_type(i.barcodes) = 'array'
+                                    THEN i.barcodes ELSE '[]' END) j
+       WHERE j.type = 'text'`,
+    );
+  }
+}
+
 /** Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. */
 export function writeItems(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
   const upsert = db.prepare(
@@ -23,11 +58,7 @@ export function writeItems(db: Database, rows: SiteRow[], runStart: string, repl
        erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at`,
   );
   let written = 0;
-  db.transaction(() => {
-    if (replace) {
-      db.prepare('DELETE FROM items').run();
-      db.prepare('DELETE FROM item_variants').run();
-    }
+  const writeRows = () => {
     for (const r of rows) {
       const code = str(r.item_code, str(r.name));
       if (code === '') continue;
@@ -47,6 +78,19 @@ export function writeItems(db: Database, rows: SiteRow[], runStart: string, repl
       );
       written++;
     }
+  };
+  db.transaction(() => {
+    if (!replace) {
+      writeRows();
+      return;
+    }
+    // A refill rewrites every row: the indexes are rebuilt once instead of row by row.
+    withoutItemTriggers(db, () => {
+      db.prepare('DELETE FROM items').run();
+      db.prepare('DELETE FROM item_variants').run();
+      writeRows();
+      reindexItems(db);
+    });
   })();
   return written;
 }
@@ -63,11 +107,23 @@ export function writeBarcodes(db: Database, rows: SiteRow[]): void {
     byItem.set(parent, list);
   });
   const update = db.prepare('UPDATE items SET barcodes = ? WHERE item_code = ?');
+  const withBarcodeTable = hasTable(db, 'item_barcodes');
+  const clear = withBarcodeTable ? db.prepare('DELETE FROM item_barcodes WHERE item_code = ?') : null;
+  const add = withBarcodeTable
+    ? db.prepare('INSERT INTO item_barcodes (barcode, item_code) VALUES (?, ?)')
+    : null;
+  // The barcode table is kept in step here, item by item in the same order as its trigger would, so an
+  // item's rows (and which of two items sharing a code a scan finds first) come out the same.
   db.transaction(() => {
-    for (const [item, list] of byItem) {
-      list.sort((a, b) => a.idx - b.idx || a.seq - b.seq);
-      update.run(JSON.stringify(list.map((b) => b.code)), item);
-    }
+    withoutItemTriggers(db, () => {
+      for (const [item, list] of byItem) {
+        list.sort((a, b) => a.idx - b.idx || a.seq - b.seq);
+        const codes = list.map((b) => b.code);
+        if (update.run(JSON.stringify(codes), item).changes === 0) continue;
+        clear?.run(item);
+        for (const code of codes) add?.run(code, item);
+      }
+    });
   })();
 }
 
