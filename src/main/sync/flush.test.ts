@@ -432,10 +432,16 @@ describe('stock pre-check', () => {
   it.each([
     ['two lines of one item within stock each pass', [line('CINNAMON', 2), line('CINNAMON', 2)], []],
     ['a line above stock falls short', [line('CINNAMON', 4)], ['CINNAMON (have 3, need 4)']],
-    ['an item without a Bin row has 0', [line('SOUP-DAY', 1)], ['SOUP-DAY (have 0, need 1)']],
+    ['an item without a Bin row has 0', [line('CROISSANT-NEW', 1)], ['CROISSANT-NEW (have 0, need 1)']],
+    ['an item not kept in stock is not checked', [line('SOUP-DAY', 1)], []],
     ['a return line passes at 0 stock', [line('MUFFIN-BB', -1)], []],
     ['a line without a warehouse is not checked', [line('CINNAMON', 9, '')], []],
   ])('%s', async (_case, lines, want) => {
+    fx.db
+      .prepare(
+        `INSERT INTO items (item_code, item_name, is_stock_item, synced_at) VALUES ('SOUP-DAY', 'Soup of the Day', 0, '2026-12-22T10:00:00.000Z')`,
+      )
+      .run();
     const found = await checkStockInsufficient(getErpNextClient(), lines);
     expect(found.map((s) => `${s.item_code} (have ${s.available}, need ${s.required})`)).toEqual(want);
   });

@@ -1,5 +1,7 @@
 import type { ErpNextClient } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
+import { getDb } from '../database/connection';
+import { nonStockItems } from '../selling/catalog';
 import { reservedPosQuantities } from '../selling/catalog-stock';
 import type { Doc } from './completion';
 
@@ -56,9 +58,17 @@ export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]
       required: typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0),
     }))
     .filter((l) => l.warehouse !== '');
+  // Items not kept in stock (a dish, a service) have no stock to fall short of; the site never checks them.
+  const notStocked = new Set(
+    nonStockItems(
+      getDb(),
+      checked.map((l) => l.itemCode),
+    ),
+  );
+  const stocked = checked.filter((l) => !notStocked.has(l.itemCode));
   const held = new Map<string, Record<string, number>>();
-  for (const warehouse of new Set(checked.map((l) => l.warehouse))) {
-    const codes = [...new Set(checked.filter((l) => l.warehouse === warehouse).map((l) => l.itemCode))];
+  for (const warehouse of new Set(stocked.map((l) => l.warehouse))) {
+    const codes = [...new Set(stocked.filter((l) => l.warehouse === warehouse).map((l) => l.itemCode))];
     try {
       held.set(warehouse, await reservedPosQuantities(client, codes, warehouse));
     } catch {
@@ -66,7 +76,7 @@ export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]
     }
   }
   const shortfalls: StockShortfall[] = [];
-  for (const { warehouse, itemCode, required } of checked) {
+  for (const { warehouse, itemCode, required } of stocked) {
     let available: number;
     try {
       const rows = await client.getList<{ actual_qty?: unknown }>('Bin', {
