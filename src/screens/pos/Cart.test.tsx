@@ -1,0 +1,134 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createRef } from 'react';
+import { installFakeBridge } from '../shell/test-bridge';
+import { useCartStore } from '../stores/cart';
+import type { CartLine } from '../stores/cart';
+import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+import { Cart } from './Cart';
+import { CustomerSearch } from './CustomerSearch';
+
+const line = (over: Partial<CartLine> = {}): CartLine => ({
+  item_code: 'SCONE',
+  item_name: 'Scone',
+  qty: 2,
+  uom: 'Nos',
+  price_list_rate: 2,
+  rate: 2,
+  discount_percentage: 0,
+  amount: 4,
+  tax_amount: 0,
+  net_amount: 2,
+  warehouse: '',
+  serial_no: '',
+  batch_no: '',
+  stock_qty: 2,
+  has_serial_no: false,
+  has_batch_no: false,
+  taxes: [{ tax_type: 'VAT - C', tax_rate: 10 }],
+  ...over,
+});
+
+beforeEach(() => {
+  useCartStore.getState().reset();
+  useUiStore.getState().reset();
+  useSessionStore.getState().reset();
+});
+
+describe('cart view', () => {
+  it('stops the stepper at the stock limit unless negative stock is allowed', async () => {
+    const user = userEvent.setup();
+    useCartStore.getState().addItem(line());
+    render(<Cart kitchenNotes={false} />);
+    const plus = screen.getByRole('button', { name: 'More Scone' });
+    expect(plus).toBeDisabled();
+    expect(plus).toHaveAttribute('title', 'Max stock: 2');
+    act(() => useSessionStore.getState().setAllowNegStock(true));
+    await user.click(plus);
+    expect(useCartStore.getState().items[0]!.qty).toBe(3);
+    await user.click(screen.getByRole('button', { name: 'Less Scone' }));
+    await user.click(screen.getByRole('button', { name: 'Less Scone' }));
+    await user.click(screen.getByRole('button', { name: 'Less Scone' }));
+    expect(screen.getByText('Scan or search items to add')).toBeInTheDocument();
+  });
+
+  it('takes typed line and cart discounts, and an empty field as 0', () => {
+    useCartStore.getState().addItem(line({ stock_qty: 9999 }));
+    render(<Cart kitchenNotes={false} />);
+    const disc = screen.getByLabelText('Discount % Scone');
+    fireEvent.change(disc, { target: { value: '12.5' } });
+    expect(useCartStore.getState().items[0]!.discount_percentage).toBe(12.5);
+    expect(screen.getByTestId('subtotal')).toHaveTextContent('3.50');
+    fireEvent.change(disc, { target: { value: '' } });
+    expect(useCartStore.getState().items[0]!.discount_percentage).toBe(0);
+
+    fireEvent.change(screen.getByLabelText('Cart Discount'), { target: { value: '1' } });
+    expect(screen.getByText('−1.00')).toBeInTheDocument();
+    expect(screen.getByText('Tax (10%)').nextSibling).toHaveTextContent('0.40');
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('3.40');
+  });
+
+  it('edits a kitchen note only when notes are on', async () => {
+    const user = userEvent.setup();
+    useCartStore.getState().addItem(line());
+    const { rerender } = render(<Cart kitchenNotes={false} />);
+    expect(screen.queryByRole('button', { name: 'Kitchen note' })).toBeNull();
+    rerender(<Cart kitchenNotes />);
+    await user.click(screen.getByRole('button', { name: 'Kitchen note' }));
+    await user.type(screen.getByPlaceholderText('e.g. no sugar'), 'warm{Enter}');
+    expect(useCartStore.getState().items[0]!.note).toBe('warm');
+    expect(screen.getByText('warm')).toBeInTheDocument();
+  });
+});
+
+describe('customer picker', () => {
+  it.each([
+    [40, 'Due: 40.00'],
+    [0, null],
+  ])('shows the debt badge for an outstanding amount of %d', (outstanding, badge) => {
+    useCartStore.getState().setCustomer({
+      name: 'C1',
+      customer_name: 'Ada Lovelace',
+      mobile_no: '0171 555',
+      loyalty_points: 12,
+      outstanding_amount: outstanding,
+    });
+    render(<CustomerSearch inputRef={createRef()} />);
+    expect(screen.getByTestId('customer-chosen')).toHaveTextContent('Ada Lovelace · 0171 555');
+    expect(screen.getByText('🎁 12 pts')).toBeInTheDocument();
+    if (badge) expect(screen.getByText(badge)).toBeInTheDocument();
+    else expect(screen.queryByText(/^Due:/)).toBeNull();
+  });
+
+  it('offers a new customer when nothing matches, keeps the dialog open on a refusal and selects the saved one', async () => {
+    const user = userEvent.setup();
+    let refuse = true;
+    const fake = installFakeBridge({
+      'catalog:search-customers': () => ({ data: { customers: [] } }),
+      'catalog:create-customer': (arg) =>
+        refuse
+          ? { error: 'Customer exists' }
+          : { data: { name: 'CUST-9', customer_name: (arg as { customer_name: string }).customer_name } },
+    });
+    render(<CustomerSearch inputRef={createRef()} />);
+    await user.type(screen.getByPlaceholderText('Search customer by name or phone…'), 'Zed');
+    expect(await screen.findByText('No customer found.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '+ New Customer' }));
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(save).toBeDisabled();
+    await user.type(screen.getByPlaceholderText('Name *'), 'Zed Ink');
+    await user.type(screen.getByPlaceholderText('Email'), 'zed@example.com');
+    await user.click(save);
+    expect(screen.getByRole('dialog', { name: 'New Customer' })).toBeInTheDocument();
+    refuse = false;
+    await user.click(save);
+    expect(await screen.findByTestId('customer-chosen')).toHaveTextContent('Zed Ink');
+    expect(fake.callsTo('catalog:create-customer').at(-1)).toEqual({
+      customer_name: 'Zed Ink',
+      mobile_no: '',
+      email_id: 'zed@example.com',
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
