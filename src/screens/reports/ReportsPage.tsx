@@ -1,4 +1,238 @@
-/** Placeholder until this screen lands. */
+import { useEffect, useState } from 'react';
+import type { SalesReport, SessionSummaryReport } from '../../bridge/channels/reports';
+import { api } from '../api';
+import { Button } from '../components/Button';
+import { useSessionStore } from '../stores/session';
+import { ReportChart } from './ReportChart';
+import { csvFileName, netPerDay, salesCsv, todayUtc } from './sales-csv';
+import './office.css';
+
+/** Offers a text as a file download. */
+function download(text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+const money = (n: number | undefined) => (n ?? 0).toFixed(2);
+
+/** The current session's figures and the invoices over a range of days, with a CSV export. */
 export function ReportsPage() {
-  return <main aria-label="ReportsPage" />;
+  const session = useSessionStore((s) => s.session);
+  const [tab, setTab] = useState<'session' | 'history'>('session');
+  const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
+  const [from, setFrom] = useState(() => todayUtc());
+  const [to, setTo] = useState(() => todayUtc());
+  const [report, setReport] = useState<SalesReport | null>(null);
+  const [loadedRange, setLoadedRange] = useState<{ from: string; to: string } | null>(null);
+  const [exporting, setExporting] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    setSummary(null);
+    if (session) {
+      api
+        .invoke('reports:session-summary', { session_id: session.id })
+        .then((a) => {
+          if (live) setSummary(a.data ?? null);
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      live = false;
+    };
+  }, [session]);
+
+  const load = async () => {
+    const range = { from, to };
+    let next: SalesReport | null = null;
+    try {
+      next = (await api.invoke('reports:sales', { date_from: range.from, date_to: range.to })).data ?? null;
+    } catch {
+      // Shown as no rows.
+    }
+    setReport(next);
+    setLoadedRange(next ? range : null);
+  };
+
+  const rows = report?.rows ?? [];
+
+  const exportCsv = async () => {
+    if (!report || rows.length === 0 || !loadedRange) return;
+    const name = csvFileName(from, to);
+    let all = rows;
+    if (report.total_count > rows.length) {
+      // The table shows the newest rows only; the file carries every invoice of the loaded range.
+      setExporting(true);
+      try {
+        const a = await api.invoke('reports:sales', {
+          date_from: loadedRange.from,
+          date_to: loadedRange.to,
+          limit: 0,
+        });
+        if (!a.data) return;
+        all = a.data.rows;
+      } catch {
+        return;
+      } finally {
+        setExporting(false);
+      }
+    }
+    download(salesCsv(all), name);
+  };
+
+  const breakdown = summary ? Object.entries(summary.payment_breakdown) : [];
+  const perDay = netPerDay(rows);
+
+  return (
+    <main className="page-body reports-page">
+      <h1 className="office-title">Reports</h1>
+      <div className="office-tabs" role="tablist">
+        <Button
+          role="tab"
+          aria-selected={tab === 'session'}
+          className={`office-tab${tab === 'session' ? ' is-active' : ''}`}
+          onClick={() => setTab('session')}
+        >
+          Session Summary
+        </Button>
+        <Button
+          role="tab"
+          aria-selected={tab === 'history'}
+          className={`office-tab${tab === 'history' ? ' is-active' : ''}`}
+          onClick={() => setTab('history')}
+        >
+          Sales History
+        </Button>
+      </div>
+      {tab === 'session' ? (
+        <section aria-label="Session Summary">
+          {summary && (
+            <>
+              <div className="office-tiles">
+                {(
+                  [
+                    [money(summary.total_sales), 'Total Sales'],
+                    [money(summary.total_returns), 'Returns'],
+                    [money(summary.net_revenue), 'Net Revenue'],
+                    [String(summary.invoice_count), 'Invoices'],
+                  ] as const
+                ).map(([value, label]) => (
+                  <div key={label} className="office-tile">
+                    <span className="office-tile-value">{value}</span>
+                    <span className="office-tile-label">{label}</span>
+                  </div>
+                ))}
+              </div>
+              <div className="office-fields">
+                <div className="card office-card">
+                  <h2 className="office-subtitle">Payment Breakdown</h2>
+                  <table className="office-table">
+                    <tbody>
+                      {breakdown.map(([mode, amount]) => (
+                        <tr key={mode}>
+                          <td>{mode}</td>
+                          <td className="num">{money(amount)}</td>
+                        </tr>
+                      ))}
+                    </tbody>
+                  </table>
+                </div>
+                <ReportChart
+                  title="Net sales per payment mode"
+                  labels={breakdown.map(([m]) => m)}
+                  values={breakdown.map(([, v]) => v)}
+                />
+              </div>
+            </>
+          )}
+        </section>
+      ) : (
+        <section aria-label="Sales History">
+          <div className="office-bar">
+            <input
+              type="date"
+              className="input"
+              aria-label="From date"
+              value={from}
+              onChange={(e) => setFrom(e.target.value)}
+            />
+            <span>to</span>
+            <input
+              type="date"
+              className="input"
+              aria-label="To date"
+              value={to}
+              onChange={(e) => setTo(e.target.value)}
+            />
+            <Button variant="primary" onClick={() => void load()}>
+              Load
+            </Button>
+            <Button disabled={rows.length === 0 || exporting} onClick={() => void exportCsv()}>
+              Export CSV
+            </Button>
+          </div>
+          {report && rows.length > 0 && (
+            <>
+              {report.total_count > rows.length && (
+                <p className="hint" role="status">
+                  Showing {rows.length} of {report.total_count} invoices
+                </p>
+              )}
+              <ReportChart title="Net sales per day" labels={perDay.labels} values={perDay.values} />
+              <div className="office-table-wrap">
+                <table className="office-table">
+                  <thead>
+                    <tr>
+                      <th>Date</th>
+                      <th>Invoice</th>
+                      <th>Customer</th>
+                      <th>Cashier</th>
+                      <th className="num">Gross</th>
+                      <th className="num">Discount</th>
+                      <th className="num">Tax</th>
+                      <th className="num">Net</th>
+                      <th>Payment</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {rows.map((r) => (
+                      <tr key={r.invoice}>
+                        <td>{r.date}</td>
+                        <td>{r.invoice}</td>
+                        <td>{r.customer}</td>
+                        <td>{r.cashier}</td>
+                        <td className="num">{money(r.gross)}</td>
+                        <td className="num">{money(r.discount)}</td>
+                        <td className="num">{money(r.tax)}</td>
+                        <td className="num">{money(r.net)}</td>
+                        <td>{r.payment_method}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                  <tfoot>
+                    <tr>
+                      <td colSpan={4}>
+                        <strong>Totals</strong>
+                      </td>
+                      <td className="num">{money(report.totals.gross)}</td>
+                      <td className="num">{money(report.totals.discount)}</td>
+                      <td className="num">{money(report.totals.tax)}</td>
+                      <td className="num">{money(report.totals.net)}</td>
+                      <td />
+                    </tr>
+                  </tfoot>
+                </table>
+              </div>
+            </>
+          )}
+        </section>
+      )}
+    </main>
+  );
 }

@@ -1,0 +1,33 @@
+import { BarElement, CategoryScale, Chart as ChartJS, LinearScale, Tooltip } from 'chart.js';
+import { Bar } from 'react-chartjs-2';
+
+ChartJS.register(CategoryScale, LinearScale, BarElement, Tooltip);
+
+/** A small bar chart of net sales, beside the figures it draws. */
+export function ReportChart({
+  title,
+  labels,
+  values,
+}: {
+  title: string;
+  labels: string[];
+  values: number[];
+}) {
+  if (labels.length === 0) return null;
+  return (
+    <figure className="office-chart" aria-label={title}>
+      <Bar
+        role="img"
+        aria-label={`${title}: ${labels.map((l, i) => `${l} ${(values[i] ?? 0).toFixed(2)}`).join(', ')}`}
+        data={{ labels, datasets: [{ label: 'Net', data: values, backgroundColor: '#2563eb' }] }}
+        options={{
+          responsive: true,
+          maintainAspectRatio: false,
+          animation: false,
+          plugins: { legend: { display: false } },
+          scales: { y: { beginAtZero: true } },
+        }}
+      />
+    </figure>
+  );
+}

@@ -1,0 +1,60 @@
+import type { UpdateState } from '../../bridge/channels/update';
+
+export interface BannerState {
+  snapshot: UpdateState;
+  dismissed: boolean;
+}
+
+export const initialBanner: BannerState = { snapshot: { state: 'idle' }, dismissed: false };
+
+/** A pushed snapshot: a newly offered version shows again even after a dismissal. */
+export function onSnapshot(b: BannerState, next: UpdateState): BannerState {
+  const reopen = next.state === 'available' && next.version !== b.snapshot.version;
+  return { snapshot: next, dismissed: reopen ? false : b.dismissed };
+}
+
+export function dismiss(b: BannerState): BannerState {
+  return { ...b, dismissed: true };
+}
+
+export type BannerAction = 'download' | 'install' | 'manual';
+
+export interface BannerView {
+  text: string;
+  notes?: string;
+  action?: { label: string; kind: BannerAction };
+  percent?: number;
+  dismissible: boolean;
+}
+
+/** What the banner shows for a state, or null when it is hidden. */
+export function bannerView(b: BannerState): BannerView | null {
+  const s = b.snapshot;
+  if (b.dismissed || s.state === 'idle' || s.state === 'checking') return null;
+  const v = s.version ?? '';
+  switch (s.state) {
+    case 'available':
+      return {
+        text: `Version ${v} is available.`,
+        ...(s.notes ? { notes: s.notes } : {}),
+        action: { label: 'Download', kind: 'download' },
+        dismissible: true,
+      };
+    case 'downloading': {
+      const percent = s.percent ?? 0;
+      return { text: `Downloading version ${v}… ${Math.round(percent)}%`, percent, dismissible: false };
+    }
+    case 'downloaded':
+      return {
+        text: `Version ${v} is ready. It will be installed when you close the app.`,
+        action: { label: 'Restart now', kind: 'install' },
+        dismissible: true,
+      };
+    case 'error':
+      return {
+        text: s.message || 'Could not install the update automatically.',
+        action: { label: 'Download manually', kind: 'manual' },
+        dismissible: true,
+      };
+  }
+}
