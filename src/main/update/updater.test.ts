@@ -62,7 +62,11 @@ const call = async (channel: string) => (await dispatch(channel, undefined)) as 
 
 async function offered(): Promise<UpdateState> {
   await call('update:check');
-  await vi.waitFor(() => expect(getUpdateState().state).toBe('available'));
+  // The notes come after the offer; waiting for them keeps their push inside this test.
+  await vi.waitFor(() => {
+    expect(getUpdateState().state).toBe('available');
+    expect(getUpdateState().notes).toBe(site.portal.release.notes || undefined);
+  });
   return getUpdateState();
 }
 

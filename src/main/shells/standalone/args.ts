@@ -1,6 +1,7 @@
 import type { TillOptions } from './till';
 
-export const USAGE = 'usage: npm run till -- [--data-dir DIR] [--port N] [--no-window] [--portal-url URL]';
+export const USAGE =
+  'usage: npm run till -- [--data-dir DIR] [--port N] [--no-window] [--portal-url URL] [--installed-build]';
 
 export function parseArgs(argv: readonly string[]): TillOptions {
   const opts: TillOptions = {};
@@ -29,6 +30,9 @@ export function parseArgs(argv: readonly string[]): TillOptions {
         break;
       case '--no-window':
         opts.window = false;
+        break;
+      case '--installed-build':
+        opts.installedBuild = true;
         break;
       default:
         throw new Error(`unknown option ${flag}\n${USAGE}`);

@@ -9,6 +9,8 @@ import { createNodePlatform, defaultDataDir, setPlatform, type KeySource } from 
 import { acquireLock } from './lock';
 import { startBridgeServer, type BridgeServer } from './server';
 import { launchWindow } from './window';
+import { useStandInUpdater } from '../../update/standalone';
+import { DEV_MIGRATIONS_DIR } from '../../database/connection';
 import type { ChildProcess } from 'node:child_process';
 
 /** Set by a restart for its successor: the port is kept, the token travels here (never on argv). */
@@ -37,6 +39,8 @@ export interface TillOptions {
   relaunch?: () => void;
   /** Command line of this process, for the restart (defaults to the running one). */
   argv?: readonly string[];
+  /** Act as an installed build: check the portal's feed for updates with the stand-in engine. */
+  installedBuild?: boolean;
 }
 
 export interface Till {
@@ -95,6 +99,10 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
         ...(opts.isOnline ? { isOnline: opts.isOnline } : {}),
         ...(opts.openExternal ? { openExternal: opts.openExternal } : {}),
       }),
+      ...(opts.installedBuild
+        ? // An installed build finds its migrations under resources; here that is the source folder.
+          { isPackaged: true, resourcesDir: resolve(DEV_MIGRATIONS_DIR, '..') }
+        : {}),
       relaunch:
         opts.relaunch ??
         (() => {
@@ -141,6 +149,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       },
     };
     active = till;
+    if (opts.installedBuild) useStandInUpdater();
     await startApp(platform);
     return till;
   } catch (err) {
