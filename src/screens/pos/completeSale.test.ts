@@ -1,4 +1,4 @@
-import { installFakeBridge } from '../shell/test-bridge';
+import { deferred, installFakeBridge } from '../shell/test-bridge';
 import type { FakeHandler } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
@@ -194,6 +194,18 @@ describe('completing a sale', () => {
       'warning: Receipt print failed. You can reprint from invoice history.',
       'warning: Kitchen ticket print failed.',
     ]);
+  });
+
+  it('keeps a customer the cashier picks while the lookup for the next sale is on its way', async () => {
+    const lookup = deferred<unknown>();
+    const fake = bridge({ 'catalog:search-customers': () => lookup.promise });
+    useCartStore.getState().setCustomer({ name: 'CUST-1', customer_name: 'Ann Lee' });
+    const done = handleCompleteSale([cash(9)], ctx());
+    await vi.waitFor(() => expect(fake.callsTo('catalog:search-customers')).toHaveLength(1));
+    useCartStore.getState().setCustomer({ name: 'CUST-2', customer_name: 'Bo Chan' });
+    lookup.resolve({ data: { customers } });
+    await done;
+    expect(useCartStore.getState().customer?.name).toBe('CUST-2');
   });
 
   it('does nothing without a session or with an empty cart', async () => {

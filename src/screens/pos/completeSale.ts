@@ -20,15 +20,17 @@ const errorOf = (answer: unknown): string | null =>
     ? answer.error
     : null;
 
-/** Selects the customer whose ID is exactly `id`, when the search finds them first. */
+/**
+ * Selects the customer whose ID is exactly `id`, when the search finds them first. A customer the cashier
+ * picked while the lookup was on its way is kept: the late answer must not replace that choice.
+ */
 export async function reselectCustomer(id: string): Promise<void> {
-  try {
-    const answer = await api.invoke('catalog:search-customers', { query: id, limit: 1 });
-    useCartStore.getState().setCustomer(answer.data?.customers.find((c) => c.name === id) ?? null);
-  } catch {
-    // The lookup failed: the next sale starts without a customer.
-    useCartStore.getState().setCustomer(null);
-  }
+  const found = await api
+    .invoke('catalog:search-customers', { query: id, limit: 1 })
+    .then((a) => a.data?.customers.find((c) => c.name === id) ?? null)
+    .catch(() => null);
+  const cart = useCartStore.getState();
+  if (found && cart.customer === null) cart.setCustomer(found);
 }
 
 /** Starts the receipt, the kitchen ticket and the drawer; none of them is waited for. */
