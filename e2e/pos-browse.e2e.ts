@@ -85,6 +85,8 @@ test('rings up, pays and completes a sale from the keyboard alone', async ({ pag
   await page.getByRole('heading', { name: 'Cart' }).click();
   await page.keyboard.press('F1');
   await expect(page.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeVisible();
+  await page.setViewportSize({ width: 1024, height: 600 });
+  await shot(page, 'pos-shortcuts');
   await page.keyboard.press('Escape');
 
   await page.keyboard.press('F2');
