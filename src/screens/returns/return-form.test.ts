@@ -1,0 +1,90 @@
+import type { ReturnSource } from '../../bridge/channels/invoice';
+import type { PosProfileRecord } from '../stores/session';
+import { buildReturn, refundMethods, refundType, returnQty, returnTotal } from './return-form';
+
+const line = (item_code: string, qty: number, refund_rate: number, extra: object = {}) => ({
+  item_code,
+  item_name: `Name ${item_code}`,
+  qty,
+  rate: refund_rate,
+  warehouse: 'Stores - C',
+  uom: 'Nos',
+  serial_no: '',
+  batch_no: '',
+  refund_rate,
+  returned_qty: 0,
+  returnable_qty: qty,
+  ...extra,
+});
+
+const source: ReturnSource = {
+  name: 'ACC-PSINV-2026-00012',
+  customer: 'CUST-1',
+  customer_name: 'Ada',
+  items: [line('A', 3, 4), line('B', 1, 2.5, { pos_invoice_item: 'row-b' })],
+  payments: [
+    { mode_of_payment: 'Cash', account: 'Cash - C', amount: 5 },
+    { mode_of_payment: 'Card', account: 'Bank - C', amount: 9.5 },
+  ],
+  grand_total: 14.5,
+  source: 'site',
+};
+
+describe('returnQty', () => {
+  it.each([
+    ['5', 3, 3],
+    ['2.7', 3, 2],
+    ['-1', 3, -1],
+    ['', 3, 0],
+    ['abc', 3, 0],
+    ['2', 3, 2],
+    ['4', 1, 1],
+  ])('%j of %d returnable → %d', (text, max, qty) => {
+    expect(returnQty(text, max)).toBe(qty);
+  });
+});
+
+describe('refund method and type', () => {
+  it.each([
+    ['Cash', 'Cash'],
+    ['Card', 'Bank'],
+    ['Voucher', 'General'],
+    ['Bank Transfer', 'General'],
+  ])('%s is booked as %s', (method, type) => {
+    expect(refundType(method)).toBe(type);
+  });
+
+  it('offers the profile modes in order, "Cash" alone without a profile', () => {
+    const profile = {
+      payment_methods: [
+        { mode_of_payment: 'Card', account: '', default: false, type: 'Bank' },
+        { mode_of_payment: 'Cash', account: '', default: true, type: 'Cash' },
+      ],
+    } as unknown as PosProfileRecord;
+    expect(refundMethods(profile)).toEqual(['Card', 'Cash']);
+    expect(refundMethods(null)).toEqual(['Cash']);
+  });
+});
+
+describe('buildReturn', () => {
+  it('refunds 2 of a line at 4.00 by card as one row of 8, type Bank, with the sale card account', () => {
+    const r = buildReturn(source, { A: 2, B: 0 }, 'Card');
+    expect(r?.items).toEqual([{ item_code: 'A', item_name: 'Name A', qty: 2, rate: 4, warehouse: 'Stores - C' }]);
+    expect(r?.payments).toEqual([
+      { mode_of_payment: 'Card', amount: 8, account: 'Bank - C', reference_no: '', type: 'Bank' },
+    ]);
+    expect(r?.return_against).toBe('ACC-PSINV-2026-00012');
+  });
+
+  it('names the sold row of a site line and leaves the account empty for a mode the sale did not use', () => {
+    const r = buildReturn(source, { A: 0, B: 1 }, 'Voucher');
+    expect(r?.items[0]?.pos_invoice_item).toBe('row-b');
+    expect(r?.payments[0]).toMatchObject({ amount: 2.5, account: '', type: 'General' });
+  });
+
+  it('chooses nothing for zero and negative quantities, while the total still counts them', () => {
+    expect(buildReturn(source, { A: 0, B: 0 }, 'Cash')).toBeNull();
+    expect(buildReturn(source, { A: -1 }, 'Cash')).toBeNull();
+    expect(returnTotal(source, { A: -1, B: 1 })).toBeCloseTo(-1.5, 10);
+  });
+});

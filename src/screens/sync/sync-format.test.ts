@@ -1,0 +1,124 @@
+import type { MonitorItem } from '../../bridge/channels/sync';
+import {
+  badgeLook,
+  cutError,
+  emptyText,
+  failedHeader,
+  filterItems,
+  logDuration,
+  parsePatch,
+  timeAgo,
+  timeUntil,
+} from './sync-format';
+
+const NOW = Date.parse('2026-03-16T12:00:00.000Z');
+const at = (offsetSec: number) => new Date(NOW + offsetSec * 1000).toISOString();
+
+describe('time formats', () => {
+  it.each([
+    [-0.4, '0s ago'],
+    [-59.9, '59s ago'],
+    [-90, '1m ago'],
+    [-3599, '59m ago'],
+    [-3 * 3600, '3h ago'],
+    [-(24 * 3600 - 1), '23h ago'],
+  ])('%ds reads %s', (offset, text) => {
+    expect(timeAgo(at(offset), NOW)).toBe(text);
+  });
+
+  it('a day or more ago reads as the local date', () => {
+    const iso = at(-2 * 86400);
+    expect(timeAgo(iso, NOW)).toBe(new Date(iso).toLocaleDateString());
+  });
+
+  it.each([
+    [75, '1m 15s'],
+    [59.9, '59s'],
+    [60, '1m 0s'],
+    [0, 'now'],
+    [-30, 'now'],
+  ])('next retry %ds ahead reads %s', (offset, text) => {
+    expect(timeUntil(at(offset), NOW)).toBe(text);
+  });
+
+  it.each([
+    [{ started_at: at(0), completed_at: at(2.34) }, '2.3s'],
+    [{ started_at: at(0), completed_at: null }, '…'],
+  ])('log duration %j reads %s', (log, text) => {
+    expect(logDuration(log)).toBe(text);
+  });
+});
+
+describe('cutError', () => {
+  it.each([
+    ['x'.repeat(60), `${'x'.repeat(55)}…`],
+    ['y'.repeat(55), 'y'.repeat(55)],
+    ['', '—'],
+    [null, '—'],
+  ])('%j', (text, shown) => {
+    expect(cutError(text)).toBe(shown);
+  });
+});
+
+describe('badgeLook', () => {
+  it.each([
+    [{ online: false, failed: 2, pending: 3 }, 'Offline', 'offline'],
+    [{ online: true, failed: 2, pending: 3 }, '2 failed', 'failed'],
+    [{ online: true, failed: 0, pending: 3 }, 'Syncing 3…', 'pending'],
+    [{ online: true, failed: 0, pending: 0 }, 'Synced', 'synced'],
+  ])('%j reads %s', (state, label, tone) => {
+    expect(badgeLook(state)).toEqual({ label, tone });
+  });
+});
+
+describe('monitor list', () => {
+  const item = (local_id: string, sync_status: MonitorItem['sync_status']): MonitorItem => ({
+    queue_id: 1,
+    local_id,
+    erpnext_name: null,
+    customer_name: 'Ada',
+    grand_total: 1,
+    posting_date: '2026-03-16',
+    created_at: at(0),
+    sync_status,
+    error_message: null,
+    retry_count: 0,
+    next_retry_at: null,
+    synced_at: null,
+  });
+  const items = [item('a', 'failed'), item('b', 'synced'), item('c', 'failed')];
+
+  it('filters by the displayed status in the answer order', () => {
+    expect(filterItems(items, 'failed').map((i) => i.local_id)).toEqual(['a', 'c']);
+    expect(filterItems(items, 'all')).toHaveLength(3);
+    expect(emptyText('failed')).toBe('No invoices with status "failed"');
+    expect(emptyText('all')).toBe('No invoices');
+  });
+
+  it.each([
+    ['{"customer":"X"}', { customer: 'X' }],
+    ['{"customer":', null],
+    ['[1,2]', null],
+    ['null', null],
+  ])('editor text %j patches %j', (text, patch) => {
+    expect(parsePatch(text)).toEqual(patch);
+  });
+});
+
+describe('failedHeader', () => {
+  it('falls back to the payload customer, the queue date and no amount when the invoice is gone', () => {
+    const base = { local_id: 'L1', created_at: '2026-03-14T09:00:00.000Z', payload: { customer: 'Walk-in' } };
+    expect(failedHeader({ ...base, invoice: null })).toEqual({
+      customer: 'Walk-in',
+      date: '2026-03-14',
+      amount: '—',
+    });
+    expect(failedHeader({ ...base, payload: {}, invoice: null }).customer).toBe('L1');
+    expect(
+      failedHeader({
+        ...base,
+        invoice: { customer_name: 'Ada', posting_date: '2026-03-15', grand_total: 12.5 },
+      }),
+    ).toEqual({ customer: 'Ada', date: '2026-03-15', amount: '12.50' });
+  });
+});
