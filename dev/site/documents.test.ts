@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { temporal } from './documents';
 import { startSite, type SiteHandle } from './server';
 import { client, serverMessages } from './testing';
 
@@ -209,5 +210,20 @@ describe('submit, PUT and DELETE (frappe-rest.md §6.5, §7)', () => {
         message: 'Submitted Record cannot be deleted. You must Cancel it first.',
       }),
     );
+  });
+});
+
+describe('dates and times as the database answers them (frappe-rest.md §1.3, §9)', () => {
+  it.each([
+    ['Time', '09:05:07', '9:05:07'],
+    ['Time', '10:21:33.123456', '10:21:33.123456'],
+    ['Time', '10:21:03.5', '10:21:3.5'],
+    ['Time', '', null],
+    ['Datetime', '2026-12-22T08:00:00.000Z', '2026-12-22 08:00:00'],
+    ['Datetime', '2026-12-22 08:00:00.250+05:30', '2026-12-22 08:00:00.250000'],
+    ['Date', '2026-12-22T23:30:00Z', '2026-12-22'],
+    ['Date', '', null],
+  ] as const)('%s %j reads back as %j', (type, sent, stored) => {
+    expect(temporal(type, sent)).toBe(stored);
   });
 });

@@ -1,4 +1,5 @@
 import { text } from './store';
+import { normaliseDatetime } from './clock';
 import type { MessageLog } from './errors';
 import { FrappeError, notFound, thrown, validationError } from './errors';
 import { getMeta, META, NUMERIC_TYPES, type DocTypeMeta, type FieldDef, type Right } from './meta';
@@ -91,7 +92,32 @@ function coerce(f: FieldDef, v: unknown): unknown {
   }
   if (f.fieldtype === 'Table') return v;
   if (v === null) return null;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : text(v);
+  const raw = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : text(v);
+  if (f.fieldtype === 'Date' || f.fieldtype === 'Datetime' || f.fieldtype === 'Time')
+    return temporal(f.fieldtype, raw);
+  return raw;
+}
+
+/**
+ * Dates, datetimes and times as the database gives them back: an empty text is null, a datetime loses its
+ * "T" and offset without converting (frappe-rest.md §9), and a time prints as Python's timedelta
+ * ("9:05:07", §1.3). Text that does not parse is kept as sent.
+ */
+export function temporal(type: 'Date' | 'Datetime' | 'Time', raw: string): string | null {
+  const t = raw.trim();
+  if (!t) return null;
+  if (type === 'Date') return /^\d{4}-\d\d-\d\d/.test(t) ? t.slice(0, 10) : t;
+  if (type === 'Datetime') {
+    if (!/^\d{4}-\d\d-\d\d/.test(t)) return t;
+    const n = normaliseDatetime(t);
+    return n.endsWith('.000000') ? n.slice(0, 19) : n;
+  }
+  const m = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,6}))?)?$/.exec(t);
+  if (!m) return t;
+  const [, h, mi, sec = '0', frac = ''] = m;
+  const micros = Number(frac.padEnd(6, '0'));
+  const seconds = micros ? String(Number(sec) + micros / 1e6) : sec.padStart(2, '0');
+  return `${Number(h)}:${mi!.padStart(2, '0')}:${seconds.padStart(2, '0')}`;
 }
 
 export class Documents {

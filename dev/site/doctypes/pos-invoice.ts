@@ -1,4 +1,4 @@
-import { hasRight, noPermission, requireMeta, type Ctx } from '../documents';
+import { hasRight, noPermission, requireMeta, temporal, type Ctx } from '../documents';
 import { FrappeError, thrown, validationError } from '../errors';
 import type { SiteState } from '../state';
 import { text, type Doc } from '../store';
@@ -279,7 +279,7 @@ export function installPosInvoice(state: SiteState): void {
       if (!doc.set_posting_time) {
         // The server's own date and time win unless the document asks otherwise (frappe-rest.md §8.2).
         doc.posting_date = state.clock.today();
-        doc.posting_time = state.clock.nowTime();
+        doc.posting_time = temporal('Time', state.clock.nowTime());
       }
       const profile = setMissingValues(state, ctx, doc);
       validateItemTaxTemplates(state, ctx, doc);
