@@ -49,11 +49,13 @@ export async function siteInvoices(site: SiteHandle): Promise<SiteInvoice[]> {
   return body.data;
 }
 
-/** Adds an item by typing its name and choosing its row. */
+/** Adds an item by typing text that finds only it, and choosing its row once the search has answered. */
 export async function addByName(page: Page, text: string, name: string): Promise<void> {
   const search = page.getByPlaceholder('Search items by name, code, or barcode…');
   await search.fill(text);
-  await page.getByTestId('item-result').filter({ hasText: name }).first().click();
+  const results = page.getByTestId('item-result');
+  await expect(results.filter({ hasNotText: name })).toHaveCount(0);
+  await results.filter({ hasText: name }).first().click();
   await expect(search).toHaveValue('');
 }
 
