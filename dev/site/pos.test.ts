@@ -175,6 +175,19 @@ describe('POS Invoice (frappe-rest.md §8.2)', () => {
     }
   });
 
+  it('refuses a line discount above the item maximum', async () => {
+    const ctx = site.state.adminCtx();
+    site.state.docs.save(ctx, 'Item', 'MUG', { max_discount: 15 }, { replace: false });
+    const line = (dp: number) => ({
+      items: [{ item_code: 'MUG', qty: 1, price_list_rate: 12, discount_percentage: dp }],
+      payments: [{ mode_of_payment: 'Cash', amount: 12 }],
+    });
+    expect(firstMessage(await call('POST', '/api/resource/POS%20Invoice', sale(line(20))))).toBe(
+      'Maximum discount for Item MUG is 15%',
+    );
+    expect((await call('POST', '/api/resource/POS%20Invoice', sale(line(15)))).status).toBe(200);
+  });
+
   it('refuses stock the warehouse does not have unless negative stock is allowed', async () => {
     const out = sale({
       items: [{ item_code: 'CHAI', qty: 1, rate: 3.8 }],

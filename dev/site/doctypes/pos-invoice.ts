@@ -282,6 +282,14 @@ export function installPosInvoice(state: SiteState): void {
         doc.posting_time = temporal('Time', state.clock.nowTime());
       }
       const profile = setMissingValues(state, ctx, doc);
+      if (!isReturn) {
+        for (const it of rows(doc, 'items')) {
+          const item = state.store.get('Item', text(it.item_code));
+          if (item && num(item.max_discount) && num(it.discount_percentage) > num(item.max_discount)) {
+            throw validationError(`Maximum discount for Item ${item.name} is ${num(item.max_discount)}%`);
+          }
+        }
+      }
       validateItemTaxTemplates(state, ctx, doc);
       const settings = totalsSettings(state, text(doc.currency));
       applyPricingRules(state, doc, settings.precision);
