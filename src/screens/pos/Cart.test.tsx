@@ -62,6 +62,10 @@ describe('cart view', () => {
     expect(screen.getByTestId('subtotal')).toHaveTextContent('3.50');
     fireEvent.change(disc, { target: { value: '' } });
     expect(useCartStore.getState().items[0]!.discount_percentage).toBe(0);
+    // The emptied field stays empty while it is being edited, and shows the 0 once left.
+    expect(disc).toHaveValue(null);
+    fireEvent.blur(disc);
+    expect(disc).toHaveValue(0);
 
     fireEvent.change(screen.getByLabelText('Cart Discount'), { target: { value: '1' } });
     expect(screen.getByText('−1.00')).toBeInTheDocument();

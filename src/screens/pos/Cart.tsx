@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import type { InputHTMLAttributes } from 'react';
 import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
@@ -8,6 +9,30 @@ const numberOr0 = (text: string) => {
   const n = parseFloat(text);
   return Number.isFinite(n) ? n : 0;
 };
+
+/**
+ * A number field that shows what is being typed (an emptied field stays empty, "12." keeps its point) while
+ * the cart already works with the number; leaving the field shows the cart's value again.
+ */
+function NumberField({
+  value,
+  onValue,
+  ...rest
+}: { value: number; onValue: (n: number) => void } & Omit<InputHTMLAttributes<HTMLInputElement>, 'value'>) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <input
+      {...rest}
+      type="number"
+      value={draft ?? String(value)}
+      onChange={(e) => {
+        setDraft(e.target.value);
+        onValue(numberOr0(e.target.value));
+      }}
+      onBlur={() => setDraft(null)}
+    />
+  );
+}
 
 function Line({ line, kitchenNotes }: { line: CartLine; kitchenNotes: boolean }) {
   const { updateQty, removeItem, updateItemDiscount, updateItemNote } = useCartStore.getState();
@@ -87,15 +112,14 @@ function Line({ line, kitchenNotes }: { line: CartLine; kitchenNotes: boolean })
         )}
       </div>
       <label className="pos-disc">
-        <input
+        <NumberField
           className="input pos-disc-input"
-          type="number"
           min={0}
           max={100}
           title="Discount %"
           aria-label={`Discount % ${line.item_name}`}
           value={line.discount_percentage}
-          onChange={(e) => updateItemDiscount(line.item_code, numberOr0(e.target.value))}
+          onValue={(n) => updateItemDiscount(line.item_code, n)}
         />
         %
       </label>
@@ -152,13 +176,12 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
       <footer className="pos-cart-foot">
         <label className="pos-foot-row">
           <span>Cart Discount</span>
-          <input
+          <NumberField
             className="input pos-cart-disc"
-            type="number"
             min={0}
             aria-label="Cart Discount"
             value={discountAmount}
-            onChange={(e) => setCartDiscount(numberOr0(e.target.value), 0)}
+            onValue={(n) => setCartDiscount(n, 0)}
           />
         </label>
         <div className="pos-foot-row">
