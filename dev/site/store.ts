@@ -62,6 +62,27 @@ export class DocStore {
     this.touch(doctype);
   }
 
+  private readonly indexes = new Map<string, { version: number; map: Map<string, Doc[]> }>();
+
+  /** Rows whose field equals a value (case-insensitive), from an index rebuilt after each write. */
+  lookup(doctype: string, field: string, value: unknown): Doc[] {
+    const id = `${doctype}|${field}`;
+    const version = this.version(doctype);
+    let idx = this.indexes.get(id);
+    if (!idx || idx.version !== version) {
+      const map = new Map<string, Doc[]>();
+      for (const d of this.tables.get(doctype)?.values() ?? []) {
+        const k = text(d[field]).toLowerCase();
+        const list = map.get(k);
+        if (list) list.push(d);
+        else map.set(k, [d]);
+      }
+      idx = { version, map };
+      this.indexes.set(id, idx);
+    }
+    return idx.map.get(text(value).toLowerCase()) ?? [];
+  }
+
   /** Bulk load: no version bump per row; call `touch` once at the end. */
   putQuiet(doctype: string, doc: Doc): void {
     this.table(doctype).set(key(doc.name), doc);

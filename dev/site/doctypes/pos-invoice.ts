@@ -54,11 +54,7 @@ export function availableQty(
   warehouse: string,
   exclude?: string,
 ): number {
-  const bin = state.store
-    .all('Bin')
-    .find(
-      (b) => text(b.item_code).toLowerCase() === itemCode.toLowerCase() && text(b.warehouse) === warehouse,
-    );
+  const bin = state.store.lookup('Bin', 'item_code', itemCode).find((b) => text(b.warehouse) === warehouse);
   let qty = num(bin?.actual_qty);
   for (const inv of state.store.all('POS Invoice')) {
     if (num(inv.docstatus) !== 1 || inv.consolidated_invoice || inv.name === exclude) continue;
@@ -143,7 +139,7 @@ function setMissingValues(state: SiteState, ctx: Ctx, doc: Doc): Doc {
       if (blank(it.item_tax_template)) it.item_tax_template = itemTaxTemplates(state, item)[0] ?? null;
       if (!num(it.price_list_rate) && it.price_list_rate !== 0) {
         const price = state.store
-          .all('Item Price')
+          .lookup('Item Price', 'item_code', item.name)
           .find(
             (p) =>
               p.item_code === item.name &&
