@@ -42,6 +42,8 @@ test('a scan outside the search box shows the item, browsing a group adds one, a
   await expect(page.getByTestId('tendered')).toHaveText(due.toFixed(2));
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
+  // No printer is set up on this till: the sale stands and the cashier is told.
+  await expect(page.getByText('Receipt print failed. You can reprint from invoice history.')).toBeVisible();
   await expect
     .poll(async () => (await siteInvoices(site)).map((i) => i.grand_total.toFixed(2)))
     .toEqual([due.toFixed(2)]);
