@@ -109,6 +109,20 @@ describe('password sign-in (frappe-rest.md §2.2–§2.5)', () => {
     expect(after.body.session_expired).toBe(1);
   });
 
+  it('answers a logout sent with the key pair, ending no cookie session', async () => {
+    const login = await client(site, null)('POST', '/api/method/login', {
+      usr: site.user,
+      pwd: 'demo-pass-1',
+    });
+    const cookie = login.headers.getSetCookie().join('; ');
+    const out = await client(site)('POST', '/api/method/logout', {});
+    expect(out.status).toBe(200);
+    const me = await client(site, null)('GET', '/api/method/frappe.auth.get_logged_user', undefined, {
+      cookie,
+    });
+    expect(me.body).toEqual({ message: site.user });
+  });
+
   it('shows the key and only asterisks for the secret to a System Manager, nothing to others', async () => {
     const own = await client(site)('GET', `/api/resource/User/${encodeURIComponent(site.user)}`);
     expect(own.body.data).toMatchObject({

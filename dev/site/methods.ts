@@ -24,6 +24,8 @@ export class Reply {
 
 export interface MethodCall {
   ctx: Ctx;
+  /** The cookie session of the request, if it has one. */
+  sid: string | null;
   form: FormDict;
   state: SiteState;
   httpMethod: string;
@@ -121,8 +123,9 @@ export const METHODS = new Map<string, MethodDef>([
     'logout',
     {
       guest: true,
-      run: ({ state, ctx }) => {
-        for (const [sid, s] of state.sessions) if (s.user === ctx.user) state.sessions.delete(sid);
+      run: ({ state, sid }) => {
+        // Only the caller's own cookie session ends; a key pair has none (frappe-rest.md §2.4).
+        if (sid) state.sessions.delete(sid);
         state.scheduleSave();
         // The method returns None, so the guest login info stays the body (frappe-rest.md §2.4).
         return new Reply(

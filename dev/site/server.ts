@@ -135,7 +135,7 @@ async function handleApi(state: SiteState, req: IncomingMessage, url: URL, path:
         if (!def) throw unknownMethod(cmd);
         if (auth.user === 'Guest' && !def.guest) throw notPermitted();
         if (def.http && !def.http.includes(method)) throw notPermitted();
-        const out = await def.run({ ctx, form, state, httpMethod: method, secure });
+        const out = await def.run({ ctx, sid: auth.sid, form, state, httpMethod: method, secure });
         reply =
           out instanceof Reply ? out : new Reply(out === undefined || out === null ? {} : { message: out });
       }
