@@ -60,7 +60,8 @@ describe('update feed and release notes', () => {
 
   it.each([
     ['latest.yml', /\.exe$/],
-    ['latest-linux.yml', /\.AppImage$/],
+    ['latest-linux.yml', /\d\.AppImage$/],
+    ['latest-linux-arm64.yml', /-arm64\.AppImage$/],
   ])('serves the generic feed %s', async (file, pattern) => {
     const yml = await (await fetch(`${site.portalUrl}/files/pos/${file}`)).text();
     expect(yml).toMatch(/^version: 0\.2\.0$/m);

@@ -52,6 +52,7 @@ export function defaultFiles(version: string): ReleaseFile[] {
     `Corvano-POS-${version}-mac-x64.zip`,
     `Corvano-POS-Setup-${version}.exe`,
     `Corvano-POS-${version}.AppImage`,
+    `Corvano-POS-${version}-arm64.AppImage`,
   ].map((n) => sampleFile(n, version));
 }
 
@@ -179,7 +180,8 @@ export async function handlePortal(
     const manifests: Record<string, (n: string) => boolean> = {
       'latest-mac.yml': (n) => /-mac-(arm64|x64)\.zip$/.test(n),
       'latest.yml': (n) => n.endsWith('.exe'),
-      'latest-linux.yml': (n) => n.endsWith('.AppImage'),
+      'latest-linux.yml': (n) => n.endsWith('.AppImage') && !n.endsWith('-arm64.AppImage'),
+      'latest-linux-arm64.yml': (n) => n.endsWith('-arm64.AppImage'),
     };
     const pick = manifests[name];
     if (pick) {
