@@ -114,7 +114,7 @@ export function FailedInvoicesPage() {
         <Button onClick={() => void load()}>↻ Refresh</Button>
       </div>
       {message && (
-        <p className="office-message success-text" role="status">
+        <p className="office-message" role="status">
           {message}
         </p>
       )}

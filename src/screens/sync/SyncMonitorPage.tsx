@@ -211,7 +211,7 @@ export function SyncMonitorPage() {
         </Button>
       </div>
       {message && (
-        <p className="office-message success-text" role="status">
+        <p className="office-message" role="status">
           {message}
         </p>
       )}
