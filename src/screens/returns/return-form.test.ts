@@ -69,7 +69,9 @@ describe('refund method and type', () => {
 describe('buildReturn', () => {
   it('refunds 2 of a line at 4.00 by card as one row of 8, type Bank, with the sale card account', () => {
     const r = buildReturn(source, { A: 2, B: 0 }, 'Card');
-    expect(r?.items).toEqual([{ item_code: 'A', item_name: 'Name A', qty: 2, rate: 4, warehouse: 'Stores - C' }]);
+    expect(r?.items).toEqual([
+      { item_code: 'A', item_name: 'Name A', qty: 2, rate: 4, warehouse: 'Stores - C' },
+    ]);
     expect(r?.payments).toEqual([
       { mode_of_payment: 'Card', amount: 8, account: 'Bank - C', reference_no: '', type: 'Bank' },
     ]);
