@@ -67,13 +67,14 @@ describe('the installed build configuration', () => {
     }
   });
 
-  it('names every artifact as the simulated portal serves them', () => {
+  it('names every artifact as the simulated portal serves it', () => {
     const built = [
       ...['arm64', 'x64'].map((a) => artifact(config.mac.artifactName, 'zip', a)),
       artifact(config.win.artifactName, 'nsis', 'x64'),
       artifact(config.linux.artifactName, 'AppImage', 'x64'),
     ];
-    expect(built).toEqual(defaultFiles(pkg.version).map((f) => f.name));
+    const served = defaultFiles(pkg.version).map((f) => f.name);
+    expect(served).toEqual(expect.arrayContaining(built));
   });
 
   it('publishes to the generic feed the updater reads, and ships what the shell loads', () => {

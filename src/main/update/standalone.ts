@@ -15,6 +15,7 @@ export function useStandInUpdater(opts: { version?: string; install?: (file: str
       feed: () => updateFeedUrl(),
       currentVersion: version,
       os: process.platform,
+      arch: process.arch,
       tempDir: () => getPlatform().tempDir,
       install:
         opts.install ??

@@ -13,6 +13,7 @@ export interface StandInOptions {
   feed: () => string;
   currentVersion: string;
   os: NodeJS.Platform;
+  arch: string;
   tempDir: () => string;
   /** What "quit and install" does with the downloaded file. */
   install: (file: string) => void;
@@ -25,11 +26,11 @@ interface Offer {
   sha512: string;
 }
 
-/** The feed manifest this system's engine reads. */
-export function manifestName(os: NodeJS.Platform): string {
+/** The feed manifest electron-updater reads on this system and processor. */
+export function manifestName(os: NodeJS.Platform, arch: string): string {
   if (os === 'win32') return 'latest.yml';
   if (os === 'darwin') return 'latest-mac.yml';
-  return 'latest-linux.yml';
+  return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
 }
 
 function readOffer(text: string): Offer {
@@ -63,7 +64,9 @@ export function createStandInEngine(opts: StandInOptions): UpdateEngine {
     async checkForUpdates() {
       const feed = checkFeedUrl(opts.feed());
       listener?.checking();
-      const found = readOffer(await getText(`${feed}/${manifestName(opts.os)}`, MANIFEST_TIMEOUT_MS));
+      const found = readOffer(
+        await getText(`${feed}/${manifestName(opts.os, opts.arch)}`, MANIFEST_TIMEOUT_MS),
+      );
       if (semver.gt(found.version, opts.currentVersion)) {
         offer = found;
         listener?.available({ version: found.version, releaseDate: found.releaseDate });

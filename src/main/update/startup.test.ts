@@ -51,6 +51,7 @@ describe('the start-up check', () => {
         feed: () => `${site.portalUrl}/files/pos`,
         currentVersion: '0.1.0',
         os: 'linux',
+        arch: 'x64',
         tempDir: () => dir,
         install: () => undefined,
       }),
