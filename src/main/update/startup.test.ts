@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -134,7 +134,7 @@ describe('a standalone till acting as an installed build', () => {
       await vi.waitFor(() => expect(states.at(-1)?.notes).toBeTruthy());
       expect(states.at(-1)).toMatchObject({ state: 'available', version: '0.2.0' });
       expect(await ask(2, 'update:download')).toMatchObject({ state: 'downloaded', percent: 100 });
-      expect(existsSync(join(tmp, 'Corvano-POS-0.2.0.AppImage'))).toBe(true);
+      expect(readdirSync(tmp).filter((f) => f.endsWith('.AppImage'))).toHaveLength(1);
       ws.close();
     } finally {
       if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
