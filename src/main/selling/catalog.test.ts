@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { closeDb, getDb } from '../database/connection';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
 import { registerCatalogIpc } from './catalog-channels';
@@ -117,6 +117,15 @@ describe('text search and browsing', () => {
     item('QUOTE', { item_name: 'Say "hi" mug' });
     expect(await search({ query: '"hi' })).toEqual(['QUOTE']);
     expect(await search({ query: 'AND' })).toEqual([]);
+  });
+
+  it('answers from the connection open now after the database was closed and opened again', async () => {
+    expect(await search({ query: 'caf' })).toEqual(['LATTE']);
+    closeDb();
+    db = getDb();
+    item('MOCHA', { item_name: 'Caffe Mocha', barcodes: '["8001"]' });
+    expect((await search({ query: 'caf' })).sort()).toEqual(['LATTE', 'MOCHA']);
+    expect(await search({ barcode: '8001' })).toEqual(['MOCHA']);
   });
 });
 

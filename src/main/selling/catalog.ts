@@ -2,7 +2,7 @@
  * Reads of the local catalog behind the item picker, the customer picker and the group panel. Every
  * query takes the database first and only reads.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type {
   CustomerRecord,
   ItemGroupEntry,
@@ -35,6 +35,26 @@ const ITEM_COLUMNS =
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The prepared statement of this text on this connection, prepared once: the item picker asks on every
+ * key press, and preparing costs as much as running the small queries it asks.
+ */
+function prepared<P extends unknown[], R>(db: Database, sql: string): Statement<P, R> {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    byText.set(sql, stmt);
+  }
+  return stmt as Statement<P, R>;
+}
+
 function jsonList<T>(text: string | null, what: string): T[] {
   const value: unknown = JSON.parse(text ?? '[]');
   if (!Array.isArray(value)) throw new Error(`${what} is not a list`);
@@ -43,7 +63,8 @@ function jsonList<T>(text: string | null, what: string): T[] {
 
 /** The group and every group below it, level by level; a cycle ends because visited groups are skipped. */
 export function collectDescendantGroups(db: Database, group: string): string[] {
-  const children = db.prepare<[string], { name: string }>(
+  const children = prepared<[string], { name: string }>(
+    db,
     'SELECT name FROM item_groups WHERE parent_item_group = ? ORDER BY rowid',
   );
   const result = [group];
@@ -66,20 +87,20 @@ export function collectDescendantGroups(db: Database, group: string): string[] {
 
 /** The item holding this barcode exactly, else one holding it in other ASCII case. */
 export function findItemByBarcode(db: Database, barcode: string): ItemRow | undefined {
-  const exact = db
-    .prepare<[string], { item_code: string }>('SELECT item_code FROM item_barcodes WHERE barcode = ? LIMIT 1')
-    .get(barcode);
+  const exact = prepared<[string], { item_code: string }>(
+    db,
+    'SELECT item_code FROM item_barcodes WHERE barcode = ? LIMIT 1',
+  ).get(barcode);
   const hit =
     exact ??
-    db
-      .prepare<[string], { item_code: string }>(
-        'SELECT item_code FROM item_barcodes WHERE barcode = ? COLLATE NOCASE LIMIT 1',
-      )
-      .get(barcode);
+    prepared<[string], { item_code: string }>(
+      db,
+      'SELECT item_code FROM item_barcodes WHERE barcode = ? COLLATE NOCASE LIMIT 1',
+    ).get(barcode);
   if (!hit) return undefined;
-  return db
-    .prepare<[string], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM items WHERE item_code = ?`)
-    .get(hit.item_code);
+  return prepared<[string], ItemRow>(db, `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code = ?`).get(
+    hit.item_code,
+  );
 }
 
 const PLAIN_WORDS = /^[\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*$/u;
@@ -87,7 +108,8 @@ const OPERATORS = new Set(['AND', 'OR', 'NOT', 'NEAR']);
 
 /** Full-text prefix search; null when the index refuses the text (bad syntax, or no index). */
 function fullTextCodes(db: Database, query: string, limit: number): string[] | null {
-  const match = db.prepare<[string, number], { item_code: string }>(
+  const match = prepared<[string, number], { item_code: string }>(
+    db,
     'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
   );
   // A prefix longer than the index's prefix lengths makes the index gather every match before the limit
@@ -112,23 +134,21 @@ const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\$
 
 function rowsByCodes(db: Database, codes: string[], limit: number): ItemRow[] {
   if (codes.length === 0) return [];
-  return db
-    .prepare<[string, number], ItemRow>(
-      `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code IN (SELECT value FROM json_each(?)) LIMIT ?`,
-    )
-    .all(JSON.stringify(codes), limit);
+  return prepared<[string, number], ItemRow>(
+    db,
+    `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code IN (SELECT value FROM json_each(?)) LIMIT ?`,
+  ).all(JSON.stringify(codes), limit);
 }
 
 /** The current price list's rate per item; when an item has several rows, the last stored wins. */
 export function priceMap(db: Database, priceList: string, codes: string[]): Map<string, number> {
   const map = new Map<string, number>();
   if (codes.length === 0) return map;
-  const rows = db
-    .prepare<[string, string], { item_code: string; price_list_rate: number }>(
-      `SELECT item_code, price_list_rate FROM item_prices
+  const rows = prepared<[string, string], { item_code: string; price_list_rate: number }>(
+    db,
+    `SELECT item_code, price_list_rate FROM item_prices
        WHERE price_list = ? AND item_code IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    )
-    .all(priceList, JSON.stringify(codes));
+  ).all(priceList, JSON.stringify(codes));
   for (const r of rows) map.set(r.item_code, r.price_list_rate);
   return map;
 }
@@ -152,24 +172,22 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
     const codes = fullTextCodes(db, args.query, limit);
     if (codes === null) {
       const pattern = `%${likeEscape(args.query)}%`;
-      rows = db
-        .prepare<[string, string, number], ItemRow>(
-          `SELECT ${ITEM_COLUMNS} FROM items
+      rows = prepared<[string, string, number], ItemRow>(
+        db,
+        `SELECT ${ITEM_COLUMNS} FROM items
            WHERE item_code LIKE ? ESCAPE '\\' OR item_name LIKE ? ESCAPE '\\' LIMIT ?`,
-        )
-        .all(pattern, pattern, limit);
+      ).all(pattern, pattern, limit);
     } else {
       rows = rowsByCodes(db, codes, limit);
     }
   } else if (groups) {
     filterAfter = false;
-    rows = db
-      .prepare<[string, number], ItemRow>(
-        `SELECT ${ITEM_COLUMNS} FROM items WHERE item_group IN (SELECT value FROM json_each(?)) LIMIT ?`,
-      )
-      .all(JSON.stringify([...groups]), limit);
+    rows = prepared<[string, number], ItemRow>(
+      db,
+      `SELECT ${ITEM_COLUMNS} FROM items WHERE item_group IN (SELECT value FROM json_each(?)) LIMIT ?`,
+    ).all(JSON.stringify([...groups]), limit);
   } else {
-    rows = db.prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM items LIMIT ?`).all(limit);
+    rows = prepared<[number], ItemRow>(db, `SELECT ${ITEM_COLUMNS} FROM items LIMIT ?`).all(limit);
   }
   if (groups && filterAfter) rows = rows.filter((r) => groups.has(r.item_group));
 
