@@ -48,10 +48,11 @@ describe('AppNavbar', () => {
     expect(screen.getByTestId('where')).toHaveTextContent('/failed-invoices');
   });
 
-  it('lists the buttons in order and marks the current address', () => {
-    installFakeBridge({});
+  it('lists the buttons in order, the sync badge before sign-out, and marks the current address', async () => {
+    installFakeBridge({ 'sync:status': () => ({ data: { pending: 0, failed: 1, last_sync_at: null } }) });
     useSyncStore.getState().setSyncStatus({ failed: 1 });
     show('/held');
+    await screen.findByTestId('sync-badge');
     const names = screen.getAllByRole('button').map((b) => b.textContent);
     expect(names).toEqual([
       'Corvano POS',
@@ -63,6 +64,8 @@ describe('AppNavbar', () => {
       'Close Session',
       '⚙ Settings',
       '⟳ Sync',
+      '1 failed',
+      'Retry',
       'Log Out',
     ]);
     expect(screen.getByRole('button', { name: 'Held Orders' })).toHaveAttribute('aria-current', 'page');

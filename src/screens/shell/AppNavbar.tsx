@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { LogoutButton } from '../logout/LogoutButton';
 import { useSyncStore } from '../stores/sync';
+import { SyncBadge } from '../sync/SyncBadge';
 import { api } from '../api';
 
 const LINKS: { label: string; to: string }[] = [
@@ -76,6 +77,7 @@ export function AppNavbar() {
       </nav>
       <div className="navbar-right">
         <CatalogSyncButton />
+        <SyncBadge />
         <LogoutButton className="navbar-logout" />
       </div>
     </header>
