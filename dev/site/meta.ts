@@ -606,7 +606,7 @@ const SPECS: Record<string, DocTypeSpec> = {
       cost_center:Link:Cost Center!
       item_tax_rate:Text
       serial_no:Text
-      batch_no:Data
+      batch_no:Link:Batch@Batch No
       pos_invoice_item:Data
       actual_qty:Float`,
   },
