@@ -130,6 +130,11 @@ describe('POS Invoice (frappe-rest.md §8.2)', () => {
       'Could not find Row #1: Item: NOPE',
     ],
     [
+      'an unknown batch',
+      { items: [{ item_code: 'BEANS-1KG', qty: 1, rate: 24.9, batch_no: 'B-0' }] },
+      'Could not find Row #1: Batch No: B-0',
+    ],
+    [
       'a fraction of a whole-number unit',
       { items: [{ item_code: 'MUG', qty: 1.5, rate: 12 }] },
       "Row 1: Quantity (1.5) cannot be a fraction. To allow this, disable 'Must be Whole Number' in UOM Nos.",
