@@ -118,6 +118,15 @@ describe('the back-office client', () => {
     expect((await failure(client.getList('Item'))).message).toBe(message);
   });
 
+  it.each([
+    ['no data', {}],
+    ['data that is not a list', { data: { name: 'ITEM-1' } }],
+    ['a method answer', { message: 'ok' }],
+  ])('refuses a list answer with %s rather than reading it as no rows', async (_case, body) => {
+    site.faults.set({ path: '/api/resource/Item' }, { status: 200, body });
+    expect((await failure(client.getList('Item'))).message).toBe('The site answered a list without its rows');
+  });
+
   it("reads a refused connection and a call over its time limit with the transport's message", async () => {
     const down = new ErpNextClient({
       erpnext_url: `http://127.0.0.1:${await closedPort()}`,

@@ -127,7 +127,10 @@ export class ErpNextClient {
     const { timeoutMs, ...query } = opts;
     const answer = await this.get(resourcePath(doctype), query as Query, { timeoutMs });
     const data = dataOf<T[]>(answer);
-    return Array.isArray(data) ? data : [];
+    // Read as an empty page, an answer without rows would end a pull early and empty the catalog.
+    if (!Array.isArray(data))
+      throw new SiteCallError('The site answered a list without its rows', 200, answer, null);
+    return data;
   }
 
   /** Creates a document; answers the created document with its `name`. */
