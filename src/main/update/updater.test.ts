@@ -23,6 +23,7 @@ let site: SiteHandle;
 let dir: string;
 let pushed: UpdateState[];
 let installed: string[];
+let opened: string[];
 
 beforeAll(async () => {
   site = await startSite({ seed: 'empty' });
@@ -34,6 +35,7 @@ function usePlatform(isPackaged: boolean): void {
     ...createNodePlatform({ dataDir: join(dir, 'data'), keySource: () => Buffer.alloc(32) }),
     isPackaged,
     tempDir: join(dir, 'tmp'),
+    openExternal: (url) => opened.push(url),
     pushEvent: (name, payload) => {
       if (name === 'update:state') pushed.push(payload as UpdateState);
     },
@@ -79,6 +81,7 @@ beforeEach(() => {
   mkdirSync(join(dir, 'tmp'));
   pushed = [];
   installed = [];
+  opened = [];
   site.portal.setRelease({ version: '0.2.0', notes: 'Clearer receipts' });
   site.faults.clear();
   site.requests.length = 0;
@@ -154,6 +157,19 @@ describe('checking', () => {
     await call('update:check');
     await vi.waitFor(() => expect(getUpdateState().state).toBe('error'));
     expect(getUpdateState()).toMatchObject({ message, manualUrl: `${portal}/pos` });
+  });
+});
+
+describe('the manual download page', () => {
+  it.each([
+    ['the portal of this build', null, 'PORTAL/pos'],
+    ['POS_CORVANO_URL when set', 'https://mirror.example/', 'https://mirror.example/pos'],
+    ['the build setting when POS_CORVANO_URL is empty', '', 'PORTAL/pos'],
+  ])('opens on %s, answering nothing', async (_case, env, page) => {
+    if (env !== null) vi.stubEnv('POS_CORVANO_URL', env);
+    usePlatform(true);
+    expect(await dispatch('update:open-download-page', undefined)).toBeUndefined();
+    expect(opened).toEqual([page.replace('PORTAL', site.portalUrl)]);
   });
 });
 
