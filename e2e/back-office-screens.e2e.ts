@@ -227,13 +227,25 @@ test('settings are saved and read back; a shorter flush period takes effect with
   site,
 }) => {
   test.setTimeout(150_000);
+  // The till's first reachable probe flushes the queue; the sale below must wait for the timer instead.
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { seenOnline: boolean[] }).seenOnline = seen;
+    window.api.on('sync:connectivity-changed', (p) => seen.push(p.online));
+  });
   await toSaleScreen(page, site);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seenOnline: boolean[] }).seenOnline.at(-1)), {
+      timeout: 30_000,
+    })
+    .toBe(true);
   // One sale the site refuses once: it waits in the queue for the flush timer.
   site.faults.set(
     { method: 'POST', path: '/api/resource/POS Invoice' },
     { status: 417, body: { exc_type: 'ValidationError', message: 'Try later' }, times: 1 },
   );
   await sell(page, 'brown', 'Chocolate Brownie', 'Order saved — will sync when online');
+  expect(await siteInvoices(site)).toEqual([]);
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: '⚙ Settings' }).click();
   await page.getByLabel('Store Name').fill('Harbour Café');

@@ -19,7 +19,10 @@ export function ReportChart({
       <Bar
         role="img"
         aria-label={`${title}: ${labels.map((l, i) => `${l} ${(values[i] ?? 0).toFixed(2)}`).join(', ')}`}
-        data={{ labels, datasets: [{ label: 'Net', data: values, backgroundColor: '#2563eb' }] }}
+        data={{
+          labels,
+          datasets: [{ label: 'Net', data: values, backgroundColor: '#2563eb', maxBarThickness: 48 }],
+        }}
         options={{
           responsive: true,
           maintainAspectRatio: false,

@@ -184,7 +184,6 @@ export function ReportsPage() {
                   Showing {rows.length} of {report.total_count} invoices
                 </p>
               )}
-              <ReportChart title="Net sales per day" labels={perDay.labels} values={perDay.values} />
               <div className="office-table-wrap">
                 <table className="office-table">
                   <thead>
@@ -229,6 +228,7 @@ export function ReportsPage() {
                   </tfoot>
                 </table>
               </div>
+              <ReportChart title="Net sales per day" labels={perDay.labels} values={perDay.values} />
             </>
           )}
         </section>
