@@ -9,6 +9,7 @@ import { startSite, type SiteHandle } from '../dev/site/server';
 import { scopedFileName } from '../src/main/database/connection';
 import { addFigure } from './figures';
 import { openTill, readTill, saleArg, type OpenTill } from './sales';
+import { secretsInTheClear } from './secrets';
 import { invoicesFor, onAnswered, siteGet } from './site';
 import { BridgeClient, killHard, seeded, startTillProcess, stopTill, tempDir, type TillRun } from './till';
 
@@ -21,6 +22,8 @@ const STEPS: Step[] = ['sale', 'flush', 'catalog', 'close'];
 let site: SiteHandle;
 let folder: ReturnType<typeof tempDir>;
 let run: TillRun | null = null;
+/** Everything each till printed, and its launch token, for the secrets scan at the end. */
+const traces: { output: () => string; token: string }[] = [];
 beforeAll(async () => {
   site = await startSite({ seed: 'demo' });
   // Many sales of few items: stock is not what this suite tests.
@@ -37,6 +40,7 @@ async function start(): Promise<{ run: TillRun; bridge: BridgeClient }> {
   const r = await startTillProcess(folder.dir, { portalUrl: site.portalUrl });
   if (!r.url) throw new Error(`The till did not start:\n${r.output()}`);
   run = r;
+  traces.push({ output: () => r.output(), token: r.token });
   const bridge = await BridgeClient.open(r);
   // As the opening screen does: the first status check brings the stored sign-in back.
   await bridge.ok('auth:status', {});
@@ -230,5 +234,8 @@ it('keeps every stored sale and sends each exactly once through seeded hard kill
   addFigure('salesLost', lost);
   addFigure('crashesSurvived', crashes);
   expect({ duplicates, lost }).toEqual({ duplicates: 0, lost: 0 });
+  const output = traces.map((t) => t.output()).join('\n');
+  const tokens = Object.fromEntries(traces.map((t, i) => [`token ${i + 1}`, t.token]));
+  expect(secretsInTheClear(folder.dir, output, { 'API secret': site.apiSecret, ...tokens })).toEqual([]);
   expect(attempts).toBeGreaterThanOrEqual(local.length);
 }, 300_000);

@@ -8,6 +8,7 @@ import type { FaultAction, FaultMatch } from '../dev/site/faults';
 import { addFigure } from './figures';
 import { startFaultProxy, type FaultProxy, type ProxyFault } from './proxy';
 import { readTill, saleArg, type OpenTill } from './sales';
+import { secretsInTheClear } from './secrets';
 import { invoicesFor } from './site';
 import { BridgeClient, startTillProcess, stopTill, tempDir, type TillRun } from './till';
 
@@ -46,6 +47,10 @@ afterEach(() => {
 afterAll(async () => {
   bridge.close();
   await stopTill(run);
+  // Every failure above was logged; none of those lines may carry the secret.
+  expect(
+    secretsInTheClear(folder.dir, run.output(), { 'API secret': site.apiSecret, token: run.token }),
+  ).toEqual([]);
   await proxy.close();
   await site.close();
   folder.remove();
