@@ -1,5 +1,3 @@
-import { text } from './store';
-import { normaliseDatetime } from './clock';
 import {
   canReadHighPermlevel,
   hasRight,
@@ -10,59 +8,27 @@ import {
   type Documents,
 } from './documents';
 import { FrappeError, thrown } from './errors';
+import { compileFilters } from './filters';
+import { CHILD_STANDARD_FIELDS, getMeta, STANDARD_FIELDS, type DocTypeMeta, type FieldDef } from './meta';
 import {
-  CHILD_STANDARD_FIELDS,
-  getMeta,
-  NUMERIC_TYPES,
-  OPTIONAL_STANDARD_FIELDS,
-  STANDARD_FIELDS,
-  type DocTypeMeta,
-  type FieldDef,
-} from './meta';
-import type { Doc } from './store';
+  columnExists,
+  comparable,
+  notPermitted,
+  parseJsonParam,
+  Query,
+  sqlError,
+  type ColumnRef,
+  type FormDict,
+  type JoinedRow,
+} from './query';
+import { text, type Doc } from './store';
+
+export type { FormDict } from './query';
 
 /**
  * `frappe.client.get_list` as the REST list route runs it (frappe-rest.md §4): fields, filters in both forms,
  * the operators, paging and `order_by`, with joins for child-table columns.
  */
-
-export type FormDict = Record<string, unknown>;
-
-interface ColumnRef {
-  doctype: string;
-  column: string;
-  key: string;
-  kind: 'numeric' | 'datetime' | 'date' | 'text';
-}
-
-/** One output row of the (joined) query: the main row and, per joined child table, one of its rows or none. */
-interface JoinedRow {
-  main: Doc;
-  kids: Map<string, Doc | null> | null;
-}
-
-const OPERATORS = [
-  '=',
-  '!=',
-  '>',
-  '<',
-  '>=',
-  '<=',
-  'like',
-  'not like',
-  'in',
-  'not in',
-  'is',
-  'between',
-  'timespan',
-  'previous',
-  'next',
-  'ancestors of',
-  'descendants of',
-  'not ancestors of',
-  'not descendants of',
-  'descendants of (inclusive)',
-];
 
 const pyTruthy = (v: unknown): boolean =>
   !(
@@ -77,288 +43,6 @@ const pyTruthy = (v: unknown): boolean =>
 function cint(v: unknown): number {
   const n = parseInt(text(v), 10);
   return Number.isFinite(n) ? n : 0;
-}
-
-function parseJsonParam(v: unknown): unknown {
-  if (typeof v !== 'string') return v;
-  try {
-    return JSON.parse(v);
-  } catch {
-    // json.loads on a non-JSON text fails the request with a 500 (frappe-rest.md §4.1).
-    throw new FrappeError('JSONDecodeError', [], { status: 500, exceptionText: 'JSONDecodeError' });
-  }
-}
-
-function notPermitted(field: string): FrappeError {
-  return new FrappeError('DataError', [
-    {
-      message: `Field not permitted in query: ${field}`,
-      title: 'Message',
-      indicator: 'red',
-      raise_exception: 1,
-    },
-  ]);
-}
-
-function sqlError(message: string): FrappeError {
-  return new FrappeError('OperationalError', [], {
-    status: 500,
-    fullException: `pymysql.err.OperationalError: ${message}`,
-  });
-}
-
-function kindOf(meta: DocTypeMeta, column: string): ColumnRef['kind'] {
-  if (column === 'modified' || column === 'creation') return 'datetime';
-  if (column === 'docstatus' || column === 'idx') return 'numeric';
-  const f = meta.byName.get(column);
-  if (!f) return 'text';
-  if (NUMERIC_TYPES.has(f.fieldtype)) return 'numeric';
-  if (f.fieldtype === 'Datetime') return 'datetime';
-  if (f.fieldtype === 'Date') return 'date';
-  return 'text';
-}
-
-function columnExists(meta: DocTypeMeta, column: string): boolean {
-  if (STANDARD_FIELDS.includes(column) || OPTIONAL_STANDARD_FIELDS.includes(column)) return true;
-  if (meta.istable && CHILD_STANDARD_FIELDS.includes(column)) return true;
-  return meta.byName.has(column);
-}
-
-class Query {
-  readonly joins: string[] = [];
-
-  constructor(
-    readonly meta: DocTypeMeta,
-    readonly ctx: Ctx,
-  ) {}
-
-  /** Resolves `col`, `table.col`, `` `tabX`.`col` `` and `tabX.col` to a column of the main or a child table. */
-  resolve(raw: string, forFilter: boolean): ColumnRef | 'table' | null {
-    const text = raw.trim();
-    let doctype = this.meta.name;
-    let column = text;
-    const qualified = /^`?tab([^`]+?)`?\.`?(\w+)`?$/.exec(text);
-    const dotted = /^(\w+)\.(\w+)$/.exec(text);
-    if (qualified) {
-      doctype = qualified[1]!;
-      column = qualified[2]!;
-    } else if (dotted) {
-      const tableField = this.meta.byName.get(dotted[1]!);
-      if (!tableField || tableField.fieldtype !== 'Table') return null;
-      doctype = tableField.options!;
-      column = dotted[2]!;
-    } else {
-      column = text.replace(/`/g, '');
-    }
-    const meta = getMeta(doctype);
-    if (!meta) return null;
-    if (doctype !== this.meta.name) {
-      if (!this.meta.tables.has(doctype)) return null;
-      if (!this.joins.includes(doctype)) this.joins.push(doctype);
-    }
-    if (
-      !columnExists(meta, column) &&
-      !(doctype !== this.meta.name && CHILD_STANDARD_FIELDS.includes(column))
-    )
-      return null;
-    const f = meta.byName.get(column);
-    if (f?.fieldtype === 'Table') return forFilter ? null : 'table';
-    return { doctype, column, key: column, kind: kindOf(meta, column) };
-  }
-
-  value(row: JoinedRow, ref: ColumnRef): unknown {
-    const d = ref.doctype === this.meta.name ? row.main : row.kids?.get(ref.doctype);
-    if (!d) return null;
-    return d[ref.column] ?? null;
-  }
-}
-
-interface Filter {
-  ref: ColumnRef;
-  test: (v: unknown) => boolean;
-}
-
-function fastDatetime(v: unknown): string {
-  if (typeof v === 'string') {
-    if (v.length === 26 && v[10] === ' ') return v;
-    if (v.length === 19 && v[10] === ' ') return `${v}.000000`;
-  }
-  return normaliseDatetime(v);
-}
-
-function comparable(kind: ColumnRef['kind'], v: unknown): string | number {
-  switch (kind) {
-    case 'numeric':
-      return v === null || v === '' ? 0 : Number(v);
-    case 'datetime':
-      return fastDatetime(v);
-    case 'date':
-      return v === null ? '' : text(v).slice(0, 10);
-    case 'text':
-      return v === null || v === undefined ? '' : text(v).toLowerCase();
-  }
-}
-
-function likeRegex(pattern: string): RegExp {
-  let src = '';
-  for (const ch of pattern) {
-    if (ch === '%') src += '.*';
-    else if (ch === '_') src += '.';
-    else src += ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  }
-  return new RegExp(`^${src}$`, 'is');
-}
-
-function treeParentField(doctype: string): string {
-  return `parent_${doctype.toLowerCase().replace(/ /g, '_')}`;
-}
-
-function treeNodes(
-  docs: Documents,
-  doctype: string,
-  of: string,
-  direction: 'descendants' | 'ancestors',
-): Set<string> {
-  const parentField = treeParentField(doctype);
-  const all = docs.store.all(doctype);
-  const out = new Set<string>();
-  if (direction === 'ancestors') {
-    let cur = docs.store.get(doctype, of);
-    while (cur && cur[parentField]) {
-      const p = text(cur[parentField]);
-      if (out.has(p.toLowerCase())) break;
-      out.add(p.toLowerCase());
-      cur = docs.store.get(doctype, p);
-    }
-    return out;
-  }
-  const queue = [of.toLowerCase()];
-  while (queue.length) {
-    const cur = queue.shift()!;
-    for (const d of all) {
-      const p = text(d[parentField] ?? '').toLowerCase();
-      if (p === cur && !out.has(d.name.toLowerCase())) {
-        out.add(d.name.toLowerCase());
-        queue.push(d.name.toLowerCase());
-      }
-    }
-  }
-  return out;
-}
-
-function compileFilter(q: Query, docs: Documents, parts: unknown[], threeElement: boolean): Filter {
-  let doctype: string | undefined;
-  let field: unknown;
-  let op: unknown;
-  let value: unknown;
-  if (parts.length >= 4) [doctype, field, op, value] = parts as [string, unknown, unknown, unknown];
-  else if (parts.length === 3) [field, op, value] = parts;
-  else if (parts.length === 2) [field, value] = parts;
-  else throw thrown('ValidationError', 'Filter must have 4 values (doctype, fieldname, operator, value)');
-  const fieldText = text(field);
-  const raw = doctype && doctype !== q.meta.name ? `\`tab${doctype}\`.\`${fieldText}\`` : fieldText;
-  const ref = q.resolve(raw, true);
-  if (!ref || ref === 'table') throw notPermitted(fieldText);
-  if (threeElement && ref.doctype !== q.meta.name && !fieldText.includes('.')) throw notPermitted(fieldText);
-  const operator = (op === undefined || op === null || op === '' ? '=' : text(op)).toLowerCase().trim();
-  if (!OPERATORS.includes(operator)) {
-    throw thrown('ValidationError', `Operator must be one of ${OPERATORS.join(', ')}`);
-  }
-  const kind = ref.kind;
-  const cmp = (v: unknown): string | number => comparable(kind, v);
-  const listOf = (v: unknown): (string | number)[] => {
-    const items = Array.isArray(v)
-      ? v
-      : text(v ?? '')
-          .split(',')
-          .map((s) => s.trim());
-    return (items.length ? items : ['']).map(cmp);
-  };
-  switch (operator) {
-    case '=':
-    case '!=':
-    case '>':
-    case '<':
-    case '>=':
-    case '<=': {
-      const target = cmp(value);
-      const test = (a: string | number): boolean =>
-        operator === '='
-          ? a === target
-          : operator === '!='
-            ? a !== target
-            : operator === '>'
-              ? a > target
-              : operator === '<'
-                ? a < target
-                : operator === '>='
-                  ? a >= target
-                  : a <= target;
-      return { ref, test: (v) => test(cmp(v)) };
-    }
-    case 'in':
-    case 'not in': {
-      const set = new Set(listOf(value));
-      return { ref, test: (v) => set.has(cmp(v)) === (operator === 'in') };
-    }
-    case 'like':
-    case 'not like': {
-      const re = likeRegex(text(value ?? ''));
-      return { ref, test: (v) => re.test(text(v ?? '')) === (operator === 'like') };
-    }
-    case 'is': {
-      const want = text(value).toLowerCase();
-      if (want !== 'set' && want !== 'not set')
-        throw thrown('ValidationError', `Invalid value for "is": ${want}`);
-      return { ref, test: (v) => (v !== null && v !== '') === (want === 'set') };
-    }
-    case 'between': {
-      const [from, to] = Array.isArray(value) ? value : [value, value];
-      let lo = cmp(from);
-      let hi = cmp(to);
-      if (kind === 'datetime' && typeof to === 'string' && to.length === 10) hi = `${to} 23:59:59.999999`;
-      if (kind === 'datetime' && typeof from === 'string' && from.length === 10)
-        lo = `${from} 00:00:00.000000`;
-      return { ref, test: (v) => cmp(v) >= lo && cmp(v) <= hi };
-    }
-    case 'descendants of':
-    case 'descendants of (inclusive)':
-    case 'not descendants of':
-    case 'ancestors of':
-    case 'not ancestors of': {
-      const meta = requireMeta(ref.doctype);
-      const target = meta.byName.get(ref.column)?.options ?? ref.doctype;
-      const nodes = treeNodes(
-        docs,
-        target,
-        text(value),
-        operator.includes('ancestors') ? 'ancestors' : 'descendants',
-      );
-      if (operator === 'descendants of (inclusive)') nodes.add(text(value).toLowerCase());
-      const negate = operator.startsWith('not ');
-      return { ref, test: (v) => nodes.has(text(v ?? '').toLowerCase()) !== negate };
-    }
-    default:
-      throw thrown('ValidationError', `The operator "${operator}" is not available on this site`);
-  }
-}
-
-function compileFilters(q: Query, docs: Documents, raw: unknown): Filter[] {
-  const parsed = parseJsonParam(raw);
-  if (parsed === undefined || parsed === null || parsed === '') return [];
-  const out: Filter[] = [];
-  if (Array.isArray(parsed)) {
-    for (const f of parsed) {
-      if (!Array.isArray(f)) throw thrown('ValidationError', 'Filters must be lists or a dict');
-      out.push(compileFilter(q, docs, f.slice(0, 4), f.length === 3));
-    }
-  } else if (typeof parsed === 'object') {
-    for (const [field, v] of Object.entries(parsed as Record<string, unknown>)) {
-      const parts = Array.isArray(v) ? [field, v[0], v[1]] : [field, '=', v];
-      out.push(compileFilter(q, docs, parts, true));
-    }
-  }
-  return out;
 }
 
 interface OrderTerm {
