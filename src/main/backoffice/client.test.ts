@@ -88,7 +88,7 @@ describe('the back-office client', () => {
   it.each<[string, () => Promise<unknown>, number | null, string | RegExp]>([
     [
       'every mandatory message of a refused document, joined',
-      () => client.createDoc('POS Opening Entry', { company: 'Corvano Café' }),
+      () => client.createDoc('POS Opening Entry', { company: 'Corvano Café', pos_profile: 'Café Counter' }),
       417,
       /^Error: Value missing for POS Opening Entry: .+; Error: Value missing for POS Opening Entry: .+/,
     ],
