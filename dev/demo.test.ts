@@ -35,7 +35,12 @@ async function invoke(demo: Demo, channel: string, arg?: unknown): Promise<unkno
 
 describe('npm start', () => {
   it('pairs with the printed code, continues signed in after a restart, and starts over with --fresh', async () => {
-    const args = { ...parseDemoArgs(['--no-window', '--data-dir', dir]), sitePort: 0, portalPort: 0 };
+    const args = {
+      ...parseDemoArgs(['--no-window', '--data-dir', dir]),
+      sitePort: 0,
+      portalPort: 0,
+      printerPort: 0,
+    };
     const first = await startDemo(args);
     const sitePort = Number(new URL(first.site.url).port);
     const portalPort = Number(new URL(first.site.portalUrl).port);
@@ -44,6 +49,19 @@ describe('npm start', () => {
         data?: { user: string };
       };
       expect(paired.data).toMatchObject({ user: first.site.user, erpnext_url: first.site.url });
+      // The signed-in user's own database gets the demo's virtual printer.
+      await vi.waitFor(
+        async () => {
+          const answer = (await invoke(first, 'settings:get', { keys: ['printer_config'] })) as {
+            data: { values: { printer_config: string | null } };
+          };
+          expect(JSON.parse(answer.data.values.printer_config ?? 'null')).toMatchObject({
+            connection: 'network',
+            address: '127.0.0.1',
+          });
+        },
+        { timeout: 5000, interval: 200 },
+      );
     } finally {
       await first.close();
     }
@@ -70,6 +88,7 @@ describe('npm start', () => {
   it.each([
     [['--fresh', '--no-window'], { fresh: true, window: false, sitePort: 8760, portalPort: 8761 }],
     [['--site-port', '9000'], { fresh: false, window: true, sitePort: 9000 }],
+    [['--printer-port', '9101'], { printerPort: 9101 }],
   ])('reads %j', (argv, expected) => {
     expect(parseDemoArgs(argv)).toMatchObject(expected);
   });

@@ -1,11 +1,12 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTill, type Till, type TillOptions } from '../src/main/shells/standalone/till';
+import { DEMO_PRINTER_PORT, startDemoPrinter } from './demo-printer';
 import { startSite, type SiteHandle } from './site/server';
 
 /**
- * `npm start [-- --fresh] [--no-window] [--data-dir DIR] [--site-port N] [--portal-port N]`: the demo site
- * and a till pointed at its portal. Both keep their state in a folder of their own, so a second start
+ * `npm start [-- --fresh] [--no-window] [--data-dir DIR] [--site-port N] [--portal-port N] [--printer-port N]`:
+ * the demo site, a till pointed at its portal, and a virtual receipt printer that shows receipts on the terminal. Both keep their state in a folder of their own, so a second start
  * continues the same day; `--fresh` starts over.
  */
 
@@ -18,10 +19,11 @@ interface DemoArgs {
   dataDir: string;
   sitePort: number;
   portalPort: number;
+  printerPort: number;
 }
 
 const USAGE =
-  'usage: npm start -- [--fresh] [--no-window] [--data-dir DIR] [--site-port N] [--portal-port N]';
+  'usage: npm start -- [--fresh] [--no-window] [--data-dir DIR] [--site-port N] [--portal-port N] [--printer-port N]';
 
 export function parseDemoArgs(argv: readonly string[]): DemoArgs {
   const args: DemoArgs = {
@@ -30,6 +32,7 @@ export function parseDemoArgs(argv: readonly string[]): DemoArgs {
     dataDir: resolve('.demo'),
     sitePort: DEMO_SITE_PORT,
     portalPort: DEMO_PORTAL_PORT,
+    printerPort: DEMO_PRINTER_PORT,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -49,6 +52,7 @@ export function parseDemoArgs(argv: readonly string[]): DemoArgs {
     else if (flag === '--data-dir') args.dataDir = resolve(value());
     else if (flag === '--site-port') args.sitePort = port();
     else if (flag === '--portal-port') args.portalPort = port();
+    else if (flag === '--printer-port') args.printerPort = port();
     else throw new Error(`unknown option ${flag}\n${USAGE}`);
   }
   return args;
@@ -57,6 +61,7 @@ export function parseDemoArgs(argv: readonly string[]): DemoArgs {
 export interface Demo {
   site: SiteHandle;
   till: Till;
+  printerAddress: string;
   close(): Promise<void>;
 }
 
@@ -93,12 +98,22 @@ export async function startDemo(args: DemoArgs): Promise<Demo> {
     await site.close();
     throw e;
   }
+  let printer: Awaited<ReturnType<typeof startDemoPrinter>>;
+  try {
+    printer = await startDemoPrinter(args.printerPort);
+  } catch (e) {
+    await till.close();
+    await site.close();
+    throw e;
+  }
   return {
     site,
     get till() {
       return till;
     },
+    printerAddress: `${printer.printer.host}:${printer.printer.port}`,
     close: async () => {
+      await printer.close();
       await till.close();
       await site.close();
     },
@@ -120,7 +135,7 @@ async function main(): Promise<void> {
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') {
       console.error(
-        `[demo] port ${args.sitePort} or ${args.portalPort} is taken (is another demo running?); try --site-port/--portal-port`,
+        `[demo] port ${args.sitePort}, ${args.portalPort} or ${args.printerPort} is taken (is another demo running?); try --site-port/--portal-port/--printer-port`,
       );
     } else {
       console.error('[demo] could not start:', err.message);
@@ -143,6 +158,7 @@ async function main(): Promise<void> {
   console.error(
     `[demo] sign in on the till with the pairing code ${site.pairingCode}; data in ${args.dataDir}`,
   );
+  console.error(`[demo] receipts print to the virtual printer at ${demo.printerAddress}, shown here`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
