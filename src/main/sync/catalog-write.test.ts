@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { getDb } from '../database/connection';
 import { openTestDatabase } from '../database/testing';
-import { writeBarcodes, writeItems } from './catalog-write';
+import { BULK_BARCODE_ITEMS, writeBarcodes, writeItems } from './catalog-write';
 import type { SiteRow } from './pages';
 
 let tmp: { cleanup: () => void };
@@ -96,6 +96,31 @@ describe('catalog writes keep the text index and the barcode table in step', () 
     checkTextIndex();
     expect(matches('soda')).toEqual(['A']);
     expect(barcodeRows()).toEqual([{ barcode: '11', item_code: 'A' }]);
+  });
+
+  it('a barcode write of many items leaves the same rows as the triggers leave for a few at a time', () => {
+    const n = BULK_BARCODE_ITEMS + 10;
+    const codes = Array.from({ length: n }, (_, i) => `I${i}`);
+    writeItems(db, [...codes.map((c) => item(c, `Item ${c}`))], 'r1', true);
+    // Shared codes, several per item out of order, and items the catalog does not hold.
+    const perItem: SiteRow[][] = codes.map((c, i) => [
+      { parent: c, barcode: `B${i % 7 === 0 ? 'shared' : i}`, idx: 2 },
+      ...(i % 3 === 0 ? [{ parent: c, barcode: `A${i}`, idx: 1 }] : []),
+      ...(i % 11 === 0 ? [{ parent: `missing-${i}`, barcode: `M${i}`, idx: 1 }] : []),
+    ]);
+    const rows = perItem.flat();
+    const before = triggers();
+    writeBarcodes(db, rows);
+    const bulk = { rows: barcodeRows(), items: db.prepare('SELECT item_code, barcodes FROM items').all() };
+    expect(bulk.rows).toHaveLength(n + Math.ceil(n / 3));
+    expect(triggers()).toEqual(before);
+
+    db.prepare(`UPDATE items SET barcodes = '[]'`).run();
+    expect(barcodeRows()).toEqual([]);
+    for (let from = 0; from < n; from += 1000) writeBarcodes(db, perItem.slice(from, from + 1000).flat());
+    expect({ rows: barcodeRows(), items: db.prepare('SELECT item_code, barcodes FROM items').all() }).toEqual(
+      bulk,
+    );
   });
 
   it('a refill that fails part way leaves the old catalog, its indexes and its triggers', () => {

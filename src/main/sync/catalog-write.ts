@@ -107,25 +107,34 @@ export function writeBarcodes(db: Database, rows: SiteRow[]): void {
     byItem.set(parent, list);
   });
   const update = db.prepare('UPDATE items SET barcodes = ? WHERE item_code = ?');
-  const withBarcodeTable = hasTable(db, 'item_barcodes');
-  const clear = withBarcodeTable ? db.prepare('DELETE FROM item_barcodes WHERE item_code = ?') : null;
-  const add = withBarcodeTable
-    ? db.prepare('INSERT INTO item_barcodes (barcode, item_code) VALUES (?, ?)')
-    : null;
-  // The barcode table is kept in step here, item by item in the same order as its trigger would, so an
-  // item's rows (and which of two items sharing a code a scan finds first) come out the same.
+  const sorted = [...byItem].map(([item, list]) => {
+    list.sort((a, b) => a.idx - b.idx || a.seq - b.seq);
+    return [item, list.map((b) => b.code)] as const;
+  });
+  if (sorted.length < BULK_BARCODE_ITEMS || !hasTable(db, 'item_barcodes')) {
+    db.transaction(() => {
+      for (const [item, codes] of sorted) update.run(JSON.stringify(codes), item);
+    })();
+    return;
+  }
+  // Many items: the barcode table is kept in step here instead of by its trigger, item by item in the
+  // trigger's order, so an item's rows (and which of two items sharing a code a scan finds first) come
+  // out the same.
+  const clear = db.prepare('DELETE FROM item_barcodes WHERE item_code = ?');
+  const add = db.prepare('INSERT INTO item_barcodes (barcode, item_code) VALUES (?, ?)');
   db.transaction(() => {
     withoutItemTriggers(db, () => {
-      for (const [item, list] of byItem) {
-        list.sort((a, b) => a.idx - b.idx || a.seq - b.seq);
-        const codes = list.map((b) => b.code);
+      for (const [item, codes] of sorted) {
         if (update.run(JSON.stringify(codes), item).changes === 0) continue;
-        clear?.run(item);
-        for (const code of codes) add?.run(code, item);
+        clear.run(item);
+        for (const code of codes) add.run(code, item);
       }
     });
   })();
 }
+
+/** From this many items on, lifting the triggers for a barcode write costs less than firing them. */
+export const BULK_BARCODE_ITEMS = 5000;
 
 export function writeItemGroups(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
   const upsert = db.prepare(
