@@ -1,9 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SiteHandle } from '../dev/site/server';
 import { checkScreen } from './helpers/screens';
 import { expect, test } from './helpers/till';
 import { addByName, siteInvoices, toSaleScreen } from './pos-steps';
+
+const root = resolve(import.meta.dirname, '..');
 
 const nav = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
@@ -137,10 +142,12 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
   await details.getByRole('button', { name: 'Close' }).click();
   await checkScreen(page, 'sync-monitor', 'main');
 
+  await go(page, '/failed-invoices');
   if (hasBadge) {
     await expect(badge).toHaveText('1 failed');
-    await nav(page, 'Failed 1').click();
-  } else await go(page, '/failed-invoices');
+    await expect(page.getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
+    await expect(nav(page, 'Failed 1')).toBeVisible();
+  }
   await page
     .getByRole('button', { name: /Butter|Walk-in|Attempt/ })
     .first()
@@ -296,10 +303,76 @@ test('settings are saved and read back; a shorter flush period takes effect with
     .toBe(1);
 });
 
-test('an update offered by the portal is shown, downloaded with progress and ready', () => {
-  const args = readFileSync(new URL('../src/main/shells/standalone/args.ts', import.meta.url), 'utf8');
-  test.skip(
-    !/--installed/.test(args),
-    'the till cannot yet be started as an installed build with the stand-in update engine',
+test('an update offered by the portal is shown, downloaded with progress and ready', async ({
+  browser,
+  site,
+}) => {
+  test.setTimeout(90_000);
+  // The till as an installed build: it checks the portal's feed 10 seconds after starting.
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvano-e2e-update-'));
+  const tmp = join(dataDir, 'tmp');
+  mkdirSync(tmp);
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [
+      'src/main/shells/standalone/cli.ts',
+      '--installed-build',
+      '--no-window',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--portal-url',
+      site.portalUrl,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, TMPDIR: tmp, POS_CORVANO_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
+  try {
+    let out = '';
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /^TILL_URL=(\S+)$/m.exec(out);
+        if (m?.[1]) resolveUrl(m[1]);
+      });
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      child.once('exit', (code) => reject(new Error(`the till ended with ${code}:\n${out}`)));
+    });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url);
+    const banner = page.getByTestId('update-banner');
+    await expect(banner).toContainText('Version 0.2.0 is available.', { timeout: 30_000 });
+    await expect(banner).toContainText('faster catalog sync');
+    await checkScreen(page, 'update-available');
+
+    // The file is held back a moment so the progress shows before it completes.
+    site.faults.set({ server: 'portal', path: /\.AppImage$/ }, { delayMs: 2500 });
+    await banner.getByRole('button', { name: 'Download' }).click();
+    await expect(banner).toContainText(/Downloading version 0\.2\.0… \d+%/);
+    await expect(banner.getByRole('button', { name: 'Dismiss' })).toHaveCount(0);
+    await checkScreen(page, 'update-downloading');
+    await expect(banner).toContainText(
+      'Version 0.2.0 is ready. It will be installed when you close the app.',
+      {
+        timeout: 30_000,
+      },
+    );
+    await expect(banner.getByRole('button', { name: 'Restart now' })).toBeVisible();
+    await checkScreen(page, 'update-ready');
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(banner).toHaveCount(0);
+    await context.close();
+  } finally {
+    if (child.exitCode === null) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { api } from '../api';
 import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
@@ -22,16 +22,21 @@ async function refreshStatus(): Promise<void> {
 /** The navigation bar's view of the queue: offline, failed, waiting or synced. */
 export function SyncBadge() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   const online = useSyncStore((s) => s.online);
   const failed = useSyncStore((s) => s.failed);
   const pending = useSyncStore((s) => s.pending);
   const look = badgeLook({ online, failed, pending });
 
   useEffect(() => {
-    void refreshStatus();
     const timer = setInterval(() => void refreshStatus(), BADGE_POLL_MS);
     return () => clearInterval(timer);
   }, []);
+
+  // The bar stays mounted from screen to screen; a new screen is a natural moment to look again.
+  useEffect(() => {
+    void refreshStatus();
+  }, [pathname]);
 
   const retry = async () => {
     try {
