@@ -30,7 +30,7 @@ export function tempDir(prefix = 'corvano-faults-'): { dir: string; remove(): vo
 /** Starts the till's command; resolves once it printed its address or ended. */
 export function startTillProcess(
   dataDir: string,
-  opts: { portalUrl?: string; env?: NodeJS.ProcessEnv } = {},
+  opts: { portalUrl?: string; env?: NodeJS.ProcessEnv; uid?: number } = {},
 ): Promise<TillRun> {
   // Node itself with tsx loaded, so the process id is the till's own (a hard kill must reach it).
   const args = ['--import', 'tsx', CLI, '--no-window', '--data-dir', dataDir, '--port', '0'];
@@ -39,6 +39,8 @@ export function startTillProcess(
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...opts.env },
+    // Another account, for a data folder this one may not write (the suite may run as root).
+    ...(opts.uid !== undefined ? { uid: opts.uid, gid: opts.uid } : {}),
   });
   let out = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
