@@ -1,0 +1,54 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { installFakeBridge } from '../shell/test-bridge';
+import { useSyncStore } from '../stores/sync';
+import { useUiStore } from '../stores/ui';
+import { SyncBadge } from './SyncBadge';
+
+function Where() {
+  return <output data-testid="where">{useLocation().pathname}</output>;
+}
+
+beforeEach(() => {
+  useSyncStore.getState().reset();
+  useUiStore.getState().reset();
+});
+
+describe('SyncBadge', () => {
+  it('shows the failed count with Retry, which resets them without leaving the screen', async () => {
+    const fake = installFakeBridge({
+      'sync:status': () => ({ data: { pending: 0, failed: 2, last_sync_at: null, online: true } }),
+      'sync:retry-failed': () => ({ data: { retried: 2 } }),
+    });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter initialEntries={['/pos']}>
+        <SyncBadge />
+        <Routes>
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect(await screen.findByTestId('sync-badge')).toHaveTextContent('2 failed');
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(fake.callsTo('sync:retry-failed')).toHaveLength(1);
+    expect(screen.getByTestId('where')).toHaveTextContent('/pos');
+    expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
+      ['Retrying 2 failed items', 'info'],
+    ]);
+    await user.click(screen.getByTestId('sync-badge'));
+    expect(screen.getByTestId('where')).toHaveTextContent('/sync-monitor');
+  });
+
+  it('keeps what it showed when the status request fails', async () => {
+    installFakeBridge({ 'sync:status': () => ({ error: 'database is locked' }) });
+    useSyncStore.getState().setSyncStatus({ pending: 3 });
+    render(
+      <MemoryRouter>
+        <SyncBadge />
+      </MemoryRouter>,
+    );
+    expect(await screen.findByTestId('sync-badge')).toHaveTextContent('Syncing 3…');
+  });
+});
