@@ -139,8 +139,8 @@ async function runPull(full: boolean): Promise<SyncResult> {
     }
   };
   const since = (mark: string): Filter[] => (mark !== '' ? [['modified', '>', mark]] : []);
-  const saveMark = (key: string, rows: SiteRow[]) => {
-    const latest = latestModified(rows);
+  const saveMark = (key: string, rows: SiteRow[], start: string | null = null) => {
+    const latest = latestModified(rows, start);
     if (latest !== null) writeSetting(db, key, latest, nowIso());
   };
   const report = async (section: string, doctype: string, filters: Filter[]) => {
@@ -152,11 +152,19 @@ async function runPull(full: boolean): Promise<SyncResult> {
   let pulledItems: SiteRow[] = [];
   await guard('items', async () => {
     const itemFilters: Filter[] = [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)];
-    const items = await fetchAllPages(client, 'Item', ITEM_FIELDS, itemFilters, 500, {
+    let items: SiteRow[] = await fetchAllPages(client, 'Item', ITEM_FIELDS, itemFilters, 500, {
       onPage: await report('items', 'Item', itemFilters),
     });
     counts.items = writeItems(db, items, runStart, full);
-    pulledItems = items;
+    // Only what the extras read is kept through the later sections: whole rows of 100,000 items would
+    // stay in memory until the pull ends.
+    pulledItems = items.map((r) => ({
+      item_code: r.item_code,
+      item_group: r.item_group,
+      variant_of: r.variant_of,
+    }));
+    const itemsLatest = latestModified(items);
+    items = [];
     const barcodes = await fetchAllPages(
       client,
       'Item Barcode',
@@ -166,7 +174,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
       { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
     );
     writeBarcodes(db, barcodes);
-    saveMark('last_item_sync', [...items, ...barcodes]);
+    saveMark('last_item_sync', barcodes, itemsLatest);
   });
 
   await guard('item_groups', async () => {
