@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { SiteHandle } from '../dev/site/server';
+import { printedLines } from '../dev/printer/decoder';
+import { startVirtualPrinter } from '../dev/printer/server';
 import { checkScreen } from './helpers/screens';
 import { expect, test } from './helpers/till';
 import { addByName, siteInvoices, toSaleScreen } from './pos-steps';
@@ -267,6 +269,21 @@ test('settings are saved and read back; a shorter flush period takes effect with
   await page.getByLabel('Name of table 2').fill('Terrace');
   await page.getByLabel('Receipt printer connection type').selectOption('network');
   await page.getByLabel('Receipt printer address').fill('127.0.0.1');
+  // A test receipt reaches the printer the fields name, before anything is saved.
+  const printer = await startVirtualPrinter();
+  try {
+    await page.getByLabel('Receipt printer port').fill(String(printer.port));
+    await page.getByRole('button', { name: 'Print test receipt' }).click();
+    await expect(page.getByText('Test receipt sent.')).toBeVisible();
+    const job = await printer.nextJob();
+    expect(
+      printedLines(job.events)
+        .map((l) => l.text)
+        .join('\n'),
+    ).toContain('Test item');
+  } finally {
+    await printer.close();
+  }
   await page.getByLabel('Receipt printer port').fill('');
   await page.getByLabel('Queue Flush Interval').fill('1');
   await checkScreen(page, 'settings', 'main');
