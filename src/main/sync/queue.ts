@@ -216,6 +216,18 @@ export function getRow(db: Database, id: number): QueueRow | undefined {
   return db.prepare(`SELECT * FROM offline_queue WHERE id = ?`).get(id) as QueueRow | undefined;
 }
 
+/** Whether a session's opening entry is still in the queue, not yet on the site. */
+export function openingWaiting(db: Database, sessionId: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM offline_queue WHERE doctype = 'POS Opening Entry' AND status != 'synced'
+           AND json_extract(payload, '$.local_session_id') = ? LIMIT 1`,
+      )
+      .get(sessionId) !== undefined
+  );
+}
+
 export function getRowByLocalId(db: Database, localId: string): QueueRow | undefined {
   return db.prepare(`SELECT * FROM offline_queue WHERE local_id = ?`).get(localId) as QueueRow | undefined;
 }

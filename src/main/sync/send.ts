@@ -14,7 +14,7 @@ import {
   type Doc,
 } from './completion';
 import { ensureSiteCustomer, isProvisional, siteNameOf } from './customers';
-import type { QueueRow } from './queue';
+import { openingWaiting, type QueueRow } from './queue';
 import {
   customerOfSiteInvoice,
   getInvoice,
@@ -137,6 +137,12 @@ export async function sendInvoice(
     );
     if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
     return;
+  }
+
+  // Sent ahead of its session's opening entry, a sale is refused for good ("No open POS Opening Entry").
+  const sessionId = localId !== '' ? getInvoice(db, localId)?.session_id : undefined;
+  if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
+    throw new NotYet("The sale's session opening entry is not on the site yet");
   }
 
   const customer = payload.customer;

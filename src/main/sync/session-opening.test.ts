@@ -1,0 +1,98 @@
+/**
+ * Sales of a session whose opening entry is not on the site yet wait for it, rather than being sent ahead
+ * of it and refused for good.
+ */
+import { dispatch } from '../channels/registry';
+import { getDb } from '../database/connection';
+import { registerInvoiceIpc } from '../selling/invoice-channels';
+import { registerSessionIpc } from '../selling/session-channels';
+import { openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
+import { flushQueue } from './flush';
+
+let env: SellingTestEnv;
+/** The session of an earlier shift, opened and closed online. */
+let earlier: { session_id: string; erpnext_name: string | null };
+beforeEach(async () => {
+  env = await openSellingTestEnv();
+  env.site.configure({ allowNegativeStock: true });
+  registerSessionIpc();
+  registerInvoiceIpc();
+  earlier = await openSession();
+  await ok('session:close', { session_id: earlier.session_id, closing_balance: 20 });
+  // The next shift starts an hour later.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 3_600_000);
+  expect(earlier.erpnext_name).not.toBeNull();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await env.cleanup();
+});
+
+async function ok<T>(channel: string, arg: unknown): Promise<T> {
+  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return answer.data as T;
+}
+
+const openSession = () =>
+  ok<{ session_id: string; erpnext_name: string | null }>('session:open', {
+    pos_profile: env.profile,
+    opening_balance: 20,
+  });
+
+const sell = (session_id: string) =>
+  ok<{ invoice_id: string }>('invoice:create', {
+    session_id,
+    customer: 'Walk-in',
+    customer_name: 'Walk-in Customer',
+    items: [
+      {
+        item_code: 'ESPRESSO',
+        item_name: 'Espresso',
+        qty: 1,
+        uom: 'Cup',
+        price_list_rate: 2.2,
+        rate: 2.2,
+        discount_percentage: 0,
+        amount: 2.2,
+        tax_amount: 0,
+        net_amount: 2.2,
+        warehouse: '',
+        serial_no: '',
+        batch_no: '',
+      },
+    ],
+    payments: [{ mode_of_payment: 'Cash', amount: 2.2 }],
+  });
+
+const onSite = (localId: string) =>
+  env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === localId);
+const queueStatus = (localId: string) =>
+  (getDb().prepare('SELECT status FROM offline_queue WHERE local_id = ?').get(localId) as { status: string })
+    .status;
+
+it('holds back the sales of a session until its opening entry is on the site', async () => {
+  env.offline();
+  const { session_id } = await openSession();
+  const sales = [await sell(session_id), await sell(session_id)];
+  env.online();
+  // The opening entry's send fails once, so it waits for its retry while the sales are due.
+  const fault = env.site.faults.set(
+    { method: 'POST', path: '/api/resource/POS Opening Entry' },
+    { status: 503, times: 1 },
+  );
+  await flushQueue();
+  env.site.faults.remove(fault);
+  for (const s of sales) {
+    expect(onSite(s.invoice_id)).toEqual([]);
+    expect(queueStatus(s.invoice_id)).toBe('pending');
+  }
+
+  getDb().prepare("UPDATE offline_queue SET next_retry_at = '2000-01-01T00:00:00.000Z'").run();
+  await flushQueue();
+  for (const s of sales) {
+    expect(onSite(s.invoice_id)).toEqual([expect.objectContaining({ docstatus: 1 })]);
+    expect(queueStatus(s.invoice_id)).toBe('synced');
+  }
+});
