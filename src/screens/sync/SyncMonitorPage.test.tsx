@@ -1,0 +1,90 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { MonitorItem, SyncMonitor } from '../../bridge/channels/sync';
+import { installFakeBridge } from '../shell/test-bridge';
+import { SyncMonitorPage } from './SyncMonitorPage';
+
+const failedItem: MonitorItem = {
+  queue_id: 7,
+  local_id: 'L7',
+  erpnext_name: null,
+  customer_name: 'Ada',
+  grand_total: 12,
+  posting_date: '2026-03-16',
+  created_at: '2026-03-16T10:00:00.000Z',
+  sync_status: 'failed',
+  error_message: 'Customer Ada does not exist',
+  retry_count: 1,
+  next_retry_at: null,
+  synced_at: null,
+};
+
+const monitor: SyncMonitor = {
+  online: true,
+  latency_ms: 12,
+  http_status: 200,
+  connectivity_error: null,
+  server_url: 'http://127.0.0.1:8000',
+  counts: { pending: 0, syncing: 0, failed: 1, synced: 0, total: 1 },
+  items: [failedItem],
+  recent_logs: [],
+};
+
+async function openEditor(update: (arg: unknown) => unknown) {
+  const fake = installFakeBridge({
+    'sync:monitor': () => ({ data: monitor }),
+    'sync:get-queue-item': () => ({ data: { queue_id: 7, payload: { customer: 'Ada' }, status: 'failed' } }),
+    'sync:update-failed-payload': update,
+  });
+  const user = userEvent.setup();
+  render(<SyncMonitorPage />);
+  const filters = await screen.findByRole('group', { name: 'Status filter' });
+  await user.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
+  await user.click(screen.getByRole('button', { name: 'Edit JSON' }));
+  const editor = screen.getByLabelText('Edit JSON Payload');
+  expect(editor).toHaveValue('{\n  "customer": "Ada"\n}');
+  return { fake, user, editor, filters };
+}
+
+describe('SyncMonitorPage editor', () => {
+  it('sends nothing for unparseable text and closes when the filter leaves "failed"', async () => {
+    const { fake, user, editor, filters } = await openEditor(() => ({ data: { ok: true } }));
+    await user.clear(editor);
+    await user.type(editor, '{{"customer": ');
+    await user.click(screen.getByRole('button', { name: 'Save & Retry' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Invalid JSON — fix the syntax before saving.');
+    expect(fake.callsTo('sync:update-failed-payload')).toEqual([]);
+    await user.click(within(filters).getByRole('button', { name: 'All' }));
+    expect(screen.queryByLabelText('Edit JSON Payload')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['an error answer', () => ({ error: 'Queue row 7 is not failed' }), 'Queue row 7 is not failed'],
+    [
+      'a failed request',
+      () => {
+        throw new Error('bridge closed');
+      },
+      'bridge closed',
+    ],
+  ])('keeps the edit open with %s', async (_case, update, shown) => {
+    const { fake, user } = await openEditor(update);
+    await user.click(screen.getByRole('button', { name: 'Save & Retry' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    expect(fake.callsTo('sync:update-failed-payload')).toEqual([{ queue_id: 7, patch: { customer: 'Ada' } }]);
+    expect(screen.getByLabelText('Edit JSON Payload')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save & Retry' })).toBeEnabled();
+  });
+
+  it('shows a cut error whole in the details dialog', async () => {
+    installFakeBridge({
+      'sync:monitor': () => ({
+        data: { ...monitor, items: [{ ...failedItem, error_message: 'x'.repeat(60) }] },
+      }),
+    });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await screen.findByRole('button', { name: `${'x'.repeat(55)}…` }));
+    expect(screen.getByRole('dialog', { name: 'Error Details' })).toHaveTextContent('x'.repeat(60));
+  });
+});
