@@ -14,7 +14,9 @@ import { invoicesFor, onAnswered, siteGet } from './site';
 import { BridgeClient, killHard, seeded, startTillProcess, stopTill, tempDir, type TillRun } from './till';
 
 // Fixed, so a run can be repeated; another seed may be given to explore.
-const SEED = Number(process.env.CORVANO_FAULTS_SEED ?? 0x11c0ffee);
+const SEEDS = process.env.CORVANO_FAULTS_SEED
+  ? [Number(process.env.CORVANO_FAULTS_SEED)]
+  : [0x11c0ffee, 2, 3];
 const ROUNDS = 20;
 type Step = 'sale' | 'flush' | 'catalog' | 'close';
 const STEPS: Step[] = ['sale', 'flush', 'catalog', 'close'];
@@ -23,15 +25,17 @@ let site: SiteHandle;
 let folder: ReturnType<typeof tempDir>;
 let run: TillRun | null = null;
 /** Everything each till printed, and its launch token, for the secrets scan at the end. */
-const traces: { output: () => string; token: string }[] = [];
-beforeAll(async () => {
+let traces: { output: () => string; token: string }[] = [];
+beforeEach(async () => {
+  traces = [];
   site = await startSite({ seed: 'demo' });
   // Many sales of few items: stock is not what this suite tests.
   site.configure({ allowNegativeStock: true });
   folder = tempDir();
 });
-afterAll(async () => {
+afterEach(async () => {
   if (run) await killHard(run);
+  run = null;
   await site.close();
   folder.remove();
 });
@@ -102,140 +106,147 @@ function localSales(): { id: string; is_return: number }[] {
   }
 }
 
-it('keeps every stored sale and sends each exactly once through seeded hard kills', async () => {
-  const rand = seeded(SEED);
-  const acknowledged = new Set<string>();
-  let attempts = 0;
-  let crashes = 0;
+it.each(SEEDS)(
+  'keeps every stored sale and sends each exactly once through hard kills (seed %i)',
+  async (seed) => {
+    const rand = seeded(seed);
+    const acknowledged = new Set<string>();
+    let attempts = 0;
+    let crashes = 0;
 
-  let { run: r, bridge } = await start();
-  let till: OpenTill = await openTill(bridge, site);
-  let offline: number | null = null;
+    let { run: r, bridge } = await start();
+    let till: OpenTill = await openTill(bridge, site);
+    let offline: number | null = null;
 
-  for (let round = 0; round < ROUNDS; round++) {
-    const step = STEPS[Math.floor(rand() * STEPS.length)] as Step;
-    // Sales made while the site is unreachable stay queued for a later flush.
-    if (step === 'flush' || rand() < 0.3) offline ??= site.faults.set({ path: /^\/api\// }, { drop: true });
-    {
-      attempts++;
-      const made = await bridge.ok<{ invoice_id: string }>('invoice:create', saleArg(till, [[round * 7, 1]]));
-      acknowledged.add(made.invoice_id);
-    }
-    if (step === 'flush') {
-      for (let i = 0; i < 3; i++) {
+    for (let round = 0; round < ROUNDS; round++) {
+      const step = STEPS[Math.floor(rand() * STEPS.length)] as Step;
+      // Sales made while the site is unreachable stay queued for a later flush.
+      if (step === 'flush' || rand() < 0.3) offline ??= site.faults.set({ path: /^\/api\// }, { drop: true });
+      {
         attempts++;
         const made = await bridge.ok<{ invoice_id: string }>(
           'invoice:create',
-          saleArg(till, [[round + i, 1]]),
+          saleArg(till, [[round * 7, 1]]),
         );
         acknowledged.add(made.invoice_id);
       }
-      site.faults.remove(offline!);
-      offline = null;
+      if (step === 'flush') {
+        for (let i = 0; i < 3; i++) {
+          attempts++;
+          const made = await bridge.ok<{ invoice_id: string }>(
+            'invoice:create',
+            saleArg(till, [[round + i, 1]]),
+          );
+          acknowledged.add(made.invoice_id);
+        }
+        site.faults.remove(offline!);
+        offline = null;
+      }
+
+      let answer: { answer: unknown } | null;
+      if (step === 'sale') {
+        attempts++;
+        answer = await killDuring(
+          r,
+          bridge,
+          'invoice:create',
+          saleArg(till, [
+            [round, 1],
+            [round + 3, 2],
+          ]),
+          rand,
+        );
+        const data = (answer?.answer as { data?: { invoice_id: string } } | undefined)?.data;
+        if (data) acknowledged.add(data.invoice_id);
+      } else if (step === 'flush') {
+        answer = await killDuring(r, bridge, 'sync:flush', {}, rand);
+      } else if (step === 'catalog') {
+        answer = await killDuring(r, bridge, 'catalog:sync', { force_full: true }, rand);
+      } else {
+        answer = await killDuring(
+          r,
+          bridge,
+          'session:close',
+          { session_id: till.sessionId, closing_balance: 50 },
+          rand,
+        );
+      }
+      if (offline !== null) {
+        site.faults.remove(offline);
+        offline = null;
+      }
+      bridge.close();
+      const wasKilled = r.proc.signalCode === 'SIGKILL';
+      if (wasKilled) crashes++;
+      await killHard(r);
+
+      ({ run: r, bridge } = await start());
+      const active = await bridge.ok<{ id: string } | null>('session:get-active', {});
+      if (active) till = await readTill(bridge);
+      else {
+        const name = till.profile.name;
+        const { session_id } = await bridge.ok<{ session_id: string }>('session:open', {
+          pos_profile: name,
+          opening_balance: 50,
+        });
+        till = await readTill(bridge, session_id, name);
+      }
+      // The catalog survives a pull cut short: the sale screen still finds what it sells.
+      expect(till.items.length, `round ${round} (${step})`).toBeGreaterThan(0);
     }
 
-    let answer: { answer: unknown } | null;
-    if (step === 'sale') {
-      attempts++;
-      answer = await killDuring(
-        r,
-        bridge,
-        'invoice:create',
-        saleArg(till, [
-          [round, 1],
-          [round + 3, 2],
-        ]),
-        rand,
-      );
-      const data = (answer?.answer as { data?: { invoice_id: string } } | undefined)?.data;
-      if (data) acknowledged.add(data.invoice_id);
-    } else if (step === 'flush') {
-      answer = await killDuring(r, bridge, 'sync:flush', {}, rand);
-    } else if (step === 'catalog') {
-      answer = await killDuring(r, bridge, 'catalog:sync', { force_full: true }, rand);
-    } else {
-      answer = await killDuring(
-        r,
-        bridge,
-        'session:close',
-        { session_id: till.sessionId, closing_balance: 50 },
-        rand,
-      );
+    // Drain the queue on the last start.
+    for (let i = 0; i < 10; i++) {
+      await bridge.ok('sync:flush', {});
+      const status = await bridge.ok<{ pending: number; failed: number }>('sync:status', {});
+      if (status.pending === 0) break;
     }
-    if (offline !== null) {
-      site.faults.remove(offline);
-      offline = null;
-    }
-    bridge.close();
-    const wasKilled = r.proc.signalCode === 'SIGKILL';
-    if (wasKilled) crashes++;
-    await killHard(r);
-
-    ({ run: r, bridge } = await start());
-    const active = await bridge.ok<{ id: string } | null>('session:get-active', {});
-    if (active) till = await readTill(bridge);
-    else {
-      const name = till.profile.name;
-      const { session_id } = await bridge.ok<{ session_id: string }>('session:open', {
-        pos_profile: name,
-        opening_balance: 50,
-      });
-      till = await readTill(bridge, session_id, name);
-    }
-    // The catalog survives a pull cut short: the sale screen still finds what it sells.
-    expect(till.items.length, `round ${round} (${step})`).toBeGreaterThan(0);
-  }
-
-  // Drain the queue on the last start.
-  for (let i = 0; i < 10; i++) {
-    await bridge.ok('sync:flush', {});
     const status = await bridge.ok<{ pending: number; failed: number }>('sync:status', {});
-    if (status.pending === 0) break;
-  }
-  const status = await bridge.ok<{ pending: number; failed: number }>('sync:status', {});
-  const errors = await bridge.ok<{ errors: unknown[] }>('sync:get-errors', {});
-  expect(status, `${JSON.stringify(errors)}\n${diagnosis()}\n${r.output().slice(-4000)}`).toMatchObject({
-    pending: 0,
-    failed: 0,
-  });
-  bridge.close();
-  await stopTill(r);
-  run = null;
+    const errors = await bridge.ok<{ errors: unknown[] }>('sync:get-errors', {});
+    expect(status, `${JSON.stringify(errors)}\n${diagnosis()}\n${r.output().slice(-4000)}`).toMatchObject({
+      pending: 0,
+      failed: 0,
+    });
+    bridge.close();
+    await stopTill(r);
+    run = null;
 
-  const local = localSales();
-  const localIds = new Set(local.map((s) => s.id));
-  for (const id of acknowledged) expect(localIds.has(id), `acknowledged sale ${id}`).toBe(true);
-  let onSite = 0;
-  let duplicates = 0;
-  let lost = 0;
-  for (const id of localIds) {
-    const docs = await invoicesFor(site, id);
-    onSite += docs.length > 0 ? 1 : 0;
-    duplicates += Math.max(0, docs.length - 1);
-    lost += docs.length === 0 ? 1 : 0;
-    expect(
-      docs.map((d) => d.docstatus),
-      `sale ${id}`,
-    ).toEqual([1]);
-  }
-  // A session closed once on the site, however often its close was cut short.
-  const closings = await siteGet<{ pos_opening_entry: string }[]>(site, '/api/resource/POS Closing Entry', {
-    filters: [['docstatus', '<', 2]],
-    fields: ['pos_opening_entry'],
-    limit_page_length: 0,
-  });
-  const perOpening = new Map<string, number>();
-  for (const c of closings)
-    perOpening.set(c.pos_opening_entry, (perOpening.get(c.pos_opening_entry) ?? 0) + 1);
-  expect([...perOpening.values()].filter((n) => n > 1)).toEqual([]);
-  addFigure('salesMade', local.length);
-  addFigure('salesOnSite', onSite);
-  addFigure('duplicates', duplicates);
-  addFigure('salesLost', lost);
-  addFigure('crashesSurvived', crashes);
-  expect({ duplicates, lost }).toEqual({ duplicates: 0, lost: 0 });
-  const output = traces.map((t) => t.output()).join('\n');
-  const tokens = Object.fromEntries(traces.map((t, i) => [`token ${i + 1}`, t.token]));
-  expect(secretsInTheClear(folder.dir, output, { 'API secret': site.apiSecret, ...tokens })).toEqual([]);
-  expect(attempts).toBeGreaterThanOrEqual(local.length);
-}, 300_000);
+    const local = localSales();
+    const localIds = new Set(local.map((s) => s.id));
+    for (const id of acknowledged) expect(localIds.has(id), `acknowledged sale ${id}`).toBe(true);
+    let onSite = 0;
+    let duplicates = 0;
+    let lost = 0;
+    for (const id of localIds) {
+      const docs = await invoicesFor(site, id);
+      onSite += docs.length > 0 ? 1 : 0;
+      duplicates += Math.max(0, docs.length - 1);
+      lost += docs.length === 0 ? 1 : 0;
+      expect(
+        docs.map((d) => d.docstatus),
+        `sale ${id}`,
+      ).toEqual([1]);
+    }
+    // A session closed once on the site, however often its close was cut short.
+    const closings = await siteGet<{ pos_opening_entry: string }[]>(site, '/api/resource/POS Closing Entry', {
+      filters: [['docstatus', '<', 2]],
+      fields: ['pos_opening_entry'],
+      limit_page_length: 0,
+    });
+    const perOpening = new Map<string, number>();
+    for (const c of closings)
+      perOpening.set(c.pos_opening_entry, (perOpening.get(c.pos_opening_entry) ?? 0) + 1);
+    expect([...perOpening.values()].filter((n) => n > 1)).toEqual([]);
+    addFigure('salesMade', local.length);
+    addFigure('salesOnSite', onSite);
+    addFigure('duplicates', duplicates);
+    addFigure('salesLost', lost);
+    addFigure('crashesSurvived', crashes);
+    expect({ duplicates, lost }).toEqual({ duplicates: 0, lost: 0 });
+    const output = traces.map((t) => t.output()).join('\n');
+    const tokens = Object.fromEntries(traces.map((t, i) => [`token ${i + 1}`, t.token]));
+    expect(secretsInTheClear(folder.dir, output, { 'API secret': site.apiSecret, ...tokens })).toEqual([]);
+    expect(attempts).toBeGreaterThanOrEqual(local.length);
+  },
+  300_000,
+);
