@@ -78,6 +78,7 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
 
   await addByName(page, 'flat', 'Flat White');
   await addByName(page, 'cheesec', 'Cheesecake Slice');
+  await addByName(page, 'croiss', 'Butter Croissant');
   await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'Kitchen note' }).click();
   await page.getByPlaceholder('e.g. no sugar').fill('extra hot');
   await page.getByPlaceholder('e.g. no sugar').press('Enter');
@@ -87,13 +88,18 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
     await page.setViewportSize(size);
     await shot(page, 'pos-restaurant');
     await expect(page.getByRole('button', { name: 'Complete Sale' })).toBeInViewport();
+    // The cart's lines scroll; the tendered amounts are never covered by the buttons.
+    await expect(page.getByLabel('Cash amount')).toBeInViewport({ ratio: 1 });
+    const field = await page.getByLabel('Cash amount').boundingBox();
+    const button = await page.getByRole('button', { name: 'Complete Sale' }).boundingBox();
+    expect(field && button && field.y + field.height <= button.y).toBe(true);
   }
 
   await page.getByRole('button', { name: 'Park on Table 1' }).click();
   await expect(page.getByText('Order parked on Table 1.')).toBeVisible();
   // The cleared cart is a new dine-in order: the picker opens again and shows the parked order.
   await expect(picker).toBeVisible();
-  await expect(picker.getByRole('button', { name: /Table 1/ })).toContainText(/2 items · \d\d:\d\d/);
+  await expect(picker.getByRole('button', { name: /Table 1/ })).toContainText(/3 items · \d\d:\d\d/);
   await expect(picker.getByRole('button', { name: /Table 2/ })).toContainText('Free');
   await shot(page, 'pos-tables');
   expect(await seriousViolations(page, '[data-testid="pos-page"]')).toEqual([]);
@@ -115,6 +121,8 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   expect(ticket).toContain('Table 1');
   await receipts.nextJob();
   expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([total]);
-  // The next dine-in order is seated again.
+  // The next dine-in order is seated again; the picker holds the focus, so Escape sends it away.
   await expect(picker).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
 });

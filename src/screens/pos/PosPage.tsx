@@ -159,8 +159,9 @@ export function PosPage() {
         businessType,
         kitchenTicketEnabled: settings?.kitchenTicket ?? false,
       });
-      // Ready for the next customer's first scan or search.
-      searchRef.current?.focus();
+      // Ready for the next customer's first scan or search, unless the table picker has just opened for
+      // them: it keeps the focus, so Escape closes it and a scan cannot land in the cart behind it.
+      if (!document.querySelector('[role="dialog"]')) searchRef.current?.focus();
     },
     [businessType, settings?.kitchenTicket],
   );
