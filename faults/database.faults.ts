@@ -3,7 +3,7 @@
  * it may not write, a full disk mid-day, and a second till started on the same folder.
  */
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dispatch } from '../src/main/channels/registry';
 import { getDb } from '../src/main/database/connection';
@@ -87,6 +87,21 @@ describe('at start-up', () => {
     expect(r.url).toBeNull();
     expect((await r.exited).code).toBe(1);
     expect(r.output()).toMatch(/could not start.*(EACCES|permission)/is);
+  });
+
+  it('keeps serving with a database file it may only read, and shows the failure', async () => {
+    const first = await start();
+    await killHard(first);
+    const file = join(folder.dir, 'pos-desktop.db');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o444);
+    chmodSync(folder.dir, 0o777);
+    const r = await start(undefined, 65534);
+    expect(r.url, r.output()).not.toBeNull();
+    const bridge = await BridgeClient.open(r);
+    expect(await bridge.frame('app:startup-status')).toMatchObject({
+      answer: { ok: false, error: expect.stringMatching(/readonly|read-only|permission/i) as unknown },
+    });
+    bridge.close();
   });
 
   it('lets one of two tills started at once on a folder with a stale lock run, and stops the other', async () => {
