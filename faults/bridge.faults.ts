@@ -124,6 +124,23 @@ describe('the bridge', () => {
     next.terminate();
   });
 
+  it.each([
+    ['settings:set', (deep: string) => `{"key":"k","value":${deep}}`],
+    ['sync:update-failed-payload', (deep: string) => `{"queue_id":1,"patch":{"x":${deep}}}`],
+    ['app:open-external', (deep: string) => deep],
+  ])('answers %s with an argument nested 100 000 deep, and serves on', async (channel, arg) => {
+    const ws = (await connect(bearer())) as WebSocket;
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const answered = new Promise<unknown>((ok) =>
+      ws.once('message', (m: Buffer) => ok(JSON.parse(m.toString()))),
+    );
+    ws.send(`{"id":1,"channel":"${channel}","arg":${arg(deep)}}`);
+    expect(await answered).toMatchObject({ id: 1 });
+    addFigure('bridgeAttacks');
+    expect(await call(ws, 2, 'app:startup-status')).toMatchObject({ answer: { ok: true } });
+    ws.terminate();
+  });
+
   it('answers every request of a flood mixed with frames it cannot read, then serves as before', async () => {
     const ws = (await connect(bearer())) as WebSocket;
     const FLOOD = 2000;
