@@ -1,0 +1,82 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import type { ReturnSource } from '../../bridge/channels/invoice';
+import { installFakeBridge } from '../shell/test-bridge';
+import type { ActiveSession } from '../stores/session';
+import { useSessionStore } from '../stores/session';
+import { ReturnsPage } from './ReturnsPage';
+
+const source: ReturnSource = {
+  name: 'ACC-PSINV-1',
+  customer: 'CUST-1',
+  customer_name: 'Ada',
+  items: [
+    {
+      item_code: 'A',
+      item_name: 'Apple Tart',
+      qty: 3,
+      rate: 4,
+      warehouse: 'Stores',
+      uom: 'Nos',
+      serial_no: '',
+      batch_no: '',
+      refund_rate: 4.4,
+      returned_qty: 1,
+      returnable_qty: 2,
+    },
+  ],
+  payments: [{ mode_of_payment: 'Cash', account: 'Cash - C', amount: 13.2 }],
+  grand_total: 13.2,
+  source: 'local',
+};
+
+beforeEach(() => {
+  useSessionStore.getState().reset();
+  useSessionStore.getState().setSession({ id: 'sess-1' } as ActiveSession);
+});
+
+describe('ReturnsPage', () => {
+  it('keeps a found sale on an error, caps the quantity at what is left and refunds what was paid', async () => {
+    const answers: unknown[] = [{ data: source }, { error: 'Site timed out' }, { data: null }];
+    const fake = installFakeBridge({
+      'invoice:get-return-source': () => answers.shift(),
+      'invoice:create-return': () => ({
+        data: { invoice_id: 'r1', sync_status: 'pending', grand_total: -8.8 },
+      }),
+    });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <ReturnsPage />
+      </MemoryRouter>,
+    );
+    const box = screen.getByPlaceholderText('Enter invoice number (e.g. POS-INV-2026-03-16-001)');
+    await user.type(box, 'ACC-PSINV-1{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Invoice: ACC-PSINV-1 — Ada' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Find Invoice' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Site timed out');
+    expect(screen.getByRole('heading', { name: 'Invoice: ACC-PSINV-1 — Ada' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Find Invoice' }));
+    expect(await screen.findByText('Invoice not found')).toBeInTheDocument();
+
+    const qty = screen.getByLabelText('Return quantity of Apple Tart');
+    await user.clear(qty);
+    await user.type(qty, '3');
+    expect(qty).toHaveValue(2);
+    expect(screen.getByTestId('return-total')).toHaveTextContent('Return Total: 8.80');
+    await user.click(screen.getByRole('button', { name: 'Process Return' }));
+    expect(fake.callsTo('invoice:create-return')).toEqual([
+      {
+        session_id: 'sess-1',
+        return_against: 'ACC-PSINV-1',
+        customer: 'CUST-1',
+        customer_name: 'Ada',
+        items: [{ item_code: 'A', item_name: 'Apple Tart', qty: 2, rate: 4.4, warehouse: 'Stores' }],
+        payments: [
+          { mode_of_payment: 'Cash', amount: 8.8, account: 'Cash - C', reference_no: '', type: 'Cash' },
+        ],
+      },
+    ]);
+  });
+});
