@@ -1,0 +1,34 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { installFakeBridge } from '../shell/test-bridge';
+import { UpdateNotification } from './UpdateNotification';
+
+describe('UpdateNotification', () => {
+  it('follows pushes, shows a newer offer after a dismissal and asks for the status again on a new version', async () => {
+    const fake = installFakeBridge({
+      'update:status': () => ({ state: 'idle' }),
+      'update:download': () => ({ state: 'downloading', percent: 0 }),
+    });
+    const user = userEvent.setup();
+    render(<UpdateNotification />);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('update-banner')).not.toBeInTheDocument();
+
+    fake.handlers['update:status'] = () => ({ state: 'available', version: '1.1.0' });
+    act(() => fake.emit('update:state', { state: 'available', version: '1.1.0' }));
+    await user.click(screen.getByRole('button', { name: 'Download' }));
+    expect(fake.callsTo('update:download')).toHaveLength(1);
+    act(() => fake.emit('update:state', { state: 'downloading', version: '1.1.0', percent: 40 }));
+    expect(screen.getByTestId('update-banner')).toHaveTextContent('Downloading version 1.1.0… 40%');
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).not.toBeInTheDocument();
+
+    act(() => fake.emit('update:state', { state: 'available', version: '1.1.0' }));
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByTestId('update-banner')).not.toBeInTheDocument();
+    fake.handlers['update:status'] = () => ({ state: 'available', version: '1.2.0' });
+    act(() => fake.emit('update:state', { state: 'available', version: '1.2.0' }));
+    expect(await screen.findByText('Version 1.2.0 is available.')).toBeInTheDocument();
+    // Once at the start and once for each version held.
+    expect(fake.callsTo('update:status')).toHaveLength(3);
+  });
+});
