@@ -11,7 +11,7 @@ describe('UpdateNotification', () => {
     });
     const user = userEvent.setup();
     render(<UpdateNotification />);
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(screen.queryByTestId('update-banner')).not.toBeInTheDocument();
 
     fake.handlers['update:status'] = () => ({ state: 'available', version: '1.1.0' });
