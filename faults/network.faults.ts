@@ -10,7 +10,7 @@ import { startFaultProxy, type FaultProxy, type ProxyFault } from './proxy';
 import { readTill, saleArg, type OpenTill } from './sales';
 import { secretsInTheClear } from './secrets';
 import { invoicesFor } from './site';
-import { BridgeClient, startTillProcess, stopTill, tempDir, type TillRun } from './till';
+import { BridgeClient, startTillProcess, stopTill, tempDir, until, type TillRun } from './till';
 
 let site: SiteHandle;
 let proxy: FaultProxy;
@@ -142,3 +142,27 @@ it.each<[string, ProxyFault]>([
   const { items } = await bridge.ok<{ items: unknown[] }>('catalog:search-items', { query: '', limit: 50 });
   expect(items.length).toBeGreaterThan(0);
 });
+
+it('has a sale once when the site finishes its create after the till stopped waiting', async () => {
+  // Past the client's 30-second limit: the till gives up, the site still does the work.
+  site.faults.set({ method: 'POST', path: INVOICE }, { delayMs: 33_000, times: 1 });
+  const started = Date.now();
+  const sale = await bridge.ok<{ invoice_id: string; sync_status: string }>(
+    'invoice:create',
+    saleArg(till, [[4, 1]]),
+    60_000,
+  );
+  expect(sale.sync_status).toBe('pending');
+  // A flush while the site is still on the first create, and another once it is done.
+  await drain();
+  await until(() => Date.now() - started > 34_000, 40_000, 'the late create');
+  await drain();
+  // Submitted once. The late create stays a draft beside it: the till cannot stop a request it gave up on
+  // (only a unique local id field on the site refuses it), but it never submits it.
+  const docs = await invoicesFor(site, sale.invoice_id);
+  expect(docs.filter((d) => d.docstatus === 1)).toHaveLength(1);
+  expect(docs.filter((d) => d.docstatus !== 0 && d.docstatus !== 1)).toEqual([]);
+  expect(await bridge.ok('sync:status', {})).toMatchObject({ pending: 0, failed: 0 });
+  addFigure('salesMade');
+  addFigure('salesOnSite');
+}, 90_000);
