@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from '../App';
 import { subscribeConnectivity, unsubscribeConnectivityForTests, useSyncStore } from '../stores/sync';
+import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installFakeBridge } from './test-bridge';
@@ -81,5 +82,44 @@ describe('App shell', () => {
     expect(screen.getByText('bad record')).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Restart App' }));
     expect(reload).toHaveBeenCalled();
+  });
+});
+
+describe('App shell after a reload', () => {
+  const status = (authenticated: boolean) =>
+    installFakeBridge({
+      'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
+      'auth:status': () => ({
+        data: {
+          authenticated,
+          online: true,
+          user: authenticated ? 'cashier@shop.example' : null,
+          erpnext_url: authenticated ? 'https://erp.shop.example' : null,
+        },
+      }),
+    });
+
+  beforeEach(() => useSessionStore.getState().reset());
+
+  it.each([
+    ['a signed-in till names its user on the lock screen', true, 'cashier@shop.example'],
+    ['a signed-out till keeps the anonymous name', false, 'User'],
+  ])('%s', async (_, authenticated, shown) => {
+    status(authenticated);
+    window.location.hash = '#/nowhere';
+    render(<App />);
+    await act(() => Promise.resolve());
+    act(() => useUiStore.getState().lockScreen());
+    expect(screen.getByRole('dialog', { name: 'Terminal Locked' })).toHaveTextContent(shown);
+  });
+
+  it('leaves a user the sign-in already stored, full name included', async () => {
+    const bridge = status(true);
+    useSessionStore.getState().setUser('ada@shop.example', 'https://erp.shop.example', 'Ada Lovelace');
+    window.location.hash = '#/nowhere';
+    render(<App />);
+    await act(() => Promise.resolve());
+    expect(bridge.callsTo('auth:status')).toEqual([]);
+    expect(useSessionStore.getState().fullName).toBe('Ada Lovelace');
   });
 });

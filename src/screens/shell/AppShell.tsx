@@ -6,6 +6,7 @@ import { subscribeConnectivity } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { UpdateNotification } from '../update/UpdateNotification';
 import { ToastContainer } from './ToastContainer';
+import { useSignedInUser } from './useSignedInUser';
 
 /**
  * The frame around every screen: update notice, toasts, the screen itself and, while
@@ -15,6 +16,7 @@ import { ToastContainer } from './ToastContainer';
 export function AppShell({ children }: { children: ReactNode }) {
   const isLocked = useUiStore((s) => s.isLocked);
   useIdleLock();
+  useSignedInUser();
   useEffect(() => subscribeConnectivity(), []);
   return (
     <>
