@@ -202,7 +202,7 @@ export function ReportsPage() {
                   <tbody>
                     {rows.map((r) => (
                       <tr key={r.invoice}>
-                        <td>{r.date}</td>
+                        <td className="nowrap">{r.date}</td>
                         <td>{r.invoice}</td>
                         <td>{r.customer}</td>
                         <td>{r.cashier}</td>

@@ -428,7 +428,7 @@ function MonitorRow({
     <>
       <tr className={`row-${s}`} data-testid="monitor-row">
         <td>{item.customer_name}</td>
-        <td>{item.posting_date}</td>
+        <td className="nowrap">{item.posting_date}</td>
         <td className="num">{item.grand_total.toFixed(2)}</td>
         <td>
           <span className={`status-badge status-${s}`}>{s}</span>
