@@ -1,0 +1,331 @@
+/**
+ * `npm run bench [-- --items 10000,100000] [--runs 3] [--no-browser] [--out FILE]`
+ *
+ * Every figure is a median of several runs, printed beside the limit it is held against (a fixed target,
+ * or a floor measured in the same run) and their ratio. The simulated site runs in this process; the
+ * backend runs in a forked worker (its resident memory is the till's), and the screens in Chromium
+ * against a till process of their own.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, freemem, tmpdir, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startSite, type SiteHandle } from '../dev/site/server';
+import { bundle } from './bundle';
+import { browserFigures } from './screens';
+import { markdownTable, median, printFigure, type Figure } from './lib';
+
+const root = resolve(import.meta.dirname, '..');
+
+interface Args {
+  items: number[];
+  runs: number;
+  browser: boolean;
+  out: string | null;
+}
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { items: [10_000, 100_000], runs: 3, browser: true, out: null };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    if (flag === '--items') a.items = value().split(',').map(Number);
+    else if (flag === '--runs') a.runs = Number(value());
+    else if (flag === '--no-browser') a.browser = false;
+    else if (flag === '--out') a.out = value();
+    else throw new Error(`unknown option ${flag}`);
+  }
+  if (a.items.some((n) => !Number.isInteger(n) || n < 100) || !(a.runs >= 1))
+    throw new Error('--items takes whole numbers of at least 100, --runs a count');
+  return a;
+}
+
+/** The backend worker with a request/answer wrapper over its message channel. */
+async function startWorker(site: SiteHandle, items: number, dir: string) {
+  const child: ChildProcess = fork(await bundle('bench/worker.ts', 'worker'), [], {
+    cwd: root,
+    // BENCH_WORKER_FLAGS adds node flags to the worker, e.g. --cpu-prof to see where its time goes.
+    execArgv: (process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean),
+    env: {
+      ...process.env,
+      BENCH_DIR: dir,
+      BENCH_ITEMS: String(items),
+      BENCH_SITE_URL: site.url,
+      BENCH_API_KEY: site.apiKey,
+      BENCH_API_SECRET: site.apiSecret,
+      BENCH_USER: site.user,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  const ready = new Promise<void>((resolveReady, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench worker stopped (${code})`)));
+    child.on('message', (m: { ready?: boolean; id?: number; result?: unknown; error?: string }) => {
+      if (m.ready) return resolveReady();
+      const w = waiting.get(m.id ?? -1);
+      if (!w) return;
+      waiting.delete(m.id ?? -1);
+      if (m.error !== undefined) w.reject(new Error(m.error));
+      else w.resolve(m.result);
+    });
+  });
+  await ready;
+  return {
+    ask<T>(task: Record<string, unknown>): Promise<T> {
+      const id = next++;
+      return new Promise<T>((resolveAsk, reject) => {
+        waiting.set(id, { resolve: (v) => resolveAsk(v as T), reject });
+        child.send({ id, ...task });
+      });
+    },
+    stop(): Promise<void> {
+      if (child.exitCode !== null) return Promise.resolve();
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      child.kill('SIGTERM');
+      return gone;
+    },
+  };
+}
+
+/** Changes 1% of the site's items (name and modified time, as saving them on the site would). */
+function changeOnePercent(site: SiteHandle, items: number, round: number): void {
+  const store = site.state.store;
+  const step = 100;
+  for (let i = 1 + round; i <= items; i += step) {
+    const name = `BENCH-${String(i).padStart(6, '0')}`;
+    const doc = store.get('Item', name);
+    if (!doc) continue;
+    const modified = site.state.clock.nowDatetime();
+    const barcodes = Array.isArray(doc.barcodes)
+      ? (doc.barcodes as Record<string, unknown>[]).map((b) => ({ ...b, modified }))
+      : [];
+    store.putQuiet('Item', { ...doc, item_name: `Bench Item ${i} r${round}`, modified, barcodes });
+  }
+  store.touch('Item');
+}
+
+/** The site forgets its sorted lists, so a floor's requests cost the site what the pull's did. */
+function coldSite(site: SiteHandle): void {
+  for (const dt of ['Item', 'Item Price', 'Item Group', 'Customer', 'Item Tax Template', 'Pricing Rule'])
+    site.state.store.touch(dt);
+}
+
+interface PullAnswer {
+  ms: number;
+  rssMb: number;
+  rows: number;
+  requests: number;
+}
+
+async function backendFigures(
+  site: SiteHandle,
+  items: number,
+  runs: number,
+  keepDb: (file: string) => void,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const add = (f: Omit<Figure, 'items'>) => {
+    const fig = { ...f, items };
+    figures.push(fig);
+    printFigure(fig);
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'corvano-bench-'));
+  const worker = await startWorker(site, items, dir);
+  try {
+    // A full pull into an empty catalog, as at a till's first session; the first one's resident memory.
+    const fresh: PullAnswer[] = [];
+    for (let i = 0; i < runs; i++)
+      fresh.push(await worker.ask<PullAnswer>({ task: 'pull', full: true, fresh: true }));
+    const floors: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      coldSite(site);
+      floors.push((await worker.ask<{ ms: number }>({ task: 'floor' })).ms);
+    }
+    const floor = median(floors);
+    const against = `3 × fetching the same pages and inserting their rows in one transaction (${median(floors).toFixed(0)} ms)`;
+    add({
+      what: 'full catalog pull, empty catalog',
+      value: median(fresh.map((p) => p.ms)),
+      limit: 3 * floor,
+      unit: 'ms',
+      against,
+      runs,
+    });
+    add({
+      what: 'backend resident memory after a full pull',
+      value: fresh[0]?.rssMb ?? NaN,
+      limit: 250,
+      unit: 'MB',
+      against: 'target',
+      runs: 1,
+    });
+    const filled: number[] = [];
+    for (let i = 0; i < runs; i++)
+      filled.push((await worker.ask<PullAnswer>({ task: 'pull', full: true })).ms);
+    add({
+      what: 'full catalog pull, catalog already filled',
+      value: median(filled),
+      limit: 3 * floor,
+      unit: 'ms',
+      against,
+      runs,
+    });
+
+    const incremental: number[] = [];
+    const incFloors: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      changeOnePercent(site, items, i);
+      const p = await worker.ask<PullAnswer>({ task: 'pull', full: false });
+      if (p.rows < items / 100) throw new Error(`the incremental pull wrote ${p.rows} rows`);
+      incremental.push(p.ms);
+      coldSite(site);
+      incFloors.push((await worker.ask<{ ms: number }>({ task: 'floor' })).ms);
+    }
+    add({
+      what: 'incremental pull, 1% of items changed',
+      value: median(incremental),
+      limit: 3 * median(incFloors),
+      unit: 'ms',
+      against: `3 × fetching the same pages and inserting their rows (${median(incFloors).toFixed(1)} ms)`,
+      runs,
+    });
+
+    const search = await worker.ask<Record<string, { median: number; worst: string }>>({
+      task: 'search',
+      runs: 260,
+    });
+    for (const [kind, label] of [
+      ['text', 'item search by text prefix (backend)'],
+      ['barcode_hit', 'item search by barcode, found (backend)'],
+      ['barcode_miss', 'item search by barcode, not found (backend)'],
+      ['group', 'group browse (backend)'],
+    ] as const)
+      add({
+        what: label,
+        value: search[kind]?.median ?? NaN,
+        limit: 2,
+        unit: 'ms',
+        against: ['target', search[kind]?.worst].filter(Boolean).join('; '),
+        runs: 260,
+      });
+
+    const profile = site.state.store.all('POS Profile')[0]?.name;
+    if (!profile) throw new Error('the bench site has no POS Profile');
+    await worker.ask({ task: 'session', profile });
+    type Sales = { ms: number[]; netMs: number[]; requests: number[]; statuses: string[] };
+    const online = await worker.ask<Sales>({ task: 'invoices', runs: 30 });
+    if (online.statuses.some((s) => s !== 'synced'))
+      throw new Error(`online sales: ${online.statuses.join(',')}`);
+    add({
+      what: 'invoice:create online',
+      value: median(online.ms),
+      limit: median(online.netMs) + 5,
+      unit: 'ms',
+      against: `its own ${median(online.requests)} sequential requests (${median(online.netMs).toFixed(2)} ms) + 5 ms`,
+      runs: online.ms.length,
+    });
+
+    const down = site.faults.set({ path: /^\/api\// }, { drop: true });
+    const offline = await worker.ask<Sales>({ task: 'invoices', runs: 1000 });
+    site.faults.remove(down);
+    if (offline.statuses.some((s) => s !== 'pending')) throw new Error('an offline sale was not queued');
+    add({
+      what: 'invoice:create offline',
+      value: median(offline.ms),
+      limit: 5,
+      unit: 'ms',
+      against: `target; of which the failed probe ${median(offline.netMs).toFixed(2)} ms`,
+      runs: offline.ms.length,
+    });
+
+    const flush = await worker.ask<{
+      ms: number;
+      netMs: number;
+      requests: number;
+      sent: number;
+      left: number;
+    }>({
+      task: 'flush',
+    });
+    if (flush.sent !== 1000 || flush.left !== 0)
+      throw new Error(`the flush sent ${flush.sent}, left ${flush.left}`);
+    add({
+      what: 'flush of 1,000 queued sales',
+      value: flush.ms,
+      limit: flush.netMs * 1.25,
+      unit: 'ms',
+      against: `its own ${flush.requests} sequential requests (${flush.netMs.toFixed(0)} ms) + 25%`,
+      runs: 1,
+    });
+    keepDb(await worker.ask<string>({ task: 'db-file' }));
+  } finally {
+    await worker.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const started = performance.now();
+  const figures: Figure[] = [];
+  const scratch: string[] = [];
+  try {
+    for (const n of args.items) {
+      console.log(`\n== ${n.toLocaleString('en')} items ==`);
+      const site = await startSite({ seed: `bench:${n}` });
+      try {
+        let dbFile = '';
+        const dbDir = mkdtempSync(join(tmpdir(), 'corvano-bench-db-'));
+        scratch.push(dbDir);
+        figures.push(
+          ...(await backendFigures(site, n, args.runs, (f) => {
+            dbFile = join(dbDir, 'pos-desktop.db');
+            copyFileSync(f, dbFile);
+          })),
+        );
+        if (args.browser) figures.push(...(await browserFigures(site, n, args.runs, dbFile, scratch)));
+      } finally {
+        await site.close();
+      }
+    }
+  } finally {
+    for (const d of scratch) rmSync(d, { recursive: true, force: true });
+  }
+  growth(figures, args.items);
+  const table = markdownTable(figures);
+  const machine = `${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory (${(freemem() / 2 ** 30).toFixed(1)} free), Node ${process.version}`;
+  console.log(`\n${machine}; ${((performance.now() - started) / 1000).toFixed(0)} s in all\n\n${table}`);
+  if (args.out) writeFileSync(args.out, `${machine}\n\n${table}\n`);
+  const over = figures.filter((f) => f.value > f.limit);
+  if (over.length > 0) {
+    console.log(`\n${over.length} figure(s) over their limit`);
+    process.exitCode = 1;
+  }
+}
+
+/** How each figure grows from the smallest to the largest catalog, beside how much the catalog grew. */
+function growth(figures: readonly Figure[], sizes: readonly number[]): void {
+  if (sizes.length < 2) return;
+  const small = Math.min(...sizes);
+  const large = Math.max(...sizes);
+  console.log(
+    `\n== growth from ${small.toLocaleString('en')} to ${large.toLocaleString('en')} items (${large / small}×) ==`,
+  );
+  for (const f of figures.filter((x) => x.items === large)) {
+    const base = figures.find((x) => x.items === small && x.what === f.what);
+    if (!base) continue;
+    const g = f.value / base.value;
+    console.log(`${f.what.padEnd(46)} ×${g.toFixed(2)}  limit ×${(f.limit / base.limit).toFixed(2)}`);
+  }
+}
+
+void main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : String(err));
+  process.exit(1);
+});
