@@ -120,11 +120,16 @@ describe('customer picker', () => {
     expect(await screen.findByText('No customer found.')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '+ New Customer' }));
     const save = screen.getByRole('button', { name: 'Save' });
+    // The searched text is the name to start from.
+    const name = screen.getByPlaceholderText('Name *');
+    expect(name).toHaveValue('Zed');
+    await user.clear(name);
     expect(save).toBeDisabled();
-    await user.type(screen.getByPlaceholderText('Name *'), 'Zed Ink');
+    await user.type(name, 'Zed Ink');
     await user.type(screen.getByPlaceholderText('Email'), 'zed@example.com');
     await user.click(save);
     expect(screen.getByRole('dialog', { name: 'New Customer' })).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Customer exists');
     refuse = false;
     await user.click(save);
     expect(await screen.findByTestId('customer-chosen')).toHaveTextContent('Zed Ink');
@@ -134,5 +139,30 @@ describe('customer picker', () => {
       email_id: 'zed@example.com',
     });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a name', 'Grace', { name: 'Grace', phone: '' }],
+    ['a phone number', '+49 171 555-01', { name: '', phone: '+49 171 555-01' }],
+  ])('starts a new customer from a search for %s', async (_, typed, expected) => {
+    const user = userEvent.setup();
+    installFakeBridge({ 'catalog:search-customers': () => ({ data: { customers: [] } }) });
+    render(<CustomerSearch inputRef={createRef()} />);
+    await user.type(screen.getByPlaceholderText('Search customer by name or phone…'), typed);
+    await user.click(await screen.findByRole('button', { name: '+ New Customer' }));
+    expect(screen.getByPlaceholderText('Name *')).toHaveValue(expected.name);
+    expect(screen.getByPlaceholderText('Phone')).toHaveValue(expected.phone);
+  });
+
+  it('empties the search box when a cleared cart drops the chosen customer', async () => {
+    const user = userEvent.setup();
+    const ada = { name: 'C1', customer_name: 'Ada Lovelace' };
+    installFakeBridge({ 'catalog:search-customers': () => ({ data: { customers: [ada] } }) });
+    render(<CustomerSearch inputRef={createRef()} />);
+    await user.type(screen.getByPlaceholderText('Search customer by name or phone…'), 'Ada');
+    await user.click(await screen.findByRole('option', { name: /Ada Lovelace/ }));
+    expect(screen.getByTestId('customer-chosen')).toHaveTextContent('Ada Lovelace');
+    act(() => useCartStore.getState().clearCart());
+    expect(screen.getByPlaceholderText('Search customer by name or phone…')).toHaveValue('');
   });
 });

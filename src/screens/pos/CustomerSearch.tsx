@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
@@ -19,19 +19,23 @@ function NewCustomerDialog({
 }) {
   const nameRef = useRef<HTMLInputElement>(null);
   const [saving, setSaving] = useState(false);
+  const [refusal, setRefusal] = useState('');
   const save = async () => {
     if (draft.name.trim() === '' || saving) return;
     setSaving(true);
+    setRefusal('');
     try {
       const a = await api.invoke('catalog:create-customer', {
         customer_name: draft.name,
         mobile_no: draft.phone,
         email_id: draft.email,
       });
-      // A refused creation leaves the dialog as it is, for another try.
+      // A refused creation leaves the dialog as it is, for another try, and says why.
       if (a.data) onSaved(a.data);
-    } catch {
+      else setRefusal(a.error ?? 'The customer could not be saved');
+    } catch (e) {
       // The request failed: the dialog stays open with what was typed.
+      setRefusal(e instanceof Error ? e.message : 'The customer could not be saved');
     } finally {
       setSaving(false);
     }
@@ -68,6 +72,11 @@ function NewCustomerDialog({
           value={draft.email}
           onChange={(e) => setDraft({ ...draft, email: e.target.value })}
         />
+        {refusal && (
+          <p className="error-text" role="alert">
+            {refusal}
+          </p>
+        )}
         <div className="dialog-actions">
           <Button type="submit" variant="primary" disabled={draft.name.trim() === '' || saving}>
             Save
@@ -80,6 +89,7 @@ function NewCustomerDialog({
 }
 
 const EMPTY_DRAFT = { name: '', phone: '', email: '' };
+const PHONE = /^\+?[\d\s()/-]+$/;
 
 /** Picks the sale's customer by name or phone, or creates one. */
 export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElement | null> }) {
@@ -109,8 +119,17 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
     setText(c.customer_name);
   };
 
+  // A cleared cart (a finished or parked sale) drops its customer: the box must not keep showing the name.
+  useEffect(() => {
+    if (customer === null) setText('');
+  }, [customer]);
+
+  // What the cashier searched for is the new customer's name, or their phone number when it reads as one.
   const newCustomer = () => {
     setOpen(false);
+    const typed = text.trim();
+    if (typed !== '' && draft.name === '' && draft.phone === '')
+      setDraft(PHONE.test(typed) ? { ...draft, phone: typed } : { ...draft, name: typed });
     setDialog(true);
   };
 
