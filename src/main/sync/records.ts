@@ -63,6 +63,14 @@ export function sessionOpeningName(db: Database, sessionId: string): string | nu
   return row?.erpnext_name ?? null;
 }
 
+/** Whether a local session other than `sessionId` is linked to this opening entry of the site. */
+export function openingHeldByOther(db: Database, name: string, sessionId: string): boolean {
+  return (
+    db.prepare(`SELECT 1 FROM pos_sessions WHERE erpnext_name = ? AND id != ?`).get(name, sessionId) !==
+    undefined
+  );
+}
+
 /** The session's invoices that reached the site, in the order they were made. */
 export function sessionSentInvoices(db: Database, sessionId: string): SessionInvoice[] {
   return db

@@ -18,6 +18,7 @@ import { openingWaiting, type QueueRow } from './queue';
 import {
   customerOfSiteInvoice,
   getInvoice,
+  openingHeldByOther,
   profileMethods,
   readSetting,
   sessionInvoicesWaiting,
@@ -200,13 +201,24 @@ export async function sendOpeningEntry(
 ): Promise<void> {
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
-  const find = () => (filters ? findOne(client, row.doctype, filters) : Promise.resolve(null));
+  const sessionId = text(payload.local_session_id);
+  // A close and a reopen within one second share the start time: an entry another session holds is not this one.
+  const find = async (): Promise<SiteDocRef | null> => {
+    if (!filters) return null;
+    const rows = await client.getList<{ name?: unknown; docstatus?: unknown }>(row.doctype, {
+      fields: ['name', 'docstatus'],
+      filters,
+      order_by: 'creation asc',
+      limit_page_length: 20,
+    });
+    const mine = rows.find((r) => typeof r.name === 'string' && !openingHeldByOther(db, r.name, sessionId));
+    return mine ? { name: mine.name as string, docstatus: Number(mine.docstatus ?? 0) } : null;
+  };
   const ref = (await find()) ?? (await create(client, row, doc, find));
   // Its body carries docstatus 1, so the site creates it submitted; a draft found from elsewhere is submitted.
   if (ref.docstatus === 0 && doc.docstatus !== 1) await submitUnlessDone(client, row.doctype, ref);
   writeSetting(db, 'current_pos_opening_entry', ref.name, nowIso());
   console.log(`[sync] ✓ Saved current_pos_opening_entry = ${ref.name}`);
-  const sessionId = text(payload.local_session_id);
   if (sessionId !== '') setSessionName(db, sessionId, ref.name);
 }
 

@@ -12,16 +12,18 @@ import { flushQueue } from './flush';
 let env: SellingTestEnv;
 /** The session of an earlier shift, opened and closed online. */
 let earlier: { session_id: string; erpnext_name: string | null };
+let earlierAt: number;
 beforeEach(async () => {
   env = await openSellingTestEnv();
   env.site.configure({ allowNegativeStock: true });
   registerSessionIpc();
   registerInvoiceIpc();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  earlierAt = Date.now();
   earlier = await openSession();
   await ok('session:close', { session_id: earlier.session_id, closing_balance: 20 });
   // The next shift starts an hour later.
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(Date.now() + 3_600_000);
+  vi.setSystemTime(earlierAt + 3_600_000);
   expect(earlier.erpnext_name).not.toBeNull();
 });
 afterEach(async () => {
@@ -95,4 +97,23 @@ it('holds back the sales of a session until its opening entry is on the site', a
     expect(onSite(s.invoice_id)).toEqual([expect.objectContaining({ docstatus: 1 })]);
     expect(queueStatus(s.invoice_id)).toBe('synced');
   }
+});
+
+it('links a session reopened within the same second to an opening entry of its own', async () => {
+  vi.setSystemTime(earlierAt);
+  env.offline();
+  const { session_id } = await openSession();
+  env.online();
+  await flushQueue();
+  const name = (
+    getDb().prepare('SELECT erpnext_name FROM pos_sessions WHERE id = ?').get(session_id) as {
+      erpnext_name: string | null;
+    }
+  ).erpnext_name;
+  expect(name).not.toBeNull();
+  expect(name).not.toBe(earlier.erpnext_name);
+  expect(env.site.state.store.get('POS Opening Entry', name!)).toMatchObject({
+    status: 'Open',
+    docstatus: 1,
+  });
 });
