@@ -18,8 +18,8 @@ const SEEDS = process.env.CORVANO_FAULTS_SEED
   ? [Number(process.env.CORVANO_FAULTS_SEED)]
   : [0x11c0ffee, 2, 3];
 const ROUNDS = 20;
-type Step = 'sale' | 'flush' | 'catalog' | 'close';
-const STEPS: Step[] = ['sale', 'flush', 'catalog', 'close'];
+type Step = 'sale' | 'flush' | 'catalog' | 'close' | 'open';
+const STEPS: Step[] = ['sale', 'flush', 'catalog', 'close', 'open'];
 
 let site: SiteHandle;
 let folder: ReturnType<typeof tempDir>;
@@ -162,12 +162,22 @@ it.each(SEEDS)(
         answer = await killDuring(r, bridge, 'sync:flush', {}, rand);
       } else if (step === 'catalog') {
         answer = await killDuring(r, bridge, 'catalog:sync', { force_full: true }, rand);
-      } else {
+      } else if (step === 'close') {
         answer = await killDuring(
           r,
           bridge,
           'session:close',
           { session_id: till.sessionId, closing_balance: 50 },
+          rand,
+        );
+      } else {
+        // The next shift's opening, cut short.
+        await bridge.ok('session:close', { session_id: till.sessionId, closing_balance: 50 });
+        answer = await killDuring(
+          r,
+          bridge,
+          'session:open',
+          { pos_profile: till.profile.name, opening_balance: 50 },
           rand,
         );
       }
@@ -227,6 +237,18 @@ it.each(SEEDS)(
         `sale ${id}`,
       ).toEqual([1]);
     }
+    // A session opened once on the site, however often its opening was cut short.
+    const db = new Database(join(folder.dir, scopedFileName(site.url, site.user)), { readonly: true });
+    const sessions = db.prepare('SELECT erpnext_name FROM pos_sessions').all() as {
+      erpnext_name: string | null;
+    }[];
+    db.close();
+    const openings = await siteGet<{ name: string }[]>(site, '/api/resource/POS Opening Entry', {
+      filters: [['docstatus', '=', 1]],
+      fields: ['name'],
+      limit_page_length: 0,
+    });
+    expect(sessions.map((s) => s.erpnext_name).sort()).toEqual(openings.map((o) => o.name).sort());
     // A session closed once on the site, however often its close was cut short.
     const closings = await siteGet<{ pos_opening_entry: string }[]>(site, '/api/resource/POS Closing Entry', {
       filters: [['docstatus', '<', 2]],
