@@ -60,7 +60,13 @@ function line(it: ItemRecord, qty: number, discount = 0): CartLine {
 type Tender = (due: number) => [mode: string, amount: number][];
 
 /** Completes a sale as the payment panel does: the cart's totals, the tendered amounts, the change. */
-async function sell(sessionId: string, lines: CartLine[], tender: Tender, cartDiscount = 0) {
+async function sell(
+  sessionId: string,
+  lines: CartLine[],
+  tender: Tender,
+  cartDiscount = 0,
+  expectedStatus = 'synced',
+) {
   const totals = computeTotals(lines, cartDiscount, 0, readSiteRounding());
   const due = amountDue(totals);
   const payments = tender(due).map(([mode, amount]) => ({
@@ -84,7 +90,7 @@ async function sell(sessionId: string, lines: CartLine[], tender: Tender, cartDi
     order_type: '',
     table_name: '',
   });
-  expect(sale.sync_status).toBe('synced');
+  expect(sale.sync_status).toBe(expectedStatus);
   return { id: sale.invoice_id, due };
 }
 
@@ -209,4 +215,38 @@ it('a day at the till leaves on the site what the till counted, consolidated by 
   expect(siteTakings).toEqual(
     Object.fromEntries(Object.entries(closed.payment_summary).map(([k, v]) => [k, cents(v)])),
   );
+});
+
+it('a sale queued while the site was away is sent at closing and listed in the closing entry', async () => {
+  const { session_id } = await ok<{ session_id: string }>('session:open', {
+    pos_profile: env.profile,
+    opening_balance: 50,
+  });
+  await ok('catalog:sync', { force_full: true });
+  const espresso = await item('ESPRESSO');
+  const online = await sell(session_id, [line(espresso, 1)], (due) => [['Cash', due]]);
+  env.offline();
+  const queued = await sell(session_id, [line(espresso, 2)], (due) => [['Cash', due]], 0, 'pending');
+  env.online();
+
+  const closed = await ok<{ closing_entry_name: string | null }>('session:close', {
+    session_id,
+    closing_balance: cents(50 + online.due + queued.due),
+  });
+  const names = [online.id, queued.id].map(
+    (id) =>
+      getDb().prepare('SELECT erpnext_name, sync_status FROM pos_invoices WHERE id = ?').get(id) as {
+        erpnext_name: string | null;
+        sync_status: string;
+      },
+  );
+  expect(names.map((n) => n.sync_status)).toEqual(['synced', 'synced']);
+  const closing = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
+  expect(closing).toMatchObject({ docstatus: 1 });
+  expect((closing.pos_transactions as { pos_invoice: string }[]).map((t) => t.pos_invoice).sort()).toEqual(
+    names.map((n) => n.erpnext_name).sort(),
+  );
+  for (const n of names)
+    expect(env.site.state.store.get('POS Invoice', n.erpnext_name!)?.status).toBe('Consolidated');
+  expect(getDb().prepare(`SELECT status FROM offline_queue WHERE status != 'synced'`).all()).toEqual([]);
 });

@@ -143,6 +143,49 @@ describe('queue flush', () => {
     expect(getInvoice(fx.db, 'sale-1')?.sync_status).toBe('synced');
   });
 
+  it('takes a submit the site made but never answered as done, without submitting again', async () => {
+    openOnSite(fx.site);
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/method/frappe.client.submit' },
+      { commitThenDrop: true, times: 1 },
+    );
+    await flushQueue();
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 1 });
+    expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ docstatus: 1 })]);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6_000);
+    await flushQueue();
+    const submits = fx.site.requests.filter(
+      (r) => r.method === 'POST' && r.path === '/api/method/frappe.client.submit',
+    );
+    expect(submits).toHaveLength(1);
+    expect(creates()).toBe(1);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
+    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({
+      sync_status: 'synced',
+      erpnext_name: byLocalId('sale-1')[0]?.name,
+    });
+  });
+
+  it('serves a flush asked for while one runs with a further run, which sends the rows queued meanwhile', async () => {
+    openOnSite(fx.site);
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { delayMs: 200, times: 1 });
+    const first = flushQueue();
+    await vi.waitFor(() => expect(getRow(fx.db, id)?.status).toBe('syncing'));
+    queueSale(fx.db, 'sale-2');
+    await Promise.all([first, flushQueue(), flushQueue()]);
+    expect(statuses()).toEqual(['synced', 'synced']);
+    expect(creates()).toBe(2);
+    expect(siteInvoices(fx.site).map((d) => [d.custom_local_id, d.docstatus])).toEqual([
+      ['sale-1', 1],
+      ['sale-2', 1],
+    ]);
+  });
+
   it('leaves exactly one submitted invoice per sale when every first create is committed and its answer lost', async () => {
     openOnSite(fx.site);
     putSetting(fx.db, 'sync_base_backoff_sec', '5');
