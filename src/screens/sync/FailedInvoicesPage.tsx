@@ -4,6 +4,7 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { messageOf } from '../shell/bridge-call';
 import { failedHeader, INVALID_JSON, parsePatch } from './sync-format';
+import { TrashGlyph } from './TrashGlyph';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
 import './sync.css';
@@ -237,7 +238,7 @@ export function FailedInvoicesPage() {
                         {busy ? 'Retrying…' : '↻ Retry Now'}
                       </Button>
                       <Button variant="danger" disabled={busy} onClick={() => void remove(e)}>
-                        🗑 Delete Invoice
+                        <TrashGlyph /> Delete Invoice
                       </Button>
                     </div>
                   )}

@@ -17,6 +17,7 @@ import {
   timeUntil,
 } from './sync-format';
 import type { SyncFilter } from './sync-format';
+import { TrashGlyph } from './TrashGlyph';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
 import './sync.css';
@@ -462,7 +463,7 @@ function MonitorRow({
             )}
             {(s === 'failed' || s === 'pending') && (
               <Button variant="danger" aria-label="Delete" onClick={onDelete}>
-                🗑
+                <TrashGlyph />
               </Button>
             )}
           </span>
