@@ -1,6 +1,13 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createElement } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import type { HeldOrderRecord } from '../../bridge/channels/hold';
+import { installFakeBridge } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
-import { restoreHeldOrder } from './HeldOrdersPage';
+import type { ActiveSession } from '../stores/session';
+import { useSessionStore } from '../stores/session';
+import { HeldOrdersPage, restoreHeldOrder } from './HeldOrdersPage';
 
 const order = (over: Partial<HeldOrderRecord>): HeldOrderRecord => ({
   id: 'h1',
@@ -47,5 +54,101 @@ describe('restoreHeldOrder', () => {
     const cart = useCartStore.getState();
     expect(cart.orderType).toBe('');
     expect(cart.table).toBeNull();
+  });
+});
+
+describe('HeldOrdersPage', () => {
+  const page = () =>
+    render(
+      createElement(
+        MemoryRouter,
+        { initialEntries: ['/held'] },
+        createElement(
+          Routes,
+          null,
+          createElement(Route, { path: '/held', element: createElement(HeldOrdersPage) }),
+          createElement(Route, { path: '/pos', element: 'sale screen' }),
+        ),
+      ),
+    );
+
+  beforeEach(() => {
+    useSessionStore.getState().reset();
+    useSessionStore.getState().setSession({ id: 'sess-1' } as ActiveSession);
+  });
+
+  it('shows each card with its label or "Hold", the table badge, the time with seconds and the customer', async () => {
+    const fake = installFakeBridge({
+      'hold:list': () => ({
+        data: {
+          orders: [
+            order({ label: 'Window' }),
+            order({ id: 'h2', label: '', table_id: '', customer_name: '' }),
+          ],
+        },
+      }),
+    });
+    page();
+    expect(await screen.findByRole('heading', { name: 'Held Orders (2)' })).toBeInTheDocument();
+    expect(fake.callsTo('hold:list')).toEqual([{ session_id: 'sess-1' }]);
+    const seated = screen.getByRole('listitem', { name: 'Window' });
+    expect(seated).toHaveTextContent(new Date('2026-03-16T10:00:00.000Z').toLocaleTimeString());
+    expect(within(seated).getByText('Table 4')).toHaveClass('status-badge');
+    expect(seated).toHaveTextContent('Ada');
+    expect(seated).toHaveTextContent('1 items');
+    const plain = screen.getByRole('listitem', { name: 'Hold' });
+    expect(plain).not.toHaveTextContent('Table 4');
+    expect(plain).not.toHaveTextContent('Ada');
+  });
+
+  it('takes a retrieved order off the list and leads to the sale screen', async () => {
+    const fake = installFakeBridge({
+      'hold:list': () => ({ data: { orders: [order({})] } }),
+      'hold:retrieve': () => ({ data: order({}) }),
+      'hold:delete': () => ({ data: { success: true } }),
+    });
+    const user = userEvent.setup();
+    page();
+    await user.click(await screen.findByRole('button', { name: 'Retrieve' }));
+    expect(await screen.findByText('sale screen')).toBeInTheDocument();
+    expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
+    expect(useCartStore.getState().table).toEqual({ id: 't4', name: 'Table 4' });
+  });
+
+  it.each([
+    ['an answer without data', () => ({ error: 'Held order not found' })],
+    [
+      'a failed request',
+      () => {
+        throw new Error('bridge closed');
+      },
+    ],
+  ])('keeps the cart and the screen when retrieving gets %s', async (_case, retrieveAnswer) => {
+    const fake = installFakeBridge({
+      'hold:list': () => ({ data: { orders: [order({})] } }),
+      'hold:retrieve': retrieveAnswer,
+      'hold:delete': () => ({ data: { success: true } }),
+    });
+    useCartStore.getState().setNotes('keep me');
+    const user = userEvent.setup();
+    page();
+    await user.click(await screen.findByRole('button', { name: 'Retrieve' }));
+    expect(screen.getByRole('heading', { name: 'Held Orders (1)' })).toBeInTheDocument();
+    expect(useCartStore.getState().notes).toBe('keep me');
+    expect(fake.callsTo('hold:delete')).toEqual([]);
+  });
+
+  it('removes a card at once on Delete, even when the delete fails', async () => {
+    const fake = installFakeBridge({
+      'hold:list': () => ({ data: { orders: [order({})] } }),
+      'hold:delete': () => {
+        throw new Error('database is locked');
+      },
+    });
+    const user = userEvent.setup();
+    page();
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(screen.getByText('No held orders in this session.')).toBeInTheDocument();
+    expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
   });
 });

@@ -88,3 +88,80 @@ describe('SyncMonitorPage editor', () => {
     expect(screen.getByRole('dialog', { name: 'Error Details' })).toHaveTextContent('x'.repeat(60));
   });
 });
+
+describe('SyncMonitorPage header and rows', () => {
+  it.each([
+    [
+      'online',
+      monitor,
+      'Online · 12ms',
+      [
+        ['Server', 'http://127.0.0.1:8000'],
+        ['Status', 'HTTP 200 — Connected'],
+        ['Latency', '12 ms'],
+      ],
+    ],
+    [
+      'offline',
+      { ...monitor, online: false, latency_ms: null, server_url: null, connectivity_error: 'ECONNREFUSED' },
+      'Offline',
+      [
+        ['Server', '—'],
+        ['Status', 'Unreachable'],
+        ['Error', 'ECONNREFUSED'],
+      ],
+    ],
+  ])('the connection button reads %s and its popup lists the rows', async (_case, answer, label, rows) => {
+    installFakeBridge({ 'sync:monitor': () => ({ data: answer }) });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    const conn = screen.getByTestId('sync-connection');
+    expect(conn).toHaveTextContent('…');
+    await within(conn).findByText(label);
+    await user.click(conn);
+    const popup = screen.getByRole('region', { name: 'Connection' });
+    const terms = within(popup).getAllByRole('term');
+    expect(terms.map((t) => [t.textContent, t.nextElementSibling?.textContent])).toEqual(rows);
+    await user.click(conn);
+    expect(screen.queryByRole('region', { name: 'Connection' })).not.toBeInTheDocument();
+  });
+
+  it('filters by a counter tile and resets the failed items with Retry All Failed', async () => {
+    const synced: MonitorItem = { ...failedItem, queue_id: 8, local_id: 'L8', sync_status: 'synced' };
+    const fake = installFakeBridge({
+      'sync:monitor': () => ({
+        data: { ...monitor, items: [failedItem, synced], counts: { ...monitor.counts, synced: 1, total: 2 } },
+      }),
+      'sync:retry-failed': () => ({ data: { retried: 1 } }),
+    });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await screen.findByTestId('counter-synced'));
+    expect(screen.getAllByText('synced')).toHaveLength(1);
+    expect(screen.queryByText('failed')).not.toBeInTheDocument();
+    await user.click(screen.getByTestId('counter-total'));
+    expect(screen.getByText('failed')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '↻ Retry All Failed' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Reset 1 failed items to pending.');
+    expect(fake.callsTo('sync:retry-failed')).toHaveLength(1);
+  });
+
+  it.each([
+    ['declined', false, []],
+    ['confirmed', true, [{ queue_id: 7, local_id: 'L7' }]],
+  ])('deletes a failed row only when the question is %s', async (_case, answer, sent) => {
+    const fake = installFakeBridge({
+      'sync:monitor': () => ({ data: monitor }),
+      'sync:delete-failed-invoice': () => ({ data: { ok: true } }),
+    });
+    const asked = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(asked).toHaveBeenCalledWith('Delete this invoice? This cannot be undone.');
+    expect(fake.callsTo('sync:delete-failed-invoice')).toEqual(sent);
+    if (answer) expect(await screen.findByRole('status')).toHaveTextContent('Invoice deleted.');
+    asked.mockRestore();
+  });
+});
