@@ -90,6 +90,17 @@ describe('LoginPage', () => {
     });
   });
 
+  it.each([
+    ['too short', 'ABCD123', 'Enter the full pairing code'],
+    ['refused by the portal', 'ABCD1234', 'This pairing code is invalid or has expired'],
+  ])('gives the focus back to the field when the code is %s', async (_, typed, message) => {
+    const user = show({ 'auth:pair': () => ({ error: 'This pairing code is invalid or has expired' }) });
+    await user.type(field(), typed);
+    await user.click(screen.getByRole('button', { name: 'Connect' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(field()).toHaveFocus();
+  });
+
   it('shows an error of several lines with its line breaks and a failed request as its message', async () => {
     let calls = 0;
     const user = show({

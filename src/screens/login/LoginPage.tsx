@@ -70,8 +70,13 @@ export function LoginPage() {
     e.preventDefault();
     if (busyRef.current || code === '') return;
     const toSend = pairingCodeToSend(code);
+    // After a refusal the cashier goes straight on typing or correcting the code.
+    const refuse = (message: string) => {
+      setError(message);
+      fieldRef.current?.focus();
+    };
     if (toSend.length < 8) {
-      setError('Enter the full pairing code');
+      refuse('Enter the full pairing code');
       return;
     }
     busyRef.current = true;
@@ -80,13 +85,13 @@ export function LoginPage() {
     try {
       const answer = await api.invoke('auth:pair', { code: toSend });
       if ('error' in answer && answer.error !== undefined) {
-        setError(answer.error);
+        refuse(answer.error);
       } else if (answer.data) {
         useSessionStore.getState().setPosProfiles(answer.data.pos_profiles ?? []);
         await afterSignIn(answer.data.user, answer.data.erpnext_url, answer.data.full_name);
       }
     } catch (err) {
-      setError(messageOf(err));
+      refuse(messageOf(err));
     } finally {
       busyRef.current = false;
       setBusy(false);
