@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { dispatch } from '../channels/registry';
-import { currentDbFile, scopedFileName } from '../database/connection';
+import { currentDbFile, getDb, scopedFileName } from '../database/connection';
 import { getSetting } from '../database/settings';
 import { getClient, getErpNextClient } from './client';
 import { credentialsPath, loadCredentials } from './credentials';
@@ -297,5 +297,80 @@ describe('auth:status', () => {
     expect(await dispatch('auth:status', undefined)).toEqual({
       data: { authenticated: true, online: false, user: site.user, erpnext_url: site.url },
     });
+  });
+});
+
+describe('secrets', () => {
+  const password = () => site.password;
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a key sign-in, then a sign-out',
+      async () => {
+        await dispatch('auth:login', {
+          url: site.url,
+          username: site.user,
+          api_key: keys().apiKey,
+          api_secret: keys().apiSecret,
+        });
+        return dispatch('auth:logout', undefined);
+      },
+    ],
+    [
+      'a refused key pair',
+      () =>
+        dispatch('auth:login', {
+          url: site.url,
+          username: site.user,
+          api_key: keys().apiKey,
+          api_secret: `${keys().apiSecret}x`,
+        }),
+    ],
+    [
+      'a password sign-in that generates keys, then a sign-out',
+      async () => {
+        await dispatch('auth:login', { url: site.url, username: site.user, password: password() });
+        return dispatch('auth:logout', undefined);
+      },
+    ],
+    [
+      'a password sign-in whose key read is refused',
+      () => {
+        site.faults.set({ path: '/api/resource/User/' }, { status: 403 });
+        return dispatch('auth:login', { url: site.url, username: site.user, password: password() });
+      },
+    ],
+    [
+      'a wrong password',
+      () => dispatch('auth:login', { url: site.url, username: site.user, password: `${password()}!` }),
+    ],
+    ['a pairing', () => dispatch('auth:pair', { code: site.issuePairingCode(), portal_url: site.portalUrl })],
+  ])('reach no log line, answer, setting or audit entry in %s', async (_case, steps) => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
+    const before = keys();
+    try {
+      const answer = await steps();
+      const written = [
+        JSON.stringify(answer),
+        ...spies.flatMap((s) =>
+          s.mock.calls.map((c) => c.map((a) => (a instanceof Error ? a.stack : String(a))).join(' ')),
+        ),
+        JSON.stringify(getDb().prepare('SELECT * FROM settings').all()),
+        JSON.stringify(getDb().prepare('SELECT * FROM auth_log').all()),
+      ].join('\n');
+      const after = keys();
+      const secrets = [
+        password(),
+        `${password()}!`,
+        before.apiSecret,
+        after.apiSecret,
+        ...site.state.sessions.keys(),
+      ];
+      for (const secret of secrets) expect(written).not.toContain(secret);
+      expect(written).not.toMatch(/authorization|token [^ ]+:/i);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
   });
 });
