@@ -60,3 +60,89 @@ describe('SettingsPage saving', () => {
     expect(screen.queryByRole('button', { name: '✓ Saved!' })).not.toBeInTheDocument();
   });
 });
+
+describe('SettingsPage fields', () => {
+  const open = (over: Record<string, (arg: unknown) => unknown> = {}, stored: Record<string, string> = {}) =>
+    installFakeBridge({
+      'settings:get-all': () => ({ data: stored }),
+      'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: false } }),
+      ...over,
+    });
+
+  it('says what the zero-stock box does while stock limits the cart', async () => {
+    open({}, { show_zero_stock: '1' });
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    const box = screen.getByRole('checkbox', { name: 'Show zero-stock items in item list' });
+    await waitFor(() => expect(box).toBeChecked());
+    expect(box).toBeEnabled();
+    expect(
+      screen.getByText(/Currently: negative stock is not allowed — items with zero stock cannot be added/),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('Zero-stock items are shown but cannot be added to the cart.'),
+    ).toBeInTheDocument();
+    await user.click(box);
+    expect(screen.getByText('Zero-stock items are hidden from the item list.')).toBeInTheDocument();
+  });
+
+  it('lists detected USB printers and takes the clicked one as the receipt printer', async () => {
+    const answers: unknown[] = [
+      { error: 'libusb not available' },
+      { data: { printers: [{ name: 'TM-T20', address: 'usb://04b8/0e28', connection: 'usb' }] } },
+    ];
+    open({ 'print:detect-printers': () => answers.shift() });
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    await user.selectOptions(screen.getByLabelText('Receipt printer connection type'), 'serial');
+    const detect = screen.getAllByRole('button', { name: 'Detect USB Printers' })[0]!;
+    await user.click(detect);
+    expect(screen.queryByRole('list', { name: /Printers found/ })).not.toBeInTheDocument();
+    await user.click(detect);
+    await user.click(await screen.findByRole('button', { name: 'TM-T20 — usb://04b8/0e28' }));
+    expect(screen.getByLabelText('Receipt printer connection type')).toHaveValue('usb');
+    expect(screen.getByLabelText('Receipt printer address')).toHaveValue('usb://04b8/0e28');
+  });
+
+  it.each([
+    ['different PINs', '1234', '1243', () => ({ data: { success: true } }), 'PINs do not match.', []],
+    ['a refused PIN', '1234', '1234', () => ({ error: 'db locked' }), 'Failed to update PIN.', ['1234']],
+    [
+      'a failed request',
+      '1234',
+      '1234',
+      () => {
+        throw new Error('bridge closed');
+      },
+      'Failed to update PIN.',
+      ['1234'],
+    ],
+  ])('Update PIN with %s says so and keeps the fields', async (_case, pin, again, answer, shown, sent) => {
+    const fake = open({ 'auth:set-pin': answer });
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    await user.type(screen.getByLabelText('New 4-digit PIN'), pin);
+    await user.type(screen.getByLabelText('Confirm PIN'), again);
+    await user.click(screen.getByRole('button', { name: 'Update PIN' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    expect(fake.callsTo('auth:set-pin')).toEqual(sent.map((p) => ({ pin: p })));
+    expect(screen.getByLabelText('Confirm PIN')).toHaveValue(again);
+  });
+
+  it('keeps only digits, waits for four in both fields and confirms a changed PIN', async () => {
+    const fake = open({ 'auth:set-pin': () => ({ data: { success: true } }) });
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    const button = screen.getByRole('button', { name: 'Update PIN' });
+    await user.type(screen.getByLabelText('New 4-digit PIN'), '4a82x91');
+    expect(screen.getByLabelText('New 4-digit PIN')).toHaveValue('4829');
+    await user.type(screen.getByLabelText('Confirm PIN'), '482');
+    expect(button).toBeDisabled();
+    await user.type(screen.getByLabelText('Confirm PIN'), '9');
+    await user.click(button);
+    expect(await screen.findByRole('button', { name: '✓ PIN Updated!' })).toBeInTheDocument();
+    expect(fake.callsTo('auth:set-pin')).toEqual([{ pin: '4829' }]);
+    expect(screen.getByLabelText('New 4-digit PIN')).toHaveValue('');
+    expect(screen.getByLabelText('Confirm PIN')).toHaveValue('');
+  });
+});
