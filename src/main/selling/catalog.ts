@@ -33,6 +33,20 @@ interface ItemRow {
 const ITEM_COLUMNS =
   'item_code, item_name, description, item_group, stock_uom, has_variants, has_serial_no, has_batch_no, image, barcodes, taxes';
 
+type ItemTuple = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string | null,
+  string | null,
+  string | null,
+];
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const statements = new WeakMap<Database, Map<string, Statement>>();
@@ -53,6 +67,27 @@ function prepared<P extends unknown[], R>(db: Database, sql: string): Statement<
     byText.set(sql, stmt);
   }
   return stmt as Statement<P, R>;
+}
+
+/**
+ * Item rows of a query selecting ITEM_COLUMNS, read as arrays and shaped here: at a hundred rows a search,
+ * the engine building each row's object costs as much as the rest of the search.
+ */
+function itemRows(db: Database, sql: string, ...params: unknown[]): ItemRow[] {
+  const stmt = prepared<unknown[], ItemTuple>(db, sql).raw(true);
+  return stmt.all(...params).map((t) => ({
+    item_code: t[0],
+    item_name: t[1],
+    description: t[2],
+    item_group: t[3],
+    stock_uom: t[4],
+    has_variants: t[5],
+    has_serial_no: t[6],
+    has_batch_no: t[7],
+    image: t[8],
+    barcodes: t[9],
+    taxes: t[10],
+  }));
 }
 
 function jsonList<T>(text: string | null, what: string): T[] {
@@ -108,23 +143,23 @@ const OPERATORS = new Set(['AND', 'OR', 'NOT', 'NEAR']);
 
 /** Full-text prefix search; null when the index refuses the text (bad syntax, or no index). */
 function fullTextCodes(db: Database, query: string, limit: number): string[] | null {
-  const match = prepared<[string, number], { item_code: string }>(
+  const match = prepared<[string, number], string>(
     db,
     'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
-  );
+  ).pluck(true);
   // A prefix longer than the index's prefix lengths makes the index gather every match before the limit
   // applies (milliseconds when a word is in most names). Items holding the last word whole match the
   // prefix too, and are read lazily: when they fill the limit, they are the answer.
   if (PLAIN_WORDS.test(query) && !query.split(' ').some((w) => OPERATORS.has(w))) {
     try {
-      const whole = match.all(query, limit).map((r) => r.item_code);
+      const whole = match.all(query, limit);
       if (whole.length >= limit) return whole;
     } catch {
       // The prefix query below decides.
     }
   }
   try {
-    return match.all(`${query}*`, limit).map((r) => r.item_code);
+    return match.all(`${query}*`, limit);
   } catch {
     return null;
   }
@@ -134,22 +169,26 @@ const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\$
 
 function rowsByCodes(db: Database, codes: string[], limit: number): ItemRow[] {
   if (codes.length === 0) return [];
-  return prepared<[string, number], ItemRow>(
+  return itemRows(
     db,
     `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code IN (SELECT value FROM json_each(?)) LIMIT ?`,
-  ).all(JSON.stringify(codes), limit);
+    JSON.stringify(codes),
+    limit,
+  );
 }
 
 /** The current price list's rate per item; when an item has several rows, the last stored wins. */
 export function priceMap(db: Database, priceList: string, codes: string[]): Map<string, number> {
   const map = new Map<string, number>();
   if (codes.length === 0) return map;
-  const rows = prepared<[string, string], { item_code: string; price_list_rate: number }>(
+  const rows = prepared<[string, string], [string, number]>(
     db,
     `SELECT item_code, price_list_rate FROM item_prices
        WHERE price_list = ? AND item_code IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  ).all(priceList, JSON.stringify(codes));
-  for (const r of rows) map.set(r.item_code, r.price_list_rate);
+  )
+    .raw(true)
+    .all(priceList, JSON.stringify(codes));
+  for (const [code, rate] of rows) map.set(code, rate);
   return map;
 }
 
@@ -172,22 +211,27 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
     const codes = fullTextCodes(db, args.query, limit);
     if (codes === null) {
       const pattern = `%${likeEscape(args.query)}%`;
-      rows = prepared<[string, string, number], ItemRow>(
+      rows = itemRows(
         db,
         `SELECT ${ITEM_COLUMNS} FROM items
            WHERE item_code LIKE ? ESCAPE '\\' OR item_name LIKE ? ESCAPE '\\' LIMIT ?`,
-      ).all(pattern, pattern, limit);
+        pattern,
+        pattern,
+        limit,
+      );
     } else {
       rows = rowsByCodes(db, codes, limit);
     }
   } else if (groups) {
     filterAfter = false;
-    rows = prepared<[string, number], ItemRow>(
+    rows = itemRows(
       db,
       `SELECT ${ITEM_COLUMNS} FROM items WHERE item_group IN (SELECT value FROM json_each(?)) LIMIT ?`,
-    ).all(JSON.stringify([...groups]), limit);
+      JSON.stringify([...groups]),
+      limit,
+    );
   } else {
-    rows = prepared<[number], ItemRow>(db, `SELECT ${ITEM_COLUMNS} FROM items LIMIT ?`).all(limit);
+    rows = itemRows(db, `SELECT ${ITEM_COLUMNS} FROM items LIMIT ?`, limit);
   }
   if (groups && filterAfter) rows = rows.filter((r) => groups.has(r.item_group));
 
