@@ -230,16 +230,14 @@ async function backendFigures(
       runs: online.ms.length,
     });
 
-    const down = site.faults.set({ path: /^\/api\// }, { drop: true });
-    const offline = await worker.ask<Sales>({ task: 'invoices', runs: 1000 });
-    site.faults.remove(down);
+    const offline = await worker.ask<Sales>({ task: 'invoices', runs: 1000, offline: true });
     if (offline.statuses.some((s) => s !== 'pending')) throw new Error('an offline sale was not queued');
     add({
       what: 'invoice:create offline',
       value: median(offline.ms),
       limit: 5,
       unit: 'ms',
-      against: `target; of which the failed probe ${median(offline.netMs).toFixed(2)} ms`,
+      against: `target; site down (connection refused), of which the failed probe ${median(offline.netMs).toFixed(2)} ms`,
       runs: offline.ms.length,
     });
 

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { ItemRecord } from '../src/bridge/channels/catalog';
@@ -293,25 +294,42 @@ async function openSession(profile: string): Promise<void> {
   ).session_id;
 }
 
-/** `invoice:create` `runs` times; each call's milliseconds and the milliseconds its requests took. */
-async function invoices(
-  runs: number,
-): Promise<{ ms: number[]; netMs: number[]; requests: number[]; statuses: string[] }> {
-  const out = {
-    ms: [] as number[],
-    netMs: [] as number[],
-    requests: [] as number[],
-    statuses: [] as string[],
-  };
-  for (let i = 0; i < runs; i++) {
-    const arg = await saleArg();
-    meter.reset();
-    const t = performance.now();
-    const r = await ok<{ sync_status: string }>('invoice:create', arg);
-    out.ms.push(performance.now() - t);
-    out.netMs.push(meter.ms());
-    out.requests.push(meter.requests());
-    out.statuses.push(r.sync_status);
+/** An address on 127.0.0.1 where nothing listens: a site that is down refuses the connection. */
+async function deadAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+interface Sales {
+  ms: number[];
+  netMs: number[];
+  requests: number[];
+  statuses: string[];
+}
+
+/**
+ * `invoice:create` `runs` times; each call's milliseconds and the milliseconds its requests took. Offline,
+ * the client points at an address where the site is down, as a till finds it when the site is unreachable.
+ */
+async function invoices(runs: number, offline = false): Promise<Sales> {
+  const out: Sales = { ms: [], netMs: [], requests: [], statuses: [] };
+  if (offline) initErpNextClient({ ...creds, erpnext_url: await deadAddress() });
+  try {
+    for (let i = 0; i < runs; i++) {
+      const arg = await saleArg();
+      meter.reset();
+      const t = performance.now();
+      const r = await ok<{ sync_status: string }>('invoice:create', arg);
+      out.ms.push(performance.now() - t);
+      out.netMs.push(meter.ms());
+      out.requests.push(meter.requests());
+      out.statuses.push(r.sync_status);
+    }
+  } finally {
+    if (offline) initErpNextClient(creds);
   }
   return out;
 }
@@ -350,7 +368,7 @@ type Task =
   | { task: 'floor' }
   | { task: 'search'; runs: number }
   | { task: 'session'; profile: string }
-  | { task: 'invoices'; runs: number }
+  | { task: 'invoices'; runs: number; offline?: boolean }
   | { task: 'flush' }
   | { task: 'db-file' };
 
@@ -370,7 +388,7 @@ async function run(t: Task): Promise<unknown> {
       await openSession(t.profile);
       return sessionId;
     case 'invoices':
-      return invoices(t.runs);
+      return invoices(t.runs, t.offline);
     case 'flush':
       return flushAll();
     case 'db-file':
