@@ -143,8 +143,8 @@ test('creates a new customer on screen and sells to them', async ({ page, site }
   await expect(page.getByText('No customer found.')).toBeVisible();
   await page.getByRole('button', { name: '+ New Customer' }).click();
   const dialog = page.getByRole('dialog', { name: 'New Customer' });
-  await expect(dialog.getByRole('button', { name: 'Save' })).toBeDisabled();
-  await dialog.getByPlaceholder('Name *').fill('Zelda Quill');
+  // The searched name is already there; only the phone is left to type.
+  await expect(dialog.getByPlaceholder('Name *')).toHaveValue('Zelda Quill');
   await dialog.getByPlaceholder('Phone').fill('+49 30 1234567');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByTestId('customer-chosen')).toContainText('Zelda Quill · +49 30 1234567');
