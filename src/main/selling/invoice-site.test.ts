@@ -12,6 +12,7 @@ import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog
 import { dispatch } from '../channels/registry';
 import { getDb } from '../database/connection';
 import { setSetting } from '../database/settings';
+import { registerSyncIpc } from '../sync/channels';
 import { flushQueue } from '../sync/flush';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
@@ -245,6 +246,39 @@ describe('the online attempt', () => {
     expect(sale).toMatchObject({ sync_status: 'pending', erpnext_name: null });
     expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
   });
+
+  it.each([
+    ['a retry', 'sync:retry-single', {}, undefined],
+    [
+      'an edit',
+      'sync:update-failed-payload',
+      { patch: { customer: 'Ada Lovelace' } },
+      'This document is being sent to the site right now; try again in a moment',
+    ],
+  ])(
+    'takes %s of a sale while its attempt runs without sending it twice',
+    async (_c, channel, extra, error) => {
+      registerSyncIpc();
+      env.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { delayMs: 300, times: 1 });
+      const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+      const pending = ok<{ invoice_id: string; sync_status: string }>('invoice:create', arg);
+      const queued = () =>
+        getDb().prepare(`SELECT id, status FROM offline_queue WHERE doctype = 'POS Invoice'`).get() as
+          { id: number; status: string } | undefined;
+      await vi.waitFor(() => expect(queued()?.status).toBe('syncing'));
+      const answer = (await dispatch(channel, { queue_id: queued()!.id, ...extra })) as { error?: string };
+      expect(answer.error).toBe(error);
+      const sale = await pending;
+      await flushQueue();
+      expect(sale.sync_status).toBe('synced');
+      // A refused edit leaves the local invoice as the site has it.
+      expect(rowOf(sale.invoice_id).sync_status).toBe('synced');
+      expect(rowOf(sale.invoice_id).customer).not.toBe('Ada Lovelace');
+      expect(
+        env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === sale.invoice_id),
+      ).toEqual([expect.objectContaining({ docstatus: 1 })]);
+    },
+  );
 });
 
 describe('stock', () => {

@@ -19,7 +19,8 @@
  *   back to "pending": what a crash or a killed process left behind.
  * - `resetRow(db, id, { clearError })`, `resetAllFailed(db)` → count, `replacePayload(db, id, payload)`,
  *   `deleteById(db, id)`, `deleteByLocalId(db, localId)`, `pruneSynced(db, cutoffIso)`: the operations
- *   behind retry, edit, delete and pruning.
+ *   behind retry, edit, delete and pruning. A row this process is sending is neither reset (false) nor
+ *   edited (throws `SENDING_NOW`).
  *
  * Reads
  * - `getRow(db, id)`, `getRowByLocalId(db, localId)`, `selectDue(db, atIso, limit)`, `countByStatus(db)`,
@@ -75,6 +76,9 @@ function letGo(db: Database, id: number): void {
 export function dropHold(db: Database, id: number): void {
   letGo(db, id);
 }
+
+/** The refusal of an edit to a document while it is being sent. */
+export const SENDING_NOW = 'This document is being sent to the site right now; try again in a moment';
 
 /** Whether this process is sending the row now. */
 export function isHeld(db: Database, id: number): boolean {
@@ -168,6 +172,8 @@ export function recoverInterrupted(db: Database): number {
 
 /** Back to "pending", due now, with `retry_count` 0; the error text is kept unless asked to clear it. */
 export function resetRow(db: Database, id: number, opts: { clearError: boolean; at?: string }): boolean {
+  // A row this process is sending stays with its sender: due again, a flush would send it a second time.
+  if (isHeld(db, id)) return false;
   const at = opts.at ?? nowIso();
   const sql = opts.clearError
     ? `UPDATE offline_queue SET status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ? WHERE id = ?`
@@ -184,13 +190,17 @@ export function resetAllFailed(db: Database, opts: { at?: string } = {}): number
     .run(opts.at ?? nowIso()).changes;
 }
 
-/** Stores an edited document and makes the row due again, whatever its status was. */
+/**
+ * Stores an edited document and makes the row due again, whatever its status was, except while this process
+ * is sending it: that send would go on with the old document and a flush would send the edit as a second one.
+ */
 export function replacePayload(
   db: Database,
   id: number,
   payload: Record<string, unknown>,
   opts: { at?: string } = {},
 ): void {
+  if (isHeld(db, id)) throw new Error(SENDING_NOW);
   db.prepare(
     `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?
      WHERE id = ?`,
