@@ -2,7 +2,9 @@
  * The page and the bridge refuse whoever does not hold this launch's token on the till's own address,
  * survive oversized frames and floods, and open only web addresses in the system browser.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, TOKEN_COOKIE } from '../src/main/shells/standalone/server';
 import { startTill, type Till } from '../src/main/shells/standalone/till';
@@ -15,8 +17,13 @@ const opened: string[] = [];
 
 beforeAll(async () => {
   folder = tempDir();
+  // A page of its own, so the checks do not depend on a build of the screens.
+  const screens = join(folder.dir, 'screens');
+  mkdirSync(screens);
+  writeFileSync(join(screens, 'index.html'), '<!doctype html><html><body></body></html>');
   till = await startTill({
-    dataDir: folder.dir,
+    staticDir: screens,
+    dataDir: join(folder.dir, 'data'),
     port: 0,
     window: false,
     keySource: () => Buffer.alloc(32, 3),

@@ -3,8 +3,10 @@
  * inline event handlers, eval and scripts from elsewhere (even another local port) are refused.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { startTill, type Till } from '../src/main/shells/standalone/till';
 import { addFigure } from './figures';
 import { tempDir } from './till';
@@ -18,8 +20,20 @@ let foreignHits = 0;
 
 beforeAll(async () => {
   folder = tempDir();
+  // A page of its own, so the check does not hang on a build of the screens in progress.
+  const screens = join(folder.dir, 'screens');
+  mkdirSync(join(screens, 'assets'), { recursive: true });
+  writeFileSync(
+    join(screens, 'index.html'),
+    '<!doctype html><html><body><div id="root"></div><script type="module" src="/assets/app.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(screens, 'assets', 'app.js'),
+    "document.getElementById('root').append(document.createElement('main')); window.__own = true;",
+  );
   till = await startTill({
-    dataDir: folder.dir,
+    staticDir: screens,
+    dataDir: join(folder.dir, 'data'),
     port: 0,
     window: false,
     keySource: () => Buffer.alloc(32, 5),
@@ -45,7 +59,7 @@ afterAll(async () => {
 
 it('runs its own scripts from its own address', async () => {
   expect(new URL(page.url()).origin).toBe(till.url.replace(/\/\?token=.*$/, ''));
-  expect(await page.locator('#root > *').count()).toBeGreaterThan(0);
+  expect(await page.evaluate(() => (window as { __own?: boolean }).__own)).toBe(true);
 });
 
 const attempts: [string, (p: Page, foreignUrl: string) => Promise<unknown>][] = [
