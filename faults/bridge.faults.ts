@@ -108,6 +108,7 @@ describe('the bridge', () => {
     ['the cookie without an Origin', () => cookie()],
     ['the cookie from a foreign Origin', () => ({ ...cookie(), Origin: 'http://attacker.example' })],
     ['the cookie from another local port', () => ({ ...cookie(), Origin: 'http://127.0.0.1:1' })],
+    ['the cookie from a sandboxed page (Origin null)', () => ({ ...cookie(), Origin: 'null' })],
     ['the Bearer token from a page (with an Origin)', () => ({ ...bearer(), Origin: 'http://127.0.0.1:1' })],
     ['a foreign Host (DNS rebinding)', () => ({ ...bearer(), Host: `attacker.example:${till.port}` })],
     ['another name of the loopback', () => ({ ...bearer(), Host: `localhost:${till.port}` })],
