@@ -35,6 +35,15 @@ describe('settings store', () => {
     expect(getAllSettings()).toEqual({ idle_lock_timeout_minutes: '15' });
   });
 
+  it('reads through the connection open now after the database was closed and opened again', () => {
+    setSetting('store_name', 'First');
+    expect(getSetting('store_name')).toBe('First');
+    closeDb();
+    expect(getSetting('store_name')).toBe('First');
+    setSetting('store_name', 'Second');
+    expect(getSetting('store_name')).toBe('Second');
+  });
+
   it('lets a database failure reach the plain reader, while the fallback form answers the fallback', () => {
     closeDb();
     getDb().exec('DROP TABLE settings');

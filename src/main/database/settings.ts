@@ -1,5 +1,6 @@
 import { nowIso } from '../clock';
-import { getDb } from './connection';
+import type { Statement } from 'better-sqlite3';
+import { getDb, type Db } from './connection';
 
 /**
  * The stored value of a key, or null when absent; a database failure reaches the caller.
@@ -16,10 +17,17 @@ export function getSetting(key: string, fallback?: string): string | null {
   }
 }
 
+const readers = new WeakMap<Db, Statement<[string], { value: string }>>();
+
+/** Reads go through one prepared statement per connection: a sale reads a dozen settings. */
 function readSetting(key: string): string | null {
-  const row = getDb()
-    .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
-    .get(key);
+  const db = getDb();
+  let reader = readers.get(db);
+  if (!reader) {
+    reader = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
+    readers.set(db, reader);
+  }
+  const row = reader.get(key);
   return row ? row.value : null;
 }
 
