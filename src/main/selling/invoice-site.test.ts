@@ -247,31 +247,35 @@ describe('the online attempt', () => {
     expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
   });
 
-  it.each([
-    ['a retry', 'sync:retry-single', {}, undefined],
+  const sendingNow = 'This document is being sent to the site right now; try again in a moment';
+  type Row = { id: number; local_id: string; status: string };
+  it.each<[string, string, (row: Row) => object, string | undefined]>([
+    ['a retry', 'sync:retry-single', (row) => ({ queue_id: row.id }), undefined],
     [
       'an edit',
       'sync:update-failed-payload',
-      { patch: { customer: 'Ada Lovelace' } },
-      'This document is being sent to the site right now; try again in a moment',
+      (row) => ({ queue_id: row.id, patch: { customer: 'Ada Lovelace' } }),
+      sendingNow,
     ],
+    ['a deletion', 'sync:delete-failed-invoice', (row) => ({ local_id: row.local_id }), sendingNow],
   ])(
-    'takes %s of a sale while its attempt runs without sending it twice',
-    async (_c, channel, extra, error) => {
+    'does not act on %s of a sale while its attempt runs: the site gets it once, the till keeps it',
+    async (_c, channel, argOf, error) => {
       registerSyncIpc();
       env.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { delayMs: 300, times: 1 });
       const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
       const pending = ok<{ invoice_id: string; sync_status: string }>('invoice:create', arg);
       const queued = () =>
-        getDb().prepare(`SELECT id, status FROM offline_queue WHERE doctype = 'POS Invoice'`).get() as
-          { id: number; status: string } | undefined;
+        getDb()
+          .prepare(`SELECT id, local_id, status FROM offline_queue WHERE doctype = 'POS Invoice'`)
+          .get() as Row | undefined;
       await vi.waitFor(() => expect(queued()?.status).toBe('syncing'));
-      const answer = (await dispatch(channel, { queue_id: queued()!.id, ...extra })) as { error?: string };
+      const answer = (await dispatch(channel, argOf(queued()!))) as { error?: string };
       expect(answer.error).toBe(error);
       const sale = await pending;
       await flushQueue();
       expect(sale.sync_status).toBe('synced');
-      // A refused edit leaves the local invoice as the site has it.
+      // A refused edit or deletion leaves the local invoice as the site has it.
       expect(rowOf(sale.invoice_id).sync_status).toBe('synced');
       expect(rowOf(sale.invoice_id).customer).not.toBe('Ada Lovelace');
       expect(

@@ -20,7 +20,7 @@
  * - `resetRow(db, id, { clearError })`, `resetAllFailed(db)` → count, `replacePayload(db, id, payload)`,
  *   `deleteById(db, id)`, `deleteByLocalId(db, localId)`, `pruneSynced(db, cutoffIso)`: the operations
  *   behind retry, edit, delete and pruning. A row this process is sending is neither reset (false) nor
- *   edited (throws `SENDING_NOW`).
+ *   edited or deleted (throws `SENDING_NOW`).
  *
  * Reads
  * - `getRow(db, id)`, `getRowByLocalId(db, localId)`, `selectDue(db, atIso, limit)`, `countByStatus(db)`,
@@ -207,13 +207,17 @@ export function replacePayload(
   ).run(JSON.stringify(payload), opts.at ?? nowIso(), id);
 }
 
+/** Removes a row on request; one this process is sending is refused, as the send may yet reach the site. */
 export function deleteById(db: Database, id: number): void {
+  if (isHeld(db, id)) throw new Error(SENDING_NOW);
   deleteRow(db, id);
 }
 
 export function deleteByLocalId(db: Database, localId: string): void {
   const row = getRowByLocalId(db, localId);
-  if (row) deleteRow(db, row.id);
+  if (!row) return;
+  if (isHeld(db, row.id)) throw new Error(SENDING_NOW);
+  deleteRow(db, row.id);
 }
 
 /** Removes "synced" rows created at or before the cut-off. */
