@@ -28,7 +28,11 @@ export function ReportChart({
           maintainAspectRatio: false,
           animation: false,
           plugins: { legend: { display: false } },
-          scales: { y: { beginAtZero: true } },
+          // Read at arm's length, like the rest of the screen.
+          scales: {
+            x: { ticks: { font: { size: 14 } } },
+            y: { beginAtZero: true, ticks: { font: { size: 14 } } },
+          },
         }}
       />
     </figure>

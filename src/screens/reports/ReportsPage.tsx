@@ -129,7 +129,7 @@ export function ReportsPage() {
                   </div>
                 ))}
               </div>
-              <div className="office-fields">
+              <div className="reports-split">
                 <div className="card office-card">
                   <h2 className="office-subtitle">Payment Breakdown</h2>
                   <table className="office-table">

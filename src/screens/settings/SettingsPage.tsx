@@ -266,7 +266,7 @@ export function SettingsPage() {
         <h2 id="set-store" className="office-subtitle">
           Store Details
         </h2>
-        <div className="office-fields">
+        <div className="office-fields settings-text-fields">
           <Field label="Store Name">
             {(id) => (
               <input
