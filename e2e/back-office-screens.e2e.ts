@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { SiteHandle } from '../dev/site/server';
 import { printedLines } from '../dev/printer/decoder';
 import { startVirtualPrinter } from '../dev/printer/server';
-import { checkScreen } from './helpers/screens';
+import { checkScreen, seriousViolations } from './helpers/screens';
 import { expect, test } from './helpers/till';
 import { addByName, siteInvoices, toSaleScreen } from './pos-steps';
 
@@ -19,6 +19,18 @@ const nav = (page: Page, name: string) =>
 async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => (window.location.hash = `#${p}`), path);
   await page.waitForURL(new RegExp(`#${path}$`));
+}
+
+/** Looks at a screen without the toasts of the steps before it lying over what it shows. */
+async function look(page: Page, name: string): Promise<void> {
+  const toasts = page.getByTestId('toast');
+  // A toast may time out between the count and the click.
+  while ((await toasts.count()) > 0)
+    await toasts
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+  await checkScreen(page, name, 'main');
 }
 
 /** Sells one item at the current payment defaults and waits for the sale screen to clear. */
@@ -71,7 +83,7 @@ test('a return against a site invoice is refunded, queued and then synced', asyn
   await expect(qty).toHaveValue('1');
   const refund = (await page.getByTestId('return-total').textContent()) ?? '';
   expect(refund).toBe(`Return Total: ${(sold?.grand_total ?? 0).toFixed(2)}`);
-  await checkScreen(page, 'returns', 'main');
+  await look(page, 'returns');
 
   await page.getByRole('button', { name: 'Process Return' }).click();
   await expect(page.getByText('Return processed successfully')).toBeVisible();
@@ -102,7 +114,7 @@ test('a held order is listed, retrieved into the cart, held again and deleted', 
   await expect(page.getByRole('heading', { name: 'Held Orders (1)' })).toBeVisible();
   const card = page.getByRole('listitem', { name: 'Window seat' });
   await expect(card).toContainText('1 items');
-  await checkScreen(page, 'held-orders', 'main');
+  await look(page, 'held-orders');
 
   await card.getByRole('button', { name: 'Retrieve' }).click();
   await page.waitForURL(/#\/pos$/);
@@ -125,13 +137,12 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
   test.setTimeout(90_000);
   await toSaleScreen(page, site);
   const badge = page.getByTestId('sync-badge');
-  const hasBadge = (await badge.count()) > 0;
-  if (hasBadge) await expect(badge).toHaveText('Synced');
+  await expect(badge).toHaveText('Synced');
 
   const fault = refuseInvoices(site);
   await sell(page, 'croiss', 'Butter Croissant', 'Order saved — will sync when online');
   await nav(page, 'Sync').click();
-  if (hasBadge) await expect(badge).toHaveText('Syncing 1…');
+  await expect(badge).toHaveText('Syncing 1…');
   await expect(page.getByTestId('counter-pending')).toContainText('1');
 
   await page.getByRole('button', { name: '⚡ Flush' }).click();
@@ -142,20 +153,18 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
   const details = page.getByRole('dialog', { name: 'Error Details' });
   await expect(details).toContainText('Warehouse Stores is frozen for stock-taking');
   await details.getByRole('button', { name: 'Close' }).click();
-  await checkScreen(page, 'sync-monitor', 'main');
+  await look(page, 'sync-monitor');
 
   await go(page, '/failed-invoices');
-  if (hasBadge) {
-    await expect(badge).toHaveText('1 failed');
-    await expect(page.getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
-    await expect(nav(page, 'Failed 1')).toBeVisible();
-  }
+  await expect(badge).toHaveText('1 failed');
+  await expect(page.getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
+  await expect(nav(page, 'Failed 1')).toBeVisible();
   await page
     .getByRole('button', { name: /Butter|Walk-in|Attempt/ })
     .first()
     .click();
   await expect(page.getByText('Payload sent to Corvano')).toBeVisible();
-  await checkScreen(page, 'failed-invoices', 'main');
+  await look(page, 'failed-invoices');
 
   await nav(page, 'Sync').click();
   await page
@@ -164,6 +173,7 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
     .click();
   await page.getByRole('button', { name: 'Edit JSON' }).click();
   const editor = page.getByLabel('Edit JSON Payload');
+  await look(page, 'sync-json-editor');
   const payload = JSON.parse(await editor.inputValue()) as Record<string, unknown>;
   await editor.fill('{ "remarks": ');
   await page.getByRole('button', { name: 'Save & Retry' }).click();
@@ -181,13 +191,12 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
   expect(invoices.map((i) => i.docstatus)).toEqual([1]);
   await go(page, '/failed-invoices');
   await expect(page.getByText('No failed invoices — all synced successfully.')).toBeVisible();
-  if (hasBadge) await expect(badge).toHaveText('Synced');
+  await expect(badge).toHaveText('Synced');
 });
 
 test('the sync badge reads Offline while the site does not answer', async ({ page, site }) => {
   await toSaleScreen(page, site);
   const badge = page.getByTestId('sync-badge');
-  test.skip((await badge.count()) === 0, 'the navigation bar does not place the sync badge');
   site.faults.set({ path: '/api/method/frappe.ping' }, { drop: true });
   await expect(badge).toHaveText('Offline', { timeout: 30_000 });
   await nav(page, 'Sync').click();
@@ -205,15 +214,17 @@ test('a report is loaded and exported as CSV', async ({ page, site }) => {
   await expect(page.getByText('Total Sales')).toBeVisible();
   await expect(page.getByText('Payment Breakdown')).toBeVisible();
   await expect(page.getByRole('img', { name: /^Net sales per payment mode: / })).toBeVisible();
-  await checkScreen(page, 'reports-session', 'main');
+  await look(page, 'reports-session');
 
   await page.getByRole('tab', { name: 'Sales History' }).click();
   await expect(page.getByRole('button', { name: 'Export CSV' })).toBeDisabled();
+  // The chosen tab, still under the pointer, keeps its text readable.
+  expect(await seriousViolations(page, 'main')).toEqual([]);
   await page.getByRole('button', { name: 'Load' }).click();
   const table = page.getByRole('table');
   await expect(table).toContainText(sold?.name ?? '');
   await expect(table.getByRole('row').last()).toContainText('Totals');
-  await checkScreen(page, 'reports-history', 'main');
+  await look(page, 'reports-history');
 
   await page.getByLabel('From date').fill('2020-01-01');
   const download = page.waitForEvent('download');
@@ -286,7 +297,7 @@ test('settings are saved and read back; a shorter flush period takes effect with
   }
   await page.getByLabel('Receipt printer port').fill('');
   await page.getByLabel('Queue Flush Interval').fill('1');
-  await checkScreen(page, 'settings', 'main');
+  await look(page, 'settings');
   await page.getByRole('button', { name: 'Save Settings' }).click();
   await expect(page.getByRole('button', { name: '✓ Saved!' })).toBeVisible();
 
