@@ -5,6 +5,7 @@ import { api } from '../api';
 import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
+import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { cashTotal, DENOMINATIONS, money, parseCount } from './session-text';
 
@@ -15,6 +16,7 @@ export function CloseSessionPage() {
   const [counts, setCounts] = useState<Record<string, string>>({});
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [closing, setClosing] = useState(false);
+  const failed = useSyncStore((s) => s.failed);
 
   useEffect(() => {
     let live = true;
@@ -146,6 +148,17 @@ export function CloseSessionPage() {
               </table>
             ))}
           </div>
+          {failed > 0 && (
+            // The site never counts a failed sale's takings: its cash would close as a difference.
+            <div className="close-warning" role="alert">
+              <p>
+                {failed === 1 ? '1 sale has' : `${failed} sales have`} not reached Corvano. The closing entry
+                will not include {failed === 1 ? 'it' : 'them'}, so the cash counted for{' '}
+                {failed === 1 ? 'it' : 'them'} will show as a difference.
+              </p>
+              <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
+            </div>
+          )}
           <p className="cash-total">
             Cash in Drawer: <strong data-testid="cash-total">{money(total)}</strong>
           </p>

@@ -5,6 +5,7 @@ import { deferred, installFakeBridge } from '../shell/test-bridge';
 import type { FakeBridge, FakeHandler } from '../shell/test-bridge';
 import { useSessionStore } from '../stores/session';
 import type { ActiveSession } from '../stores/session';
+import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { CloseSessionPage } from './CloseSessionPage';
 import { OpenSessionPage } from './OpenSessionPage';
@@ -35,6 +36,7 @@ function show(path: string, handlers: Record<string, FakeHandler>) {
         <Route path="/session/close" element={<CloseSessionPage />} />
         <Route path="/pos" element={<p>sale screen</p>} />
         <Route path="/login" element={<p>sign-in</p>} />
+        <Route path="/failed-invoices" element={<p>failed invoices</p>} />
       </Routes>
     </MemoryRouter>,
   );
@@ -45,6 +47,7 @@ beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   useSessionStore.getState().reset();
   useUiStore.getState().reset();
+  useSyncStore.getState().reset();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -210,5 +213,23 @@ describe('CloseSessionPage', () => {
     expect(useSessionStore.getState().session).toEqual(SESSION);
     expect(screen.queryByText('Session Summary')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Confirm & Close Session' })).toBeEnabled();
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 sale has not reached Corvano'],
+    [3, '3 sales have not reached Corvano'],
+  ])('with %d failed sales warns that their cash will not match, and leads to them', async (failed, text) => {
+    useSessionStore.getState().setSession(SESSION);
+    useSyncStore.getState().setSyncStatus({ failed });
+    const user = show('/session/close', { 'reports:session-summary': () => ({ error: 'offline' }) });
+    await screen.findByRole('button', { name: 'Confirm & Close Session' });
+    if (text === null) {
+      expect(screen.queryByRole('alert')).toBeNull();
+      return;
+    }
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    await user.click(screen.getByRole('button', { name: 'Review failed sales' }));
+    expect(screen.getByText('failed invoices')).toBeInTheDocument();
   });
 });
