@@ -378,6 +378,11 @@ test('an update offered by the portal is shown, downloaded with progress and rea
     await expect(banner).toContainText('faster catalog sync');
     await checkScreen(page, 'update-available');
 
+    await page.evaluate(() => {
+      const seen: { state: string; percent?: number }[] = [];
+      (window as unknown as { updatePushes: typeof seen }).updatePushes = seen;
+      window.api.on('update:state', (p) => seen.push(p));
+    });
     // The file is held back a moment so the progress shows before it completes.
     site.faults.set({ server: 'portal', path: /\.AppImage$/ }, { delayMs: 2500 });
     await banner.getByRole('button', { name: 'Download' }).click();
@@ -391,6 +396,15 @@ test('an update offered by the portal is shown, downloaded with progress and rea
       },
     );
     await expect(banner.getByRole('button', { name: 'Restart now' })).toBeVisible();
+    // The bar was fed rising percentages from the download itself, not only its start.
+    const percents = await page.evaluate(() =>
+      (window as unknown as { updatePushes: { state: string; percent?: number }[] }).updatePushes
+        .filter((p) => p.state === 'downloading')
+        .map((p) => p.percent ?? 0),
+    );
+    expect(percents[0]).toBe(0);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(Math.max(...percents)).toBeGreaterThan(0);
     await checkScreen(page, 'update-ready');
     await banner.getByRole('button', { name: 'Dismiss' }).click();
     await expect(banner).toHaveCount(0);
