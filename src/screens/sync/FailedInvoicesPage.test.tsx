@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FailedInvoiceEntry } from '../../bridge/channels/sync';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -48,5 +48,51 @@ describe('FailedInvoicesPage', () => {
     installFakeBridge({ 'sync:failed-invoices': () => ({ error: 'database is locked' }) });
     render(<FailedInvoicesPage />);
     expect(await screen.findByText('No failed invoices — all synced successfully.')).toBeInTheDocument();
+  });
+
+  it('Retry Now marks the card busy, sends the row and reloads a moment later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let listed = [entry];
+      const fake = installFakeBridge({
+        'sync:failed-invoices': () => ({ data: listed }),
+        'sync:retry-single': () => {
+          listed = [];
+          return { data: { ok: true } };
+        },
+      });
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      render(<FailedInvoicesPage />);
+      await user.click(await screen.findByRole('button', { name: /Walk-in/ }));
+      await user.click(screen.getByRole('button', { name: '↻ Retry Now' }));
+      expect(screen.getByRole('button', { name: 'Retrying…' })).toBeDisabled();
+      expect(fake.callsTo('sync:retry-single')).toEqual([{ queue_id: 4 }]);
+      await act(() => vi.advanceTimersByTimeAsync(1500));
+      expect(await screen.findByText('No failed invoices — all synced successfully.')).toBeInTheDocument();
+      expect(screen.getByText('Retrying…')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['declined', false, []],
+    ['confirmed', true, [{ queue_id: 4, local_id: 'L4' }]],
+  ])('Delete Invoice sends nothing unless the question is %s', async (_case, answer, sent) => {
+    const fake = installFakeBridge({
+      'sync:failed-invoices': () => ({ data: [entry] }),
+      'sync:delete-failed-invoice': () => ({ data: { ok: true } }),
+    });
+    const asked = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    const user = userEvent.setup();
+    render(<FailedInvoicesPage />);
+    await user.click(await screen.findByRole('button', { name: /Walk-in/ }));
+    const del = screen.getByRole('button', { name: /Delete Invoice/ });
+    expect(del).toHaveTextContent('🗑 Delete Invoice');
+    await user.click(del);
+    expect(asked).toHaveBeenCalledWith('Delete this invoice permanently? This cannot be undone.');
+    expect(fake.callsTo('sync:delete-failed-invoice')).toEqual(sent);
+    if (answer) expect(await screen.findByText('Invoice deleted.')).toBeInTheDocument();
+    asked.mockRestore();
   });
 });
