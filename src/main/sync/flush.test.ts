@@ -1,4 +1,6 @@
 import { getErpNextClient } from '../backoffice/client';
+import { dispatch, resetRegistry } from '../channels/registry';
+import { registerSyncIpc } from './channels';
 import { getInvoice } from './records';
 import { flushQueue } from './flush';
 import { enqueue, getRow, listRows, resetRow } from './queue';
@@ -141,6 +143,31 @@ describe('queue flush', () => {
     expect(creates()).toBe(1);
     expect(getRow(fx.db, id)?.status).toBe('synced');
     expect(getInvoice(fx.db, 'sale-1')?.sync_status).toBe('synced');
+  });
+
+  it('submits a draft the site holds with the customer edited in since, as the till then shows it', async () => {
+    openOnSite(fx.site);
+    resetRegistry();
+    registerSyncIpc();
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/method/frappe.client.submit' },
+      { status: 417, times: 1 },
+    );
+    await flushQueue();
+    expect(getRow(fx.db, id)?.status).toBe('failed');
+    expect(
+      await dispatch('sync:update-failed-payload', {
+        queue_id: id,
+        patch: { customer: 'Ada Lovelace', customer_name: 'Ada Lovelace' },
+      }),
+    ).toEqual({ data: { ok: true } });
+    await flushQueue();
+    expect(byLocalId('sale-1')).toEqual([
+      expect.objectContaining({ customer: 'Ada Lovelace', docstatus: 1 }),
+    ]);
+    expect(creates()).toBe(1);
+    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ customer: 'Ada Lovelace', sync_status: 'synced' });
   });
 
   it('takes a submit the site made but never answered as done, without submitting again', async () => {

@@ -111,6 +111,24 @@ async function submitUnlessDone(
   console.log(`[sync] ✓ Submitted ${doctype}: ${ref.name}`);
 }
 
+/**
+ * The customer of a queued sale whose draft the site already holds, when it differs from the draft's (an
+ * edit made after the draft was created): the submit carries it, as the site submits the document it is given.
+ */
+async function editedCustomer(
+  db: Database,
+  client: ErpNextClient,
+  payload: Doc,
+  draft: Record<string, unknown>,
+): Promise<Doc | null> {
+  const wanted = text(payload.customer);
+  if (wanted === '') return null;
+  const customer = isProvisional(wanted) ? await ensureSiteCustomer(db, client, wanted) : wanted;
+  if (customer === text(draft.customer)) return null;
+  const name = text(payload.customer_name);
+  return name !== '' ? { customer, customer_name: name } : { customer };
+}
+
 export async function sendInvoice(
   db: Database,
   client: ErpNextClient,
@@ -130,11 +148,13 @@ export async function sendInvoice(
   if (known) {
     traceSubmitOnly(row.doctype, known);
     const current = await client.getDoc(row.doctype, known);
+    const docstatus = Number(current.docstatus ?? 0);
+    const customer = docstatus === 0 ? await editedCustomer(db, client, payload, current) : null;
     await submitUnlessDone(
       client,
       row.doctype,
-      { name: known, docstatus: Number(current.docstatus ?? 0) },
-      current,
+      { name: known, docstatus },
+      customer ? { ...current, ...customer } : current,
     );
     if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
     return;
