@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { MonitorItem, SyncMonitor } from '../../bridge/channels/sync';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -163,5 +163,43 @@ describe('SyncMonitorPage header and rows', () => {
     expect(fake.callsTo('sync:delete-failed-invoice')).toEqual(sent);
     if (answer) expect(await screen.findByRole('status')).toHaveTextContent('Invoice deleted.');
     asked.mockRestore();
+  });
+
+  it('shows when a pending row is retried next, and its ↻ sends it and flushes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const now = Date.parse('2026-03-16T12:00:00.000Z');
+      vi.setSystemTime(now);
+      const pending: MonitorItem = {
+        ...failedItem,
+        sync_status: 'pending',
+        error_message: null,
+        next_retry_at: new Date(now + 75_000).toISOString(),
+      };
+      const fake = installFakeBridge({
+        'sync:monitor': () => ({
+          data: { ...monitor, items: [pending], counts: { ...monitor.counts, failed: 0, pending: 1 } },
+        }),
+        'sync:retry-single': () => ({ data: { ok: true } }),
+        'sync:flush': () => ({ data: { ok: true } }),
+      });
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      render(<SyncMonitorPage />);
+      const row = await screen.findByTestId('monitor-row');
+      expect(row).toHaveTextContent('1m 15s');
+      expect(within(row).queryByRole('button', { name: 'Edit JSON' })).not.toBeInTheDocument();
+      await user.click(within(row).getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByRole('status')).toHaveTextContent('Retrying…');
+      expect(fake.calls.map((c) => c.channel).filter((c) => c !== 'sync:monitor')).toEqual([
+        'sync:retry-single',
+        'sync:flush',
+      ]);
+      expect(fake.callsTo('sync:retry-single')).toEqual([{ queue_id: 7 }]);
+      expect(within(row).getByRole('button', { name: 'Retry' })).toBeDisabled();
+      await act(() => vi.advanceTimersByTimeAsync(800));
+      expect(within(screen.getByTestId('monitor-row')).getByRole('button', { name: 'Retry' })).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
