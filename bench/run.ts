@@ -218,7 +218,9 @@ async function backendFigures(
     if (!profile) throw new Error('the bench site has no POS Profile');
     await worker.ask({ task: 'session', profile });
     type Sales = { ms: number[]; netMs: number[]; requests: number[]; statuses: string[] };
-    const online = await worker.ask<Sales>({ task: 'invoices', runs: 30 });
+    // A till sells all day: the first sales, which compile the sale path, are not counted.
+    await worker.ask<Sales>({ task: 'invoices', runs: 10 });
+    const online = await worker.ask<Sales>({ task: 'invoices', runs: 50 });
     if (online.statuses.some((s) => s !== 'synced'))
       throw new Error(`online sales: ${online.statuses.join(',')}`);
     add({
