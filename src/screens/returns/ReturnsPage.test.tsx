@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import type { ReturnSource } from '../../bridge/channels/invoice';
-import { installFakeBridge } from '../shell/test-bridge';
+import { deferred, installFakeBridge } from '../shell/test-bridge';
 import type { ActiveSession } from '../stores/session';
 import { useSessionStore } from '../stores/session';
 import { ReturnsPage } from './ReturnsPage';
@@ -78,5 +78,46 @@ describe('ReturnsPage', () => {
         ],
       },
     ]);
+  });
+
+  it('reads "Processing…" while one return is recorded, and shows a refusal in the site\'s words', async () => {
+    const held = deferred<unknown>();
+    const fake = installFakeBridge({
+      'invoice:get-return-source': () => ({ data: source }),
+      'invoice:create-return': () => held.promise,
+    });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <ReturnsPage />
+      </MemoryRouter>,
+    );
+    await user.type(screen.getByRole('textbox', { name: 'Invoice number' }), 'ACC-PSINV-1{Enter}');
+    await user.type(await screen.findByLabelText('Return quantity of Apple Tart'), '1');
+    await user.click(screen.getByRole('button', { name: 'Process Return' }));
+    const busy = screen.getByRole('button', { name: 'Processing…' });
+    expect(busy).toBeDisabled();
+    held.resolve({ error: 'Return against a cancelled invoice' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Return against a cancelled invoice');
+    expect(screen.getByRole('button', { name: 'Process Return' })).toBeEnabled();
+    expect(fake.callsTo('invoice:create-return')).toEqual([
+      expect.objectContaining({ return_against: 'ACC-PSINV-1', session_id: 'sess-1' }),
+    ]);
+  });
+
+  it('records nothing without an open session', async () => {
+    useSessionStore.getState().reset();
+    const fake = installFakeBridge({ 'invoice:get-return-source': () => ({ data: source }) });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <ReturnsPage />
+      </MemoryRouter>,
+    );
+    await user.type(screen.getByRole('textbox', { name: 'Invoice number' }), 'ACC-PSINV-1{Enter}');
+    await user.type(await screen.findByLabelText('Return quantity of Apple Tart'), '1');
+    await user.click(screen.getByRole('button', { name: 'Process Return' }));
+    expect(fake.callsTo('invoice:create-return')).toEqual([]);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });
