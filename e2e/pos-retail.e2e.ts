@@ -39,11 +39,20 @@ test('sells by typing and pays cash with change; the site gets the same total an
 
   expect(await seriousViolations(page, '[data-testid="pos-page"]')).toEqual([]);
 
+  // The browse list's stock, which the finished sale must bring up to date without a new search.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const croissantStock = page
+    .getByTestId('item-result')
+    .filter({ hasText: 'Butter Croissant' })
+    .getByTestId('stock-badge');
+  await expect(croissantStock).toHaveText('60');
+
   await page.getByLabel('Cash amount').fill('20');
   await expect(page.getByTestId('change')).toHaveText((20 - Number(total)).toFixed(2));
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
   await expect(page.getByText('Scan or search items to add')).toBeVisible();
+  await expect(croissantStock).toHaveText('59');
 
   // The receipt and the drawer pulse are separate jobs, in whichever order they arrive.
   const jobs = [await printer.nextJob(), await printer.nextJob()];

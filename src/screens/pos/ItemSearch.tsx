@@ -122,6 +122,18 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     void search('');
   }, [itemGroup, search]);
 
+  // A finished or parked sale changes what is on hand: once the cart is emptied the shown list asks
+  // again, so its stock badges and the next line's stock limit are not those of before the sale.
+  const textRef = useRef(text);
+  textRef.current = text;
+  useEffect(
+    () =>
+      useCartStore.subscribe((now, before) => {
+        if (before.items.length > 0 && now.items.length === 0) void search(textRef.current);
+      }),
+    [search],
+  );
+
   // The typed text 300 ms after the last change; a single character is not worth a search.
   useEffect(() => {
     clearTimeout(debounce.current);
