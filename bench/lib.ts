@@ -92,24 +92,34 @@ export function installFetchMeter(): FetchMeter {
   let log: RecordedRequest[] = [];
   globalThis.fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const started = performance.now();
+    count++;
+    log.push({
+      url: input instanceof Request ? input.url : String(input),
+      method: init?.method ?? 'GET',
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+      body: typeof init?.body === 'string' ? init.body : null,
+    });
+    let res: Response;
     try {
-      const res = await original(input, init);
-      const body = await res.arrayBuffer();
-      return new Response(res.status === 204 || res.status === 304 ? null : body, {
-        status: res.status,
-        statusText: res.statusText,
-        headers: res.headers,
-      });
+      res = await original(input, init);
     } finally {
       spent += performance.now() - started;
-      count++;
-      log.push({
-        url: input instanceof Request ? input.url : String(input),
-        method: init?.method ?? 'GET',
-        headers: Object.fromEntries(new Headers(init?.headers).entries()),
-        body: typeof init?.body === 'string' ? init.body : null,
+    }
+    // Reading the body is part of the round trip: its readers are timed where the caller calls them.
+    for (const name of ['text', 'json', 'arrayBuffer'] as const) {
+      const read = res[name].bind(res) as () => Promise<unknown>;
+      Object.defineProperty(res, name, {
+        value: async () => {
+          const t = performance.now();
+          try {
+            return await read();
+          } finally {
+            spent += performance.now() - t;
+          }
+        },
       });
     }
+    return res;
   };
   return {
     ms: () => spent,
