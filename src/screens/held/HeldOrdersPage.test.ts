@@ -37,7 +37,7 @@ const order = (over: Partial<HeldOrderRecord>): HeldOrderRecord => ({
 beforeEach(() => useCartStore.getState().reset());
 
 describe('restoreHeldOrder', () => {
-  it('brings back lines with their taxes and stock limit, the order type and the table', () => {
+  it('brings back lines with their taxes and stock limit, the customer, discount and notes, the order type and the table', () => {
     useCartStore.getState().setNotes('left over');
     restoreHeldOrder(order({}));
     const cart = useCartStore.getState();
@@ -46,7 +46,16 @@ describe('restoreHeldOrder', () => {
     ]);
     expect(cart.orderType).toBe('Dine-in');
     expect(cart.table).toEqual({ id: 't4', name: 'Table 4' });
-    expect(cart.notes).toBe('');
+    expect(cart.customer).toMatchObject({ name: 'CUST-1', customer_name: 'Ada' });
+    expect(cart.discountAmount).toBe(1);
+    expect(cart.notes).toBe('by the window');
+  });
+
+  it('keeps the cart on no customer and no discount when the hold had none', () => {
+    restoreHeldOrder(order({ customer: '', customer_name: '', discount_amount: 0, notes: '' }));
+    const cart = useCartStore.getState();
+    expect(cart.customer).toBeNull();
+    expect(cart.discountAmount).toBe(0);
   });
 
   it('leaves the order type and table alone for a retail hold', () => {

@@ -4,7 +4,7 @@ import type { HeldOrderRecord } from '../../bridge/channels/hold';
 import { api } from '../api';
 import { Button } from '../components/Button';
 import { useCartStore } from '../stores/cart';
-import { resumedLine } from '../stores/cart-resume';
+import { restoreParkedTerms, resumedLine } from '../stores/cart-resume';
 import { useSessionStore } from '../stores/session';
 import '../reports/office.css';
 
@@ -16,6 +16,7 @@ export function restoreHeldOrder(order: HeldOrderRecord): void {
   const cart = useCartStore.getState();
   cart.clearCart();
   for (const l of order.items) cart.addItem(resumedLine(l));
+  restoreParkedTerms(order);
   if (order.order_type) cart.setOrderType(order.order_type);
   if (order.table_id) cart.setTable({ id: order.table_id, name: order.table_name });
 }

@@ -40,13 +40,26 @@ export function resumedLine(l: HeldCartLine): CartLine {
 }
 
 /**
- * Replaces the cart with a parked order: its lines as parked, its order type ("Dine-in" when it has none)
- * and the given table (else the order's own, when it had one).
+ * The parked order's customer, cart discount and notes back in the cart: the customer was promised that
+ * discount, and a resumed sale must not quietly charge more or go to the walk-in customer.
+ */
+export function restoreParkedTerms(order: HeldOrderRecord): void {
+  const cart = useCartStore.getState();
+  if (order.customer)
+    cart.setCustomer({ name: order.customer, customer_name: order.customer_name || order.customer });
+  if (order.discount_amount > 0) cart.setCartDiscount(order.discount_amount, 0);
+  cart.setNotes(order.notes);
+}
+
+/**
+ * Replaces the cart with a parked order: its lines as parked, its customer, discount and notes, its order
+ * type ("Dine-in" when it has none) and the given table (else the order's own, when it had one).
  */
 export function loadParkedOrder(order: HeldOrderRecord, table?: CartTable | null): void {
   const cart = useCartStore.getState();
   cart.clearCart();
   for (const l of order.items) cart.addItem(resumedLine(l));
+  restoreParkedTerms(order);
   cart.setOrderType(order.order_type || 'Dine-in');
   const own = order.table_id ? { id: order.table_id, name: order.table_name } : null;
   cart.setTable(table === undefined ? own : table);
