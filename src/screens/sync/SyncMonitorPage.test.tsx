@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { MonitorItem, SyncMonitor } from '../../bridge/channels/sync';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -40,9 +40,10 @@ async function openEditor(update: (arg: unknown) => unknown) {
   render(<SyncMonitorPage />);
   const filters = await screen.findByRole('group', { name: 'Status filter' });
   await user.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
-  await user.click(screen.getByRole('button', { name: 'Edit JSON' }));
-  const editor = screen.getByLabelText('Edit JSON Payload');
-  expect(editor).toHaveValue('{\n  "customer": "Ada"\n}');
+  await user.click(await screen.findByRole('button', { name: 'Edit JSON' }));
+  // The payload arrives from the backend after the click; a loaded machine may take a moment.
+  const editor = await screen.findByLabelText('Edit JSON Payload');
+  await waitFor(() => expect(editor).toHaveValue('{\n  "customer": "Ada"\n}'));
   return { fake, user, editor, filters };
 }
 
