@@ -17,7 +17,9 @@ const pings = () => fx.site.requests.filter((r) => r.path === '/api/method/frapp
 
 /** Lets the network work of a tick finish; only the intervals are fake, so real waiting is allowed. */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  // Generous, since a loaded machine answers loopback calls slowly; a condition never met fails here.
+  for (let i = 0; i < 3000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error('the awaited network work did not happen');
 }
 /** Gives a tick that should not happen the chance to show itself. */
 const settle = () => new Promise((r) => setTimeout(r, 100));
