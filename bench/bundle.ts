@@ -4,7 +4,7 @@
  * outside the bundle, so the output sits under node_modules/.cache to find them.
  */
 import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -12,7 +12,9 @@ export const OUT_DIR = join(root, 'node_modules', '.cache', 'corvano-bench');
 
 export async function bundle(entry: string, name: string): Promise<string> {
   mkdirSync(OUT_DIR, { recursive: true });
-  const outfile = join(OUT_DIR, `${name}.mjs`);
+  // One file per bench process, so runs at the same time (or from another checkout) never swap bundles.
+  const outfile = join(OUT_DIR, `${name}-${process.pid}.mjs`);
+  process.once('exit', () => rmSync(outfile, { force: true }));
   await build({
     entryPoints: [join(root, entry)],
     outfile,

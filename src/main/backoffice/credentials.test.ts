@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Credentials } from '../../bridge/channels/auth';
@@ -55,6 +55,19 @@ describe('the credentials file', () => {
     ],
   ])('counts a file that is %s as none', (_case, prepare) => {
     prepare();
+    expect(loadCredentials()).toBeNull();
+  });
+
+  it('reads the file again when something else replaced or removed it since the last read', () => {
+    saveCredentials(creds);
+    expect(loadCredentials()?.user).toBe(creds.user);
+    // Written in place, as another till process or a restore would, with the same length.
+    writeFileSync(
+      credentialsPath(),
+      getPlatform().encryptString(JSON.stringify({ ...creds, user: 'cara@shop.exampl' })),
+    );
+    expect(loadCredentials()?.user).toBe('cara@shop.exampl');
+    rmSync(credentialsPath());
     expect(loadCredentials()).toBeNull();
   });
 

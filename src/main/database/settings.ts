@@ -1,6 +1,6 @@
 import { nowIso } from '../clock';
-import type { Statement } from 'better-sqlite3';
-import { getDb, type Db } from './connection';
+import { getDb } from './connection';
+import { prepared } from './statements';
 
 /**
  * The stored value of a key, or null when absent; a database failure reaches the caller.
@@ -17,17 +17,10 @@ export function getSetting(key: string, fallback?: string): string | null {
   }
 }
 
-const readers = new WeakMap<Db, Statement<[string], { value: string }>>();
-
-/** Reads go through one prepared statement per connection: a sale reads a dozen settings. */
 function readSetting(key: string): string | null {
-  const db = getDb();
-  let reader = readers.get(db);
-  if (!reader) {
-    reader = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
-    readers.set(db, reader);
-  }
-  const row = reader.get(key);
+  const row = prepared<[string], { value: string }>(getDb(), 'SELECT value FROM settings WHERE key = ?').get(
+    key,
+  );
   return row ? row.value : null;
 }
 
@@ -38,12 +31,11 @@ export function setSetting(key: string, value: string): void {
 
 /** The one write of a setting; a null value reaches the table, whose NOT NULL refuses it. */
 export function writeSetting(key: string, value: string | null): void {
-  getDb()
-    .prepare(
-      `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+  prepared(
+    getDb(),
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    )
-    .run(key, value, nowIso());
+  ).run(key, value, nowIso());
 }
 
 export function deleteSetting(key: string): void {

@@ -2,7 +2,8 @@
  * Reads of the local catalog behind the item picker, the customer picker and the group panel. Every
  * query takes the database first and only reads.
  */
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import { prepared } from '../database/statements';
 import type {
   CustomerRecord,
   ItemGroupEntry,
@@ -49,32 +50,12 @@ type ItemTuple = [
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-/**
- * The prepared statement of this text on this connection, prepared once: the item picker asks on every
- * key press, and preparing costs as much as running the small queries it asks.
- */
-function prepared<P extends unknown[], R>(db: Database, sql: string): Statement<P, R> {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let stmt = byText.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    byText.set(sql, stmt);
-  }
-  return stmt as Statement<P, R>;
-}
-
 /**
  * Item rows of a query selecting ITEM_COLUMNS, read as arrays and shaped here: at a hundred rows a search,
  * the engine building each row's object costs as much as the rest of the search.
  */
 function itemRows(db: Database, sql: string, ...params: unknown[]): ItemRow[] {
-  const stmt = prepared<unknown[], ItemTuple>(db, sql).raw(true);
+  const stmt = prepared<unknown[], ItemTuple>(db, sql, 'raw');
   return stmt.all(...params).map((t) => ({
     item_code: t[0],
     item_name: t[1],
@@ -146,7 +127,8 @@ function fullTextCodes(db: Database, query: string, limit: number): string[] | n
   const match = prepared<[string, number], string>(
     db,
     'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
-  ).pluck(true);
+    'pluck',
+  );
   // A prefix longer than the index's prefix lengths makes the index gather every match before the limit
   // applies (milliseconds when a word is in most names). Items holding the last word whole match the
   // prefix too, and are read lazily: when they fill the limit, they are the answer.
@@ -185,9 +167,8 @@ export function priceMap(db: Database, priceList: string, codes: string[]): Map<
     db,
     `SELECT item_code, price_list_rate FROM item_prices
        WHERE price_list = ? AND item_code IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  )
-    .raw(true)
-    .all(priceList, JSON.stringify(codes));
+    'raw',
+  ).all(priceList, JSON.stringify(codes));
   for (const [code, rate] of rows) map.set(code, rate);
   return map;
 }
@@ -263,35 +244,36 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
 
 /** The item's tax entries as the catalog holds them; empty for an unknown item. */
 export function itemTaxes(db: Database, itemCode: string): ItemTaxEntry[] {
-  const row = db
-    .prepare<[string], { taxes: string | null }>('SELECT taxes FROM items WHERE item_code = ?')
-    .get(itemCode);
+  const row = prepared<[string], { taxes: string | null }>(
+    db,
+    'SELECT taxes FROM items WHERE item_code = ?',
+  ).get(itemCode);
   return row ? jsonList<ItemTaxEntry>(row.taxes, `taxes of ${itemCode}`) : [];
 }
 
 /** Those of the codes that the catalog holds as not kept in stock (services, gift cards). */
 export function nonStockItems(db: Database, codes: readonly string[]): string[] {
-  return db
-    .prepare<[string], { item_code: string }>(
-      'SELECT item_code FROM items WHERE is_stock_item = 0 AND item_code IN (SELECT value FROM json_each(?))',
-    )
+  return prepared<[string], { item_code: string }>(
+    db,
+    'SELECT item_code FROM items WHERE is_stock_item = 0 AND item_code IN (SELECT value FROM json_each(?))',
+  )
     .all(JSON.stringify(codes))
     .map((r) => r.item_code);
 }
 
 export function itemName(db: Database, itemCode: string): string | undefined {
-  return db
-    .prepare<[string], { item_name: string }>('SELECT item_name FROM items WHERE item_code = ?')
-    .get(itemCode)?.item_name;
+  return prepared<[string], { item_name: string }>(db, 'SELECT item_name FROM items WHERE item_code = ?').get(
+    itemCode,
+  )?.item_name;
 }
 
 export function itemVariants(db: Database, templateCode: string, priceList: string): VariantRecord[] {
-  const variants = db
-    .prepare<[string], { item_code: string; attributes: string | null }>(
-      'SELECT item_code, attributes FROM item_variants WHERE template_code = ? ORDER BY id',
-    )
-    .all(templateCode);
-  const firstPrice = db.prepare<[string, string], { price_list_rate: number }>(
+  const variants = prepared<[string], { item_code: string; attributes: string | null }>(
+    db,
+    'SELECT item_code, attributes FROM item_variants WHERE template_code = ? ORDER BY id',
+  ).all(templateCode);
+  const firstPrice = prepared<[string, string], { price_list_rate: number }>(
+    db,
     'SELECT price_list_rate FROM item_prices WHERE item_code = ? AND price_list = ? ORDER BY id LIMIT 1',
   );
   return variants.map((v) => {
@@ -314,13 +296,12 @@ const CUSTOMER_COLUMNS =
 export function searchCustomers(db: Database, query: string, limit: number): CustomerRecord[] {
   // The cashier's text is matched literally: a "%" or "_" typed is not a wildcard.
   const pattern = `%${likeEscape(query)}%`;
-  return db
-    .prepare<[string, string, string, number], CustomerRecord>(
-      `SELECT ${CUSTOMER_COLUMNS} FROM customers
+  return prepared<[string, string, string, number], CustomerRecord>(
+    db,
+    `SELECT ${CUSTOMER_COLUMNS} FROM customers
        WHERE customer_name LIKE ? ESCAPE '\\' OR mobile_no LIKE ? ESCAPE '\\' OR email_id LIKE ? ESCAPE '\\'
        LIMIT ?`,
-    )
-    .all(pattern, pattern, pattern, limit);
+  ).all(pattern, pattern, pattern, limit);
 }
 
 interface ProfileRow {
@@ -346,7 +327,7 @@ export function posProfile(
   name: string,
   rounding: SiteRounding | null,
 ): PosProfileRecord | null {
-  const row = db.prepare<[string], ProfileRow>('SELECT * FROM pos_profiles WHERE name = ?').get(name);
+  const row = prepared<[string], ProfileRow>(db, 'SELECT * FROM pos_profiles WHERE name = ?').get(name);
   if (!row) return null;
   const printer = row.printer_config ? (JSON.parse(row.printer_config) as unknown) : null;
   return {
@@ -381,18 +362,17 @@ export function posProfile(
 export function itemGroups(db: Database, parent: string | undefined): ItemGroupEntry[] {
   let p = parent ?? '';
   if (p === '') {
-    const root = db
-      .prepare<[], { name: string }>(
-        "SELECT name FROM item_groups WHERE parent_item_group = '' AND is_group = 1 ORDER BY rowid LIMIT 1",
-      )
-      .get();
+    const root = prepared<[], { name: string }>(
+      db,
+      "SELECT name FROM item_groups WHERE parent_item_group = '' AND is_group = 1 ORDER BY rowid LIMIT 1",
+    ).get();
     p = root?.name ? root.name : ROOT_ITEM_GROUP;
   }
   const collator = new Intl.Collator(undefined, { sensitivity: 'variant', caseFirst: 'false' });
-  return db
-    .prepare<[string], { name: string; parent_item_group: string; is_group: number }>(
-      'SELECT name, parent_item_group, is_group FROM item_groups WHERE parent_item_group = ?',
-    )
+  return prepared<[string], { name: string; parent_item_group: string; is_group: number }>(
+    db,
+    'SELECT name, parent_item_group, is_group FROM item_groups WHERE parent_item_group = ?',
+  )
     .all(p)
     .map((g) => ({ name: g.name, parent_item_group: g.parent_item_group, is_group: g.is_group === 1 }))
     .sort((a, b) => collator.compare(a.name, b.name));

@@ -12,6 +12,7 @@ import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
 import { getDb } from '../database/connection';
 import { getSetting } from '../database/settings';
+import { prepared } from '../database/statements';
 import { profileMethods, setInvoiceName, setInvoiceSynced } from '../sync/records';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { itemTaxes } from './catalog';
@@ -31,9 +32,10 @@ interface SessionRow {
 }
 
 export function sessionRow(db: Database, id: string): SessionRow | undefined {
-  return db
-    .prepare<[string], SessionRow>('SELECT pos_profile, erpnext_name FROM pos_sessions WHERE id = ?')
-    .get(id);
+  return prepared<[string], SessionRow>(
+    db,
+    'SELECT pos_profile, erpnext_name FROM pos_sessions WHERE id = ?',
+  ).get(id);
 }
 
 /**
@@ -94,7 +96,8 @@ export async function createSale(
   const change = rounding ? changeOf(paid, totals) : Math.max(0, paid - grandTotal);
 
   const queueId = db.transaction(() => {
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO pos_invoices (id, erpnext_name, session_id, pos_profile, cashier, customer, customer_name,
          posting_date, posting_time, is_return, status, items, taxes, payments, total, total_taxes, grand_total,
          paid_amount, change_amount, outstanding_amount, loyalty_points_earned, loyalty_amount_redeemed,
@@ -150,7 +153,7 @@ export async function createSale(
         status = 'draft';
         db.transaction(() => {
           setInvoiceName(db, id, name as string);
-          db.prepare(`UPDATE pos_invoices SET sync_status = 'draft' WHERE id = ?`).run(id);
+          prepared(db, `UPDATE pos_invoices SET sync_status = 'draft' WHERE id = ?`).run(id);
         })();
         try {
           await submitDoc(client, 'POS Invoice', name);

@@ -27,6 +27,7 @@
  *   `listRows(db, { status?, doctype? })`, `parsePayload(row)`.
  */
 import type { Database } from 'better-sqlite3';
+import { prepared } from '../database/statements';
 import { nowIso } from '../clock';
 
 export type QueueStatus = 'pending' | 'syncing' | 'synced' | 'failed';
@@ -88,28 +89,28 @@ export function isHeld(db: Database, id: number): boolean {
 export function enqueue(db: Database, input: EnqueueInput): number {
   const at = input.at ?? nowIso();
   const status = input.status ?? 'pending';
-  const info = db
-    .prepare(
-      `INSERT INTO offline_queue (local_id, doctype, action, payload, status, retry_count, next_retry_at, created_at)
+  const info = prepared(
+    db,
+    `INSERT INTO offline_queue (local_id, doctype, action, payload, status, retry_count, next_retry_at, created_at)
        VALUES (?, ?, 'create', ?, ?, 0, ?, ?)`,
-    )
-    .run(input.localId, input.doctype, JSON.stringify(input.payload), status, at, at);
+  ).run(input.localId, input.doctype, JSON.stringify(input.payload), status, at, at);
   const id = Number(info.lastInsertRowid);
   if (status === 'syncing') hold(db, id);
   return id;
 }
 
 export function claimRow(db: Database, id: number): boolean {
-  const info = db
-    .prepare(`UPDATE offline_queue SET status = 'syncing' WHERE id = ? AND status = 'pending'`)
-    .run(id);
+  const info = prepared(
+    db,
+    `UPDATE offline_queue SET status = 'syncing' WHERE id = ? AND status = 'pending'`,
+  ).run(id);
   if (info.changes === 0) return false;
   hold(db, id);
   return true;
 }
 
 export function markSynced(db: Database, id: number, opts: { at?: string } = {}): void {
-  db.prepare(`UPDATE offline_queue SET status = 'synced', synced_at = ? WHERE id = ?`).run(
+  prepared(db, `UPDATE offline_queue SET status = 'synced', synced_at = ? WHERE id = ?`).run(
     opts.at ?? nowIso(),
     id,
   );
@@ -123,7 +124,8 @@ export function markFailed(
   retryCount: number,
   opts: { at?: string } = {},
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE offline_queue SET status = 'failed', error_message = ?, retry_count = ?, next_retry_at = ?
      WHERE id = ?`,
   ).run(message, retryCount, opts.at ?? nowIso(), id);
@@ -137,7 +139,8 @@ export function scheduleRetry(
   retryCount: number,
   nextRetryAt: string,
 ): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE offline_queue SET status = 'pending', error_message = ?, retry_count = ?, next_retry_at = ?
      WHERE id = ?`,
   ).run(message, retryCount, nextRetryAt, id);
@@ -145,23 +148,27 @@ export function scheduleRetry(
 }
 
 export function releaseRow(db: Database, id: number, opts: { at?: string } = {}): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE offline_queue SET status = 'pending', next_retry_at = ? WHERE id = ? AND status = 'syncing'`,
   ).run(opts.at ?? nowIso(), id);
   letGo(db, id);
 }
 
 export function deleteRow(db: Database, id: number): void {
-  db.prepare(`DELETE FROM offline_queue WHERE id = ?`).run(id);
+  prepared(db, `DELETE FROM offline_queue WHERE id = ?`).run(id);
   letGo(db, id);
 }
 
 export function recoverInterrupted(db: Database): number {
-  const stuck = db.prepare(`SELECT id FROM offline_queue WHERE status = 'syncing'`).all() as { id: number }[];
+  const stuck = prepared(db, `SELECT id FROM offline_queue WHERE status = 'syncing'`).all() as {
+    id: number;
+  }[];
   const orphans = stuck.filter((r) => !isHeld(db, r.id));
   if (orphans.length === 0) return 0;
   const at = nowIso();
-  const release = db.prepare(
+  const release = prepared(
+    db,
     `UPDATE offline_queue SET status = 'pending', next_retry_at = ? WHERE id = ? AND status = 'syncing'`,
   );
   db.transaction(() => {
@@ -178,16 +185,15 @@ export function resetRow(db: Database, id: number, opts: { clearError: boolean; 
   const sql = opts.clearError
     ? `UPDATE offline_queue SET status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ? WHERE id = ?`
     : `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE id = ?`;
-  return db.prepare(sql).run(at, id).changes > 0;
+  return prepared(db, sql).run(at, id).changes > 0;
 }
 
 /** Every "failed" row back to "pending", due now; their error texts stay. */
 export function resetAllFailed(db: Database, opts: { at?: string } = {}): number {
-  return db
-    .prepare(
-      `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE status = 'failed'`,
-    )
-    .run(opts.at ?? nowIso()).changes;
+  return prepared(
+    db,
+    `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE status = 'failed'`,
+  ).run(opts.at ?? nowIso()).changes;
 }
 
 /**
@@ -201,7 +207,8 @@ export function replacePayload(
   opts: { at?: string } = {},
 ): void {
   if (isHeld(db, id)) throw new Error(SENDING_NOW);
-  db.prepare(
+  prepared(
+    db,
     `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?
      WHERE id = ?`,
   ).run(JSON.stringify(payload), opts.at ?? nowIso(), id);
@@ -222,28 +229,27 @@ export function deleteByLocalId(db: Database, localId: string): void {
 
 /** Removes "synced" rows created at or before the cut-off. */
 export function pruneSynced(db: Database, cutoffIso: string): number {
-  return db.prepare(`DELETE FROM offline_queue WHERE status = 'synced' AND created_at <= ?`).run(cutoffIso)
+  return prepared(db, `DELETE FROM offline_queue WHERE status = 'synced' AND created_at <= ?`).run(cutoffIso)
     .changes;
 }
 
 export function getRow(db: Database, id: number): QueueRow | undefined {
-  return db.prepare(`SELECT * FROM offline_queue WHERE id = ?`).get(id) as QueueRow | undefined;
+  return prepared(db, `SELECT * FROM offline_queue WHERE id = ?`).get(id) as QueueRow | undefined;
 }
 
 /** Whether a session's opening entry is still in the queue, not yet on the site. */
 export function openingWaiting(db: Database, sessionId: string): boolean {
   return (
-    db
-      .prepare(
-        `SELECT 1 FROM offline_queue WHERE doctype = 'POS Opening Entry' AND status != 'synced'
+    prepared(
+      db,
+      `SELECT 1 FROM offline_queue WHERE doctype = 'POS Opening Entry' AND status != 'synced'
            AND json_extract(payload, '$.local_session_id') = ? LIMIT 1`,
-      )
-      .get(sessionId) !== undefined
+    ).get(sessionId) !== undefined
   );
 }
 
 export function getRowByLocalId(db: Database, localId: string): QueueRow | undefined {
-  return db.prepare(`SELECT * FROM offline_queue WHERE local_id = ?`).get(localId) as QueueRow | undefined;
+  return prepared(db, `SELECT * FROM offline_queue WHERE local_id = ?`).get(localId) as QueueRow | undefined;
 }
 
 /**
@@ -251,19 +257,18 @@ export function getRowByLocalId(db: Database, localId: string): QueueRow | undef
  * entries last (they list the session's invoices), otherwise in queue order.
  */
 export function selectDue(db: Database, atIso: string, limit: number): QueueRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM offline_queue
+  return prepared(
+    db,
+    `SELECT * FROM offline_queue
        WHERE status = 'pending' AND next_retry_at <= ?
        ORDER BY CASE doctype WHEN 'POS Opening Entry' THEN 0 WHEN 'POS Closing Entry' THEN 2 ELSE 1 END, id
        LIMIT ?`,
-    )
-    .all(atIso, limit) as QueueRow[];
+  ).all(atIso, limit) as QueueRow[];
 }
 
 export function countByStatus(db: Database): Record<QueueStatus, number> {
   const counts: Record<QueueStatus, number> = { pending: 0, syncing: 0, synced: 0, failed: 0 };
-  const rows = db.prepare(`SELECT status, COUNT(*) AS n FROM offline_queue GROUP BY status`).all() as {
+  const rows = prepared(db, `SELECT status, COUNT(*) AS n FROM offline_queue GROUP BY status`).all() as {
     status: string;
     n: number;
   }[];
@@ -285,7 +290,7 @@ export function listRows(db: Database, filter: { status?: QueueStatus; doctype?:
     params.push(filter.doctype);
   }
   const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-  return db.prepare(`SELECT * FROM offline_queue ${clause} ORDER BY id`).all(...params) as QueueRow[];
+  return prepared(db, `SELECT * FROM offline_queue ${clause} ORDER BY id`).all(...params) as QueueRow[];
 }
 
 /** The stored document; a payload that is not a JSON object reads as an error. */

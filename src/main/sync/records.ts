@@ -1,5 +1,6 @@
 /** The flush's reads and writes of local invoices, sessions and profiles (never queue rows). */
 import type { Database } from 'better-sqlite3';
+import { prepared } from '../database/statements';
 import { parsePaymentMethods, type PaymentMethodEntry, type SessionInvoice } from './completion';
 
 export interface LocalInvoice {
@@ -11,31 +12,35 @@ export interface LocalInvoice {
 }
 
 export function getInvoice(db: Database, id: string): LocalInvoice | undefined {
-  return db
-    .prepare(`SELECT id, erpnext_name, session_id, customer, sync_status FROM pos_invoices WHERE id = ?`)
-    .get(id) as LocalInvoice | undefined;
+  return prepared(
+    db,
+    `SELECT id, erpnext_name, session_id, customer, sync_status FROM pos_invoices WHERE id = ?`,
+  ).get(id) as LocalInvoice | undefined;
 }
 
 /** Recorded before the submit, so a failing submit leaves the name and the next attempt only submits. */
 export function setInvoiceName(db: Database, id: string, name: string): void {
-  db.prepare(`UPDATE pos_invoices SET erpnext_name = ? WHERE id = ?`).run(name, id);
+  prepared(db, `UPDATE pos_invoices SET erpnext_name = ? WHERE id = ?`).run(name, id);
 }
 
 export function setInvoiceSynced(db: Database, id: string, name: string, at: string): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE pos_invoices SET erpnext_name = ?, sync_status = 'synced', sync_error = NULL, synced_at = ? WHERE id = ?`,
   ).run(name, at, id);
 }
 
 export function setInvoiceFailed(db: Database, id: string, message: string, retryCount: number): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE pos_invoices SET sync_status = 'failed', sync_error = ?, sync_retry_count = ? WHERE id = ?`,
   ).run(message, retryCount, id);
 }
 
 /** A failure that a later attempt may cure: the invoice waits ("pending", or "draft" once on the site). */
 export function setInvoiceWaiting(db: Database, id: string, message: string, retryCount: number): void {
-  db.prepare(
+  prepared(
+    db,
     `UPDATE pos_invoices SET sync_status = CASE WHEN sync_status = 'draft' THEN 'draft' ELSE 'pending' END,
        sync_error = ?, sync_retry_count = ? WHERE id = ?`,
   ).run(message, retryCount, id);
@@ -43,22 +48,23 @@ export function setInvoiceWaiting(db: Database, id: string, message: string, ret
 
 /** The customer of an invoice of this till that the site knows by `name`. */
 export function customerOfSiteInvoice(db: Database, name: string): string | null {
-  const row = db
-    .prepare(`SELECT customer FROM pos_invoices WHERE erpnext_name = ? AND customer <> '' LIMIT 1`)
-    .get(name) as { customer: string } | undefined;
+  const row = prepared(
+    db,
+    `SELECT customer FROM pos_invoices WHERE erpnext_name = ? AND customer <> '' LIMIT 1`,
+  ).get(name) as { customer: string } | undefined;
   return row?.customer ?? null;
 }
 
 export function setSessionName(db: Database, sessionId: string, name: string): void {
-  db.prepare(`UPDATE pos_sessions SET erpnext_name = ? WHERE id = ?`).run(name, sessionId);
+  prepared(db, `UPDATE pos_sessions SET erpnext_name = ? WHERE id = ?`).run(name, sessionId);
 }
 
 export function setSessionClosingName(db: Database, sessionId: string, name: string): void {
-  db.prepare(`UPDATE pos_sessions SET closing_entry_name = ? WHERE id = ?`).run(name, sessionId);
+  prepared(db, `UPDATE pos_sessions SET closing_entry_name = ? WHERE id = ?`).run(name, sessionId);
 }
 
 export function sessionOpeningName(db: Database, sessionId: string): string | null {
-  const row = db.prepare(`SELECT erpnext_name FROM pos_sessions WHERE id = ?`).get(sessionId) as
+  const row = prepared(db, `SELECT erpnext_name FROM pos_sessions WHERE id = ?`).get(sessionId) as
     { erpnext_name: string | null } | undefined;
   return row?.erpnext_name ?? null;
 }
@@ -66,49 +72,48 @@ export function sessionOpeningName(db: Database, sessionId: string): string | nu
 /** Whether a local session other than `sessionId` is linked to this opening entry of the site. */
 export function openingHeldByOther(db: Database, name: string, sessionId: string): boolean {
   return (
-    db.prepare(`SELECT 1 FROM pos_sessions WHERE erpnext_name = ? AND id != ?`).get(name, sessionId) !==
+    prepared(db, `SELECT 1 FROM pos_sessions WHERE erpnext_name = ? AND id != ?`).get(name, sessionId) !==
     undefined
   );
 }
 
 /** The session's invoices that reached the site, in the order they were made. */
 export function sessionSentInvoices(db: Database, sessionId: string): SessionInvoice[] {
-  return db
-    .prepare(
-      `SELECT erpnext_name, posting_date, customer, grand_total FROM pos_invoices
+  return prepared(
+    db,
+    `SELECT erpnext_name, posting_date, customer, grand_total FROM pos_invoices
        WHERE session_id = ? AND sync_status = 'synced' AND erpnext_name IS NOT NULL
        ORDER BY created_at, id`,
-    )
-    .all(sessionId) as SessionInvoice[];
+  ).all(sessionId) as SessionInvoice[];
 }
 
 /** How many of the session's invoices still wait in the queue (not failed ones: those wait for a person). */
 export function sessionInvoicesWaiting(db: Database, sessionId: string): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM offline_queue q JOIN pos_invoices i ON i.id = q.local_id
+  const row = prepared(
+    db,
+    `SELECT COUNT(*) AS n FROM offline_queue q JOIN pos_invoices i ON i.id = q.local_id
        WHERE i.session_id = ? AND q.doctype = 'POS Invoice' AND q.status IN ('pending', 'syncing')`,
-    )
-    .get(sessionId) as { n: number };
+  ).get(sessionId) as { n: number };
   return row.n;
 }
 
 export function profileMethods(db: Database, profile: string): PaymentMethodEntry[] {
   if (profile === '') return [];
-  const row = db.prepare(`SELECT payment_methods FROM pos_profiles WHERE name = ?`).get(profile) as
+  const row = prepared(db, `SELECT payment_methods FROM pos_profiles WHERE name = ?`).get(profile) as
     { payment_methods: string } | undefined;
   return parsePaymentMethods(row?.payment_methods);
 }
 
 /** Settings through the flush's own handle, so a sign-in switching files mid-flush cannot mix them. */
 export function readSetting(db: Database, key: string): string | null {
-  const row = db.prepare(`SELECT value FROM settings WHERE key = ?`).get(key) as
+  const row = prepared(db, `SELECT value FROM settings WHERE key = ?`).get(key) as
     { value: string } | undefined;
   return row ? row.value : null;
 }
 
 export function writeSetting(db: Database, key: string, value: string, at: string): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(key, value, at);
@@ -124,9 +129,8 @@ export interface LocalCustomer {
 }
 
 export function getCustomer(db: Database, name: string): LocalCustomer | undefined {
-  return db
-    .prepare(
-      `SELECT name, customer_name, mobile_no, email_id, customer_group, territory FROM customers WHERE name = ?`,
-    )
-    .get(name) as LocalCustomer | undefined;
+  return prepared(
+    db,
+    `SELECT name, customer_name, mobile_no, email_id, customer_group, territory FROM customers WHERE name = ?`,
+  ).get(name) as LocalCustomer | undefined;
 }
