@@ -34,7 +34,17 @@ interface ItemRow {
 const ITEM_COLUMNS =
   'item_code, item_name, description, item_group, stock_uom, has_variants, has_serial_no, has_batch_no, image, barcodes, taxes';
 
-type ItemTuple = [
+/**
+ * ITEM_COLUMNS of the items row `i` and, last, its rate in the price list bound first; when an item has
+ * several rows in that list, the last stored wins. The (item_code, price_list) index holds equal keys in
+ * id order, so the rate is one index step.
+ */
+const PRICED_COLUMNS = `${ITEM_COLUMNS.split(', ')
+  .map((c) => `i.${c}`)
+  .join(', ')}, (SELECT p.price_list_rate FROM item_prices p
+     WHERE p.item_code = i.item_code AND p.price_list = ? ORDER BY p.id DESC LIMIT 1)`;
+
+type PricedTuple = [
   string,
   string,
   string,
@@ -46,17 +56,22 @@ type ItemTuple = [
   string | null,
   string | null,
   string | null,
+  number | null,
 ];
+
+interface PricedRow extends ItemRow {
+  price: number | null;
+}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
- * Item rows of a query selecting ITEM_COLUMNS, read as arrays and shaped here: at a hundred rows a search,
- * the engine building each row's object costs as much as the rest of the search.
+ * Item rows of a query selecting PRICED_COLUMNS, read as arrays and shaped here: at a hundred rows a
+ * search, the engine building each row's object costs as much as the rest of the search.
  */
-function itemRows(db: Database, sql: string, ...params: unknown[]): ItemRow[] {
-  const stmt = prepared<unknown[], ItemTuple>(db, sql, 'raw');
-  return stmt.all(...params).map((t) => ({
+function pricedRows(db: Database, sql: string, priceList: string, ...params: unknown[]): PricedRow[] {
+  const stmt = prepared<unknown[], PricedTuple>(db, sql, 'raw');
+  return stmt.all(priceList, ...params).map((t) => ({
     item_code: t[0],
     item_name: t[1],
     description: t[2],
@@ -68,6 +83,7 @@ function itemRows(db: Database, sql: string, ...params: unknown[]): ItemRow[] {
     image: t[8],
     barcodes: t[9],
     taxes: t[10],
+    price: t[11],
   }));
 }
 
@@ -101,32 +117,34 @@ export function collectDescendantGroups(db: Database, group: string): string[] {
   return result;
 }
 
-/** The item holding this barcode exactly, else one holding it in other ASCII case. */
-export function findItemByBarcode(db: Database, barcode: string): ItemRow | undefined {
-  const exact = prepared<[string], { item_code: string }>(
+/** The code of the item holding this barcode exactly, else of one holding it in other ASCII case. */
+function itemCodeByBarcode(db: Database, barcode: string): string | undefined {
+  const exact = prepared<[string], string>(
     db,
     'SELECT item_code FROM item_barcodes WHERE barcode = ? LIMIT 1',
+    'pluck',
   ).get(barcode);
-  const hit =
+  return (
     exact ??
-    prepared<[string], { item_code: string }>(
+    prepared<[string], string>(
       db,
       'SELECT item_code FROM item_barcodes WHERE barcode = ? COLLATE NOCASE LIMIT 1',
-    ).get(barcode);
-  if (!hit) return undefined;
-  return prepared<[string], ItemRow>(db, `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code = ?`).get(
-    hit.item_code,
+      'pluck',
+    ).get(barcode)
   );
 }
 
 const PLAIN_WORDS = /^[\p{L}\p{N}]+(?: [\p{L}\p{N}]+)*$/u;
 const OPERATORS = new Set(['AND', 'OR', 'NOT', 'NEAR']);
 
-/** Full-text prefix search; null when the index refuses the text (bad syntax, or no index). */
-function fullTextCodes(db: Database, query: string, limit: number): string[] | null {
-  const match = prepared<[string, number], string>(
+/**
+ * Full-text prefix search: the items' row ids; null when the index refuses the text (bad syntax, or no
+ * index). Row ids come from the index alone; asking it for a column would read each item row once more.
+ */
+function fullTextRowids(db: Database, query: string, limit: number): number[] | null {
+  const match = prepared<[string, number], number>(
     db,
-    'SELECT item_code FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
+    'SELECT rowid FROM items_fts WHERE items_fts MATCH ? LIMIT ?',
     'pluck',
   );
   // A prefix longer than the index's prefix lengths makes the index gather every match before the limit
@@ -149,28 +167,17 @@ function fullTextCodes(db: Database, query: string, limit: number): string[] | n
 
 const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-function rowsByCodes(db: Database, codes: string[], limit: number): ItemRow[] {
-  if (codes.length === 0) return [];
-  return itemRows(
+/** The items of these row ids, in item code order, as the answer has always listed full-text matches. */
+function rowsByRowids(db: Database, rowids: number[], priceList: string, limit: number): PricedRow[] {
+  if (rowids.length === 0) return [];
+  return pricedRows(
     db,
-    `SELECT ${ITEM_COLUMNS} FROM items WHERE item_code IN (SELECT value FROM json_each(?)) LIMIT ?`,
-    JSON.stringify(codes),
+    `SELECT ${PRICED_COLUMNS} FROM items i WHERE i.rowid IN (SELECT value FROM json_each(?))
+       ORDER BY i.item_code LIMIT ?`,
+    priceList,
+    JSON.stringify(rowids),
     limit,
   );
-}
-
-/** The current price list's rate per item; when an item has several rows, the last stored wins. */
-export function priceMap(db: Database, priceList: string, codes: string[]): Map<string, number> {
-  const map = new Map<string, number>();
-  if (codes.length === 0) return map;
-  const rows = prepared<[string, string], [string, number]>(
-    db,
-    `SELECT item_code, price_list_rate FROM item_prices
-       WHERE price_list = ? AND item_code IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    'raw',
-  ).all(priceList, JSON.stringify(codes));
-  for (const [code, rate] of rows) map.set(code, rate);
-  return map;
 }
 
 export interface SearchArgs {
@@ -183,46 +190,46 @@ export interface SearchArgs {
 export function searchItems(db: Database, args: SearchArgs, priceList: string): ItemRecord[] {
   const { limit } = args;
   const groups = args.item_group ? new Set(collectDescendantGroups(db, args.item_group)) : null;
-  let rows: ItemRow[];
+  let rows: PricedRow[];
   let filterAfter = true;
   if (args.barcode) {
-    const row = findItemByBarcode(db, args.barcode);
-    rows = row ? [row] : [];
+    const code = itemCodeByBarcode(db, args.barcode);
+    rows =
+      code === undefined
+        ? []
+        : pricedRows(db, `SELECT ${PRICED_COLUMNS} FROM items i WHERE i.item_code = ?`, priceList, code);
   } else if (args.query && args.query.length >= 2) {
-    const codes = fullTextCodes(db, args.query, limit);
-    if (codes === null) {
+    const rowids = fullTextRowids(db, args.query, limit);
+    if (rowids === null) {
       const pattern = `%${likeEscape(args.query)}%`;
-      rows = itemRows(
+      rows = pricedRows(
         db,
-        `SELECT ${ITEM_COLUMNS} FROM items
-           WHERE item_code LIKE ? ESCAPE '\\' OR item_name LIKE ? ESCAPE '\\' LIMIT ?`,
+        `SELECT ${PRICED_COLUMNS} FROM items i
+           WHERE i.item_code LIKE ? ESCAPE '\\' OR i.item_name LIKE ? ESCAPE '\\' LIMIT ?`,
+        priceList,
         pattern,
         pattern,
         limit,
       );
     } else {
-      rows = rowsByCodes(db, codes, limit);
+      rows = rowsByRowids(db, rowids, priceList, limit);
     }
   } else if (groups) {
     filterAfter = false;
-    rows = itemRows(
+    rows = pricedRows(
       db,
-      `SELECT ${ITEM_COLUMNS} FROM items WHERE item_group IN (SELECT value FROM json_each(?)) LIMIT ?`,
+      `SELECT ${PRICED_COLUMNS} FROM items i WHERE i.item_group IN (SELECT value FROM json_each(?)) LIMIT ?`,
+      priceList,
       JSON.stringify([...groups]),
       limit,
     );
   } else {
-    rows = itemRows(db, `SELECT ${ITEM_COLUMNS} FROM items LIMIT ?`, limit);
+    rows = pricedRows(db, `SELECT ${PRICED_COLUMNS} FROM items i LIMIT ?`, priceList, limit);
   }
   if (groups && filterAfter) rows = rows.filter((r) => groups.has(r.item_group));
 
-  const prices = priceMap(
-    db,
-    priceList,
-    rows.map((r) => r.item_code),
-  );
   return rows.map((r) => {
-    const price = prices.get(r.item_code) ?? 0;
+    const price = r.price ?? 0;
     return {
       item_code: r.item_code,
       item_name: r.item_name,
