@@ -1,5 +1,6 @@
 import type { PrinterConfig } from '../../bridge/channels/print';
 import type { PrinterDriver, Transport } from './driver';
+import { loadEncoders } from './encoders';
 import { EscPosDriver } from './escpos-driver';
 import { TcpTransport } from './transports/tcp';
 import { SerialTransport } from './transports/serial';
@@ -27,6 +28,7 @@ export function transportFor(iface: string, timeoutMs = PRINT_JOB_TIMEOUT_MS): T
 }
 
 /** A fresh driver instance for one job; no connection is kept between jobs. */
-export function buildPrinter(config: PrinterConfig): PrinterDriver {
-  return new EscPosDriver(transportFor(interfaceString(config)));
+export async function buildPrinter(config: PrinterConfig): Promise<PrinterDriver> {
+  const transport = transportFor(interfaceString(config));
+  return new EscPosDriver(transport, await loadEncoders());
 }

@@ -1,4 +1,4 @@
-import CodepageEncoder from '@point-of-sale/codepage-encoder';
+import type { Encoders } from './encoders';
 
 /**
  * The printers are driven in one fixed code page: PC852 (Latin-2, Epson's `ESC t 18`), what the
@@ -7,19 +7,22 @@ import CodepageEncoder from '@point-of-sale/codepage-encoder';
  */
 export const PRINTER_CODEPAGE = 'cp852' as const;
 
-export function isPrintable(ch: string): boolean {
+export function isPrintable(ch: string, codepage: Encoders['codepage']): boolean {
   const code = ch.codePointAt(0) ?? 0;
   if (code >= 0x20 && code < 0x7f) return true;
-  const bytes = CodepageEncoder.encode(ch, PRINTER_CODEPAGE);
+  const bytes = codepage.encode(ch, PRINTER_CODEPAGE);
   return bytes.length === 1 && (bytes[0] ?? 0) >= 0x80;
 }
 
 /** The text with every character outside the code page replaced by "?", and the characters replaced. */
-export function toPrintable(text: string): { text: string; replaced: string[] } {
+export function toPrintable(
+  text: string,
+  codepage: Encoders['codepage'],
+): { text: string; replaced: string[] } {
   const replaced: string[] = [];
   let out = '';
   for (const ch of text) {
-    if (isPrintable(ch)) out += ch;
+    if (isPrintable(ch, codepage)) out += ch;
     else {
       out += '?';
       replaced.push(ch);

@@ -1,7 +1,6 @@
-import CodepageEncoder from '@point-of-sale/codepage-encoder';
-import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { PRINTER_CODEPAGE, toPrintable } from './codepage';
 import type { PrinterDriver, Transport } from './driver';
+import type { Encoders } from './encoders';
 import { LINE_WIDTH } from './format';
 
 const ESC = 0x1b;
@@ -12,16 +11,22 @@ const RULE_CHARACTER = '-';
  * with spaces, so a line longer than the paper wraps on the printer as it would with any other driver.
  */
 export class EscPosDriver implements PrinterDriver {
-  private readonly encoder = new ReceiptPrinterEncoder({
-    language: 'esc-pos',
-    columns: LINE_WIDTH,
-    codepageMapping: 'epson',
-    newline: '\n',
-    feedBeforeCut: 4,
-  });
+  private readonly encoder: InstanceType<Encoders['receipt']>;
+  private readonly codepage: Encoders['codepage'];
   private readonly unprintable = new Set<string>();
 
-  constructor(private readonly transport: Transport) {
+  constructor(
+    private readonly transport: Transport,
+    encoders: Encoders,
+  ) {
+    this.codepage = encoders.codepage;
+    this.encoder = new encoders.receipt({
+      language: 'esc-pos',
+      columns: LINE_WIDTH,
+      codepageMapping: 'epson',
+      newline: '\n',
+      feedBeforeCut: 4,
+    });
     // ESC t 18: PC852, the code page every job is printed in.
     this.encoder.initialize().raw([ESC, 0x74, 18]);
   }
@@ -42,11 +47,11 @@ export class EscPosDriver implements PrinterDriver {
     this.encoder.size(1, 1);
   }
   println(text: string): void {
-    const { text: printable, replaced } = toPrintable(text);
+    const { text: printable, replaced } = toPrintable(text, this.codepage);
     for (const ch of replaced) this.unprintable.add(ch);
     // Text goes out as code-page bytes, not through the encoder's word wrap, so an over-long line
     // reaches the printer whole and wraps there.
-    if (printable.length > 0) this.encoder.raw(CodepageEncoder.encode(printable, PRINTER_CODEPAGE));
+    if (printable.length > 0) this.encoder.raw(this.codepage.encode(printable, PRINTER_CODEPAGE));
     this.encoder.newline();
   }
   drawLine(): void {
