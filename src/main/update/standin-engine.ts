@@ -1,7 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { load } from 'js-yaml';
-import semver from 'semver';
 import { checkFeedUrl, feedFileUrl } from './addresses';
 import { downloadWithDigest } from './download';
 import type { EngineListener, UpdateEngine } from './engine';
@@ -33,7 +31,13 @@ export function manifestName(os: NodeJS.Platform, arch: string): string {
   return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
 }
 
-function readOffer(text: string): Offer {
+/** The feed's parsers, loaded at the first check: a till starts without them. */
+async function feedParsers() {
+  const [{ load }, { default: semver }] = await Promise.all([import('js-yaml'), import('semver')]);
+  return { load, semver };
+}
+
+function readOffer(text: string, { load, semver }: Awaited<ReturnType<typeof feedParsers>>): Offer {
   const doc = load(text) as Record<string, unknown> | null;
   const files = Array.isArray(doc?.files) ? (doc.files as Record<string, unknown>[]) : [];
   const first = files[0];
@@ -64,10 +68,12 @@ export function createStandInEngine(opts: StandInOptions): UpdateEngine {
     async checkForUpdates() {
       const feed = checkFeedUrl(opts.feed());
       listener?.checking();
+      const parsers = await feedParsers();
       const found = readOffer(
         await getText(`${feed}/${manifestName(opts.os, opts.arch)}`, MANIFEST_TIMEOUT_MS),
+        parsers,
       );
-      if (semver.gt(found.version, opts.currentVersion)) {
+      if (parsers.semver.gt(found.version, opts.currentVersion)) {
         offer = found;
         listener?.available({ version: found.version, releaseDate: found.releaseDate });
       } else {
