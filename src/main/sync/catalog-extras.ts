@@ -6,6 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ErpNextClient, Filter } from '../backoffice/client';
 import { nowIso } from '../clock';
+import type { PulledItem } from './catalog-write';
 import { fetchAllPages, readableOrEmpty, type SiteRow } from './pages';
 
 const str = (v: unknown): string =>
@@ -70,14 +71,17 @@ function childRows(
   );
 }
 
+/** The items just pulled (read once, in their order); none means nothing to fill. */
 export async function syncItemExtras(
   db: Database,
   client: ErpNextClient,
-  items: SiteRow[],
+  pulled: Iterable<PulledItem>,
   since: readonly Filter[],
   full: boolean,
 ): Promise<void> {
-  if (items.length === 0) return;
+  const items = pulled[Symbol.iterator]();
+  const first = items.next();
+  if (first.done) return;
   const [ownRows, groupRows, detailRows, attributeRows] = [
     await childRows(client, 'Item Tax', 'Item', ['item_tax_template', 'tax_category', 'valid_from'], since),
     await childRows(client, 'Item Tax', 'Item Group', ['item_tax_template', 'tax_category', 'valid_from']),
@@ -102,11 +106,11 @@ export async function syncItemExtras(
     ).map((g) => [g.name, g.parent_item_group]),
   );
   const today = nowIso().slice(0, 10);
-  const templateFor = (item: SiteRow): string | null => {
-    const mine = own.get(str(item.item_code));
+  const templateFor = (item: PulledItem): string | null => {
+    const mine = own.get(item.item_code);
     if (mine && mine.length > 0) return chooseTemplate(mine, today);
     const seen = new Set<string>();
-    for (let g = str(item.item_group); g !== '' && !seen.has(g); g = parents.get(g) ?? '') {
+    for (let g = item.item_group; g !== '' && !seen.has(g); g = parents.get(g) ?? '') {
       seen.add(g);
       const rows = byGroup.get(g);
       if (rows && rows.length > 0) return chooseTemplate(rows, today);
@@ -122,12 +126,13 @@ export async function syncItemExtras(
      VALUES (?, ?, ?, COALESCE((SELECT barcodes FROM items WHERE item_code = ?), '[]'))`,
   );
   db.transaction(() => {
-    for (const item of items) {
-      const code = str(item.item_code);
+    for (let next: IteratorResult<PulledItem> = first; !next.done; next = items.next()) {
+      const item = next.value;
+      const code = item.item_code;
       const template = templateFor(item);
       setTaxes.run(JSON.stringify(template ? (templates.get(template) ?? []) : []), code);
       if (!full) dropVariant.run(code);
-      const of = str(item.variant_of);
+      const of = item.variant_of;
       if (of !== '') {
         const attrs: Record<string, string> = {};
         for (const a of attributes.get(code) ?? []) attrs[str(a.attribute)] = str(a.attribute_value);

@@ -46,23 +46,89 @@ function reindexItems(db: Database): void {
   }
 }
 
-/** Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. */
-export function writeItems(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
-  const upsert = db.prepare(
-    `INSERT INTO items (item_code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
-       has_serial_no, has_batch_no, image, barcodes, taxes, erpnext_modified, synced_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '[]', '[]', ?, ?)
-     ON CONFLICT (item_code) DO UPDATE SET item_name = excluded.item_name, description = excluded.description,
-       item_group = excluded.item_group, has_variants = excluded.has_variants,
-       has_serial_no = excluded.has_serial_no, has_batch_no = excluded.has_batch_no, image = excluded.image,
-       erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at`,
+/**
+ * A section's rows staged in a TEMP table of the pull's connection as its pages arrive, already in the form
+ * they are written, so the pull holds one page at a time instead of the whole section; the section's write
+ * then moves them in one transaction. Keyed by the site's `name` like `fetchAllPages`: a row received twice
+ * keeps its latest copy in its first place, rows without a name follow in their order.
+ */
+export interface Stage {
+  /** Stages one page; answers how many distinct rows the stage holds. */
+  add(page: readonly SiteRow[]): number;
+  /** The greatest `modified` staged, or `start` when it is greater or none was. */
+  latest(start?: string | null): string | null;
+  drop(): void;
+}
+
+/** Positions of rows without a name: after every named one. */
+const UNNAMED = 2 ** 52;
+
+function openStage(
+  db: Database,
+  table: string,
+  columns: readonly string[],
+  convert: (r: SiteRow) => unknown[],
+): Stage {
+  db.exec(`DROP TABLE IF EXISTS temp.${table}`);
+  db.exec(
+    `CREATE TEMP TABLE ${table} (seq INTEGER PRIMARY KEY, name TEXT UNIQUE, modified TEXT, ${columns.join(', ')})`,
   );
-  let written = 0;
-  const writeRows = () => {
-    for (const r of rows) {
+  const put = db.prepare(
+    `INSERT INTO temp.${table} (seq, name, modified, ${columns.join(', ')})
+     VALUES (?, ?, ?, ${columns.map(() => '?').join(', ')})
+     ON CONFLICT (name) DO UPDATE SET modified = excluded.modified,
+       ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+  );
+  const count = db.prepare<[], number>(`SELECT count(*) FROM temp.${table}`).pluck();
+  const max = db.prepare<[], string | null>(`SELECT max(modified) FROM temp.${table}`).pluck();
+  let named = 0;
+  let unnamed = 0;
+  const addPage = db.transaction((page: readonly SiteRow[]) => {
+    for (const r of page) {
+      const name = typeof r.name === 'string' ? r.name : null;
+      const seq = name !== null ? ++named : UNNAMED + ++unnamed;
+      put.run(seq, name, typeof r.modified === 'string' ? r.modified : null, ...convert(r));
+    }
+  });
+  return {
+    add(page) {
+      addPage(page);
+      return count.get() ?? 0;
+    },
+    latest(start = null) {
+      const m = max.get() ?? null;
+      return m !== null && (start === null || m > start) ? m : start;
+    },
+    drop() {
+      db.exec(`DROP TABLE IF EXISTS temp.${table}`);
+    },
+  };
+}
+
+const ITEM_STAGE = 'pull_items';
+
+/** Stages pulled items for `writeStagedItems`, with what the item extras read of each. */
+export function stageItems(db: Database): Stage {
+  return openStage(
+    db,
+    ITEM_STAGE,
+    [
+      'code',
+      'item_name',
+      'description',
+      'item_group',
+      'stock_uom',
+      'has_variants',
+      'is_stock_item',
+      'has_serial_no',
+      'has_batch_no',
+      'image',
+      'site_code',
+      'variant_of',
+    ],
+    (r) => {
       const code = str(r.item_code, str(r.name));
-      if (code === '') continue;
-      upsert.run(
+      return [
         code,
         str(r.item_name, code),
         str(r.description),
@@ -73,11 +139,68 @@ export function writeItems(db: Database, rows: SiteRow[], runStart: string, repl
         yes(r.has_serial_no),
         yes(r.has_batch_no),
         orNull(r.image),
-        runStart,
-        runStart,
-      );
-      written++;
+        str(r.item_code),
+        str(r.variant_of),
+      ];
+    },
+  );
+}
+
+/** What the item extras read of a pulled item: its code as the site sent it, its group and template. */
+export interface PulledItem {
+  item_code: string;
+  item_group: string;
+  variant_of: string;
+}
+
+/** The staged items in their order, read a slice at a time (the connection stays free between slices). */
+export function* stagedItems(db: Database): Generator<PulledItem> {
+  const slice = db
+    .prepare<[number], [number, string, string, string]>(
+      `SELECT seq, site_code, item_group, variant_of FROM temp.${ITEM_STAGE} WHERE seq > ? ORDER BY seq LIMIT 2000`,
+    )
+    .raw();
+  for (let after = 0; ;) {
+    const rows = slice.all(after);
+    if (rows.length === 0) return;
+    for (const [seq, item_code, item_group, variant_of] of rows) {
+      after = seq;
+      yield { item_code, item_group, variant_of };
     }
+  }
+}
+
+/** Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. */
+export function writeItems(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
+  const stage = stageItems(db);
+  try {
+    stage.add(rows);
+    return writeStagedItems(db, runStart, replace);
+  } finally {
+    stage.drop();
+  }
+}
+
+/** The staged items written as `writeItems` describes. */
+export function writeStagedItems(db: Database, runStart: string, replace: boolean): number {
+  const upsert = db.prepare(
+    `INSERT INTO items (item_code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
+       has_serial_no, has_batch_no, image, barcodes, taxes, erpnext_modified, synced_at)
+     SELECT code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
+       has_serial_no, has_batch_no, image, '[]', '[]', ?, ?
+     FROM temp.${ITEM_STAGE} WHERE code <> '' ORDER BY seq
+     ON CONFLICT (item_code) DO UPDATE SET item_name = excluded.item_name, description = excluded.description,
+       item_group = excluded.item_group, has_variants = excluded.has_variants,
+       has_serial_no = excluded.has_serial_no, has_batch_no = excluded.has_batch_no, image = excluded.image,
+       erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at`,
+  );
+  const countRows = db
+    .prepare<[], number>(`SELECT count(*) FROM temp.${ITEM_STAGE} WHERE code <> ''`)
+    .pluck();
+  let written = 0;
+  const writeRows = () => {
+    upsert.run(runStart, runStart);
+    written = countRows.get() ?? 0;
   };
   db.transaction(() => {
     if (!replace) {
@@ -95,42 +218,93 @@ export function writeItems(db: Database, rows: SiteRow[], runStart: string, repl
   return written;
 }
 
+const BARCODE_STAGE = 'pull_barcodes';
+
+/** Stages pulled barcode rows for `writeStagedBarcodes`. */
+export function stageBarcodes(db: Database): Stage {
+  return openStage(db, BARCODE_STAGE, ['parent', 'barcode', 'idx'], (r) => [
+    str(r.parent),
+    str(r.barcode),
+    numOr(r.idx, 0),
+  ]);
+}
+
 /** Barcodes grouped by item in the site's row order; only items with a barcode in this read change. */
 export function writeBarcodes(db: Database, rows: SiteRow[]): void {
-  const byItem = new Map<string, { idx: number; seq: number; code: string }[]>();
-  rows.forEach((r, seq) => {
-    const parent = str(r.parent);
-    const code = str(r.barcode);
-    if (parent === '' || code === '') return;
-    const list = byItem.get(parent) ?? [];
-    list.push({ idx: numOr(r.idx, 0), seq, code });
-    byItem.set(parent, list);
-  });
-  const update = db.prepare('UPDATE items SET barcodes = ? WHERE item_code = ?');
-  const sorted = [...byItem].map(([item, list]) => {
-    list.sort((a, b) => a.idx - b.idx || a.seq - b.seq);
-    return [item, list.map((b) => b.code)] as const;
-  });
-  if (sorted.length < BULK_BARCODE_ITEMS || !hasTable(db, 'item_barcodes')) {
-    db.transaction(() => {
-      for (const [item, codes] of sorted) update.run(JSON.stringify(codes), item);
-    })();
-    return;
+  const stage = stageBarcodes(db);
+  try {
+    stage.add(rows);
+    writeStagedBarcodes(db);
+  } finally {
+    stage.drop();
   }
-  // Many items: the barcode table is kept in step here instead of by its trigger, item by item in the
-  // trigger's order, so an item's rows (and which of two items sharing a code a scan finds first) come
-  // out the same.
-  const clear = db.prepare('DELETE FROM item_barcodes WHERE item_code = ?');
-  const add = db.prepare('INSERT INTO item_barcodes (barcode, item_code) VALUES (?, ?)');
-  db.transaction(() => {
-    withoutItemTriggers(db, () => {
-      for (const [item, codes] of sorted) {
-        if (update.run(JSON.stringify(codes), item).changes === 0) continue;
-        clear.run(item);
-        for (const code of codes) add.run(code, item);
+}
+
+/**
+ * The staged barcodes written as `writeBarcodes` describes: each item's codes by `idx`, then arrival, items
+ * in the order their first barcode arrived.
+ */
+export function writeStagedBarcodes(db: Database): void {
+  // The rows put in that order once, then read a slice at a time, so the lists are never held whole.
+  db.exec(`DROP TABLE IF EXISTS temp.pull_barcode_order`);
+  db.exec(`CREATE TEMP TABLE pull_barcode_order (pos INTEGER PRIMARY KEY, parent TEXT, barcode TEXT)`);
+  try {
+    db.exec(
+      `INSERT INTO temp.pull_barcode_order (parent, barcode)
+       SELECT parent, barcode FROM (
+         SELECT parent, barcode, idx, seq, min(seq) OVER (PARTITION BY parent) AS first
+         FROM temp.${BARCODE_STAGE} WHERE parent <> '' AND barcode <> '')
+       ORDER BY first, idx, seq`,
+    );
+    const items =
+      db.prepare<[], number>(`SELECT count(DISTINCT parent) FROM temp.pull_barcode_order`).pluck().get() ?? 0;
+    const slice = db
+      .prepare<[number], [number, string, string]>(
+        `SELECT pos, parent, barcode FROM temp.pull_barcode_order WHERE pos > ? ORDER BY pos LIMIT 5000`,
+      )
+      .raw();
+    function* lists(): Generator<[string, string[]]> {
+      let item: string | null = null;
+      let codes: string[] = [];
+      for (let after = 0; ;) {
+        const rows = slice.all(after);
+        if (rows.length === 0) break;
+        for (const [pos, parent, code] of rows) {
+          after = pos;
+          if (parent !== item) {
+            if (item !== null) yield [item, codes];
+            item = parent;
+            codes = [];
+          }
+          codes.push(code);
+        }
       }
-    });
-  })();
+      if (item !== null) yield [item, codes];
+    }
+    const update = db.prepare('UPDATE items SET barcodes = ? WHERE item_code = ?');
+    if (items < BULK_BARCODE_ITEMS || !hasTable(db, 'item_barcodes')) {
+      db.transaction(() => {
+        for (const [item, codes] of lists()) update.run(JSON.stringify(codes), item);
+      })();
+      return;
+    }
+    // Many items: the barcode table is kept in step here instead of by its trigger, item by item in the
+    // trigger's order, so an item's rows (and which of two items sharing a code a scan finds first) come
+    // out the same.
+    const clear = db.prepare('DELETE FROM item_barcodes WHERE item_code = ?');
+    const add = db.prepare('INSERT INTO item_barcodes (barcode, item_code) VALUES (?, ?)');
+    db.transaction(() => {
+      withoutItemTriggers(db, () => {
+        for (const [item, codes] of lists()) {
+          if (update.run(JSON.stringify(codes), item).changes === 0) continue;
+          clear.run(item);
+          for (const code of codes) add.run(code, item);
+        }
+      });
+    })();
+  } finally {
+    db.exec(`DROP TABLE IF EXISTS temp.pull_barcode_order`);
+  }
 }
 
 /** From this many items on, lifting the triggers for a barcode write costs less than firing them. */
@@ -155,28 +329,51 @@ export function writeItemGroups(db: Database, rows: SiteRow[], runStart: string,
   return written;
 }
 
+const PRICE_STAGE = 'pull_prices';
+
+/** Stages pulled prices for `writeStagedPrices`. */
+export function stagePrices(db: Database): Stage {
+  return openStage(
+    db,
+    PRICE_STAGE,
+    ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
+    (r) => [
+      str(r.item_code),
+      str(r.price_list),
+      str(r.uom, 'Nos') || 'Nos',
+      numOr(r.price_list_rate, 0),
+      str(r.currency, 'USD') || 'USD',
+      orNull(r.valid_from),
+      orNull(r.valid_upto),
+    ],
+  );
+}
+
 /** Prices are appended; readers decide which row counts. A full pull empties every price list first. */
 export function writePrices(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
-  const insert = db.prepare(
+  const stage = stagePrices(db);
+  try {
+    stage.add(rows);
+    return writeStagedPrices(db, runStart, replace);
+  } finally {
+    stage.drop();
+  }
+}
+
+/** The staged prices written as `writePrices` describes. */
+export function writeStagedPrices(db: Database, runStart: string, replace: boolean): number {
+  const insert = db.prepare<[string]>(
     `INSERT INTO item_prices (item_code, price_list, uom, price_list_rate, currency, valid_from, valid_upto,
-       erpnext_modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       erpnext_modified)
+     SELECT item_code, price_list, uom, price_list_rate, currency, valid_from, valid_upto, ?
+     FROM temp.${PRICE_STAGE} ORDER BY seq`,
   );
+  const count = db.prepare<[], number>(`SELECT count(*) FROM temp.${PRICE_STAGE}`).pluck();
   let written = 0;
   db.transaction(() => {
     if (replace) db.prepare('DELETE FROM item_prices').run();
-    for (const r of rows) {
-      insert.run(
-        str(r.item_code),
-        str(r.price_list),
-        str(r.uom, 'Nos') || 'Nos',
-        numOr(r.price_list_rate, 0),
-        str(r.currency, 'USD') || 'USD',
-        orNull(r.valid_from),
-        orNull(r.valid_upto),
-        runStart,
-      );
-      written++;
-    }
+    insert.run(runStart);
+    written = count.get() ?? 0;
   })();
   return written;
 }

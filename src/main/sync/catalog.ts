@@ -13,14 +13,19 @@ import { getDb } from '../database/connection';
 import { pushEvent } from '../events';
 import { syncItemExtras, syncPricingRules } from './catalog-extras';
 import {
-  writeBarcodes,
+  stageBarcodes,
+  stagedItems,
+  stageItems,
+  stagePrices,
+  type Stage,
   writeCustomers,
   writeItemGroups,
-  writeItems,
-  writePrices,
+  writeStagedBarcodes,
+  writeStagedItems,
+  writeStagedPrices,
   writeTaxTemplates,
 } from './catalog-write';
-import { fetchAllPages, latestModified, type SiteRow } from './pages';
+import { fetchAllPages, latestModified, readPages, type SiteRow } from './pages';
 import { readSetting, writeSetting } from './records';
 
 export interface SyncOptions {
@@ -139,108 +144,129 @@ async function runPull(full: boolean): Promise<SyncResult> {
     }
   };
   const since = (mark: string): Filter[] => (mark !== '' ? [['modified', '>', mark]] : []);
-  const saveMark = (key: string, rows: SiteRow[], start: string | null = null) => {
-    const latest = latestModified(rows, start);
+  const saveLatest = (key: string, latest: string | null) => {
     if (latest !== null) writeSetting(db, key, latest, nowIso());
   };
+  const saveMark = (key: string, rows: SiteRow[]) => saveLatest(key, latestModified(rows));
   const report = async (section: string, doctype: string, filters: Filter[]) => {
     const total = full ? await expectedRows(client, doctype, filters) : null;
     progress(section, 0, total);
     return (n: number) => progress(section, n, total);
   };
 
-  let pulledItems: SiteRow[] = [];
-  await guard('items', async () => {
-    const itemFilters: Filter[] = [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)];
-    let items: SiteRow[] = await fetchAllPages(client, 'Item', ITEM_FIELDS, itemFilters, 500, {
-      onPage: await report('items', 'Item', itemFilters),
+  // Items, barcodes and prices are staged page by page in TEMP tables of this connection and written
+  // from there: a section of 100,000 rows held whole as the site's objects would grow the heap by the
+  // section's size. The stages are dropped when the run ends.
+  const stages: Stage[] = [];
+  const stage = (open: (db: Database) => Stage): Stage => {
+    const s = open(db);
+    stages.push(s);
+    return s;
+  };
+  let itemStage: Stage | null = null;
+  try {
+    await guard('items', async () => {
+      const items = stage(stageItems);
+      const itemFilters: Filter[] = [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)];
+      await readPages(
+        client,
+        'Item',
+        ITEM_FIELDS,
+        itemFilters,
+        500,
+        {
+          onPage: await report('items', 'Item', itemFilters),
+        },
+        (page) => items.add(page),
+      );
+      counts.items = writeStagedItems(db, runStart, full);
+      itemStage = items;
+      const barcodes = stage(stageBarcodes);
+      await readPages(
+        client,
+        'Item Barcode',
+        ['parent', 'barcode', 'barcode_type', 'idx'],
+        since(marks.item),
+        1000,
+        { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
+        (page) => barcodes.add(page),
+      );
+      writeStagedBarcodes(db);
+      saveLatest('last_item_sync', barcodes.latest(items.latest()));
+      barcodes.drop();
     });
-    counts.items = writeItems(db, items, runStart, full);
-    // Only what the extras read is kept through the later sections: whole rows of 100,000 items would
-    // stay in memory until the pull ends.
-    pulledItems = items.map((r) => ({
-      item_code: r.item_code,
-      item_group: r.item_group,
-      variant_of: r.variant_of,
-    }));
-    const itemsLatest = latestModified(items);
-    items = [];
-    const barcodes = await fetchAllPages(
-      client,
-      'Item Barcode',
-      ['parent', 'barcode', 'barcode_type', 'idx'],
-      since(marks.item),
-      1000,
-      { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
+    await guard('item_groups', async () => {
+      const mark = full ? '' : (readSetting(db, 'last_item_group_sync') ?? '');
+      const groups = await fetchAllPages(
+        client,
+        'Item Group',
+        ['name', 'parent_item_group', 'is_group'],
+        since(mark),
+        500,
+        {
+          onPage: (n) => progress('item_groups', n, null),
+        },
+      );
+      counts.groups = writeItemGroups(db, groups, runStart, full);
+      saveMark('last_item_group_sync', groups);
+    });
+
+    await guard('prices', async () => {
+      const prices = stage(stagePrices);
+      const priceFilters: Filter[] = [
+        ['selling', '=', 1],
+        ['price_list', '=', marks.priceList],
+        ...since(marks.price),
+      ];
+      await readPages(
+        client,
+        'Item Price',
+        ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
+        priceFilters,
+        1000,
+        { onPage: await report('prices', 'Item Price', priceFilters) },
+        (page) => prices.add(page),
+      );
+      counts.prices = writeStagedPrices(db, runStart, full);
+      saveLatest('last_price_sync', prices.latest());
+      prices.drop();
+    });
+
+    await guard('taxes', async () => {
+      counts.taxes = writeTaxTemplates(db, await readTaxTemplates(client), runStart);
+      progress('taxes', counts.taxes, counts.taxes);
+    });
+
+    await guard('customers', async () => {
+      const customers = await fetchAllPages(
+        client,
+        'Customer',
+        [
+          'name',
+          'customer_name',
+          'mobile_no',
+          'email_id',
+          'customer_group',
+          'territory',
+          'default_price_list',
+          'tax_id',
+        ],
+        [['disabled', '=', 0], ...since(marks.customer)],
+        500,
+        { onPage: (n) => progress('customers', n, null) },
+      );
+      counts.customers = writeCustomers(db, customers, runStart);
+      saveMark('last_customer_sync', customers);
+    });
+
+    // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.
+    await guard('item_extras', () =>
+      syncItemExtras(db, client, itemStage ? stagedItems(db) : [], since(marks.item), full),
     );
-    writeBarcodes(db, barcodes);
-    saveMark('last_item_sync', barcodes, itemsLatest);
-  });
-
-  await guard('item_groups', async () => {
-    const mark = full ? '' : (readSetting(db, 'last_item_group_sync') ?? '');
-    const groups = await fetchAllPages(
-      client,
-      'Item Group',
-      ['name', 'parent_item_group', 'is_group'],
-      since(mark),
-      500,
-      {
-        onPage: (n) => progress('item_groups', n, null),
-      },
-    );
-    counts.groups = writeItemGroups(db, groups, runStart, full);
-    saveMark('last_item_group_sync', groups);
-  });
-
-  await guard('prices', async () => {
-    const priceFilters: Filter[] = [
-      ['selling', '=', 1],
-      ['price_list', '=', marks.priceList],
-      ...since(marks.price),
-    ];
-    const prices = await fetchAllPages(
-      client,
-      'Item Price',
-      ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
-      priceFilters,
-      1000,
-      { onPage: await report('prices', 'Item Price', priceFilters) },
-    );
-    counts.prices = writePrices(db, prices, runStart, full);
-    saveMark('last_price_sync', prices);
-  });
-
-  await guard('taxes', async () => {
-    counts.taxes = writeTaxTemplates(db, await readTaxTemplates(client), runStart);
-    progress('taxes', counts.taxes, counts.taxes);
-  });
-
-  await guard('customers', async () => {
-    const customers = await fetchAllPages(
-      client,
-      'Customer',
-      [
-        'name',
-        'customer_name',
-        'mobile_no',
-        'email_id',
-        'customer_group',
-        'territory',
-        'default_price_list',
-        'tax_id',
-      ],
-      [['disabled', '=', 0], ...since(marks.customer)],
-      500,
-      { onPage: (n) => progress('customers', n, null) },
-    );
-    counts.customers = writeCustomers(db, customers, runStart);
-    saveMark('last_customer_sync', customers);
-  });
-
-  // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.
-  await guard('item_extras', () => syncItemExtras(db, client, pulledItems, since(marks.item), full));
-  await guard('pricing_rules', () => syncPricingRules(db, client, runStart));
+    await guard('pricing_rules', () => syncPricingRules(db, client, runStart));
+  } finally {
+    for (const s of stages) s.drop();
+  }
 
   const completedAt = nowIso();
   const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;

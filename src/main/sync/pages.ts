@@ -24,9 +24,33 @@ export async function fetchAllPages(
   pageLength = 500,
   opts: PageOptions = {},
 ): Promise<SiteRow[]> {
-  const wanted = [...new Set([...fields, 'name', 'modified'])];
   const rows = new Map<string, SiteRow>();
   const unnamed: SiteRow[] = [];
+  await readPages(client, doctype, fields, filters, pageLength, opts, (page) => {
+    for (const row of page) {
+      if (typeof row.name === 'string') rows.set(row.name, row);
+      else unnamed.push(row);
+    }
+    return rows.size + unnamed.length;
+  });
+  return [...rows.values(), ...unnamed];
+}
+
+/**
+ * The pages of `fetchAllPages` handed to `take` one by one as they arrive, so a large list need not be held
+ * whole: `take` keeps what it needs (a row received twice comes again in a later page) and answers how many
+ * distinct rows it holds, for the progress.
+ */
+export async function readPages(
+  client: ErpNextClient,
+  doctype: string,
+  fields: readonly string[],
+  filters: readonly Filter[],
+  pageLength: number,
+  opts: PageOptions,
+  take: (page: SiteRow[]) => number,
+): Promise<void> {
+  const wanted = [...new Set([...fields, 'name', 'modified'])];
   let from: string | null = null;
   let skip = 0;
   for (;;) {
@@ -38,11 +62,8 @@ export async function fetchAllPages(
       limit_start: skip,
       parent: opts.parent,
     });
-    for (const row of page) {
-      if (typeof row.name === 'string') rows.set(row.name, row);
-      else unnamed.push(row);
-    }
-    opts.onPage?.(rows.size + unnamed.length);
+    const held = take(page);
+    opts.onPage?.(held);
     if (page.length < pageLength) break;
     const last: unknown = page[page.length - 1]?.modified;
     if (typeof last !== 'string') {
@@ -54,7 +75,6 @@ export async function fetchAllPages(
     skip = last === from ? skip + atLast : atLast;
     from = last;
   }
-  return [...rows.values(), ...unnamed];
 }
 
 /** The greatest `modified` among the rows, as the site wrote it; null when none has one. */
