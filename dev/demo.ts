@@ -2,7 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTill, type Till, type TillOptions } from '../src/main/shells/standalone/till';
 import { DEMO_PRINTER_PORT, startDemoPrinter } from './demo-printer';
-import { startSite, type SiteHandle } from './site/server';
+import { connectionLines, startSite, type SiteHandle } from './site/server';
 
 /**
  * `npm start [-- --fresh] [--no-window] [--data-dir DIR] [--site-port N] [--portal-port N] [--printer-port N]`:
@@ -143,18 +143,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const { site, till } = demo;
-  process.stdout.write(
-    [
-      `SITE_URL=${site.url}`,
-      `PORTAL_URL=${site.portalUrl}`,
-      `SITE_USER=${site.user}`,
-      `API_KEY=${site.apiKey}`,
-      `API_SECRET=${site.apiSecret}`,
-      `PAIRING_CODE=${site.pairingCode}`,
-      `TILL_URL=${till.url}`,
-      '',
-    ].join('\n'),
-  );
+  process.stdout.write(connectionLines(site, [`TILL_URL=${till.url}`]));
   console.error(
     `[demo] sign in on the till with the pairing code ${site.pairingCode}; data in ${args.dataDir}`,
   );

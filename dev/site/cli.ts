@@ -1,5 +1,5 @@
 import { parseSeed } from './seeds/index';
-import { startSite, type SiteOptions } from './server';
+import { connectionLines, startSite, type SiteOptions } from './server';
 
 /** `npm run site -- [--port N] [--portal-port N] [--seed demo|empty|bench:N] [--time-zone ZONE] [--state-file F]` */
 
@@ -51,17 +51,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const site = await startSite(opts);
   console.error(`[site] ready in ${Date.now() - started} ms (time zone ${site.state.clock.timeZone})`);
-  process.stdout.write(
-    [
-      `SITE_URL=${site.url}`,
-      `PORTAL_URL=${site.portalUrl}`,
-      `SITE_USER=${site.user}`,
-      `API_KEY=${site.apiKey}`,
-      `API_SECRET=${site.apiSecret}`,
-      `PAIRING_CODE=${site.pairingCode}`,
-      '',
-    ].join('\n'),
-  );
+  process.stdout.write(connectionLines(site));
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -58,6 +58,23 @@ export interface SiteHandle {
 }
 
 export const DEFAULT_TIME_ZONE = 'America/New_York';
+
+/**
+ * The lines scripts read from the site's standard output (`NAME=value`, one per line): where it listens
+ * and how to sign in. `extra` lines follow, before the closing newline.
+ */
+export function connectionLines(site: SiteHandle, extra: readonly string[] = []): string {
+  return [
+    `SITE_URL=${site.url}`,
+    `PORTAL_URL=${site.portalUrl}`,
+    `SITE_USER=${site.user}`,
+    `API_KEY=${site.apiKey}`,
+    `API_SECRET=${site.apiSecret}`,
+    `PAIRING_CODE=${site.pairingCode}`,
+    ...extra,
+    '',
+  ].join('\n');
+}
 const PAIRING_TTL_MS = 10 * 60_000;
 
 function sleep(ms: number): Promise<void> {
