@@ -13,6 +13,7 @@ import { now } from '../clock';
 import { getDb } from '../database/connection';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
+import { WALK_IN } from '../sync/completion';
 import { profileMethods, setInvoiceName, setInvoiceSynced } from '../sync/records';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { itemTaxes } from './catalog';
@@ -63,7 +64,7 @@ export async function createSale(
   const session = sessionRow(db, arg.session_id);
   const profile = session ? session.pos_profile : setting('current_pos_profile');
   const defaultCustomer = setting('current_default_customer');
-  const walkIn = arg.customer === 'Walk-in' && defaultCustomer !== '';
+  const walkIn = arg.customer === WALK_IN && defaultCustomer !== '';
   const customer = walkIn ? defaultCustomer : arg.customer;
   const customerName = walkIn ? defaultCustomer : arg.customer_name;
   const rounding = readSiteRounding();

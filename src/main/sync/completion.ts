@@ -24,7 +24,12 @@ export interface CompletionContext {
   methods: PaymentMethodEntry[];
   fallbackMethod: string;
   fallbackAccount: string;
+  /** The profile's default customer: a sale rung up for "Walk-in" before it was known goes to it. */
+  defaultCustomer?: string;
 }
+
+/** The customer the sale screen sends for a sale without a named customer. */
+export const WALK_IN = 'Walk-in';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === '';
@@ -124,6 +129,10 @@ export function completeInvoice(
   }
   const payments = asRows(doc.payments);
   if (payments) doc.payments = mergePayments(resolvePayments(payments, ctx));
+  if (doc.customer === WALK_IN && ctx.defaultCustomer) {
+    doc.customer = ctx.defaultCustomer;
+    doc.customer_name = ctx.defaultCustomer;
+  }
   const mapped = extra.customerName?.(text(doc.customer));
   if (mapped) doc.customer = mapped;
   return doc;

@@ -23,6 +23,7 @@ import {
   type QueueRow,
 } from './queue';
 import { readSetting, setInvoiceFailed, setInvoiceWaiting } from './records';
+import { ensureProfileKnown } from './profile-first';
 import { isTransient, retryDelayMs, retryPolicy } from './retry';
 import { NotYet, sendClosingEntry, sendInvoice, sendOpeningEntry, sendOther } from './send';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
@@ -70,6 +71,7 @@ async function flushOnce(): Promise<void> {
   recoverInterrupted(db);
   const startedAt = nowIso();
   const rows = selectDue(db, startedAt, FLUSH_BATCH);
+  if (!(await ensureProfileKnown(db, getErpNextClient(), rows))) return;
   for (const row of rows) {
     await handleRow(db, row);
   }

@@ -51,6 +51,7 @@ function contextOf(db: Database, payload: Doc): CompletionContext {
     methods: profileMethods(db, profile),
     fallbackMethod: setting('current_payment_method'),
     fallbackAccount: setting('current_payment_account'),
+    defaultCustomer: setting('current_default_customer'),
   };
 }
 
