@@ -11,6 +11,23 @@ import { resetRegistry } from '../channels/registry';
 import { openTestDatabase } from '../database/testing';
 import { createNodePlatform, setPlatform } from '../platform';
 
+/** One espresso from the demo catalog, untaxed, as the sale screen sends a line. */
+export const ESPRESSO_LINE = {
+  item_code: 'ESPRESSO',
+  item_name: 'Espresso',
+  qty: 1,
+  uom: 'Cup',
+  price_list_rate: 2.2,
+  rate: 2.2,
+  discount_percentage: 0,
+  amount: 2.2,
+  tax_amount: 0,
+  net_amount: 2.2,
+  warehouse: '',
+  serial_no: '',
+  batch_no: '',
+};
+
 export interface SellingTestEnv {
   site: SiteHandle;
   dir: string;

@@ -7,7 +7,7 @@ import { getDb } from '../database/connection';
 import { getSetting } from '../database/settings';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
-import { openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
+import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
 import { flushQueue } from './flush';
 
 let env: SellingTestEnv;
@@ -25,39 +25,28 @@ async function ok<T>(channel: string, arg: unknown): Promise<T> {
   return answer.data as T;
 }
 
-const line = {
-  item_code: 'ESPRESSO',
-  item_name: 'Espresso',
-  qty: 1,
-  uom: 'Cup',
-  price_list_rate: 2.2,
-  rate: 2.2,
-  discount_percentage: 0,
-  amount: 2.2,
-  tax_amount: 0,
-  net_amount: 2.2,
-  warehouse: '',
-  serial_no: '',
-  batch_no: '',
-};
+/** The first session opened with the site unreachable, and one walk-in sale in it. */
+async function sellInFirstSessionOffline(): Promise<{ invoice_id: string }> {
+  env.offline();
+  const { session_id } = await ok<{ session_id: string }>('session:open', {
+    pos_profile: env.profile,
+    opening_balance: 20,
+  });
+  return ok<{ invoice_id: string }>('invoice:create', {
+    session_id,
+    customer: 'Walk-in',
+    customer_name: 'Walk-in Customer',
+    items: [ESPRESSO_LINE],
+    payments: [{ mode_of_payment: 'Cash', amount: 5 }],
+  });
+}
 
 const queueRows = () =>
   getDb().prepare('SELECT doctype, status, error_message FROM offline_queue ORDER BY id').all();
 
 it('reads the profile from the site before sending the first session, so its company and accounts are known', async () => {
   expect(getSetting('current_company')).toBeNull();
-  env.offline();
-  const { session_id } = await ok<{ session_id: string }>('session:open', {
-    pos_profile: env.profile,
-    opening_balance: 20,
-  });
-  const sale = await ok<{ invoice_id: string }>('invoice:create', {
-    session_id,
-    customer: 'Walk-in',
-    customer_name: 'Walk-in Customer',
-    items: [line],
-    payments: [{ mode_of_payment: 'Cash', amount: 5 }],
-  });
+  const sale = await sellInFirstSessionOffline();
   env.online();
   await flushQueue();
 
@@ -81,18 +70,7 @@ it('reads the profile from the site before sending the first session, so its com
 });
 
 it('sends nothing and keeps every row when the profile cannot be read', async () => {
-  env.offline();
-  const { session_id } = await ok<{ session_id: string }>('session:open', {
-    pos_profile: env.profile,
-    opening_balance: 20,
-  });
-  await ok('invoice:create', {
-    session_id,
-    customer: 'Walk-in',
-    customer_name: 'Walk-in Customer',
-    items: [line],
-    payments: [{ mode_of_payment: 'Cash', amount: 5 }],
-  });
+  await sellInFirstSessionOffline();
   env.online();
   env.site.faults.set({ method: 'GET', path: /^\/api\/resource\/POS( |%20)Profile/ }, { status: 503 });
   await flushQueue();

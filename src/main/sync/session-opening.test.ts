@@ -6,7 +6,7 @@ import { dispatch } from '../channels/registry';
 import { getDb } from '../database/connection';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
-import { openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
+import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
 import { flushQueue } from './flush';
 
 let env: SellingTestEnv;
@@ -48,23 +48,7 @@ const sell = (session_id: string) =>
     session_id,
     customer: 'Walk-in',
     customer_name: 'Walk-in Customer',
-    items: [
-      {
-        item_code: 'ESPRESSO',
-        item_name: 'Espresso',
-        qty: 1,
-        uom: 'Cup',
-        price_list_rate: 2.2,
-        rate: 2.2,
-        discount_percentage: 0,
-        amount: 2.2,
-        tax_amount: 0,
-        net_amount: 2.2,
-        warehouse: '',
-        serial_no: '',
-        batch_no: '',
-      },
-    ],
+    items: [ESPRESSO_LINE],
     payments: [{ mode_of_payment: 'Cash', amount: 2.2 }],
   });
 
