@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeEventFrame, BridgeResponseFrame } from '../../../bridge/api';
 import type { Dispatch } from '../../channels/registry';
 import { getImageSource } from '../images';
@@ -211,11 +211,17 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     serveFile(res, path);
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path !== '/bridge' || !authorised(req, true)) return refuseUpgrade(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => {
+  // The socket library loads while start-up goes on: the page opens its bridge only once it has loaded.
+  let wss: WebSocketServer | null = null;
+  const socketServer = import('ws').then(({ WebSocketServer }) => {
+    wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    return wss;
+  });
+  socketServer.catch((err: unknown) =>
+    console.error('[bridge] the socket library failed to load:', err instanceof Error ? err.message : err),
+  );
+  const accept = (into: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    into.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => sockets.delete(ws));
@@ -225,6 +231,24 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         void answer(ws, text.toString('utf8'));
       });
     });
+  };
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/bridge' || !authorised(req, true)) return refuseUpgrade(socket);
+    if (wss) return accept(wss, req, socket, head);
+    // Until the library is there the socket waits; one that breaks meanwhile is simply dropped.
+    const dropped = () => socket.destroy();
+    socket.once('error', dropped);
+    socketServer.then(
+      (loaded) => {
+        socket.off('error', dropped);
+        if (!socket.destroyed) accept(loaded, req, socket, head);
+      },
+      () => {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+      },
+    );
   });
 
   const send = (ws: WebSocket, frame: BridgeResponseFrame | BridgeEventFrame): void => {
@@ -272,7 +296,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     close: () =>
       new Promise<void>((done) => {
         for (const ws of sockets) ws.terminate();
-        wss.close();
+        wss?.close();
         server.close(() => done());
         server.closeAllConnections();
       }),
