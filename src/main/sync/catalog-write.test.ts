@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { getDb } from '../database/connection';
 import { openTestDatabase } from '../database/testing';
-import { BULK_BARCODE_ITEMS, writeBarcodes, writeItems } from './catalog-write';
+import { BULK_BARCODE_ITEMS, stageItems, writeBarcodes, writeItems, writeStagedItems } from './catalog-write';
 import type { SiteRow } from './pages';
 
 let tmp: { cleanup: () => void };
@@ -137,5 +137,34 @@ describe('catalog writes keep the text index and the barcode table in step', () 
     checkTextIndex();
     expect(matches('juice')).toEqual(['A']);
     expect(scan('10')).toBe('A');
+  });
+});
+
+describe('pages staged before a section is written', () => {
+  it('a row received again keeps its latest copy in its first place; rows without a name come last', () => {
+    const stage = stageItems(db);
+    const counts = [
+      stage.add([
+        { name: 'A', item_code: 'A', item_name: 'Apple', modified: '2026-01-02 10:00:00' },
+        { item_code: 'U', item_name: 'Unnamed' },
+        { name: 'B', item_code: 'B', item_name: 'Blue', modified: '2026-01-01 09:00:00' },
+        { name: 'B', item_code: 'B', item_name: 'Berry', modified: '2026-01-01 10:00:00' },
+      ]),
+      stage.add([{ name: 'A', item_code: 'A', item_name: 'Apricot', modified: '2026-01-03 10:00:00' }]),
+    ];
+    expect(counts).toEqual([3, 3]);
+    expect([stage.latest(), stage.latest('2026-02-01 00:00:00')]).toEqual([
+      '2026-01-03 10:00:00',
+      '2026-02-01 00:00:00',
+    ]);
+    expect(writeStagedItems(db, 'r1', true)).toBe(3);
+    stage.drop();
+    expect(db.prepare('SELECT item_code, item_name FROM items ORDER BY rowid').all()).toEqual([
+      { item_code: 'A', item_name: 'Apricot' },
+      { item_code: 'B', item_name: 'Berry' },
+      { item_code: 'U', item_name: 'Unnamed' },
+    ]);
+    expect(db.prepare('SELECT name FROM sqlite_temp_master').all()).toEqual([]);
+    checkTextIndex();
   });
 });

@@ -33,6 +33,7 @@ const addLocalItem = (code: string) =>
       `INSERT INTO items (item_code, item_name, barcodes, synced_at) VALUES (?, ?, '["111"]', '2026-01-01T00:00:00.000Z')`,
     )
     .run(code, code);
+const stagingTables = () => fx.db.prepare('SELECT name FROM sqlite_temp_master').all();
 const itemGets = () =>
   fx.site.requests.filter((r) => r.method === 'GET' && r.path === '/api/resource/Item').length;
 
@@ -68,6 +69,9 @@ describe('catalog pull against the demo site', () => {
     expect(JSON.parse(template.taxes)).toEqual([
       expect.objectContaining({ account_head: 'VAT - CC', rate: 10 }),
     ]);
+    expect(result.prices_synced).toBeGreaterThan(0);
+    expect(fx.db.prepare('SELECT COUNT(*) AS n FROM item_prices').get()).toEqual({ n: result.prices_synced });
+    expect(stagingTables()).toEqual([]);
   });
 
   it('fills item taxes from item tax templates, variants with attributes, and pricing rules', async () => {
@@ -151,6 +155,7 @@ describe('catalog pull against the demo site', () => {
     expect(barcodes).toEqual([{ barcodes: '[]' }]);
     expect(settingOf(fx.db, 'last_item_sync')).toBe('2026-01-01 00:00:00');
     expect(lastLog()).toMatchObject({ status: 'partial', errors: JSON.stringify(['items: HTTP 502']) });
+    expect(stagingTables()).toEqual([]);
   });
 
   it('two failed sections are logged in section order', async () => {
