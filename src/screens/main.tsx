@@ -8,6 +8,7 @@ import './update/update.css';
 import './StartupFailure.css';
 import './styles/index.css';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StartupStatus } from '../bridge/channels/app';
 import { App } from './App';
@@ -24,11 +25,28 @@ async function startupStatus(): Promise<StartupStatus | null> {
 
 const root = document.getElementById('root');
 if (root) {
-  void startupStatus().then((status) => {
-    createRoot(root).render(
-      <StrictMode>{status && !status.ok ? <StartupFailure status={status} /> : <App />}</StrictMode>,
-    );
-    if (!status || status.ok) afterLoad(preloadScreens);
+  // A fresh window opens on the sign-in screen's own address, so that screen is in the first drawing.
+  if (window.location.hash === '' || window.location.hash === '#/')
+    window.history.replaceState(null, '', '#/login');
+  const page = createRoot(root);
+  const status = startupStatus();
+  // The screens are drawn at once, while the page is still loading, rather than a round trip later; a
+  // database that could not be opened is rare, and its screen then replaces them all.
+  flushSync(() =>
+    page.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
+  );
+  void status.then((s) => {
+    if (s && !s.ok)
+      page.render(
+        <StrictMode>
+          <StartupFailure status={s} />
+        </StrictMode>,
+      );
+    else afterLoad(preloadScreens);
   });
 }
 

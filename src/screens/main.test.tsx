@@ -1,0 +1,49 @@
+import { screen } from '@testing-library/react';
+import type { StartupStatus } from '../bridge/channels/app';
+import { deferred, installFakeBridge } from './shell/test-bridge';
+
+const signedOut = {
+  'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
+  'auth:status': () => ({ data: { authenticated: false, online: true, user: null, erpnext_url: null } }),
+};
+
+/** Starts the page as the browser does: its entry module run once against a fresh document. */
+async function startPage(status: () => unknown): Promise<void> {
+  installFakeBridge({ ...signedOut, 'app:startup-status': status });
+  await import('./main');
+}
+
+describe('the page at start-up', () => {
+  // The page runs as in the browser, outside act(): what it draws at once is what is checked.
+  beforeAll(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  });
+  afterAll(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  });
+  beforeEach(() => {
+    vi.resetModules();
+    document.body.innerHTML = '<div id="root"></div>';
+    window.location.hash = '#/';
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('draws the sign-in screen at once, before the start-up status has arrived', async () => {
+    const status = deferred<StartupStatus>();
+    await startPage(() => status.promise);
+    expect(screen.getByLabelText('Pairing Code')).toBeInTheDocument();
+    expect(window.location.hash).toBe('#/login');
+  });
+
+  it('replaces every screen with the failure screen when the database could not be opened', async () => {
+    await startPage(() => ({ ok: false, error: 'file is not a database', file: '/data/pos-desktop.db' }));
+    expect(
+      await screen.findByRole('heading', { name: "The till's database could not be opened" }),
+    ).toBeInTheDocument();
+    expect(screen.queryByLabelText('Pairing Code')).not.toBeInTheDocument();
+    expect(screen.getByTestId('startup-failure-file')).toHaveTextContent('/data/pos-desktop.db');
+    expect(screen.getByTestId('startup-failure-error')).toHaveTextContent('file is not a database');
+  });
+});
