@@ -62,6 +62,7 @@ export interface Stage {
 
 /** Positions of rows without a name: after every named one. */
 const UNNAMED = 2 ** 52;
+const STAGE_CACHE_KIB = 2000;
 
 function openStage(
   db: Database,
@@ -73,6 +74,10 @@ function openStage(
   db.exec(
     `CREATE TEMP TABLE ${table} (seq INTEGER PRIMARY KEY, name TEXT UNIQUE, modified TEXT, ${columns.join(', ')})`,
   );
+  // The stages are written once and read once in order: a small cache of their own serves that as well,
+  // where the default would keep another 16 MB of pages in memory after the pull. Only the stages live in
+  // the TEMP schema of this connection.
+  db.pragma(`temp.cache_size = -${STAGE_CACHE_KIB}`);
   const put = db.prepare(
     `INSERT INTO temp.${table} (seq, name, modified, ${columns.join(', ')})
      VALUES (?, ?, ?, ${columns.map(() => '?').join(', ')})
