@@ -218,8 +218,9 @@ async function backendFigures(
     if (!profile) throw new Error('the bench site has no POS Profile');
     await worker.ask({ task: 'session', profile });
     type Sales = { ms: number[]; netMs: number[]; requests: number[]; statuses: string[] };
-    // A till sells all day: the first sales, which compile the sale path, are not counted.
-    await worker.ask<Sales>({ task: 'invoices', runs: 10 });
+    // A till sells all day: the first hundred sales, while the engine is still compiling the sale path
+    // (each sale's own work falls from about 4 ms to under 3 ms over them), are not counted.
+    await worker.ask<Sales>({ task: 'invoices', runs: 100 });
     const online = await worker.ask<Sales>({ task: 'invoices', runs: 50 });
     if (online.statuses.some((s) => s !== 'synced'))
       throw new Error(`online sales: ${online.statuses.join(',')}`);
