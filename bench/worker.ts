@@ -363,7 +363,7 @@ async function flushAll(): Promise<{
   };
 }
 
-type Task =
+export type WorkerTask =
   | { task: 'pull'; full: boolean; fresh?: boolean }
   | { task: 'floor' }
   | { task: 'search'; runs: number }
@@ -372,7 +372,7 @@ type Task =
   | { task: 'flush' }
   | { task: 'db-file' };
 
-async function run(t: Task): Promise<unknown> {
+async function run(t: WorkerTask): Promise<unknown> {
   switch (t.task) {
     case 'pull':
       if (t.fresh) {
@@ -397,7 +397,7 @@ async function run(t: Task): Promise<unknown> {
   }
 }
 
-process.on('message', (m: { id: number } & Task) => {
+process.on('message', (m: { id: number } & WorkerTask) => {
   run(m).then(
     (result) => process.send?.({ id: m.id, result }),
     (err: unknown) => process.send?.({ id: m.id, error: err instanceof Error ? err.stack : String(err) }),
