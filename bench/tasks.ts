@@ -1,5 +1,5 @@
 /**
- * `npm run bench:tasks -- [--items N] TASK...` runs chosen tasks of the benchmark worker against a fresh
+ * `npm run bench:tasks -- [--items N] [--keep] TASK...` runs chosen tasks of the benchmark worker against a fresh
  * `bench:N` site, one after another, and prints each answer: for looking at one figure, or profiling it
  * (BENCH_WORKER_FLAGS="--cpu-prof --cpu-prof-dir=DIR"), without the whole run. The tasks:
  *
@@ -9,6 +9,8 @@
  *   search[:R]   the search figures, R runs (260)          session      opens a session
  *   online[:R]   R online sales (50)                       offline[:R]  R sales with the site down (1000)
  *   flush        flushes the queue                         db-file      the catalog file's path
+ *
+ * `--keep` leaves the worker's data folder (its databases) in place, for looking at them afterwards.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,9 +83,15 @@ function describe(answer: unknown): string {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   let items = 10_000;
-  if (argv[0] === '--items') {
-    items = count(argv[1], 10_000);
-    argv.splice(0, 2);
+  let keep = false;
+  for (;;) {
+    if (argv[0] === '--items') {
+      items = count(argv[1], 10_000);
+      argv.splice(0, 2);
+    } else if (argv[0] === '--keep') {
+      keep = true;
+      argv.shift();
+    } else break;
   }
   if (argv.length === 0) throw new Error('name at least one task (see bench/tasks.ts)');
   const site = await startSite({ seed: `bench:${items}` });
@@ -103,7 +111,8 @@ async function main(): Promise<void> {
   } finally {
     await worker.stop();
     await site.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (keep) console.log(`data folder kept: ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
 }
 
