@@ -244,13 +244,14 @@ describe('schema', () => {
   it('creates no table beyond the catalogued ones, the lookup indexes and the migration record', () => {
     const names = getDb()
       .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'items_fts_%'",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'items_fts_%' AND name NOT LIKE 'items_substr_%'",
       )
       .all()
       .map((x) => x.name)
       .sort();
-    // items_fts (text search) and item_barcodes (scanner lookup) are indexes kept by triggers.
-    const indexes = ['items_fts', 'item_barcodes'];
+    // items_fts (text search), items_substr (substring search) and item_barcodes (scanner lookup) are
+    // indexes kept by triggers.
+    const indexes = ['items_fts', 'items_substr', 'item_barcodes'];
     expect(names).toEqual([...Object.keys(expected), ...indexes, 'schema_migrations'].sort());
   });
 

@@ -119,6 +119,38 @@ describe('text search and browsing', () => {
     expect(await search({ query: 'AND' })).toEqual([]);
   });
 
+  describe('a text the word index cannot take, matched as a substring of code or name', () => {
+    beforeEach(() => {
+      // Added out of code order: the answer lists them in the order they were stored.
+      item('TEA-0472', { item_name: 'Green Tea 50% off_cut' });
+      item('TEA-0471', { item_name: 'Čaj-Black' });
+      item('XTEA-047', { item_name: 'Mint' });
+      item('TEA-9', { item_name: 'tea-047 lookalike' });
+    });
+
+    it.each([
+      ['a code typed with its hyphen', 'TEA-047', ['TEA-0472', 'TEA-0471', 'XTEA-047', 'TEA-9']],
+      ['in other ASCII case, inside a word', 'ea-047', ['TEA-0472', 'TEA-0471', 'XTEA-047', 'TEA-9']],
+      ['under the limit', 'TEA-0471', ['TEA-0471']],
+      ['a percent sign and an underscore literally', '50% off_', ['TEA-0472']],
+      ['an underscore that is not a wildcard', 'f_c', []],
+      ['a letter outside ASCII only in its own case', 'čaj-b', []],
+      ['a letter outside ASCII in its case', 'Čaj-B', ['TEA-0471']],
+      ['nothing', 'TEA-000', []],
+      ['two characters', '-9', ['TEA-9']],
+    ])('finds %s', async (_label, query, expected) => {
+      expect(await search({ query })).toEqual(expected);
+      expect(await search({ query, limit: 2 })).toEqual(expected.slice(0, 2));
+    });
+
+    it('follows items renamed and removed', async () => {
+      db.prepare(`UPDATE items SET item_name = 'Plain-047' WHERE item_code = 'BAGEL'`).run();
+      db.prepare(`DELETE FROM items WHERE item_code = 'XTEA-047'`).run();
+      expect(await search({ query: 'N-047' })).toEqual(['BAGEL']);
+      expect(await search({ query: 'A-047' })).toEqual(['TEA-0472', 'TEA-0471', 'TEA-9']);
+    });
+  });
+
   it('answers from the connection open now after the database was closed and opened again', async () => {
     expect(await search({ query: 'caf' })).toEqual(['LATTE']);
     closeDb();

@@ -180,6 +180,39 @@ function rowsByRowids(db: Database, rowids: number[], priceList: string, limit: 
   );
 }
 
+/** FTS5 string syntax: the text as one quoted string, so none of its characters is an operator. */
+const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * Items whose code or name holds the text anywhere (ASCII case aside), in catalog order: what a scan of
+ * every item with LIKE gives. From three characters on, the trigram index finds the candidates in that
+ * order and the LIKE decides, so a code that matches nothing no longer costs a scan of the catalog.
+ */
+function substringRows(db: Database, query: string, priceList: string, limit: number): PricedRow[] {
+  const pattern = `%${likeEscape(query)}%`;
+  const matches = "(i.item_code LIKE ? ESCAPE '\\' OR i.item_name LIKE ? ESCAPE '\\')";
+  if ([...query].length >= 3) {
+    return pricedRows(
+      db,
+      `SELECT ${PRICED_COLUMNS} FROM items_substr f JOIN items i ON i.rowid = f.rowid
+         WHERE items_substr MATCH ? AND ${matches} ORDER BY f.rowid LIMIT ?`,
+      priceList,
+      quoted(query),
+      pattern,
+      pattern,
+      limit,
+    );
+  }
+  return pricedRows(
+    db,
+    `SELECT ${PRICED_COLUMNS} FROM items i WHERE ${matches} LIMIT ?`,
+    priceList,
+    pattern,
+    pattern,
+    limit,
+  );
+}
+
 export interface SearchArgs {
   query?: string | undefined;
   barcode?: string | undefined;
@@ -201,16 +234,7 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
   } else if (args.query && args.query.length >= 2) {
     const rowids = fullTextRowids(db, args.query, limit);
     if (rowids === null) {
-      const pattern = `%${likeEscape(args.query)}%`;
-      rows = pricedRows(
-        db,
-        `SELECT ${PRICED_COLUMNS} FROM items i
-           WHERE i.item_code LIKE ? ESCAPE '\\' OR i.item_name LIKE ? ESCAPE '\\' LIMIT ?`,
-        priceList,
-        pattern,
-        pattern,
-        limit,
-      );
+      rows = substringRows(db, args.query, priceList, limit);
     } else {
       rows = rowsByRowids(db, rowids, priceList, limit);
     }

@@ -32,9 +32,11 @@ const scan = (code: string) =>
     db.prepare('SELECT item_code FROM item_barcodes WHERE barcode = ? LIMIT 1').get(code) as
       { item_code: string } | undefined
   )?.item_code;
-/** Throws when the text index differs from what the items table holds. */
-const checkTextIndex = () =>
+/** Throws when a text index (words or substrings) differs from what the items table holds. */
+const checkTextIndex = () => {
   db.prepare(`INSERT INTO items_fts (items_fts, rank) VALUES ('integrity-check', 1)`).run();
+  db.prepare(`INSERT INTO items_substr (items_substr, rank) VALUES ('integrity-check', 1)`).run();
+};
 
 describe('catalog writes keep the text index and the barcode table in step', () => {
   it('a refill over a filled catalog, then its barcodes, leaves both as the triggers keep them', () => {

@@ -31,9 +31,10 @@ function withoutItemTriggers(db: Database, write: () => void): void {
 const hasTable = (db: Database, name: string): boolean =>
   db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
 
-/** The text index and the barcode table rebuilt from `items`, as their triggers would have kept them. */
+/** The text indexes and the barcode table rebuilt from `items`, as their triggers would have kept them. */
 function reindexItems(db: Database): void {
   if (hasTable(db, 'items_fts')) db.exec(`INSERT INTO items_fts (items_fts) VALUES ('rebuild')`);
+  if (hasTable(db, 'items_substr')) db.exec(`INSERT INTO items_substr (items_substr) VALUES ('rebuild')`);
   if (hasTable(db, 'item_barcodes')) {
     db.exec('DELETE FROM item_barcodes');
     db.exec(
