@@ -8,6 +8,7 @@ import {
   startSyncIntervals,
   stopTimers,
   watchConnectivity,
+  watchTickSettled,
 } from './timers';
 
 let fx: SyncFixture;
@@ -95,24 +96,28 @@ describe('connectivity watch', () => {
   const changes = () => events.filter((e) => e.name === 'sync:connectivity-changed').map((e) => e.payload);
 
   it('pushes the first state after about 10 s even when offline, then only changes', async () => {
+    // Each tick is awaited itself: a probe that fails on its way (a reused connection the site just
+    // closed) is offline too, and never reaches the site's request log.
+    const tick = async () => {
+      vi.advanceTimersByTime(10_000);
+      await watchTickSettled();
+    };
     const down = fx.site.faults.set({ path: '/api/method/frappe.ping' }, { status: 502 });
     watchConnectivity();
     vi.advanceTimersByTime(9_999);
     await settle();
     expect(changes()).toEqual([]);
     vi.advanceTimersByTime(1);
-    await until(() => changes().length === 1);
-    vi.advanceTimersByTime(10_000);
-    await until(() => pings() === 2);
+    await watchTickSettled();
+    expect(changes()).toEqual([{ online: false }]);
+    await tick();
     expect(changes()).toEqual([{ online: false }]);
 
     fx.site.faults.remove(down);
-    vi.advanceTimersByTime(10_000);
-    await until(() => changes().length === 2);
+    await tick();
+    expect(changes()).toEqual([{ online: false }, { online: true }]);
     // Coming online also starts a flush, which probes on its own schedule; only the ticks matter here.
-    const before = pings();
-    vi.advanceTimersByTime(10_000);
-    await until(() => pings() > before);
+    await tick();
     await settle();
     expect(changes()).toEqual([{ online: false }, { online: true }]);
   });

@@ -104,11 +104,20 @@ async function watchTick(): Promise<void> {
   }
 }
 
+let lastTick: Promise<void> = Promise.resolve();
+
+/** Settles once the watch's latest tick has finished its probe (at once when none is running). */
+export function watchTickSettled(): Promise<void> {
+  return lastTick;
+}
+
 /** Starts the connectivity watch: a probe every 10 s; each change of reachability is pushed to the window. */
 export function watchConnectivity(): void {
   stopConnectivityWatch();
   lastOnline = null;
-  watchTimer = setInterval(() => void watchTick(), CONNECTIVITY_PERIOD_MS);
+  watchTimer = setInterval(() => {
+    lastTick = watchTick();
+  }, CONNECTIVITY_PERIOD_MS);
 }
 
 export function stopConnectivityWatch(): void {
