@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ErpNextClient } from '../backoffice/client';
+import { writeSetting } from '../sync/records';
 import type { PaymentMethodEntry } from './payment-summary';
 
 type Doc = Record<string, unknown>;
@@ -124,4 +125,12 @@ export function profileSettings(p: FetchedProfile): [key: string, value: string]
     ['current_payment_account', method?.account ?? ''],
   ];
   return pairs.filter(([, v]) => v !== '');
+}
+
+/** Caches a fetched profile and puts its settings in force, in one transaction on this connection. */
+export function keepFetchedProfile(db: Database.Database, p: FetchedProfile, at: string): void {
+  db.transaction(() => {
+    storeProfile(db, p, at);
+    for (const [key, value] of profileSettings(p)) writeSetting(db, key, value, at);
+  })();
 }

@@ -13,7 +13,7 @@ import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from 
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
 import { localTime, utcDate } from './session-dates';
-import { fetchProfile, profileSettings, storeProfile } from './session-profile';
+import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding } from './session-rounding';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -67,11 +67,7 @@ export async function openSession(
     try {
       const client = getErpNextClient();
       const fetched = await fetchProfile(client, profile);
-      const db = getDb();
-      db.transaction(() => {
-        storeProfile(db, fetched, createdAt);
-        for (const [key, value] of profileSettings(fetched)) setSetting(key, value);
-      })();
+      keepFetchedProfile(getDb(), fetched, createdAt);
       await fetchSiteRounding(client, fetched.currency || (getSetting('current_currency') ?? ''));
     } catch (err) {
       console.error('[session:open] Failed to fetch POS Profile:', message(err));

@@ -6,9 +6,9 @@
 import type { Database } from 'better-sqlite3';
 import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
-import { fetchProfile, profileSettings, storeProfile } from '../selling/session-profile';
+import { fetchProfile, keepFetchedProfile } from '../selling/session-profile';
 import { parsePayload, type QueueRow } from './queue';
-import { readSetting, writeSetting } from './records';
+import { readSetting } from './records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -38,11 +38,7 @@ export async function ensureProfileKnown(
   if (name === '') return true;
   try {
     const fetched = await fetchProfile(client, name);
-    const at = nowIso();
-    db.transaction(() => {
-      storeProfile(db, fetched, at);
-      for (const [key, value] of profileSettings(fetched)) writeSetting(db, key, value, at);
-    })();
+    keepFetchedProfile(db, fetched, nowIso());
     console.log(`[sync] ✓ Read POS Profile ${name} before sending the queue`);
     return (readSetting(db, 'current_company') ?? '') !== '';
   } catch (err) {
