@@ -111,6 +111,16 @@ function openStage(
   };
 }
 
+/** Writes `rows` through a stage of their own, as a pull writes its pages, and drops the stage. */
+function throughStage<T>(stage: Stage, rows: readonly SiteRow[], write: () => T): T {
+  try {
+    stage.add(rows);
+    return write();
+  } finally {
+    stage.drop();
+  }
+}
+
 const ITEM_STAGE = 'pull_items';
 
 /** Stages pulled items for `writeStagedItems`, with what the item extras read of each. */
@@ -178,13 +188,7 @@ export function* stagedItems(db: Database): Generator<PulledItem> {
 
 /** Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. */
 export function writeItems(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
-  const stage = stageItems(db);
-  try {
-    stage.add(rows);
-    return writeStagedItems(db, runStart, replace);
-  } finally {
-    stage.drop();
-  }
+  return throughStage(stageItems(db), rows, () => writeStagedItems(db, runStart, replace));
 }
 
 /** The staged items written as `writeItems` describes. */
@@ -237,13 +241,7 @@ export function stageBarcodes(db: Database): Stage {
 
 /** Barcodes grouped by item in the site's row order; only items with a barcode in this read change. */
 export function writeBarcodes(db: Database, rows: SiteRow[]): void {
-  const stage = stageBarcodes(db);
-  try {
-    stage.add(rows);
-    writeStagedBarcodes(db);
-  } finally {
-    stage.drop();
-  }
+  throughStage(stageBarcodes(db), rows, () => writeStagedBarcodes(db));
 }
 
 /**
@@ -357,13 +355,7 @@ export function stagePrices(db: Database): Stage {
 
 /** Prices are appended; readers decide which row counts. A full pull empties every price list first. */
 export function writePrices(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
-  const stage = stagePrices(db);
-  try {
-    stage.add(rows);
-    return writeStagedPrices(db, runStart, replace);
-  } finally {
-    stage.drop();
-  }
+  return throughStage(stagePrices(db), rows, () => writeStagedPrices(db, runStart, replace));
 }
 
 /** The staged prices written as `writePrices` describes. */
