@@ -51,6 +51,17 @@ export function printFigure(f: Figure): void {
   );
 }
 
+/** Collects the figures measured at one catalog size, printing each as it is added. */
+export function figureLog(items: number): { figures: Figure[]; add: (f: Omit<Figure, 'items'>) => void } {
+  const figures: Figure[] = [];
+  const add = (f: Omit<Figure, 'items'>): void => {
+    const fig = { ...f, items };
+    figures.push(fig);
+    printFigure(fig);
+  };
+  return { figures, add };
+}
+
 /** The figures as a Markdown table, for docs/performance.md. */
 export function markdownTable(figures: readonly Figure[]): string {
   const lines = [

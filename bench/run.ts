@@ -11,7 +11,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type SiteHandle } from '../dev/site/server';
 import { browserFigures } from './screens';
-import { markdownTable, median, printFigure, type Figure } from './lib';
+import { figureLog, markdownTable, median, type Figure } from './lib';
 import { changeOnePercent, coldSite, startWorker } from './worker-client';
 
 interface Args {
@@ -54,12 +54,7 @@ async function backendFigures(
   runs: number,
   keepDb: (file: string) => void,
 ): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  const add = (f: Omit<Figure, 'items'>) => {
-    const fig = { ...f, items };
-    figures.push(fig);
-    printFigure(fig);
-  };
+  const { figures, add } = figureLog(items);
   const dir = mkdtempSync(join(tmpdir(), 'corvano-bench-'));
   const worker = await startWorker(site, items, dir);
   try {

@@ -10,7 +10,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { SiteHandle } from '../dev/site/server';
 import { bundle } from './bundle';
-import { median, printFigure, type Figure } from './lib';
+import { chromiumLaunchOptions } from '../e2e/helpers/chromium';
+import { figureLog, median, type Figure } from './lib';
 
 const root = resolve(import.meta.dirname, '..');
 const SEARCH = 'Search items by name, code, or barcode…';
@@ -168,24 +169,10 @@ export async function browserFigures(
   dbFile: string,
   scratch: string[],
 ): Promise<Figure[]> {
-  const figures: Figure[] = [];
-  const add = (f: Omit<Figure, 'items'>) => {
-    const fig = { ...f, items };
-    figures.push(fig);
-    printFigure(fig);
-  };
+  const { figures, add } = figureLog(items);
   const page = builtScreens(scratch);
   const entry = await bundle('bench/till-main.ts', 'till');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     const starts: number[] = [];
     await startUp(browser, entry, dbFile, page, site.portalUrl, scratch);

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { chromiumLaunchOptions } from '../e2e/helpers/chromium';
 import { startTill, type Till } from '../src/main/shells/standalone/till';
 import { addFigure } from './figures';
 import { tempDir } from './till';
@@ -45,7 +46,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('window.__foreign = true;');
   });
   await new Promise<void>((ok) => foreign.listen(0, '127.0.0.1', ok));
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  browser = await chromium.launch(chromiumLaunchOptions);
   page = await browser.newPage();
   await page.goto(till.url);
   await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
