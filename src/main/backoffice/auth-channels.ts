@@ -14,44 +14,44 @@ export function registerAuthIpc(): void {
   handle('auth:login', (arg) => login(arg));
   handle('auth:pair', (arg) => pair(arg.code, arg.portal_url));
   handle('auth:status', () => authStatus());
-  handle('auth:logout', () => logout());
+  handle('auth:logout', (_arg, scope) => logout(scope));
 
-  handle('auth:lock', (arg) => {
+  handle('auth:lock', (arg, { db }) => {
     const reason = arg?.reason;
-    writeAuthLog('lock', currentUsername(), null, reason ? { reason } : null);
+    writeAuthLog(db, 'lock', currentUsername(db), null, reason ? { reason } : null);
     return { success: true };
   });
 
-  handle('auth:unlock', async (arg) => {
+  handle('auth:unlock', async (arg, { db }) => {
     let configured: boolean;
     let ok = false;
     try {
-      configured = isPinConfigured();
-      if (configured) ok = typeof arg?.pin === 'string' && (await verifyPin(arg.pin));
+      configured = isPinConfigured(db);
+      if (configured) ok = typeof arg?.pin === 'string' && (await verifyPin(db, arg.pin));
     } catch {
       // Reading or hashing failed: never an unlock.
       throw new Error('invalid_pin');
     }
     if (!configured) throw new Error('pin_not_set');
     if (!ok) throw new Error('invalid_pin');
-    writeAuthLog('unlock', currentUsername());
+    writeAuthLog(db, 'unlock', currentUsername(db));
     return { success: true };
   });
 
-  handle('auth:get-lock-status', () => {
+  handle('auth:get-lock-status', (_arg, scope) => {
     let pin_configured = false;
     try {
-      pin_configured = isPinConfigured();
+      pin_configured = isPinConfigured(scope.db);
     } catch {
       // An unreadable file has no PIN to speak of.
     }
     return { pin_configured };
   });
 
-  handle('auth:set-pin', async (arg) => {
-    await setPin(arg.pin);
+  handle('auth:set-pin', async (arg, { db }) => {
+    await setPin(db, arg.pin);
     return { success: true };
   });
 
-  handle('auth:get-audit-log', (arg) => readAuditLog(arg));
+  handle('auth:get-audit-log', (arg, { db }) => readAuditLog(db, arg));
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { hashPin, pinMatches, PIN_SETTING } from './pin';
 import { openAuthTestEnv } from './test-env';
@@ -56,15 +56,15 @@ describe('the lock PIN', () => {
   });
 
   it('unlocks a file holding an older bare digest, then keeps only the salted form', async () => {
-    setSetting(PIN_SETTING, createHash('sha256').update('2580', 'utf8').digest('hex'));
+    setSetting(getDb(), PIN_SETTING, createHash('sha256').update('2580', 'utf8').digest('hex'));
     expect(await unlock({ pin: '0000' })).toEqual({ error: 'invalid_pin' });
     expect(await unlock({ pin: '2580' })).toEqual({ data: { success: true } });
-    expect(getSetting(PIN_SETTING)).toMatch(/^scrypt\$/);
+    expect(getSetting(getDb(), PIN_SETTING)).toMatch(/^scrypt\$/);
     expect(await unlock({ pin: '2580' })).toEqual({ data: { success: true } });
   });
 
   it('counts an empty stored value as no PIN', async () => {
-    setSetting(PIN_SETTING, '');
+    setSetting(getDb(), PIN_SETTING, '');
     expect(await dispatch('auth:get-lock-status', undefined)).toEqual({ data: { pin_configured: false } });
     expect(await unlock({ pin: '1234' })).toEqual({ error: 'pin_not_set' });
   });

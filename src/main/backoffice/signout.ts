@@ -1,7 +1,8 @@
-import { setDbScope } from '../database/connection';
+import type { Db } from '../database/connection';
+import { setDbScope, type Scope } from '../database/scope';
 import { deleteSetting } from '../database/settings';
 import { getPlatform } from '../platform';
-import { clearErpNextClient, methodPath } from './client';
+import { methodPath } from './client';
 import { deleteCredentialsFile, loadCredentials } from './credentials';
 import { currentUsername, writeAuthLog } from './audit';
 import { clientErrorMessage } from './errors';
@@ -50,10 +51,10 @@ export async function callErpNextLogout(
  * Forgets the stored identity: the credentials file, then the identity settings one by one. A failed
  * file deletion is answered (and the rest goes on); a failed setting deletion quietly ends the deletions.
  */
-export function clearLocalCredentials(): string | null {
+export function clearLocalCredentials(db: Db): string | null {
   const fileError = deleteCredentialsFile();
   try {
-    for (const key of IDENTITY_SETTINGS) deleteSetting(key);
+    for (const key of IDENTITY_SETTINGS) deleteSetting(db, key);
   } catch {
     // The file is gone already; the settings without it sign nobody in.
   }
@@ -61,8 +62,8 @@ export function clearLocalCredentials(): string | null {
 }
 
 /** `auth:logout`: signs out locally whatever the site or the file do, and records how it went. */
-export async function logout(): Promise<{ success: true }> {
-  const user = currentUsername();
+export async function logout(scope: Scope): Promise<{ success: true }> {
+  const user = currentUsername(scope.db);
   const creds = loadCredentials();
   if (!creds && user === 'unknown') return { success: true };
 
@@ -72,10 +73,10 @@ export async function logout(): Promise<{ success: true }> {
     const apiError = await callErpNextLogout(creds.erpnext_url, creds.api_key, creds.api_secret);
     if (apiError) details.erpnext_api_error = apiError;
   }
-  const fileError = clearLocalCredentials();
+  const fileError = clearLocalCredentials(scope.db);
   if (fileError) details.keychain_error = fileError;
-  clearErpNextClient();
-  writeAuthLog('logout', user, online, details);
+  scope.client = null;
+  writeAuthLog(scope.db, 'logout', user, online, details);
   setDbScope(null, null);
   return { success: true };
 }

@@ -1,6 +1,7 @@
+import { currentScope } from '../database/scope';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
-import { initErpNextClient, resetClientState } from './client';
+import { initErpNextClient, resetProbeSite } from './client';
 import { fetchSiteFile, siteFileUrl, siteImage } from './site-files';
 
 describe('which paths are files of the site', () => {
@@ -27,12 +28,16 @@ describe('fetching a file of the signed-in site', () => {
     site = await startSite({ seed: 'empty' });
   });
   afterAll(() => site.close());
-  beforeEach(() => resetClientState());
+  beforeEach(() => resetProbeSite());
 
   it('refuses before sign-in and outside the site', async () => {
-    await expect(fetchSiteFile('/files/a.png')).rejects.toThrow('Not signed in');
-    initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
-    await expect(fetchSiteFile(`${site.portalUrl}/files/a.png`)).rejects.toThrow(
+    await expect(fetchSiteFile(currentScope().client, '/files/a.png')).rejects.toThrow('Not signed in');
+    initErpNextClient(currentScope(), {
+      erpnext_url: site.url,
+      api_key: site.apiKey,
+      api_secret: site.apiSecret,
+    });
+    await expect(fetchSiteFile(currentScope().client, `${site.portalUrl}/files/a.png`)).rejects.toThrow(
       'Not a file of the signed-in site',
     );
   });
@@ -41,8 +46,12 @@ describe('fetching a file of the signed-in site', () => {
     ['/files/espresso.svg', 200, 'image/svg+xml'],
     ['/files/missing.png', 404, 'text/plain'],
   ])("answers %s with the site's status and type", async (path, status, type) => {
-    initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
-    const file = await fetchSiteFile(path);
+    initErpNextClient(currentScope(), {
+      erpnext_url: site.url,
+      api_key: site.apiKey,
+      api_secret: site.apiSecret,
+    });
+    const file = await fetchSiteFile(currentScope().client, path);
     expect(file.status).toBe(status);
     expect(file.contentType).toContain(type);
     if (status === 200) expect(file.body.toString('utf8')).toMatch(/^<svg /);
@@ -53,7 +62,11 @@ describe('fetching a file of the signed-in site', () => {
     ['/files/missing.png', false],
     ['/api/method/frappe.ping', false],
   ])('gives the image route %s only when it is a picture', async (src, found) => {
-    initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
+    initErpNextClient(currentScope(), {
+      erpnext_url: site.url,
+      api_key: site.apiKey,
+      api_secret: site.apiSecret,
+    });
     const image = await siteImage(src);
     expect(image !== null).toBe(found);
     if (image) expect(image.contentType).toBe('image/svg+xml');

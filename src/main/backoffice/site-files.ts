@@ -1,5 +1,6 @@
 import type { ImageResult } from '../shells/images';
-import { getClient } from './client';
+import { currentScope } from '../database/scope';
+import type { ErpNextClient } from './client';
 import { SiteCallError } from './http';
 
 export const SITE_FILE_TIMEOUT_MS = 15_000;
@@ -36,8 +37,7 @@ export function siteFileUrl(siteUrl: string, path: string): URL | null {
  * Fetches a file (an item image) of the signed-in site with the client's key pair, for the screens'
  * image route. Refuses paths outside the site's file folders; answers the site's status as it is.
  */
-export async function fetchSiteFile(path: string): Promise<SiteFile> {
-  const client = getClient();
+export async function fetchSiteFile(client: ErpNextClient | null, path: string): Promise<SiteFile> {
   if (!client) throw new Error('Not signed in');
   const url = siteFileUrl(client.baseUrl, path);
   if (!url) throw new Error('Not a file of the signed-in site');
@@ -81,7 +81,7 @@ export async function fetchSiteFile(path: string): Promise<SiteFile> {
  */
 export async function siteImage(src: string): Promise<ImageResult | null> {
   try {
-    const file = await fetchSiteFile(src);
+    const file = await fetchSiteFile(currentScope().client, src);
     if (file.status !== 200 || !/^image\//i.test(file.contentType)) return null;
     return { contentType: file.contentType, body: file.body };
   } catch {

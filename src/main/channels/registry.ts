@@ -1,7 +1,10 @@
 import { channels, type ChannelArg, type ChannelName, type ChannelResult } from '../../bridge/contract';
+import { currentScope, type Scope } from '../database/scope';
 
+/** A channel's handler: its checked argument and the scope the request runs in (the signed-in site's). */
 export type Handler<N extends ChannelName> = (
   arg: ChannelArg<N>,
+  scope: Scope,
 ) => ChannelResult<N> | Promise<ChannelResult<N>>;
 
 /** What the shells call: the channel's answer as it goes on the wire; a rejection fails the request. */
@@ -40,7 +43,7 @@ export function handle<N extends ChannelName>(name: N, fn: Handler<N>): void {
   const run = async (raw: unknown): Promise<unknown> => {
     const parsed = def.arg.safeParse(raw);
     if (!parsed.success) throw new Error(refusal(name, parsed.error.issues));
-    const result = await fn(parsed.data as ChannelArg<N>);
+    const result = await fn(parsed.data as ChannelArg<N>, currentScope());
     return def.kind === 'uncaught' ? { data: result } : result;
   };
   if (def.kind === 'envelope') {

@@ -1,5 +1,5 @@
 import { dispatch, resetRegistry } from '../channels/registry';
-import { closeDb, getDb } from './connection';
+import { closeDb, getDb } from './scope';
 import { registerSettingsGetIpc, registerSettingsStartupIpc } from './settings-channels';
 import { openTestDatabase } from './testing';
 
