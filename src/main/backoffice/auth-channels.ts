@@ -1,7 +1,10 @@
 import { handle } from '../channels/registry';
+import { now } from '../clock';
+import { getDb } from '../database/connection';
 import { setImageSource } from '../shells/images';
 import { currentUsername, readAuditLog, writeAuthLog } from './audit';
-import { isPinConfigured, setPin, verifyPin } from './pin';
+import { checkPinTry, isTillLocked, pinWaitMs, setTillLocked } from './lock-state';
+import { isPinConfigured, setPin } from './pin';
 import { pair } from './pairing';
 import { authStatus, login } from './signin';
 import { siteImage } from './site-files';
@@ -18,37 +21,52 @@ export function registerAuthIpc(): void {
 
   handle('auth:lock', (arg) => {
     const reason = arg?.reason;
+    setTillLocked(getDb(), true, now());
     writeAuthLog('lock', currentUsername(), null, reason ? { reason } : null);
     return { success: true };
   });
 
   handle('auth:unlock', async (arg) => {
+    const db = getDb();
     let configured: boolean;
-    let ok = false;
     try {
       configured = isPinConfigured();
-      if (configured) ok = typeof arg?.pin === 'string' && (await verifyPin(arg.pin));
     } catch {
-      // Reading or hashing failed: never an unlock.
+      // An unreadable PIN never unlocks.
       throw new Error('invalid_pin');
     }
     if (!configured) throw new Error('pin_not_set');
-    if (!ok) throw new Error('invalid_pin');
+    // No PIN at all is no guess: refused without counting.
+    if (typeof arg?.pin !== 'string') throw new Error('invalid_pin');
+    if (!(await checkPinTry(db, arg.pin, 'auth:unlock', now))) throw new Error('invalid_pin');
+    setTillLocked(db, false, now());
     writeAuthLog('unlock', currentUsername());
     return { success: true };
   });
 
   handle('auth:get-lock-status', () => {
     let pin_configured = false;
+    let locked = false;
+    let retry_in_ms = 0;
     try {
+      const db = getDb();
       pin_configured = isPinConfigured();
+      locked = isTillLocked(db);
+      retry_in_ms = pinWaitMs(db, now());
     } catch {
       // An unreadable file has no PIN to speak of.
     }
-    return { pin_configured };
+    return { pin_configured, locked, retry_in_ms };
   });
 
   handle('auth:set-pin', async (arg) => {
+    const db = getDb();
+    // Changing or removing a PIN takes the current one, through the same wait as an unlock.
+    if (isPinConfigured()) {
+      const current = arg.current_pin;
+      if (typeof current !== 'string' || !(await checkPinTry(db, current, 'auth:set-pin', now)))
+        throw new Error('invalid_pin');
+    }
     await setPin(arg.pin);
     return { success: true };
   });

@@ -1,9 +1,11 @@
-import { setDbScope } from '../database/connection';
+import { now } from '../clock';
+import { getDb, setDbScope } from '../database/connection';
 import { deleteSetting } from '../database/settings';
 import { getPlatform } from '../platform';
 import { clearErpNextClient, methodPath } from './client';
 import { deleteCredentialsFile, loadCredentials } from './credentials';
 import { currentUsername, writeAuthLog } from './audit';
+import { isTillLocked, setTillLocked } from './lock-state';
 import { clientErrorMessage } from './errors';
 import { siteRequest } from './http';
 
@@ -60,11 +62,24 @@ export function clearLocalCredentials(): string | null {
   return fileError;
 }
 
+/** Signing out is the lock screen's other way out: the file left behind is not locked for the next sign-in. */
+function releaseLock(): void {
+  try {
+    const db = getDb();
+    if (isTillLocked(db)) setTillLocked(db, false, now());
+  } catch {
+    // The file will not open; nothing in it is locked for anyone.
+  }
+}
+
 /** `auth:logout`: signs out locally whatever the site or the file do, and records how it went. */
 export async function logout(): Promise<{ success: true }> {
   const user = currentUsername();
   const creds = loadCredentials();
-  if (!creds && user === 'unknown') return { success: true };
+  if (!creds && user === 'unknown') {
+    releaseLock();
+    return { success: true };
+  }
 
   const online = getPlatform().isOnline();
   const details: Record<string, string> = {};
@@ -76,6 +91,7 @@ export async function logout(): Promise<{ success: true }> {
   if (fileError) details.keychain_error = fileError;
   clearErpNextClient();
   writeAuthLog('logout', user, online, details);
+  releaseLock();
   setDbScope(null, null);
   return { success: true };
 }

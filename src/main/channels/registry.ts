@@ -1,4 +1,5 @@
 import { channels, type ChannelArg, type ChannelName, type ChannelResult } from '../../bridge/contract';
+import { refuseWhileLocked } from './lock-guard';
 
 export type Handler<N extends ChannelName> = (
   arg: ChannelArg<N>,
@@ -32,12 +33,14 @@ function refusal(
 
 /**
  * Registers the handler of one channel. The argument is checked against the channel's schema
- * first; envelope channels are wrapped here once, so a thrown error becomes `{ error }`.
+ * first (and, while the till is locked, whether the lock closes the channel); envelope channels are
+ * wrapped here once, so a thrown error becomes `{ error }`.
  */
 export function handle<N extends ChannelName>(name: N, fn: Handler<N>): void {
   if (registered.has(name)) throw new Error(`Channel '${name}' is registered twice`);
   const def = channels[name];
   const run = async (raw: unknown): Promise<unknown> => {
+    refuseWhileLocked(name);
     const parsed = def.arg.safeParse(raw);
     if (!parsed.success) throw new Error(refusal(name, parsed.error.issues));
     const result = await fn(parsed.data as ChannelArg<N>);
