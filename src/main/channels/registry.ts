@@ -32,9 +32,9 @@ function refusal(
 }
 
 /**
- * Registers the handler of one channel. The argument is checked against the channel's schema
- * first (and, while the till is locked, whether the lock closes the channel); envelope channels are
- * wrapped here once, so a thrown error becomes `{ error }`.
+ * Registers the handler of one channel. A channel the lock closes is refused while the till is
+ * locked; then the argument is checked against the channel's schema; envelope channels are wrapped
+ * here once, so a thrown error becomes `{ error }`.
  */
 export function handle<N extends ChannelName>(name: N, fn: Handler<N>): void {
   if (registered.has(name)) throw new Error(`Channel '${name}' is registered twice`);
