@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { channels } from '../../bridge/contract';
 import { LOCKED_ERROR, lockGuardedChannels } from '../../bridge/lock-guarded';
 import { shutdown, startApp } from '../app';
@@ -40,6 +40,7 @@ beforeEach(async () => {
   expect(await dispatch('auth:set-pin', { pin: PIN })).toEqual({ data: { success: true } });
 });
 afterEach(() => {
+  vi.useRealTimers();
   shutdown();
   resetRegistry();
   setPlatform(null);
@@ -83,10 +84,13 @@ describe('the till lock', () => {
     expect(await dispatch('hold:list', { session_id: 'none' })).toEqual({ data: { orders: [] } });
   });
 
-  it('is still locked after a restart, and the PIN unlocks it there', async () => {
+  it('is still locked after a restart, still waiting after wrong PINs, and the PIN unlocks it there', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     await dispatch('auth:lock', { reason: 'idle' });
+    for (let i = 0; i < 2; i += 1) await dispatch('auth:unlock', { pin: '0000' });
     await restart();
-    expect(await status()).toMatchObject({ locked: true });
+    expect(await status()).toEqual({ pin_configured: true, locked: true, retry_in_ms: 1000 });
+    vi.setSystemTime(Date.now() + 1000);
     expect(await dispatch('print:open-cash-drawer', undefined)).toEqual({ error: LOCKED_ERROR });
     expect(await dispatch('auth:unlock', { pin: PIN })).toEqual({ data: { success: true } });
     await restart();
