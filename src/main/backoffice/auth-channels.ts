@@ -1,7 +1,9 @@
 import { handle } from '../channels/registry';
+import { now } from '../clock';
 import { setImageSource } from '../shells/images';
 import { currentUsername, readAuditLog, writeAuthLog } from './audit';
-import { isPinConfigured, setPin, verifyPin } from './pin';
+import { checkPinTry, isTillLocked, pinWaitMs, setTillLocked } from './lock-state';
+import { isPinConfigured, setPin } from './pin';
 import { pair } from './pairing';
 import { authStatus, login } from './signin';
 import { siteImage } from './site-files';
@@ -18,37 +20,50 @@ export function registerAuthIpc(): void {
 
   handle('auth:lock', (arg, { db }) => {
     const reason = arg?.reason;
+    setTillLocked(db, true, now());
     writeAuthLog(db, 'lock', currentUsername(db), null, reason ? { reason } : null);
     return { success: true };
   });
 
   handle('auth:unlock', async (arg, { db }) => {
     let configured: boolean;
-    let ok = false;
     try {
       configured = isPinConfigured(db);
-      if (configured) ok = typeof arg?.pin === 'string' && (await verifyPin(db, arg.pin));
     } catch {
-      // Reading or hashing failed: never an unlock.
+      // An unreadable PIN never unlocks.
       throw new Error('invalid_pin');
     }
     if (!configured) throw new Error('pin_not_set');
-    if (!ok) throw new Error('invalid_pin');
+    // No PIN at all is no guess: refused without counting.
+    if (typeof arg?.pin !== 'string') throw new Error('invalid_pin');
+    if (!(await checkPinTry(db, arg.pin, 'auth:unlock', now))) throw new Error('invalid_pin');
+    setTillLocked(db, false, now());
     writeAuthLog(db, 'unlock', currentUsername(db));
     return { success: true };
   });
 
   handle('auth:get-lock-status', (_arg, scope) => {
     let pin_configured = false;
+    let locked = false;
+    let retry_in_ms = 0;
     try {
-      pin_configured = isPinConfigured(scope.db);
+      const db = scope.db;
+      pin_configured = isPinConfigured(db);
+      locked = isTillLocked(db);
+      retry_in_ms = pinWaitMs(db, now());
     } catch {
       // An unreadable file has no PIN to speak of.
     }
-    return { pin_configured };
+    return { pin_configured, locked, retry_in_ms };
   });
 
   handle('auth:set-pin', async (arg, { db }) => {
+    // Changing or removing a PIN takes the current one, through the same wait as an unlock.
+    if (isPinConfigured(db)) {
+      const current = arg.current_pin;
+      if (typeof current !== 'string' || !(await checkPinTry(db, current, 'auth:set-pin', now)))
+        throw new Error('invalid_pin');
+    }
     await setPin(db, arg.pin);
     return { success: true };
   });

@@ -1,3 +1,4 @@
+import { now } from '../clock';
 import type { Db } from '../database/connection';
 import { setDbScope, type Scope } from '../database/scope';
 import { deleteSetting } from '../database/settings';
@@ -5,6 +6,7 @@ import { getPlatform } from '../platform';
 import { methodPath } from './client';
 import { deleteCredentialsFile, loadCredentials } from './credentials';
 import { currentUsername, writeAuthLog } from './audit';
+import { isTillLocked, setTillLocked } from './lock-state';
 import { clientErrorMessage } from './errors';
 import { siteRequest } from './http';
 
@@ -61,11 +63,23 @@ export function clearLocalCredentials(db: Db): string | null {
   return fileError;
 }
 
+/** Signing out is the lock screen's other way out: the file left behind is not locked for the next sign-in. */
+function releaseLock(db: Db): void {
+  try {
+    if (isTillLocked(db)) setTillLocked(db, false, now());
+  } catch {
+    // The file will not open; nothing in it is locked for anyone.
+  }
+}
+
 /** `auth:logout`: signs out locally whatever the site or the file do, and records how it went. */
 export async function logout(scope: Scope): Promise<{ success: true }> {
   const user = currentUsername(scope.db);
   const creds = loadCredentials();
-  if (!creds && user === 'unknown') return { success: true };
+  if (!creds && user === 'unknown') {
+    releaseLock(scope.db);
+    return { success: true };
+  }
 
   const online = getPlatform().isOnline();
   const details: Record<string, string> = {};
@@ -77,6 +91,7 @@ export async function logout(scope: Scope): Promise<{ success: true }> {
   if (fileError) details.keychain_error = fileError;
   scope.client = null;
   writeAuthLog(scope.db, 'logout', user, online, details);
+  releaseLock(scope.db);
   setDbScope(null, null);
   return { success: true };
 }
