@@ -11,6 +11,8 @@ import { testConnectivity } from '../backoffice/probe';
 import { handle } from '../channels/registry';
 import { getDb } from '../database/connection';
 import { flushQueue } from './flush';
+import { editQueuedDoc, type Doc } from './queued-docs';
+import { setInvoiceCustomer } from './records';
 import {
   countByStatus,
   deleteById,
@@ -31,12 +33,10 @@ function startFlush(): void {
 }
 
 /** The stored document as an object; an unreadable one reads as empty so the row can still be shown and fixed. */
-function payloadOf(row: Pick<QueueRow, 'payload'>): Record<string, unknown> {
+function payloadOf(row: Pick<QueueRow, 'payload'>): Doc {
   try {
     const value: unknown = JSON.parse(row.payload);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};
   } catch {
     return {};
   }
@@ -191,15 +191,14 @@ export function registerSyncIpc(): void {
     const db = getDb();
     const row = getRow(db, queue_id);
     if (!row) throw new Error('Queue item not found');
+    // Refused with what is wrong, before anything is stored: the screen shows the text and keeps the edit.
+    const edited = editQueuedDoc(row.doctype, payloadOf(row), patch);
     db.transaction(() => {
-      replacePayload(db, row.id, { ...payloadOf(row), ...patch });
+      replacePayload(db, row.id, edited);
       const customer = patch.customer;
       if (typeof customer === 'string' && customer !== '') {
         const name = typeof patch.customer_name === 'string' ? patch.customer_name : customer;
-        db.prepare(
-          `UPDATE pos_invoices SET customer = ?, customer_name = ?, sync_status = 'pending', sync_error = NULL
-           WHERE id = ?`,
-        ).run(customer, name, row.local_id);
+        setInvoiceCustomer(db, row.local_id, customer, name);
       }
     })();
     startFlush();

@@ -37,6 +37,15 @@ export function setInvoiceFailed(db: Database, id: string, message: string, retr
   ).run(message, retryCount, id);
 }
 
+/** An edit named another customer: the invoice follows it and waits to be sent again. */
+export function setInvoiceCustomer(db: Database, id: string, customer: string, customerName: string): void {
+  prepared(
+    db,
+    `UPDATE pos_invoices SET customer = ?, customer_name = ?, sync_status = 'pending', sync_error = NULL
+     WHERE id = ?`,
+  ).run(customer, customerName, id);
+}
+
 /** A failure that a later attempt may cure: the invoice waits ("pending", or "draft" once on the site). */
 export function setInvoiceWaiting(db: Database, id: string, message: string, retryCount: number): void {
   prepared(

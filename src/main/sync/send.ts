@@ -1,6 +1,8 @@
 /**
- * Sending one queued document of each kind: completed at send time, created once (a create whose answer was
- * lost is found again before the till creates anew) and submitted unless the site has it submitted already.
+ * Sending one queued document of each kind: checked against its kind first (one that does not fit fails
+ * with what is wrong, before anything reaches the site), completed at send time, created once (a create
+ * whose answer was lost is found again before the till creates anew) and submitted unless the site has it
+ * submitted already.
  */
 import type { Database } from 'better-sqlite3';
 import { submitDoc, type ErpNextClient } from '../backoffice/client';
@@ -11,10 +13,10 @@ import {
   completeOpeningEntry,
   shortfallMessage,
   type CompletionContext,
-  type Doc,
 } from './completion';
 import { ensureSiteCustomer, isProvisional, siteNameOf } from './customers';
 import { openingWaiting, type QueueRow } from './queue';
+import { checkQueuedDoc, type Doc, type InvoiceDoc } from './queued-docs';
 import {
   customerOfSiteInvoice,
   getInvoice,
@@ -119,7 +121,7 @@ async function submitUnlessDone(
 async function editedCustomer(
   db: Database,
   client: ErpNextClient,
-  payload: Doc,
+  payload: InvoiceDoc,
   draft: Record<string, unknown>,
 ): Promise<Doc | null> {
   const wanted = text(payload.customer);
@@ -134,9 +136,10 @@ export async function sendInvoice(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
-  const localId = text(payload.custom_local_id);
+  const payload = checkQueuedDoc('POS Invoice', stored, 'send');
+  const localId = payload.custom_local_id;
   let known = localId !== '' ? getInvoice(db, localId)?.erpnext_name : null;
   if (!known && localId !== '') {
     const earlier = await findByLocalId(client, 'POS Invoice', localId);
@@ -218,8 +221,9 @@ export async function sendOpeningEntry(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
+  const payload = checkQueuedDoc('POS Opening Entry', stored, 'send');
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
   const sessionId = text(payload.local_session_id);
@@ -247,8 +251,9 @@ export async function sendClosingEntry(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
+  const payload = checkQueuedDoc('POS Closing Entry', stored, 'send');
   const sessionId = text(payload.local_session_id);
   const opening =
     text(payload.pos_opening_entry) || (sessionId !== '' ? sessionOpeningName(db, sessionId) : null);
