@@ -139,9 +139,10 @@ export async function sendInvoice(
   stored: Doc,
 ): Promise<void> {
   const payload = checkQueuedDoc('POS Invoice', stored, 'send');
+  // Never empty once checked: the id finds the local invoice and an earlier create on the site.
   const localId = payload.custom_local_id;
-  let known = localId !== '' ? getInvoice(db, localId)?.erpnext_name : null;
-  if (!known && localId !== '') {
+  let known = getInvoice(db, localId)?.erpnext_name;
+  if (!known) {
     const earlier = await findByLocalId(client, 'POS Invoice', localId);
     if (earlier) {
       known = earlier.name;
@@ -160,12 +161,12 @@ export async function sendInvoice(
       { name: known, docstatus },
       customer ? { ...current, ...customer } : current,
     );
-    if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
+    setInvoiceSynced(db, localId, known, nowIso());
     return;
   }
 
   // Sent ahead of its session's opening entry, a sale is refused for good ("No open POS Opening Entry").
-  const sessionId = localId !== '' ? getInvoice(db, localId)?.session_id : undefined;
+  const sessionId = getInvoice(db, localId)?.session_id;
   if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
     throw new NotYet("The sale's session opening entry is not on the site yet");
   }
@@ -196,12 +197,10 @@ export async function sendInvoice(
     if (shortfalls.length > 0) throw new Error(shortfallMessage(shortfalls));
   }
 
-  const created = await create(client, row, doc, () =>
-    localId !== '' ? findByLocalId(client, 'POS Invoice', localId) : Promise.resolve(null),
-  );
-  if (localId !== '') setInvoiceName(db, localId, created.name);
+  const created = await create(client, row, doc, () => findByLocalId(client, 'POS Invoice', localId));
+  setInvoiceName(db, localId, created.name);
   await submitUnlessDone(client, row.doctype, created);
-  if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
+  setInvoiceSynced(db, localId, created.name, nowIso());
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
