@@ -25,8 +25,8 @@
  *
  * Reads
  * - `getRow(db, id)`, `getRowByLocalId(db, localId)`, `selectDue(db, atIso, limit)`, `countByStatus(db)`,
- *   `listRows(db, { status?, doctype? })`, `parsePayload(row)` (any JSON object, unchecked; the flush reads
- *   with `readQueuedDoc`).
+ *   `listRows(db, { status?, doctype? })`, `parsePayload(row)` (any JSON object; the send checks it against
+ *   its kind).
  */
 import type { Database } from 'better-sqlite3';
 import { prepared } from '../database/statements';
