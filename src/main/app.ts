@@ -12,6 +12,7 @@ import {
 } from './database/connection';
 import { registerSettingsStartupIpc } from './database/settings-channels';
 import { getPlatform, setPlatform, type Platform } from './platform';
+import { closeDataFolderToOthers } from './private-files';
 import { pruneSyncHistory } from './sync/prune';
 import { checkForUpdates, installDownloadedUpdate } from './update/startup';
 import { startSyncIntervals, stopConnectivityWatch, stopSyncIntervals, watchConnectivity } from './timers';
@@ -61,6 +62,11 @@ function logFailure(tag: string, what: string, err: unknown): void {
  */
 export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
+  try {
+    closeDataFolderToOthers(platform.dataDir);
+  } catch (err) {
+    logFailure('[app]', `could not close the data folder ${platform.dataDir} to other users`, err);
+  }
   configureDatabase({ dataDir: platform.dataDir, migrationsDir: migrationsDirFor(platform) });
 
   // 1. stored credentials (missing or unreadable count as none)

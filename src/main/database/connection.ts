@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { nowIso } from '../clock';
+import { ensurePrivateFile } from '../private-files';
 
 export type Db = Database.Database;
 
@@ -108,6 +109,7 @@ function adoptLegacy(file: string, url: string, user: string): void {
 export function getDb(): Db {
   if (connection) return connection;
   const path = currentDbPath();
+  ensurePrivateFile(path);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
