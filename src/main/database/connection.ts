@@ -114,7 +114,9 @@ export function getDb(): Db {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
+    // A sale, a return, a session's opening or closing and a queue change are on the disk once their
+    // commit returns: under NORMAL a power cut can take the last commits with it, receipt printed or not.
+    db.pragma('synchronous = FULL');
     // A REPLACE into `items` must run the delete trigger too, or the text index keeps stale rows.
     db.pragma('recursive_triggers = ON');
     applyMigrations(db, requireConfig().migrationsDir);

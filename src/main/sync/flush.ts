@@ -9,6 +9,7 @@ import { getErpNextClient, submitDoc } from '../backoffice/client';
 import { testConnectivity } from '../backoffice/probe';
 import { nowIso } from '../clock';
 import { getDb } from '../database/connection';
+import { relaxedWrite } from '../database/durability';
 import {
   dropHold,
   claimRow,
@@ -79,7 +80,7 @@ async function flushOnce(): Promise<void> {
 
 async function handleRow(db: Database, selected: QueueRow): Promise<void> {
   // Claiming is conditional: a row another caller took, deleted or edited since selection is left alone.
-  if (!claimRow(db, selected.id)) return;
+  if (!relaxedWrite(db, () => claimRow(db, selected.id))) return;
   const row = getRow(db, selected.id) ?? selected;
   try {
     const client = getErpNextClient();
@@ -97,10 +98,10 @@ async function handleRow(db: Database, selected: QueueRow): Promise<void> {
       default:
         await sendOther(client, row, payload);
     }
-    markSynced(db, row.id);
+    relaxedWrite(db, () => markSynced(db, row.id));
   } catch (err) {
     if (err instanceof NotYet) {
-      releaseRow(db, row.id);
+      relaxedWrite(db, () => releaseRow(db, row.id));
       return;
     }
     recordFailure(db, row, err);

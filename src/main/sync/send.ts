@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { submitDoc, type ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
+import { relaxedWrite } from '../database/durability';
 import {
   completeClosingEntry,
   completeInvoice,
@@ -142,7 +143,7 @@ export async function sendInvoice(
     const earlier = await findByLocalId(client, 'POS Invoice', localId);
     if (earlier) {
       known = earlier.name;
-      setInvoiceName(db, localId, earlier.name);
+      relaxedWrite(db, () => setInvoiceName(db, localId, earlier.name));
     }
   }
 
@@ -157,7 +158,7 @@ export async function sendInvoice(
       { name: known, docstatus },
       customer ? { ...current, ...customer } : current,
     );
-    if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
+    if (localId !== '') relaxedWrite(db, () => setInvoiceSynced(db, localId, known, nowIso()));
     return;
   }
 
@@ -196,9 +197,9 @@ export async function sendInvoice(
   const created = await create(client, row, doc, () =>
     localId !== '' ? findByLocalId(client, 'POS Invoice', localId) : Promise.resolve(null),
   );
-  if (localId !== '') setInvoiceName(db, localId, created.name);
+  if (localId !== '') relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
   await submitUnlessDone(client, row.doctype, created);
-  if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
+  if (localId !== '') relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
