@@ -125,6 +125,37 @@ describe('the till command', () => {
     expect(run.url, run.output()).not.toBeNull();
   });
 
+  it.runIf(process.platform === 'linux')(
+    'starts at once after a till was killed hard, before the dead one is reaped',
+    async () => {
+      // The first till's parent is a shell that became `sleep`, which never reaps it: killed, it stays a zombie.
+      const args = ['--import', 'tsx', CLI, '--no-window', '--data-dir', dir];
+      const shell = spawn('/bin/sh', ['-c', '"$0" "$@" & exec sleep 60', process.execPath, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      running.push(shell);
+      let out = '';
+      await new Promise<void>((ok) => {
+        shell.stdout?.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('TILL_URL=')) ok();
+        });
+      });
+      const pid = Number.parseInt(readFileSync(join(dir, OWNER_FILE), 'utf8'), 10);
+      process.kill(pid, 'SIGKILL');
+      const state = () =>
+        readFileSync(`/proc/${pid}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .charAt(0);
+      for (let i = 0; i < 100 && state() !== 'Z'; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(state()).toBe('Z');
+
+      const next = await till([]);
+      expect(next.url, next.output()).not.toBeNull();
+    },
+  );
+
   it('restarts itself on the same port and token, so the open page carries on', async () => {
     const first = await till([]);
     expect(first.url, first.output()).not.toBeNull();
