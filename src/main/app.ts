@@ -7,6 +7,7 @@ import { closeDb, resetScope, setDbScope } from './database/scope';
 import { registerSettingsStartupIpc } from './database/settings-channels';
 import { configureLogging, LOG_FOLDER, logger } from './log';
 import { getPlatform, setPlatform, type Platform } from './platform';
+import { closeDataFolderToOthers } from './private-files';
 import { pruneSyncHistory } from './sync/prune';
 import { checkForUpdates, installDownloadedUpdate } from './update/startup';
 import { startSyncIntervals, stopConnectivityWatch, stopSyncIntervals, watchConnectivity } from './timers';
@@ -58,6 +59,11 @@ export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
   // The shop's log files sit beside its data, where support can ask for them.
   configureLogging({ dir: join(platform.dataDir, LOG_FOLDER) });
+  try {
+    closeDataFolderToOthers(platform.dataDir);
+  } catch (err) {
+    logFailure('app', `could not close the data folder ${platform.dataDir} to other users`, err);
+  }
   configureDatabase({ dataDir: platform.dataDir, migrationsDir: migrationsDirFor(platform) });
   resetScope();
 

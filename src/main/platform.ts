@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ensurePrivateDir } from './private-files';
 
 /** Everything the backend needs from the shell hosting it; the standalone and Electron shells differ only here. */
 export interface Platform {
@@ -74,7 +75,7 @@ export function keyFileSource(dataDir: string): KeySource {
       key = null;
     }
     if (!key) {
-      mkdirSync(dataDir, { recursive: true });
+      ensurePrivateDir(dataDir);
       key = randomBytes(32);
       writeFileSync(path, key, { mode: 0o600 });
     }

@@ -9,6 +9,7 @@ import type { Database } from 'better-sqlite3';
 import type { Scope } from '../database/scope';
 import { submitDoc, type ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
+import { relaxedWrite } from '../database/durability';
 import {
   completeClosingEntry,
   completeInvoice,
@@ -148,7 +149,7 @@ export async function sendInvoice(
     const earlier = await findByLocalId(scope.memo, client, 'POS Invoice', localId);
     if (earlier) {
       known = earlier.name;
-      setInvoiceName(db, localId, earlier.name);
+      relaxedWrite(db, () => setInvoiceName(db, localId, earlier.name));
     }
   }
 
@@ -163,7 +164,7 @@ export async function sendInvoice(
       { name: known, docstatus },
       customer ? { ...current, ...customer } : current,
     );
-    setInvoiceSynced(db, localId, known, nowIso());
+    relaxedWrite(db, () => setInvoiceSynced(db, localId, known, nowIso()));
     return;
   }
 
@@ -202,9 +203,9 @@ export async function sendInvoice(
   const created = await create(client, row, doc, () =>
     findByLocalId(scope.memo, client, 'POS Invoice', localId),
   );
-  setInvoiceName(db, localId, created.name);
+  relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
   await submitUnlessDone(client, row.doctype, created);
-  setInvoiceSynced(db, localId, created.name, nowIso());
+  relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
