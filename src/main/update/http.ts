@@ -1,8 +1,9 @@
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { getPlatform } from '../platform';
 
 /** A GET of a text with a time limit on the whole request. */
 export async function getText(url: string, timeoutMs: number): Promise<string> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  const res = await getPlatform().fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
   return res.text();
 }
@@ -26,7 +27,7 @@ export async function getStream(url: string, timeoutMs: number): Promise<Downloa
   };
   let res: Response;
   try {
-    res = await fetch(url, { signal: abort.signal });
+    res = await getPlatform().fetch(url, { signal: abort.signal });
   } catch (err) {
     clearTimeout(timer);
     throw abort.signal.aborted ? new Error(`No answer from ${url} within ${timeoutMs / 1000} s`) : err;
