@@ -299,6 +299,9 @@ describe('the Electron shell', () => {
       const e = stubElectron(dir, { isPackaged: true });
       await runElectronShell({ electron: e.module, os, ...installed() });
       expect(e.Menu.current).toEqual(menu);
+      expect(e.windows[0]!.options.icon).toBe(
+        os === 'linux' ? join(installed().resourcesDir, 'icon.png') : undefined,
+      );
       expect(e.windows[0]!.options.webPreferences).toMatchObject({ devTools: false });
       expect(e.windows[0]!.webContents.openDevTools).not.toHaveBeenCalled();
     },

@@ -215,6 +215,8 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
         minWidth: 1024,
         minHeight: 600,
         title: WINDOW_TITLE,
+        // macOS and Windows take the icon from the package; a Linux window names its own.
+        ...(os === 'linux' && app.isPackaged ? { icon: join(platform.resourcesDir, 'icon.png') } : {}),
         show: false,
         webPreferences: {
           preload,
