@@ -403,10 +403,14 @@ describe('the Electron shell', () => {
     expect(await getText('https://portal.corvano.test/files/pos/latest-mac.yml', 1000)).toBe(
       'from Chromium: https://portal.corvano.test/files/pos/latest-mac.yml',
     );
-    expect((e.net.fetch.mock.calls[0] as unknown[])[1]).toMatchObject({ bypassCustomProtocolHandlers: true });
+    expect((e.net.fetch.mock.calls[0] as unknown[])[1]).toMatchObject({
+      credentials: 'omit',
+      bypassCustomProtocolHandlers: true,
+    });
     for (const url of ['file:///etc/passwd', 'app://corvano/index.html']) {
       await expect(getPlatform().fetch(url)).rejects.toThrow(/Only web addresses/);
     }
+    await expect(getPlatform().fetch('not an address')).rejects.toThrow(TypeError);
     expect(e.net.fetch).toHaveBeenCalledTimes(2);
   });
 

@@ -89,21 +89,33 @@ function setUpUpdates(
   }
 }
 
-/** Off macOS no menu at all (its View menu would reload the page or open the developer tools); macOS keeps the app and Edit menus. */
+/**
+ * Off macOS no menu at all: Electron's default View menu reloads the page and opens the developer
+ * tools. macOS keeps the application and Edit menus.
+ */
 function setApplicationMenu(menu: ElectronMain['Menu'], os: NodeJS.Platform): void {
   menu.setApplicationMenu(
     os === 'darwin' ? menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]) : null,
   );
 }
 
-/** Chromium's network stack, so the system's proxy and certificate store apply; only web addresses. */
+/**
+ * Chromium's network stack, so the system's proxy and certificate store apply. Only web addresses
+ * (net.fetch also reads files and the page's own scheme), and without the session's cookie jar: the
+ * back-office client keeps its own cookies, as under Node.
+ */
 function electronFetch(net: ElectronMain['net']): Fetch {
   return (url, init) => {
-    const target = new URL(url);
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new TypeError(String(err)));
+    }
     if (target.protocol !== 'https:' && target.protocol !== 'http:') {
       return Promise.reject(new TypeError(`Only web addresses are fetched, not ${target.protocol}`));
     }
-    return net.fetch(target.href, { ...init, bypassCustomProtocolHandlers: true });
+    return net.fetch(target.href, { credentials: 'omit', ...init, bypassCustomProtocolHandlers: true });
   };
 }
 
