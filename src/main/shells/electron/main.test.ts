@@ -265,6 +265,9 @@ describe('the Electron shell', () => {
     expect(await runElectronShell({ electron: refused.module, os: 'linux' })).toBeNull();
     expect(refused.app.quit).toHaveBeenCalled();
     expect(refused.windows).toEqual([]);
+    // nothing of the running till's is touched
+    expect(existsSync(join(dir, 'userData'))).toBe(false);
+    expect(isRegistered('settings:get')).toBe(false);
 
     const e = stubElectron(dir);
     await runElectronShell({ electron: e.module, os: 'linux' });
