@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureLogging, LOG_FILE, logger, redact } from './log';
@@ -34,6 +34,13 @@ describe('the log', () => {
     logger('db').info('opened');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dir, LOG_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes no files, and stops nothing, when its folder cannot be used', () => {
+    const blocked = join(dir, '..', 'blocked');
+    writeFileSync(blocked, 'a file where the folder should be');
+    expect(() => configureLogging({ dir: join(blocked, 'logs') })).not.toThrow();
+    expect(() => logger('sync').info('still logs')).not.toThrow();
   });
 
   it('rotates by size and keeps a bounded number of old files', () => {

@@ -49,9 +49,15 @@ let options: LogOptions = {
 /** Start-up points the files at the data folder; tests narrow what they need. */
 export function configureLogging(next: Partial<LogOptions>): void {
   options = { ...options, ...next };
-  if (options.dir) {
+  if (!options.dir) return;
+  try {
     mkdirSync(options.dir, { recursive: true, mode: 0o700 });
     chmodSync(options.dir, 0o700);
+  } catch (err) {
+    // A folder the till may not use must never stop it: the console still has every line.
+    const dir = options.dir;
+    options = { ...options, dir: null };
+    logger('log').warn(`log files are off: ${dir} cannot be used:`, err);
   }
 }
 
