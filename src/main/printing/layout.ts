@@ -1,5 +1,5 @@
 import type { PrinterDriver } from './driver';
-import { formatCurrency, formatLine, plainNumber } from './format';
+import { formatCurrency, formatLine as fitLine, plainNumber } from './format';
 
 export interface ReceiptItem {
   item_name: string;
@@ -37,12 +37,32 @@ export interface KitchenTicketRecord {
   order_type: string;
   table_name: string;
   posting_time: string;
-  items: { item_name: string; qty: number; note: string }[];
+  items: { item_code: string; item_name: string; qty: number; note: string }[];
 }
 
 const NAME_WIDTH = 30;
 
-export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord): void {
+/** What is printed above a job that is not the plain first print of a document. */
+export interface JobMarks {
+  /** A reprint: the local time it was asked for. */
+  copyAt?: string;
+  /** Printed on a backup printer: the printer it was meant for. */
+  meantFor?: string;
+}
+
+export function layoutMarks(p: PrinterDriver, marks: JobMarks): void {
+  if (!marks.copyAt && !marks.meantFor) return;
+  p.alignCenter();
+  p.bold(true);
+  if (marks.meantFor) p.println(`FOR ${marks.meantFor.toUpperCase()}`);
+  if (marks.copyAt) p.println('COPY');
+  p.bold(false);
+  if (marks.copyAt) p.println(`Reprinted ${marks.copyAt}`);
+}
+
+export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord, marks: JobMarks = {}): void {
+  const formatLine = (left: string, right: string): string => fitLine(left, right, p.columns);
+  layoutMarks(p, marks);
   p.alignCenter();
   p.bold(true);
   p.println(r.store_name);
@@ -83,7 +103,8 @@ export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord): void {
   p.cut();
 }
 
-export function layoutKitchenTicket(p: PrinterDriver, t: KitchenTicketRecord): void {
+export function layoutKitchenTicket(p: PrinterDriver, t: KitchenTicketRecord, marks: JobMarks = {}): void {
+  layoutMarks(p, marks);
   p.alignCenter();
   p.bold(true);
   p.println('** KITCHEN **');

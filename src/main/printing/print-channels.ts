@@ -1,23 +1,22 @@
-import { printerConfigSchema, type PrinterConfig } from '../../bridge/channels/print';
 import { handle } from '../channels/registry';
 import { nowIso } from '../clock';
 import { getDb } from '../database/connection';
-import { getSetting } from '../database/settings';
 import { detectPrinters } from './detect';
-import { openCashDrawer, print, printKitchenTicket } from './print-jobs';
-import { buildKitchenTicketRecord, buildReceiptRecord } from './receipt-source';
-import { sampleReceipt } from './sample-receipt';
+import { failInterrupted, listJobs } from './journal';
+import {
+  allPrinterStatus,
+  openDrawer,
+  printKitchenOrder,
+  printReceipt,
+  printSaleKitchenTicket,
+  printTestReceipt,
+  reprintReceipt,
+  retryJob,
+} from './print-actions';
+import type { PrintContext } from './print-service';
+import { createPrintQueues } from './printer-queue';
 
-export const NO_PRINTER = 'No printer configured. Please set up a printer in Settings.';
-export const NO_DRAWER_PRINTER = 'No printer configured';
-
-function storedConfig(key: 'printer_config' | 'kitchen_printer_config'): PrinterConfig | null {
-  const text = getSetting(key);
-  if (text === null || text === '') return null;
-  const parsed = printerConfigSchema.safeParse(JSON.parse(text));
-  if (!parsed.success) throw new Error(`The stored ${key} is not a printer configuration`);
-  return parsed.data;
-}
+export { NO_DRAWER_PRINTER, NO_PRINTER } from './print-actions';
 
 /** Stores the receipt printer's record as given; a database failure fails the request. */
 export function registerPrinterSettingsIpc(): void {
@@ -32,37 +31,23 @@ export function registerPrinterSettingsIpc(): void {
   });
 }
 
-export function registerPrintIpc(): void {
-  handle('print:receipt', async ({ invoice_id, printer_config }) => {
-    const receipt = buildReceiptRecord(invoice_id);
-    const config = printer_config ?? storedConfig('printer_config');
-    if (!config) throw new Error(NO_PRINTER);
-    await print(config, receipt);
-    return { success: true } as const;
-  });
-
-  handle('print:kitchen-ticket', async ({ invoice_id }) => {
-    const ticket = buildKitchenTicketRecord(invoice_id);
-    const config = storedConfig('kitchen_printer_config') ?? storedConfig('printer_config');
-    if (!config) throw new Error(NO_PRINTER);
-    await printKitchenTicket(config, ticket);
-    return { success: true } as const;
-  });
-
-  handle('print:open-cash-drawer', async (arg) => {
-    const config = arg?.printer_config ?? storedConfig('printer_config');
-    if (!config) throw new Error(NO_DRAWER_PRINTER);
-    await openCashDrawer(config);
-    return { success: true } as const;
-  });
-
+/** The print channels; `ctx` holds the printer queues, one set for the whole backend. */
+export function registerPrintIpc(
+  ctx: PrintContext = { queues: createPrintQueues(), startedAt: nowIso() },
+): void {
+  handle('print:receipt', (arg) => printReceipt(getDb(), ctx, arg));
+  handle('print:kitchen-ticket', (arg) => printSaleKitchenTicket(getDb(), ctx, arg));
+  handle('print:kitchen-order', (arg) => printKitchenOrder(getDb(), ctx, arg));
+  handle('print:open-cash-drawer', (arg) => openDrawer(getDb(), ctx, arg?.printer_config));
   handle('print:detect-printers', async () => ({ printers: await detectPrinters() }));
-
-  handle('print:test-receipt', async ({ printer_config }) => {
-    await print(
-      printer_config,
-      sampleReceipt(getSetting('store_name') ?? 'POS', getSetting('receipt_footer') ?? 'Thank you!'),
-    );
-    return { success: true } as const;
+  handle('print:test-receipt', (arg) => printTestReceipt(getDb(), ctx, arg.printer_config));
+  handle('print:status', async () => ({ printers: await allPrinterStatus(getDb(), ctx) }));
+  handle('print:jobs', (arg) => {
+    const db = getDb();
+    // Jobs a stopped process left half-way are failed before anyone looks, never resent by themselves.
+    failInterrupted(db, ctx.startedAt);
+    return { jobs: listJobs(db, arg?.limit ?? 50) };
   });
+  handle('print:retry-job', (arg) => retryJob(getDb(), ctx, arg.job_id));
+  handle('print:reprint-receipt', (arg) => reprintReceipt(getDb(), ctx, arg.invoice_id));
 }
