@@ -18,7 +18,7 @@ import { markFailed, markPrinted, markSending, recordJob } from './journal';
 import type { JobMarks } from './layout';
 import type { PrintQueues } from './printer-queue';
 import { PrintJobError, queryStatus, sendJob } from './send-job';
-import { roleName, stateOf, statusText, type PrinterRole } from './status';
+import { backupName, roleName, stateOf, statusText, type PrinterRole } from './status';
 
 /** What the print channels share: one queue per printer and how long a status answer may take. */
 export interface PrintContext {
@@ -70,7 +70,7 @@ const queueKey = (config: PrinterConfig): string => interfaceString(config).toLo
 async function sendTo(
   ctx: PrintContext,
   config: PrinterConfig,
-  role: PrinterRole,
+  printerName: string,
   doc: PrintDocument,
   marks: JobMarks,
   onStart: () => void,
@@ -79,7 +79,7 @@ async function sendTo(
   const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks);
   await ctx.queues.run(queueKey(config), () => {
     onStart();
-    return sendJob(transport, bytes, role, ctx.statusTimeoutMs);
+    return sendJob(transport, bytes, printerName, ctx.statusTimeoutMs);
   });
   return transport.label;
 }
@@ -109,7 +109,7 @@ export async function runJob(
   const started = (): void => markSending(db, id);
   try {
     try {
-      const label = await sendTo(ctx, req.config, req.role, req.document, marks, started);
+      const label = await sendTo(ctx, req.config, roleName(req.role), req.document, marks, started);
       markPrinted(db, id, label);
       return { success: true, job_id: id };
     } catch (err) {
@@ -119,10 +119,10 @@ export async function runJob(
       const backupMarks = { ...marks, meantFor: roleName(req.role) };
       let label: string;
       try {
-        label = await sendTo(ctx, backup, req.role, req.document, backupMarks, started);
+        label = await sendTo(ctx, backup, backupName(req.role), req.document, backupMarks, started);
       } catch (backupErr) {
         const why = backupErr instanceof Error ? backupErr.message : String(backupErr);
-        throw new Error(`${err.message}; backup printer: ${why}`);
+        throw new Error(`${err.message}; ${why}`);
       }
       markPrinted(db, id, `backup ${label}`);
       return {

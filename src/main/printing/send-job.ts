@@ -2,13 +2,12 @@ import type { PrinterLink, Transport } from './driver';
 import {
   isStatusByte,
   parseStatus,
+  describeState,
   refusesJobs,
   stateOf,
   statusRequest,
-  statusText,
   STATUS_REQUESTS,
   UNKNOWN_STATUS,
-  type PrinterRole,
   type PrinterState,
   type PrinterStatus,
 } from './status';
@@ -65,28 +64,34 @@ export async function queryStatus(transport: Transport, timeoutMs: number): Prom
 export async function sendJob(
   transport: Transport,
   bytes: Uint8Array,
-  role: PrinterRole,
+  printerName: string,
   statusTimeoutMs = STATUS_TIMEOUT_MS,
 ): Promise<PrinterStatus> {
   let link: PrinterLink;
   try {
     link = await transport.open();
   } catch (err) {
-    throw new PrintJobError(err instanceof Error ? err.message : String(err), false, 'unreachable');
+    const why = err instanceof Error ? err.message : String(err);
+    throw new PrintJobError(`${describeState(printerName, 'unreachable')} (${why})`, false, 'unreachable');
   }
   let sent = false;
   try {
     const before = await readStatus(link, statusTimeoutMs);
     if (refusesJobs(before))
-      throw new PrintJobError(statusText(role, stateOf(before)), false, stateOf(before));
+      throw new PrintJobError(describeState(printerName, stateOf(before)), false, stateOf(before));
     sent = true;
     await link.write(bytes);
     let after = before;
     if (before.answered) {
       after = await readStatus(link, statusTimeoutMs);
       if (!after.answered)
-        throw new PrintJobError(`${statusText(role, 'unknown')}: the job was not confirmed`, true, 'unknown');
-      if (refusesJobs(after)) throw new PrintJobError(statusText(role, stateOf(after)), true, stateOf(after));
+        throw new PrintJobError(
+          `${describeState(printerName, 'unknown')}: the job was not confirmed`,
+          true,
+          'unknown',
+        );
+      if (refusesJobs(after))
+        throw new PrintJobError(describeState(printerName, stateOf(after)), true, stateOf(after));
     }
     await link.close();
     return after;

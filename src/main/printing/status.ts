@@ -75,4 +75,11 @@ export const roleName = (role: PrinterRole): string => ROLE_NAME[role];
 
 /** What the cashier reads: "Receipt printer: paper out". */
 export const statusText = (role: PrinterRole, state: PrinterState): string =>
-  `${ROLE_NAME[role]}: ${STATE_TEXT[state]}`;
+  describeState(ROLE_NAME[role], state);
+
+/** The same for any printer name ("Kitchen backup printer: offline"). */
+export const describeState = (printerName: string, state: PrinterState): string =>
+  `${printerName}: ${STATE_TEXT[state]}`;
+
+export const backupName = (role: PrinterRole): string =>
+  role === 'receipt' ? 'Receipt backup printer' : 'Kitchen backup printer';
