@@ -192,6 +192,8 @@ export function renderJob(events: PrintEvent[], width = 48): string {
   for (const e of events) {
     if (e.kind === 'cut') out.push('✂'.padEnd(width, '-'));
     else if (e.kind === 'pulse') out.push('[cash drawer opened]');
+    else if (e.kind === 'image') out.push(`[image ${e.width}×${e.height}]`);
+    else if (e.kind === 'qr') out.push(`[QR: ${e.text}]`);
     else {
       const text = e.text;
       const pad = e.align === 'center' ? Math.max(0, Math.floor((width - text.length) / 2)) : 0;

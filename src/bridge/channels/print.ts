@@ -1,12 +1,16 @@
 import { z } from 'zod';
 import { envelope, uncaught } from '../channel';
 
+/** Characters per line: 32 for 58 mm paper, 42 or 48 for 80 mm. */
+export const columnsSchema = z.union([z.literal(32), z.literal(42), z.literal(48)]);
+export type PaperColumns = z.infer<typeof columnsSchema>;
+
 const printerBase = z.object({
   connection: z.string(),
   address: z.string(),
   port: z.number().int().optional(),
-  /** Characters per line: 32 for 58 mm paper, 42 or 48 for 80 mm; 48 when absent. */
-  columns: z.union([z.literal(32), z.literal(42), z.literal(48)]).optional(),
+  /** 48 when absent, or what the print options say. */
+  columns: columnsSchema.optional(),
 });
 
 /**
@@ -15,6 +19,57 @@ const printerBase = z.object({
  */
 export const printerConfigSchema = printerBase.extend({ backup: printerBase.optional() });
 export type PrinterConfig = z.infer<typeof printerConfigSchema>;
+
+/** How many bytes a base64 text holds; -1 when it is not well-formed base64. */
+export function base64Length(text: string): number {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return -1;
+  return (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+}
+
+/**
+ * A black-and-white image as the printer's raster command takes it: rows of `width / 8` bytes, the
+ * leftmost dot in the highest bit, 1 printing black; base64 in `bits`.
+ */
+export const rasterSchema = z
+  .object({
+    width: z.number().int().min(8).max(576).multipleOf(8),
+    height: z.number().int().min(1).max(600),
+    bits: z.string().max(100_000),
+  })
+  .refine((r) => base64Length(r.bits) === (r.width / 8) * r.height, {
+    message: 'The image bits do not match its size',
+  });
+export type Raster = z.infer<typeof rasterSchema>;
+
+/** How the shop's printouts look and where they go when a printer cannot take them. */
+export const printOptionsSchema = z.object({
+  receipt_columns: columnsSchema,
+  kitchen_columns: columnsSchema,
+  receipt_backup: printerBase.nullable(),
+  kitchen_backup: printerBase.nullable(),
+  /** The shop's logo, printed above the receipt header. */
+  logo: rasterSchema.nullable(),
+  /** The invoice's back-office name as a QR code at the foot of the receipt. */
+  invoice_qr: z.boolean(),
+});
+export type PrintOptions = z.infer<typeof printOptionsSchema>;
+
+export const DEFAULT_PRINT_OPTIONS: PrintOptions = {
+  receipt_columns: 48,
+  kitchen_columns: 48,
+  receipt_backup: null,
+  kitchen_backup: null,
+  logo: null,
+  invoice_qr: false,
+};
+
+/** One mark of a printout as the preview draws it. */
+export type PreviewEvent =
+  | { kind: 'line'; text: string; align: 'left' | 'center'; bold: boolean; doubleHeight: boolean }
+  | { kind: 'image'; width: number; height: number; bits: string }
+  | { kind: 'qr'; text: string }
+  | { kind: 'cut' }
+  | { kind: 'pulse' };
 
 export interface DetectedPrinter {
   name: string;
@@ -99,6 +154,12 @@ export const printChannels = {
   'print:detect-printers': envelope<{ printers: DetectedPrinter[] }>()(z.unknown()),
   /** A sample receipt, so a shop can check a printer without making a sale. */
   'print:test-receipt': envelope<PrintOutcome>()(z.object({ printer_config: printerConfigSchema })),
+  'print:options': envelope<PrintOptions>()(z.unknown()),
+  'print:save-options': envelope<{ success: true }>()(printOptionsSchema),
+  /** The test receipt as the receipt printer would print it with these options (the stored ones when absent). */
+  'print:preview': envelope<{ columns: PaperColumns; events: PreviewEvent[] }>()(
+    z.object({ options: printOptionsSchema.optional() }).optional(),
+  ),
   /** The real-time status of each configured printer. */
   'print:status': envelope<{ printers: PrinterStatusEntry[] }>()(z.unknown()),
   /** The latest print jobs, newest first. */

@@ -7,6 +7,7 @@ import {
   layoutReceipt,
   type JobMarks,
   type KitchenTicketRecord,
+  type ReceiptLook,
   type ReceiptRecord,
 } from './layout';
 
@@ -50,10 +51,15 @@ export function layoutKitchenChanges(p: PrinterDriver, t: KitchenChangesTicket, 
   p.cut();
 }
 
-export function layoutDocument(p: PrinterDriver, doc: PrintDocument, marks: JobMarks = {}): void {
+export function layoutDocument(
+  p: PrinterDriver,
+  doc: PrintDocument,
+  marks: JobMarks = {},
+  look: ReceiptLook = {},
+): void {
   switch (doc.type) {
     case 'receipt':
-      return layoutReceipt(p, doc.receipt, marks);
+      return layoutReceipt(p, doc.receipt, marks, look);
     case 'kitchen':
       return layoutKitchenTicket(p, doc.ticket, marks);
     case 'kitchen-changes':

@@ -1,3 +1,5 @@
+import type { Raster } from '../../bridge/channels/print';
+
 /**
  * What a printout needs from the ESC/POS encoder. Commands are queued; `bytes` gives everything queued so
  * far, which a job then sends in one go.
@@ -14,6 +16,10 @@ export interface PrinterDriver {
   drawLine(): void;
   cut(): void;
   openCashDrawer(): void;
+  /** A black-and-white image, at the current alignment. */
+  image(raster: Raster): void;
+  /** A QR code of the text, at the current alignment. */
+  qrCode(text: string): void;
 }
 
 /** One open connection to a printer, for the length of one job. */

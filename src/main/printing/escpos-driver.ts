@@ -2,6 +2,8 @@ import { PRINTER_CODEPAGE, toPrintable } from './codepage';
 import type { PrinterDriver } from './driver';
 import type { Encoders } from './encoders';
 import { LINE_WIDTH } from './format';
+import { qrCommands, rasterCommand } from './graphics';
+import type { Raster } from '../../bridge/channels/print';
 
 const ESC = 0x1b;
 const RULE_CHARACTER = '-';
@@ -62,6 +64,12 @@ export class EscPosDriver implements PrinterDriver {
   }
   openCashDrawer(): void {
     this.encoder.pulse();
+  }
+  image(raster: Raster): void {
+    this.encoder.raw(rasterCommand(raster));
+  }
+  qrCode(text: string): void {
+    this.encoder.raw(qrCommands(new TextEncoder().encode(text)));
   }
 
   /** Characters that had to be printed as "?" in this job. */

@@ -1,3 +1,4 @@
+import type { Raster } from '../../bridge/channels/print';
 import type { PrinterDriver } from './driver';
 import { formatCurrency, formatLine as fitLine, plainNumber } from './format';
 
@@ -60,10 +61,23 @@ export function layoutMarks(p: PrinterDriver, marks: JobMarks): void {
   if (marks.copyAt) p.println(`Reprinted ${marks.copyAt}`);
 }
 
-export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord, marks: JobMarks = {}): void {
+/** The shop's own touches on its receipts. */
+export interface ReceiptLook {
+  logo?: Raster | null;
+  /** The invoice's back-office name as a QR code. */
+  invoiceQr?: boolean;
+}
+
+export function layoutReceipt(
+  p: PrinterDriver,
+  r: ReceiptRecord,
+  marks: JobMarks = {},
+  look: ReceiptLook = {},
+): void {
   const formatLine = (left: string, right: string): string => fitLine(left, right, p.columns);
   layoutMarks(p, marks);
   p.alignCenter();
+  if (look.logo) p.image(look.logo);
   p.bold(true);
   p.println(r.store_name);
   p.bold(false);
@@ -95,6 +109,11 @@ export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord, marks: JobMark
   p.drawLine();
   for (const pay of r.payments) p.println(formatLine(pay.mode_of_payment, formatCurrency(pay.amount)));
   if (r.change_amount > 0) p.println(formatLine('Change', formatCurrency(r.change_amount)));
+  if (look.invoiceQr && r.erpnext_name) {
+    p.alignCenter();
+    p.qrCode(r.erpnext_name);
+    p.alignLeft();
+  }
   if (r.footer !== '') {
     p.drawLine();
     p.alignCenter();

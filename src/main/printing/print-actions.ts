@@ -1,18 +1,26 @@
 /** What each print channel does, as functions of the database and the print context. */
 import type { Database } from 'better-sqlite3';
 import {
+  DEFAULT_PRINT_OPTIONS,
   printerConfigSchema,
+  printOptionsSchema,
   type PrinterConfig,
+  type PaperColumns,
+  type PreviewEvent,
+  type PrintOptions,
   type PrinterStatusEntry,
   type PrintOutcome,
 } from '../../bridge/channels/print';
-import { now } from '../clock';
+import { now, nowIso } from '../clock';
 import type { PrintDocument } from './documents';
 import { failInterrupted, printedOrPending, readJob } from './journal';
 import { forgetKitchenOrder, nextKitchenTicket, type KitchenLine } from './kitchen-changes';
 import { localStamp, printerStatus, runJob, type PrintContext, type StoredJob } from './print-service';
 import { buildKitchenTicketRecord, buildReceiptRecord, settingValue } from './receipt-source';
 import { sampleReceipt } from './sample-receipt';
+import { layoutReceipt, type ReceiptLook, type ReceiptRecord } from './layout';
+import { loadEncoders } from './encoders';
+import { PreviewDriver } from './preview';
 import type { PrinterRole } from './status';
 
 export const NO_PRINTER = 'No printer configured. Please set up a printer in Settings.';
@@ -28,11 +36,75 @@ function storedConfig(db: Database, key: 'printer_config' | 'kitchen_printer_con
   return parsed.data;
 }
 
-/** The printer of a role: kitchen tickets go to the receipt printer when no kitchen printer is set. */
+const OPTIONS_KEY = 'print_options';
+
+/** The stored print options over their defaults; a value that no longer fits falls back to its default. */
+export function readPrintOptions(db: Database): PrintOptions {
+  const text = settingValue(db, OPTIONS_KEY);
+  if (!text) return DEFAULT_PRINT_OPTIONS;
+  const stored: unknown = JSON.parse(text);
+  const out: Record<string, unknown> = { ...DEFAULT_PRINT_OPTIONS };
+  if (stored && typeof stored === 'object') {
+    for (const [key, field] of Object.entries(printOptionsSchema.shape)) {
+      const parsed = field.safeParse((stored as Record<string, unknown>)[key]);
+      if (parsed.success) out[key] = parsed.data;
+    }
+  }
+  return out as PrintOptions;
+}
+
+export function savePrintOptions(db: Database, options: PrintOptions): { success: true } {
+  db.prepare(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  ).run(OPTIONS_KEY, JSON.stringify(options), nowIso());
+  return { success: true };
+}
+
+/** A printer given with a request (a test print) prints at the receipt printer's paper width. */
+function withPaperWidth(db: Database, config: PrinterConfig): PrinterConfig {
+  return { ...config, columns: config.columns ?? readPrintOptions(db).receipt_columns };
+}
+
+function receiptLook(db: Database, o: PrintOptions = readPrintOptions(db)): ReceiptLook {
+  return { logo: o.logo, invoiceQr: o.invoice_qr };
+}
+
+function testReceipt(db: Database): ReceiptRecord {
+  return sampleReceipt(
+    settingValue(db, 'store_name') ?? 'POS',
+    settingValue(db, 'receipt_footer') ?? 'Thank you!',
+  );
+}
+
+/** The test receipt drawn through the same layout the printer gets. */
+export async function previewReceipt(
+  db: Database,
+  options: PrintOptions = readPrintOptions(db),
+): Promise<{ columns: PaperColumns; events: PreviewEvent[] }> {
+  const { codepage } = await loadEncoders();
+  const p = new PreviewDriver(codepage, options.receipt_columns);
+  layoutReceipt(p, testReceipt(db), {}, receiptLook(db, options));
+  return { columns: options.receipt_columns, events: p.events };
+}
+
+/**
+ * The printer of a role with its paper width and backup from the print options: kitchen tickets go to
+ * the receipt printer (and its backup) when no kitchen printer is set.
+ */
 function configFor(db: Database, role: PrinterRole): PrinterConfig | null {
-  if (role === 'kitchen')
-    return storedConfig(db, 'kitchen_printer_config') ?? storedConfig(db, 'printer_config');
-  return storedConfig(db, 'printer_config');
+  const options = readPrintOptions(db);
+  const kitchen = role === 'kitchen' ? storedConfig(db, 'kitchen_printer_config') : null;
+  const config = kitchen ?? storedConfig(db, 'printer_config');
+  if (!config) return null;
+  const as: PrinterRole = kitchen ? 'kitchen' : 'receipt';
+  const columns = config.columns ?? options[`${as}_columns`];
+  const backup = config.backup ?? options[`${as}_backup`] ?? undefined;
+  return {
+    ...config,
+    columns,
+    ...(backup ? { backup: { ...backup, columns: backup.columns ?? columns } } : {}),
+  };
 }
 
 function required(config: PrinterConfig | null, message = NO_PRINTER): PrinterConfig {
@@ -59,7 +131,9 @@ export async function printReceipt(
   arg: { invoice_id: string; printer_config?: PrinterConfig },
 ): Promise<PrintOutcome> {
   const receipt = buildReceiptRecord(db, arg.invoice_id);
-  const config = required(arg.printer_config ?? configFor(db, 'receipt'));
+  const config = required(
+    arg.printer_config ? withPaperWidth(db, arg.printer_config) : configFor(db, 'receipt'),
+  );
   const document: PrintDocument = { type: 'receipt', receipt };
   return runJob(
     db,
@@ -71,6 +145,7 @@ export async function printReceipt(
       role: 'receipt',
       config,
       document,
+      look: receiptLook(db),
     },
     { document, marks: {}, ...(arg.printer_config ? { config: arg.printer_config } : {}) },
   );
@@ -92,6 +167,7 @@ export async function reprintReceipt(
     config,
     document: { type: 'receipt', receipt },
     marks: { copyAt: localStamp() },
+    look: receiptLook(db),
     copyOf: firstReceiptJob(db, invoiceId),
   });
 }
@@ -196,15 +272,20 @@ export async function printTestReceipt(
 ): Promise<PrintOutcome> {
   const document: PrintDocument = {
     type: 'receipt',
-    receipt: sampleReceipt(
-      settingValue(db, 'store_name') ?? 'POS',
-      settingValue(db, 'receipt_footer') ?? 'Thank you!',
-    ),
+    receipt: testReceipt(db),
   };
   return runJob(
     db,
     ctx,
-    { kind: 'test', title: 'Test receipt', invoiceId: null, role: 'receipt', config, document },
+    {
+      kind: 'test',
+      title: 'Test receipt',
+      invoiceId: null,
+      role: 'receipt',
+      config: withPaperWidth(db, config),
+      document,
+      look: receiptLook(db),
+    },
     { document, marks: {}, config },
   );
 }
@@ -225,7 +306,7 @@ export async function retryJob(
   if (done) return { success: true, job_id: done.id, already_printed: true };
   const stored = JSON.parse(job.document) as StoredJob;
   if (stored.document.type === 'drawer') throw new Error('A drawer pulse is not repeated from the journal');
-  const config = required(stored.config ?? configFor(db, job.printer));
+  const config = required(stored.config ? withPaperWidth(db, stored.config) : configFor(db, job.printer));
   return runJob(db, ctx, {
     kind: job.kind,
     title: job.title,
@@ -234,6 +315,7 @@ export async function retryJob(
     config,
     document: stored.document,
     marks: { copyAt: localStamp() },
+    look: receiptLook(db),
     copyOf: original,
   });
 }

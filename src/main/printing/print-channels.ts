@@ -9,8 +9,11 @@ import {
   printKitchenOrder,
   printReceipt,
   printSaleKitchenTicket,
+  previewReceipt,
   printTestReceipt,
+  readPrintOptions,
   reprintReceipt,
+  savePrintOptions,
   retryJob,
 } from './print-actions';
 import type { PrintContext } from './print-service';
@@ -41,6 +44,9 @@ export function registerPrintIpc(
   handle('print:open-cash-drawer', (arg) => openDrawer(getDb(), ctx, arg?.printer_config));
   handle('print:detect-printers', async () => ({ printers: await detectPrinters() }));
   handle('print:test-receipt', (arg) => printTestReceipt(getDb(), ctx, arg.printer_config));
+  handle('print:options', () => readPrintOptions(getDb()));
+  handle('print:save-options', (arg) => savePrintOptions(getDb(), arg));
+  handle('print:preview', (arg) => previewReceipt(getDb(), arg?.options));
   handle('print:status', async () => ({ printers: await allPrinterStatus(getDb(), ctx) }));
   handle('print:jobs', (arg) => {
     const db = getDb();

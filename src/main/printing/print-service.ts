@@ -15,7 +15,7 @@ import { buildPrinter, interfaceString, transportFor } from './build-printer';
 import { layoutDocument, type PrintDocument } from './documents';
 import { LINE_WIDTH } from './format';
 import { markFailed, markPrinted, markSending, recordJob } from './journal';
-import type { JobMarks } from './layout';
+import type { JobMarks, ReceiptLook } from './layout';
 import type { PrintQueues } from './printer-queue';
 import { PrintJobError, queryStatus, sendJob } from './send-job';
 import { backupName, roleName, stateOf, statusText, type PrinterRole } from './status';
@@ -36,6 +36,8 @@ export interface JobRequest {
   config: PrinterConfig;
   document: PrintDocument;
   marks?: JobMarks;
+  /** The shop's logo and QR choice, for receipts. */
+  look?: ReceiptLook;
   /** The first job of the same document, for a reprint. */
   copyOf?: string | null;
 }
@@ -53,9 +55,10 @@ export async function renderDocument(
   doc: PrintDocument,
   columns: number,
   marks: JobMarks = {},
+  look: ReceiptLook = {},
 ): Promise<Uint8Array> {
   const p = await buildPrinter(columns);
-  layoutDocument(p, doc, marks);
+  layoutDocument(p, doc, marks, look);
   return p.bytes();
 }
 
@@ -73,10 +76,11 @@ async function sendTo(
   printerName: string,
   doc: PrintDocument,
   marks: JobMarks,
+  look: ReceiptLook,
   onStart: () => void,
 ): Promise<string> {
   const transport = transportFor(interfaceString(config));
-  const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks);
+  const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks, look);
   await ctx.queues.run(queueKey(config), () => {
     onStart();
     return sendJob(transport, bytes, printerName, ctx.statusTimeoutMs);
@@ -109,7 +113,15 @@ export async function runJob(
   const started = (): void => markSending(db, id);
   try {
     try {
-      const label = await sendTo(ctx, req.config, roleName(req.role), req.document, marks, started);
+      const label = await sendTo(
+        ctx,
+        req.config,
+        roleName(req.role),
+        req.document,
+        marks,
+        req.look ?? {},
+        started,
+      );
       markPrinted(db, id, label);
       return { success: true, job_id: id };
     } catch (err) {
@@ -119,7 +131,15 @@ export async function runJob(
       const backupMarks = { ...marks, meantFor: roleName(req.role) };
       let label: string;
       try {
-        label = await sendTo(ctx, backup, backupName(req.role), req.document, backupMarks, started);
+        label = await sendTo(
+          ctx,
+          backup,
+          backupName(req.role),
+          req.document,
+          backupMarks,
+          req.look ?? {},
+          started,
+        );
       } catch (backupErr) {
         const why = backupErr instanceof Error ? backupErr.message : String(backupErr);
         throw new Error(`${err.message}; ${why}`);
