@@ -1,6 +1,6 @@
 import { printedLines } from '../../../dev/printer/decoder';
 import { startVirtualPrinter, type VirtualPrinter } from '../../../dev/printer/server';
-import type { PrintJobEntry } from '../../bridge/channels/print';
+import { DEFAULT_PRINT_OPTIONS, type PrintJobEntry } from '../../bridge/channels/print';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { nowIso } from '../clock';
 import { setSetting } from '../database/settings';
@@ -77,6 +77,23 @@ describe('a backup printer', () => {
     setSetting('printer_config', JSON.stringify({ ...at(main), backup: at(backup) }));
     expect(await dispatch('print:open-cash-drawer')).toEqual({ error: 'Receipt printer: offline' });
     expect(backup.jobs).toEqual([]);
+  });
+
+  it('takes receipts for the receipt printer when the print options name it, at the same paper width', async () => {
+    setSetting('printer_config', JSON.stringify(at(main)));
+    await dispatch('print:save-options', {
+      ...DEFAULT_PRINT_OPTIONS,
+      receipt_columns: 32,
+      receipt_backup: at(backup),
+    });
+    main.set({ paperOut: true });
+    storeInvoice({ id: 'r1', items: [{ item_name: 'Tea', qty: 1, rate: 2, amount: 2 }] });
+    expect(await dispatch('print:receipt', { invoice_id: 'r1' })).toMatchObject({
+      data: { notice: expect.stringMatching(/^Receipt printer: paper out\. Printed on the backup printer/) },
+    });
+    const texts = printedLines((await backup.nextJob()).events).map((l) => l.text);
+    expect(texts[0]).toBe('FOR RECEIPT PRINTER');
+    expect(texts).toContain('-'.repeat(32));
   });
 
   it('says what both printers answered when neither can print', async () => {
