@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { DetectedPrinter } from '../../bridge/channels/print';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { PrinterSettingsSection } from '../printing/PrinterSettingsSection';
 import { messageOf } from '../shell/bridge-call';
 import {
   ADDRESS_PLACEHOLDER,
@@ -302,6 +303,7 @@ export function SettingsPage() {
           onDetect={() => void detect()}
         />
       </section>
+      <PrinterSettingsSection />
 
       <section className="card office-card office-section" aria-labelledby="set-mode">
         <h2 id="set-mode" className="office-subtitle">
