@@ -81,7 +81,7 @@ function BackupFields({
 
 /** Settings' printer section: what each printer says, how receipts look, and the print journal. */
 export function PrinterSettingsSection() {
-  const [status, setStatus] = useState<PrinterStatusEntry[]>([]);
+  const [status, setStatus] = useState<PrinterStatusEntry[] | null>(null);
   const [jobs, setJobs] = useState<PrintJobEntry[]>([]);
   const [options, setOptions] = useState<PrintOptions | null>(null);
   const [preview, setPreview] = useState<{ columns: number; events: PreviewEvent[] } | null>(null);
@@ -156,8 +156,9 @@ export function PrinterSettingsSection() {
         Printer Status and Receipt Layout
       </h2>
       <ul className="office-list" aria-label="Printer status">
-        {status.length === 0 && <li className="muted">No printer configured</li>}
-        {status.map((p) => (
+        {status === null && <li className="muted">Checking printers…</li>}
+        {status?.length === 0 && <li className="muted">No printer configured</li>}
+        {status?.map((p) => (
           <li key={p.role} className={`printer-${toneOf(p.state)}`}>
             {p.message} <span className="muted">({p.target})</span>
           </li>

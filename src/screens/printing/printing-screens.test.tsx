@@ -95,8 +95,10 @@ describe('PrinterSettingsSection', () => {
     });
     const user = userEvent.setup();
     render(<PrinterSettingsSection />);
-    expect(await screen.findByRole('list', { name: 'Printer status' })).toHaveTextContent(
-      'Receipt printer: paper out (127.0.0.1:9100)',
+    await vi.waitFor(() =>
+      expect(screen.getByRole('list', { name: 'Printer status' })).toHaveTextContent(
+        'Receipt printer: paper out (127.0.0.1:9100)',
+      ),
     );
 
     const rows = within(await screen.findByRole('table', { name: 'Print jobs' })).getAllByRole('row');
