@@ -32,7 +32,12 @@ export interface VirtualPrinter {
   close(): Promise<void>;
 }
 
-const READY: PrinterCondition = { offline: false, coverOpen: false, paperOut: false, paperNearEnd: false };
+export const READY: PrinterCondition = {
+  offline: false,
+  coverOpen: false,
+  paperOut: false,
+  paperNearEnd: false,
+};
 
 /** The answer byte of `DLE EOT n` for a condition, as an Epson printer gives it. */
 export function statusByte(n: number, c: PrinterCondition): number {
@@ -47,7 +52,7 @@ export function statusByte(n: number, c: PrinterCondition): number {
  * Splits what the till sends into job bytes and status requests. Image and QR data are skipped whole by
  * their length, so their bytes are never taken for a request.
  */
-class StreamSplitter {
+export class StreamSplitter {
   private pending: number[] = [];
   readonly job: number[] = [];
 
