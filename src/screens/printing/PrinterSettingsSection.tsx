@@ -240,7 +240,7 @@ export function PrinterSettingsSection() {
             <th>Time</th>
             <th>Job</th>
             <th>Result</th>
-            <th />
+            <th>Print</th>
           </tr>
         </thead>
         <tbody>

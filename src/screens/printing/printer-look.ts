@@ -16,14 +16,12 @@ const RANK: Record<PrinterTone, number> = { ok: 0, warn: 1, error: 2 };
 
 export const toneOf = (state: PrinterState): PrinterTone => TONE[state];
 
-/** What the badge says: the worst printer's message, or "Printers ready" when all can print. */
+/** What the badge says: the worst printer's message, or "Ready" when all can print (details in its title). */
 export function badgeLook(
   printers: readonly PrinterStatusEntry[],
 ): { label: string; tone: PrinterTone } | null {
   if (printers.length === 0) return null;
   const worst = printers.reduce((a, b) => (RANK[toneOf(b.state)] > RANK[toneOf(a.state)] ? b : a));
   const tone = toneOf(worst.state);
-  if (tone !== 'ok') return { label: worst.message, tone };
-  if (printers.length === 1) return { label: worst.message, tone };
-  return { label: 'Printers ready', tone };
+  return { label: tone === 'ok' ? 'Ready' : worst.message, tone };
 }

@@ -16,7 +16,7 @@ const entry = (role: 'receipt' | 'kitchen', state: string, message: string) => (
 
 describe('PrinterBadge', () => {
   it.each([
-    [[entry('receipt', 'ready', 'Receipt printer: ready')], 'Receipt printer: ready', 'printer-ok'],
+    [[entry('receipt', 'ready', 'Receipt printer: ready')], 'Ready', 'printer-ok'],
     [
       [
         entry('receipt', 'paper-near-end', 'Receipt printer: paper near end'),
@@ -30,7 +30,7 @@ describe('PrinterBadge', () => {
         entry('receipt', 'unknown', 'Receipt printer: ready (status unknown)'),
         entry('kitchen', 'ready', 'Kitchen printer: ready'),
       ],
-      'Printers ready',
+      'Ready',
       'printer-ok',
     ],
   ])('says what is worst, plainly (%#)', async (printers, label, tone) => {
