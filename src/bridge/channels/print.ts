@@ -168,7 +168,7 @@ export const printChannels = {
   ),
   /** Prints a failed job again, stamped as a copy; a job that printed is not sent again. */
   'print:retry-job': envelope<PrintOutcome & { already_printed?: true }>()(z.object({ job_id: z.string() })),
-  /** A copy of any stored sale's receipt. */
+  /** A copy of any stored sale's receipt; `invoice_id` may also be the sale's back-office name. */
   'print:reprint-receipt': envelope<PrintOutcome>()(invoiceRef),
   // The record arrives already serialised and is stored as given.
   'settings:save-printer': uncaught<{ success: true }>()(z.object({ printer_config: z.string() })),

@@ -151,24 +151,34 @@ export async function printReceipt(
   );
 }
 
+/** The local id of a sale named by its local id or by its back-office name (as the sales history shows it). */
+function localInvoiceId(db: Database, idOrName: string): string {
+  const row = db
+    .prepare<[string, string, string], { id: string }>(
+      'SELECT id FROM pos_invoices WHERE id = ? OR erpnext_name = ? ORDER BY (id = ?) DESC LIMIT 1',
+    )
+    .get(idOrName, idOrName, idOrName);
+  return row?.id ?? idOrName;
+}
+
 /** A copy of a stored sale's receipt, rebuilt from the stored invoice and stamped as a copy. */
 export async function reprintReceipt(
   db: Database,
   ctx: PrintContext,
   invoiceId: string,
 ): Promise<PrintOutcome> {
-  const receipt = buildReceiptRecord(db, invoiceId);
+  const receipt = buildReceiptRecord(db, localInvoiceId(db, invoiceId));
   const config = required(configFor(db, 'receipt'));
   return runJob(db, ctx, {
     kind: 'receipt',
     title: `${receiptTitle(receipt)} (copy)`,
-    invoiceId,
+    invoiceId: receipt.invoice_id,
     role: 'receipt',
     config,
     document: { type: 'receipt', receipt },
     marks: { copyAt: localStamp() },
     look: receiptLook(db),
-    copyOf: firstReceiptJob(db, invoiceId),
+    copyOf: firstReceiptJob(db, receipt.invoice_id),
   });
 }
 

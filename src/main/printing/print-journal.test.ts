@@ -107,11 +107,12 @@ describe('the print journal', () => {
     expect(printer.jobs).toHaveLength(1);
   });
 
-  it('reprints any stored receipt as a copy, each time it is asked', async () => {
+  it('reprints any stored receipt as a copy, each time it is asked, by id or back-office name', async () => {
     await dispatch('print:receipt', { invoice_id: 'inv-1' });
     expect(texts((await printer.nextJob()).events)).not.toContain('COPY');
-    for (let n = 0; n < 2; n++) {
-      expect(await dispatch('print:reprint-receipt', { invoice_id: 'inv-1' })).toMatchObject({
+    // By its local id, and by the back-office name the sales history shows.
+    for (const invoice_id of ['inv-1', 'ACC-PSINV-2026-00007']) {
+      expect(await dispatch('print:reprint-receipt', { invoice_id })).toMatchObject({
         data: { success: true },
       });
       expect(texts((await printer.nextJob()).events).slice(0, 1)).toEqual(['COPY']);
