@@ -3,7 +3,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { PrintJobEntry, PrintJobKind, PrintJobStatus } from '../../bridge/channels/print';
-import { nowIso } from '../clock';
+import { now, nowIso } from '../clock';
 import type { PrinterRole } from './status';
 
 interface JobRow {
@@ -33,7 +33,12 @@ export interface NewJob {
 
 export const JOB_NOT_FOUND = 'Print job not found';
 
+/** How long the journal keeps a job: long enough to reprint a day's failures, short enough to stay small. */
+export const JOURNAL_DAYS = 30;
+
 export function recordJob(db: Database, job: NewJob): void {
+  const cutoff = new Date(now().getTime() - JOURNAL_DAYS * 86_400_000).toISOString();
+  db.prepare('DELETE FROM print_jobs WHERE created_at < ?').run(cutoff);
   db.prepare(
     `INSERT INTO print_jobs (id, kind, title, invoice_id, printer, document, status, copy_of, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,

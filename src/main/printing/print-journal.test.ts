@@ -156,4 +156,16 @@ describe('the print journal', () => {
       error: 'Interrupted: may not have printed',
     });
   });
+
+  it('forgets jobs older than its keeping time as new ones are recorded', async () => {
+    const at = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+    const insert = getDb().prepare(
+      `INSERT INTO print_jobs (id, kind, title, printer, document, status, created_at)
+       VALUES (?, 'receipt', 'Receipt X', 'receipt', '{}', 'printed', ?)`,
+    );
+    insert.run('month-old', at(31));
+    insert.run('week-old', at(7));
+    await dispatch('print:open-cash-drawer');
+    expect((await journal()).map((j) => j.id).filter((id) => id.endsWith('-old'))).toEqual(['week-old']);
+  });
 });
