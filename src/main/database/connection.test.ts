@@ -218,7 +218,13 @@ const expected: Record<string, Col[]> = {
     t('created_at'),
     tn('finished_at'),
   ],
-  kitchen_orders: [pkText('order_key'), ['tickets', 'INTEGER', 1, null, 0], t('lines'), t('updated_at')],
+  kitchen_orders: [
+    pkText('order_key'),
+    t('order_name'),
+    ['tickets', 'INTEGER', 1, null, 0],
+    t('lines'),
+    t('updated_at'),
+  ],
 };
 
 let dir: string;

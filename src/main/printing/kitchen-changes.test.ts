@@ -46,7 +46,7 @@ async function nextTicket(): Promise<{ header: string[]; body: string[] }> {
 const park = (items: KitchenLine[]) =>
   dispatch('print:kitchen-order', {
     order_key: 'order-7',
-    order_name: 'Table 4',
+    order_name: 'Smith party',
     order_type: 'Dine-in',
     table_name: 'Table 4',
     items,
@@ -59,7 +59,7 @@ describe('kitchen tickets as changes', () => {
     expect(first.header).toEqual([
       '** KITCHEN **',
       'Dine-in - Table 4',
-      'Order: Table 4',
+      'Order: Smith party',
       'Ticket 1',
       expect.stringMatching(/^Time: \d\d:\d\d:\d\d$/),
     ]);
@@ -98,7 +98,7 @@ describe('kitchen tickets as changes', () => {
     });
     await dispatch('print:kitchen-ticket', { invoice_id: 'sale-1', order_key: 'order-7' });
     const last = await nextTicket();
-    expect(last.header).toContain('Ticket 4: changes');
+    expect(last.header).toEqual(expect.arrayContaining(['Order: Smith party', 'Ticket 4: changes']));
     expect(last.body).toEqual(['+1 x Soup (now 2)']);
     // The next order under the same key starts over with a whole ticket.
     await park([line('Tea', 1)]);

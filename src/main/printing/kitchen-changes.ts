@@ -73,6 +73,7 @@ export function diffKitchenLines(
 }
 
 interface KitchenOrderRow {
+  order_name: string;
   tickets: number;
   lines: string;
 }
@@ -81,24 +82,29 @@ interface KitchenOrderRow {
 export function lastKitchenTicket(
   db: Database,
   orderKey: string,
-): { tickets: number; lines: KitchenLine[] } | null {
+): { orderName: string; tickets: number; lines: KitchenLine[] } | null {
   const row = db
-    .prepare<[string], KitchenOrderRow>('SELECT tickets, lines FROM kitchen_orders WHERE order_key = ?')
+    .prepare<[string], KitchenOrderRow>(
+      'SELECT order_name, tickets, lines FROM kitchen_orders WHERE order_key = ?',
+    )
     .get(orderKey);
-  return row ? { tickets: row.tickets, lines: JSON.parse(row.lines) as KitchenLine[] } : null;
+  return row
+    ? { orderName: row.order_name, tickets: row.tickets, lines: JSON.parse(row.lines) as KitchenLine[] }
+    : null;
 }
 
 export function recordKitchenTicket(
   db: Database,
   orderKey: string,
+  orderName: string,
   tickets: number,
   lines: KitchenLine[],
 ): void {
   db.prepare(
-    `INSERT INTO kitchen_orders (order_key, tickets, lines, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (order_key) DO UPDATE SET tickets = excluded.tickets, lines = excluded.lines,
-       updated_at = excluded.updated_at`,
-  ).run(orderKey, tickets, JSON.stringify(lines), nowIso());
+    `INSERT INTO kitchen_orders (order_key, order_name, tickets, lines, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (order_key) DO UPDATE SET order_name = excluded.order_name, tickets = excluded.tickets,
+       lines = excluded.lines, updated_at = excluded.updated_at`,
+  ).run(orderKey, orderName, tickets, JSON.stringify(lines), nowIso());
 }
 
 export function forgetKitchenOrder(db: Database, orderKey: string): void {
@@ -106,7 +112,8 @@ export function forgetKitchenOrder(db: Database, orderKey: string): void {
 }
 
 /**
- * The next ticket of an order, with the order's state moved on to `lines`; null when nothing changed.
+ * The next ticket of an order, with the order's state moved on to `lines`; null when nothing changed. An
+ * empty order name keeps the name the kitchen already knows the order by.
  * The state moves as soon as the ticket is in the journal, so a failed ticket is printed again from there
  * and not folded into the next one as well.
  */
@@ -120,6 +127,7 @@ export function nextKitchenTicket(
   const changes = diffKitchenLines(last?.lines ?? [], lines);
   if (changes.length === 0) return null;
   const ticket_number = (last?.tickets ?? 0) + 1;
-  recordKitchenTicket(db, orderKey, ticket_number, lines);
-  return { ...order, ticket_number, changes };
+  const order_name = order.order_name || last?.orderName || '';
+  recordKitchenTicket(db, orderKey, order_name, ticket_number, lines);
+  return { ...order, order_name, ticket_number, changes };
 }

@@ -14,7 +14,12 @@ import {
 import { now, nowIso } from '../clock';
 import type { PrintDocument } from './documents';
 import { failInterrupted, printedOrPending, readJob } from './journal';
-import { forgetKitchenOrder, nextKitchenTicket, type KitchenLine } from './kitchen-changes';
+import {
+  forgetKitchenOrder,
+  lastKitchenTicket,
+  nextKitchenTicket,
+  type KitchenLine,
+} from './kitchen-changes';
 import { localStamp, printerStatus, runJob, type PrintContext, type StoredJob } from './print-service';
 import { buildKitchenTicketRecord, buildReceiptRecord, settingValue } from './receipt-source';
 import { sampleReceipt } from './sample-receipt';
@@ -203,11 +208,12 @@ export async function printSaleKitchenTicket(
       document: { type: 'kitchen', ticket },
     });
   }
+  const known = lastKitchenTicket(db, arg.order_key);
   const changes = nextKitchenTicket(
     db,
     arg.order_key,
     {
-      order_name: ticket.table_name || ticket.invoice_id,
+      order_name: known?.orderName || ticket.table_name || ticket.invoice_id,
       order_type: ticket.order_type,
       table_name: ticket.table_name,
       time: ticket.posting_time,

@@ -23,6 +23,7 @@ CREATE INDEX print_jobs_by_original ON print_jobs (copy_of);
 -- carries only what changed.
 CREATE TABLE kitchen_orders (
   order_key TEXT NOT NULL PRIMARY KEY,
+  order_name TEXT NOT NULL,
   tickets INTEGER NOT NULL,
   lines TEXT NOT NULL,
   updated_at TEXT NOT NULL
