@@ -1,6 +1,6 @@
 /**
- * Decodes the ESC/POS subset the till emits (ESC @ ! E a t p d M, GS ! V, FS ., LF, CR) back into
- * lines with their alignment and styles, cuts and drawer pulses, for tests and the demo.
+ * Decodes the ESC/POS subset the till emits (ESC @ ! E a t p d M, GS ! V v0 (k, FS ., LF, CR) back into
+ * lines with their alignment and styles, images, QR codes, cuts and drawer pulses, for tests and the demo.
  */
 import CodepageEncoder from '@point-of-sale/codepage-encoder';
 
@@ -12,7 +12,14 @@ export interface PrintedLine {
   doubleHeight: boolean;
   doubleWidth: boolean;
 }
-export type PrintEvent = PrintedLine | { kind: 'cut' } | { kind: 'pulse'; pin: number };
+export type PrintEvent =
+  | PrintedLine
+  | { kind: 'cut' }
+  | { kind: 'pulse'; pin: number }
+  /** A raster image (GS v 0): its size in dots and its bits, base64. */
+  | { kind: 'image'; width: number; height: number; bits: string }
+  /** A printed QR code (GS ( k) and the text it holds. */
+  | { kind: 'qr'; text: string };
 
 const CODEPAGES: Record<number, string> = { 0: 'cp437', 2: 'cp850', 18: 'cp852', 16: 'windows1252' };
 const tables = new Map<string, Map<number, string>>();
@@ -40,6 +47,7 @@ export function decodeEscPos(bytes: Uint8Array): PrintEvent[] {
   let doubleWidth = false;
   let codepage = 'cp437';
   let text = '';
+  let qrData = '';
   // Styles as they were when the line's first character arrived.
   let lineStyle: { bold: boolean; doubleHeight: boolean; doubleWidth: boolean } | null = null;
 
@@ -109,6 +117,24 @@ export function decodeEscPos(bytes: Uint8Array): PrintEvent[] {
         events.push({ kind: 'cut' });
       } else if (cmd === 0x42 || cmd === 0x62) {
         i += 1;
+      } else if (cmd === 0x76 && bytes[i + 1] === 0x30) {
+        const rowBytes = (bytes[i + 3] ?? 0) + 256 * (bytes[i + 4] ?? 0);
+        const height = (bytes[i + 5] ?? 0) + 256 * (bytes[i + 6] ?? 0);
+        const start = i + 7;
+        const bits = Buffer.from(bytes.subarray(start, start + rowBytes * height)).toString('base64');
+        events.push({ kind: 'image', width: rowBytes * 8, height, bits });
+        i = start + rowBytes * height - 1;
+        // The line feed after an image only moves the paper on.
+        if (bytes[i + 1] === 0x0a) i += 1;
+      } else if (cmd === 0x28 && bytes[i + 1] === 0x6b) {
+        const len = (bytes[i + 2] ?? 0) + 256 * (bytes[i + 3] ?? 0);
+        const body = bytes.subarray(i + 4, i + 4 + len);
+        if (body[0] === 0x31 && body[1] === 0x50) qrData = new TextDecoder().decode(body.subarray(3));
+        if (body[0] === 0x31 && body[1] === 0x51) {
+          events.push({ kind: 'qr', text: qrData });
+          if (bytes[i + 4 + len] === 0x0a) i += 1;
+        }
+        i += 3 + len;
       }
       continue;
     }

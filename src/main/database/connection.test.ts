@@ -197,6 +197,27 @@ const expected: Record<string, Col[]> = {
     tn('details'),
   ],
   item_groups: [pkText('name'), t('parent_item_group', E), i('is_group', '0'), t('synced_at', E)],
+  print_jobs: [
+    pkText('id'),
+    t('kind'),
+    t('title'),
+    tn('invoice_id'),
+    t('printer'),
+    t('document'),
+    t('status'),
+    tn('error'),
+    tn('printed_on'),
+    tn('copy_of'),
+    t('created_at'),
+    tn('finished_at'),
+  ],
+  kitchen_orders: [
+    pkText('order_key'),
+    t('order_name'),
+    ['tickets', 'INTEGER', 1, null, 0],
+    t('lines'),
+    t('updated_at'),
+  ],
 };
 
 let dir: string;

@@ -1,12 +1,13 @@
 import type { PrinterConfig } from '../../bridge/channels/print';
-import type { PrinterDriver, Transport } from './driver';
+import type { Transport } from './driver';
 import { loadEncoders } from './encoders';
 import { EscPosDriver } from './escpos-driver';
+import { LINE_WIDTH } from './format';
 import { TcpTransport } from './transports/tcp';
 import { SerialTransport } from './transports/serial';
 import { UsbTransport } from './transports/usb';
 
-/** Every job gives up after this long, so a silent printer never holds the backend. */
+/** Every connection gives up after this long idle, so a silent printer never holds the backend. */
 export const PRINT_JOB_TIMEOUT_MS = 10_000;
 
 const DEFAULT_NETWORK_PORT = 9100;
@@ -27,8 +28,7 @@ export function transportFor(iface: string, timeoutMs = PRINT_JOB_TIMEOUT_MS): T
   return new SerialTransport(iface, timeoutMs);
 }
 
-/** A fresh driver instance for one job; no connection is kept between jobs. */
-export async function buildPrinter(config: PrinterConfig): Promise<PrinterDriver> {
-  const transport = transportFor(interfaceString(config));
-  return new EscPosDriver(transport, await loadEncoders());
+/** A fresh encoder for one job, as wide as the printer's paper. */
+export async function buildPrinter(columns = LINE_WIDTH): Promise<EscPosDriver> {
+  return new EscPosDriver(await loadEncoders(), columns);
 }

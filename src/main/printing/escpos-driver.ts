@@ -1,7 +1,9 @@
 import { PRINTER_CODEPAGE, toPrintable } from './codepage';
-import type { PrinterDriver, Transport } from './driver';
+import type { PrinterDriver } from './driver';
 import type { Encoders } from './encoders';
 import { LINE_WIDTH } from './format';
+import { qrCommands, rasterCommand } from './graphics';
+import type { Raster } from '../../bridge/channels/print';
 
 const ESC = 0x1b;
 const RULE_CHARACTER = '-';
@@ -16,13 +18,13 @@ export class EscPosDriver implements PrinterDriver {
   private readonly unprintable = new Set<string>();
 
   constructor(
-    private readonly transport: Transport,
     encoders: Encoders,
+    readonly columns: number = LINE_WIDTH,
   ) {
     this.codepage = encoders.codepage;
     this.encoder = new encoders.receipt({
       language: 'esc-pos',
-      columns: LINE_WIDTH,
+      columns,
       codepageMapping: 'epson',
       newline: '\n',
       feedBeforeCut: 4,
@@ -55,7 +57,7 @@ export class EscPosDriver implements PrinterDriver {
     this.encoder.newline();
   }
   drawLine(): void {
-    this.println(RULE_CHARACTER.repeat(LINE_WIDTH));
+    this.println(RULE_CHARACTER.repeat(this.columns));
   }
   cut(): void {
     this.encoder.cut('partial');
@@ -63,18 +65,25 @@ export class EscPosDriver implements PrinterDriver {
   openCashDrawer(): void {
     this.encoder.pulse();
   }
+  image(raster: Raster): void {
+    this.encoder.raw(rasterCommand(raster));
+  }
+  qrCode(text: string): void {
+    this.encoder.raw(qrCommands(new TextEncoder().encode(text)));
+  }
 
   /** Characters that had to be printed as "?" in this job. */
   get replacedCharacters(): string[] {
     return [...this.unprintable];
   }
 
-  async execute(): Promise<void> {
+  /** Everything queued so far, as the printer gets it. */
+  bytes(): Uint8Array {
     if (this.unprintable.size > 0) {
       console.warn(
         `[print] printed as "?" (not in the printer's code page): ${[...this.unprintable].join(' ')}`,
       );
     }
-    await this.transport.send(this.encoder.encode());
+    return this.encoder.encode();
   }
 }

@@ -1,5 +1,6 @@
+import type { Raster } from '../../bridge/channels/print';
 import type { PrinterDriver } from './driver';
-import { formatCurrency, formatLine, plainNumber } from './format';
+import { formatCurrency, formatLine as fitLine, plainNumber } from './format';
 
 export interface ReceiptItem {
   item_name: string;
@@ -37,13 +38,46 @@ export interface KitchenTicketRecord {
   order_type: string;
   table_name: string;
   posting_time: string;
-  items: { item_name: string; qty: number; note: string }[];
+  items: { item_code: string; item_name: string; qty: number; note: string }[];
 }
 
 const NAME_WIDTH = 30;
 
-export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord): void {
+/** What is printed above a job that is not the plain first print of a document. */
+export interface JobMarks {
+  /** A reprint: the local time it was asked for. */
+  copyAt?: string;
+  /** Printed on a backup printer: the printer it was meant for. */
+  meantFor?: string;
+}
+
+export function layoutMarks(p: PrinterDriver, marks: JobMarks): void {
+  if (!marks.copyAt && !marks.meantFor) return;
   p.alignCenter();
+  p.bold(true);
+  if (marks.meantFor) p.println(`FOR ${marks.meantFor.toUpperCase()}`);
+  if (marks.copyAt) p.println('COPY');
+  p.bold(false);
+  if (marks.copyAt) p.println(`Reprinted ${marks.copyAt}`);
+}
+
+/** The shop's own touches on its receipts. */
+export interface ReceiptLook {
+  logo?: Raster | null;
+  /** The invoice's back-office name as a QR code. */
+  invoiceQr?: boolean;
+}
+
+export function layoutReceipt(
+  p: PrinterDriver,
+  r: ReceiptRecord,
+  marks: JobMarks = {},
+  look: ReceiptLook = {},
+): void {
+  const formatLine = (left: string, right: string): string => fitLine(left, right, p.columns);
+  layoutMarks(p, marks);
+  p.alignCenter();
+  if (look.logo) p.image(look.logo);
   p.bold(true);
   p.println(r.store_name);
   p.bold(false);
@@ -75,6 +109,11 @@ export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord): void {
   p.drawLine();
   for (const pay of r.payments) p.println(formatLine(pay.mode_of_payment, formatCurrency(pay.amount)));
   if (r.change_amount > 0) p.println(formatLine('Change', formatCurrency(r.change_amount)));
+  if (look.invoiceQr && r.erpnext_name) {
+    p.alignCenter();
+    p.qrCode(r.erpnext_name);
+    p.alignLeft();
+  }
   if (r.footer !== '') {
     p.drawLine();
     p.alignCenter();
@@ -83,7 +122,8 @@ export function layoutReceipt(p: PrinterDriver, r: ReceiptRecord): void {
   p.cut();
 }
 
-export function layoutKitchenTicket(p: PrinterDriver, t: KitchenTicketRecord): void {
+export function layoutKitchenTicket(p: PrinterDriver, t: KitchenTicketRecord, marks: JobMarks = {}): void {
+  layoutMarks(p, marks);
   p.alignCenter();
   p.bold(true);
   p.println('** KITCHEN **');

@@ -1,11 +1,12 @@
+import { getDb } from '../database/scope';
 import { createServer } from 'node:net';
 import { startVirtualPrinter, type VirtualPrinter } from '../../../dev/printer/server';
 import { printedLines, type PrintEvent } from '../../../dev/printer/decoder';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
 import { registerPrinterSettingsIpc, registerPrintIpc } from './print-channels';
+import { storeInvoice } from './test-invoices';
 
 let db: { cleanup: () => void };
 
@@ -32,49 +33,6 @@ const useVirtualPrinter = (key = 'printer_config'): void =>
     key,
     JSON.stringify({ connection: 'network', address: '127.0.0.1', port: printer.port }),
   );
-
-interface InvoiceFixture {
-  id: string;
-  erpnext_name?: string | null;
-  items?: unknown[];
-  taxes?: unknown[];
-  payments?: unknown[];
-  total?: number;
-  discount_amount?: number;
-  total_taxes?: number;
-  grand_total?: number;
-  paid_amount?: number;
-  change_amount?: number;
-  order_type?: string;
-  table_name?: string;
-}
-
-function storeInvoice(f: InvoiceFixture): void {
-  getDb()
-    .prepare(
-      `INSERT INTO pos_invoices (id, erpnext_name, session_id, pos_profile, cashier, customer, customer_name,
-        posting_date, posting_time, items, taxes, payments, total, total_taxes, grand_total, paid_amount,
-        change_amount, discount_amount, order_type, table_name, created_at)
-       VALUES (@id, @erpnext_name, 's1', 'Main', 'cashier@shop', 'Walk-in', 'Walk-in Customer', '2026-12-22',
-        '18:30:05', @items, @taxes, @payments, @total, @total_taxes, @grand_total, @paid_amount, @change_amount,
-        @discount_amount, @order_type, @table_name, '2026-12-22T23:30:05.000Z')`,
-    )
-    .run({
-      erpnext_name: null,
-      total: 0,
-      total_taxes: 0,
-      grand_total: 0,
-      paid_amount: 0,
-      change_amount: 0,
-      discount_amount: 0,
-      order_type: '',
-      table_name: '',
-      ...f,
-      items: JSON.stringify(f.items ?? []),
-      taxes: JSON.stringify(f.taxes ?? []),
-      payments: JSON.stringify(f.payments ?? []),
-    });
-}
 
 describe('receipts', () => {
   it('prints a sale with discounts, taxes, two payments and change, line by line', async () => {
@@ -107,7 +65,9 @@ describe('receipts', () => {
       change_amount: 4.38,
     });
 
-    expect(await dispatch('print:receipt', { invoice_id: 'inv-1' })).toEqual({ data: { success: true } });
+    expect(await dispatch('print:receipt', { invoice_id: 'inv-1' })).toMatchObject({
+      data: { success: true },
+    });
     const job = await printer.nextJob();
     const lines = printedLines(job.events).filter((l) => l.text !== '');
     const rule = '-'.repeat(48);
@@ -223,7 +183,9 @@ describe('kitchen tickets and the drawer', () => {
   it('prints to the receipt printer when no kitchen printer is set, with a double-height order line and notes', async () => {
     useVirtualPrinter();
     setSetting(getDb(), 'kitchen_printer_config', '');
-    expect(await dispatch('print:kitchen-ticket', { invoice_id: 'k1' })).toEqual({ data: { success: true } });
+    expect(await dispatch('print:kitchen-ticket', { invoice_id: 'k1' })).toMatchObject({
+      data: { success: true },
+    });
     const job = await printer.nextJob();
     const lines = printedLines(job.events).filter((l) => l.text !== '');
     expect(lines.map((l) => l.text)).toEqual([
@@ -250,16 +212,18 @@ describe('kitchen tickets and the drawer', () => {
       JSON.stringify({ connection: 'network', address: '127.0.0.1', port: 1 }),
     );
     useVirtualPrinter('kitchen_printer_config');
-    expect(await dispatch('print:kitchen-ticket', { invoice_id: 'k1' })).toEqual({ data: { success: true } });
+    expect(await dispatch('print:kitchen-ticket', { invoice_id: 'k1' })).toMatchObject({
+      data: { success: true },
+    });
     await printer.nextJob();
   });
 
   it('kicks the drawer alone, without feeding or cutting paper', async () => {
     useVirtualPrinter();
-    expect(await dispatch('print:open-cash-drawer')).toEqual({ data: { success: true } });
+    expect(await dispatch('print:open-cash-drawer')).toMatchObject({ data: { success: true } });
     const job = await printer.nextJob();
     expect(job.events).toEqual([{ kind: 'pulse', pin: 0 }]);
-    expect(await dispatch('print:open-cash-drawer', {})).toEqual({ data: { success: true } });
+    expect(await dispatch('print:open-cash-drawer', {})).toMatchObject({ data: { success: true } });
   });
 
   it('says which printer is missing for the drawer', async () => {
@@ -287,7 +251,7 @@ describe('printer settings and detection', () => {
     const answer = await dispatch('print:test-receipt', {
       printer_config: { connection: 'network', address: '127.0.0.1', port: printer.port },
     });
-    expect(answer).toEqual({ data: { success: true } });
+    expect(answer).toMatchObject({ data: { success: true } });
     expect(printedLines((await printer.nextJob()).events)[0]?.text).toBe('POS');
   });
 });
@@ -301,7 +265,9 @@ describe('a printer that accepts the connection but never reads', () => {
       const { TcpTransport } = await import('./transports/tcp');
       const port = (silent.address() as { port: number }).port;
       // A socket that is never ended by the peer: only the idle limit ends the job.
-      const job = new TcpTransport('127.0.0.1', port, 50).send(new Uint8Array(10_000_000));
+      const job = new TcpTransport('127.0.0.1', port, 50)
+        .open()
+        .then((link) => link.write(new Uint8Array(10_000_000)));
       vi.useRealTimers();
       await expect(job).rejects.toThrow(/did not answer in time/);
     } finally {

@@ -1,22 +1,25 @@
-import { printerConfigSchema, type PrinterConfig } from '../../bridge/channels/print';
 import { handle } from '../channels/registry';
-import type { Db } from '../database/connection';
-import { getSetting, setSetting } from '../database/settings';
+import { nowIso } from '../clock';
+import { setSetting } from '../database/settings';
 import { detectPrinters } from './detect';
-import { openCashDrawer, print, printKitchenTicket } from './print-jobs';
-import { buildKitchenTicketRecord, buildReceiptRecord } from './receipt-source';
-import { sampleReceipt } from './sample-receipt';
+import { failInterrupted, listJobs } from './journal';
+import {
+  allPrinterStatus,
+  openDrawer,
+  printKitchenOrder,
+  printReceipt,
+  printSaleKitchenTicket,
+  previewReceipt,
+  printTestReceipt,
+  readPrintOptions,
+  reprintReceipt,
+  savePrintOptions,
+  retryJob,
+} from './print-actions';
+import type { PrintContext } from './print-service';
+import { createPrintQueues } from './printer-queue';
 
-export const NO_PRINTER = 'No printer configured. Please set up a printer in Settings.';
-export const NO_DRAWER_PRINTER = 'No printer configured';
-
-function storedConfig(db: Db, key: 'printer_config' | 'kitchen_printer_config'): PrinterConfig | null {
-  const text = getSetting(db, key);
-  if (text === null || text === '') return null;
-  const parsed = printerConfigSchema.safeParse(JSON.parse(text));
-  if (!parsed.success) throw new Error(`The stored ${key} is not a printer configuration`);
-  return parsed.data;
-}
+export { NO_DRAWER_PRINTER, NO_PRINTER } from './print-actions';
 
 /** Stores the receipt printer's record as given; a database failure fails the request. */
 export function registerPrinterSettingsIpc(): void {
@@ -26,37 +29,25 @@ export function registerPrinterSettingsIpc(): void {
   });
 }
 
-export function registerPrintIpc(): void {
-  handle('print:receipt', async ({ invoice_id, printer_config }, { db }) => {
-    const receipt = buildReceiptRecord(db, invoice_id);
-    const config = printer_config ?? storedConfig(db, 'printer_config');
-    if (!config) throw new Error(NO_PRINTER);
-    await print(config, receipt);
-    return { success: true } as const;
-  });
-
-  handle('print:kitchen-ticket', async ({ invoice_id }, { db }) => {
-    const ticket = buildKitchenTicketRecord(db, invoice_id);
-    const config = storedConfig(db, 'kitchen_printer_config') ?? storedConfig(db, 'printer_config');
-    if (!config) throw new Error(NO_PRINTER);
-    await printKitchenTicket(config, ticket);
-    return { success: true } as const;
-  });
-
-  handle('print:open-cash-drawer', async (arg, { db }) => {
-    const config = arg?.printer_config ?? storedConfig(db, 'printer_config');
-    if (!config) throw new Error(NO_DRAWER_PRINTER);
-    await openCashDrawer(config);
-    return { success: true } as const;
-  });
-
+/** The print channels; `ctx` holds the printer queues, one set for the whole backend. */
+export function registerPrintIpc(
+  ctx: PrintContext = { queues: createPrintQueues(), startedAt: nowIso() },
+): void {
+  handle('print:receipt', (arg, { db }) => printReceipt(db, ctx, arg));
+  handle('print:kitchen-ticket', (arg, { db }) => printSaleKitchenTicket(db, ctx, arg));
+  handle('print:kitchen-order', (arg, { db }) => printKitchenOrder(db, ctx, arg));
+  handle('print:open-cash-drawer', (arg, { db }) => openDrawer(db, ctx, arg?.printer_config));
   handle('print:detect-printers', async () => ({ printers: await detectPrinters() }));
-
-  handle('print:test-receipt', async ({ printer_config }, { db }) => {
-    await print(
-      printer_config,
-      sampleReceipt(getSetting(db, 'store_name') ?? 'POS', getSetting(db, 'receipt_footer') ?? 'Thank you!'),
-    );
-    return { success: true } as const;
+  handle('print:test-receipt', (arg, { db }) => printTestReceipt(db, ctx, arg.printer_config));
+  handle('print:options', (_arg, { db }) => readPrintOptions(db));
+  handle('print:save-options', (arg, { db }) => savePrintOptions(db, arg));
+  handle('print:preview', (arg, { db }) => previewReceipt(db, arg?.options));
+  handle('print:status', async (_arg, { db }) => ({ printers: await allPrinterStatus(db, ctx) }));
+  handle('print:jobs', (arg, { db }) => {
+    // Jobs a stopped process left half-way are failed before anyone looks, never resent by themselves.
+    failInterrupted(db, ctx.startedAt);
+    return { jobs: listJobs(db, arg?.limit ?? 50) };
   });
+  handle('print:retry-job', (arg, { db }) => retryJob(db, ctx, arg.job_id));
+  handle('print:reprint-receipt', (arg, { db }) => reprintReceipt(db, ctx, arg.invoice_id));
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../database/connection';
+import type { Database } from 'better-sqlite3';
 import { getSetting } from '../database/settings';
 import type { KitchenTicketRecord, ReceiptItem, ReceiptRecord } from './layout';
 
@@ -24,7 +24,12 @@ interface InvoiceRow {
 
 export const INVOICE_NOT_FOUND = 'Invoice not found';
 
-function readInvoice(db: Db, invoiceId: string): InvoiceRow {
+/** A stored setting, or null when the key is absent. */
+export function settingValue(db: Database, key: string): string | null {
+  return getSetting(db, key);
+}
+
+function readInvoice(db: Database, invoiceId: string): InvoiceRow {
   const row = db
     .prepare<[string], InvoiceRow>(
       `SELECT id, erpnext_name, cashier, customer_name, posting_date, posting_time, items, taxes, payments,
@@ -43,12 +48,12 @@ function parseList<T>(json: string, what: string): T[] {
 }
 
 /** The receipt is always rebuilt from what was stored, never from what the screen holds. */
-export function buildReceiptRecord(db: Db, invoiceId: string): ReceiptRecord {
+export function buildReceiptRecord(db: Database, invoiceId: string): ReceiptRecord {
   const row = readInvoice(db, invoiceId);
   return {
     invoice_id: row.id,
     erpnext_name: row.erpnext_name,
-    store_name: getSetting(db, 'store_name') ?? 'POS',
+    store_name: settingValue(db, 'store_name') ?? 'POS',
     cashier: row.cashier,
     posting_date: row.posting_date,
     posting_time: row.posting_time,
@@ -62,20 +67,28 @@ export function buildReceiptRecord(db: Db, invoiceId: string): ReceiptRecord {
     grand_total: row.grand_total,
     paid_amount: row.paid_amount,
     change_amount: row.change_amount,
-    footer: getSetting(db, 'receipt_footer') ?? 'Thank you!',
+    footer: settingValue(db, 'receipt_footer') ?? 'Thank you!',
     order_type: row.order_type,
     table_name: row.table_name,
   };
 }
 
-export function buildKitchenTicketRecord(db: Db, invoiceId: string): KitchenTicketRecord {
+export function buildKitchenTicketRecord(db: Database, invoiceId: string): KitchenTicketRecord {
   const row = readInvoice(db, invoiceId);
-  const items = parseList<{ item_name: string; qty: number; note?: string | null }>(row.items, 'items');
+  const items = parseList<{ item_code?: string; item_name: string; qty: number; note?: string | null }>(
+    row.items,
+    'items',
+  );
   return {
     invoice_id: row.id,
     order_type: row.order_type,
     table_name: row.table_name,
     posting_time: row.posting_time,
-    items: items.map((i) => ({ item_name: i.item_name, qty: i.qty, note: i.note ?? '' })),
+    items: items.map((i) => ({
+      item_code: i.item_code ?? i.item_name,
+      item_name: i.item_name,
+      qty: i.qty,
+      note: i.note ?? '',
+    })),
   };
 }

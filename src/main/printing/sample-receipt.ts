@@ -7,7 +7,8 @@ export function sampleReceipt(storeName: string, footer: string): ReceiptRecord 
   const stamp = at.toISOString();
   return {
     invoice_id: 'test',
-    erpnext_name: null,
+    // A name, so a test print shows the invoice line and its QR code.
+    erpnext_name: 'TEST-0001',
     store_name: storeName,
     cashier: 'Test print',
     posting_date: stamp.slice(0, 10),

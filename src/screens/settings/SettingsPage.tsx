@@ -5,6 +5,7 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { currentPinRefusal } from '../pin/pin-rules';
 import { useNeedsCurrentPin } from '../pin/useNeedsCurrentPin';
+import { PrinterSettingsSection } from '../printing/PrinterSettingsSection';
 import { messageOf } from '../shell/bridge-call';
 import {
   ADDRESS_PLACEHOLDER,
@@ -318,6 +319,7 @@ export function SettingsPage() {
           onDetect={() => void detect()}
         />
       </section>
+      <PrinterSettingsSection />
 
       <section className="card office-card office-section" aria-labelledby="set-mode">
         <h2 id="set-mode" className="office-subtitle">

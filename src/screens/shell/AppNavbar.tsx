@@ -4,6 +4,7 @@ import { Button } from '../components/Button';
 import { LogoutButton } from '../logout/LogoutButton';
 import { useSyncStore } from '../stores/sync';
 import { SyncBadge } from '../sync/SyncBadge';
+import { PrinterBadge } from '../printing/PrinterBadge';
 import { api } from '../api';
 
 const LINKS: { label: string; to: string }[] = [
@@ -78,6 +79,7 @@ export function AppNavbar() {
       <div className="navbar-right">
         <CatalogSyncButton />
         <SyncBadge />
+        <PrinterBadge />
         <LogoutButton className="navbar-logout" />
       </div>
     </header>

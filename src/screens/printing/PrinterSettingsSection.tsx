@@ -1,0 +1,267 @@
+import { useCallback, useEffect, useState } from 'react';
+import type {
+  PaperColumns,
+  PreviewEvent,
+  PrinterStatusEntry,
+  PrintJobEntry,
+  PrintOptions,
+} from '../../bridge/channels/print';
+import { api } from '../api';
+import { Button } from '../components/Button';
+import { fileToRaster } from './logo-raster';
+import { toneOf } from './printer-look';
+import { ReceiptPreview } from './ReceiptPreview';
+import './printing.css';
+
+type Backup = PrintOptions['receipt_backup'];
+
+const WIDTHS: { value: PaperColumns; label: string }[] = [
+  { value: 32, label: '58 mm (32 columns)' },
+  { value: 42, label: '80 mm (42 columns)' },
+  { value: 48, label: '80 mm (48 columns)' },
+];
+
+const JOB_STATUS: Record<PrintJobEntry['status'], string> = {
+  queued: 'Waiting',
+  sending: 'Printing',
+  printed: 'Printed',
+  failed: 'Failed',
+};
+
+function BackupFields({
+  name,
+  value,
+  onChange,
+}: {
+  name: string;
+  value: Backup;
+  onChange: (b: Backup) => void;
+}) {
+  const b = value ?? { connection: 'network', address: '' };
+  const set = (patch: Partial<NonNullable<Backup>>) => {
+    const next = { ...b, ...patch };
+    onChange(next.address.trim() === '' ? null : next);
+  };
+  return (
+    <fieldset className="office-fields">
+      <legend>{name} backup</legend>
+      <select
+        className="select"
+        aria-label={`${name} backup connection`}
+        value={b.connection}
+        onChange={(e) => set({ connection: e.target.value })}
+      >
+        <option value="network">Network</option>
+        <option value="serial">Serial</option>
+        <option value="usb">USB</option>
+      </select>
+      <input
+        className="input"
+        aria-label={`${name} backup address`}
+        placeholder="None"
+        value={b.address}
+        onChange={(e) => set({ address: e.target.value })}
+      />
+      {b.connection === 'network' && (
+        <input
+          className="input office-qty"
+          aria-label={`${name} backup port`}
+          inputMode="numeric"
+          value={b.port ?? ''}
+          placeholder="9100"
+          onChange={(e) => {
+            const port = parseInt(e.target.value, 10);
+            set({ port: Number.isFinite(port) ? port : undefined });
+          }}
+        />
+      )}
+    </fieldset>
+  );
+}
+
+/** Settings' printer section: what each printer says, how receipts look, and the print journal. */
+export function PrinterSettingsSection() {
+  const [status, setStatus] = useState<PrinterStatusEntry[] | null>(null);
+  const [jobs, setJobs] = useState<PrintJobEntry[]>([]);
+  const [options, setOptions] = useState<PrintOptions | null>(null);
+  const [preview, setPreview] = useState<{ columns: number; events: PreviewEvent[] } | null>(null);
+  const [message, setMessage] = useState('');
+
+  const loadStatus = useCallback(async () => {
+    const a = await api.invoke('print:status').catch(() => null);
+    if (a?.data) setStatus(a.data.printers);
+  }, []);
+  const loadJobs = useCallback(async () => {
+    const a = await api.invoke('print:jobs', { limit: 20 }).catch(() => null);
+    if (a?.data) setJobs(a.data.jobs);
+  }, []);
+
+  useEffect(() => {
+    void loadStatus();
+    void loadJobs();
+    void api
+      .invoke('print:options')
+      .then((a) => a.data && setOptions(a.data))
+      .catch(() => undefined);
+  }, [loadStatus, loadJobs]);
+
+  // The preview follows the options as they are edited, before they are saved.
+  useEffect(() => {
+    if (!options) return;
+    let current = true;
+    void api
+      .invoke('print:preview', { options })
+      .then((a) => current && a.data && setPreview(a.data))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [options]);
+
+  const set = (patch: Partial<PrintOptions>) => setOptions((o) => (o ? { ...o, ...patch } : o));
+
+  const save = async () => {
+    if (!options) return;
+    const a = await api.invoke('print:save-options', options).catch((e: unknown) => ({ error: String(e) }));
+    setMessage('error' in a && a.error ? a.error : 'Print options saved');
+  };
+
+  const chooseLogo = async (file: File | undefined) => {
+    if (!file) return;
+    try {
+      set({ logo: await fileToRaster(file) });
+    } catch (err) {
+      setMessage(err instanceof Error ? err.message : String(err));
+    }
+  };
+
+  const retry = async (job: PrintJobEntry) => {
+    const a = await api
+      .invoke('print:retry-job', { job_id: job.id })
+      .catch((e: unknown) => ({ error: String(e) }));
+    if ('error' in a && a.error) setMessage(a.error);
+    else if ('data' in a && a.data)
+      setMessage(
+        a.data.already_printed
+          ? `${job.title} has already printed`
+          : (a.data.notice ?? `${job.title} printed`),
+      );
+    void loadJobs();
+    void loadStatus();
+  };
+
+  return (
+    <section className="card office-card office-section" aria-labelledby="set-print-jobs">
+      <h2 id="set-print-jobs" className="office-subtitle">
+        Printer Status and Receipt Layout
+      </h2>
+      <ul className="office-list" aria-label="Printer status">
+        {status === null && <li className="muted">Checking printers…</li>}
+        {status?.length === 0 && <li className="muted">No printer configured</li>}
+        {status?.map((p) => (
+          <li key={p.role} className={`printer-${toneOf(p.state)}`}>
+            {p.message} <span className="muted">({p.target})</span>
+          </li>
+        ))}
+      </ul>
+      <div className="office-bar">
+        <Button onClick={() => void loadStatus()}>Check Printers</Button>
+      </div>
+
+      {options && (
+        <div className="office-fields">
+          <label className="field-label">
+            Receipt paper
+            <select
+              className="select"
+              value={options.receipt_columns}
+              onChange={(e) => set({ receipt_columns: Number(e.target.value) as PaperColumns })}
+            >
+              {WIDTHS.map((w) => (
+                <option key={w.value} value={w.value}>
+                  {w.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="field-label">
+            Kitchen paper
+            <select
+              className="select"
+              value={options.kitchen_columns}
+              onChange={(e) => set({ kitchen_columns: Number(e.target.value) as PaperColumns })}
+            >
+              {WIDTHS.map((w) => (
+                <option key={w.value} value={w.value}>
+                  {w.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <BackupFields
+            name="Receipt printer"
+            value={options.receipt_backup}
+            onChange={(b) => set({ receipt_backup: b })}
+          />
+          <BackupFields
+            name="Kitchen printer"
+            value={options.kitchen_backup}
+            onChange={(b) => set({ kitchen_backup: b })}
+          />
+          <label className="field-label">
+            Logo
+            <input type="file" accept="image/*" onChange={(e) => void chooseLogo(e.target.files?.[0])} />
+          </label>
+          {options.logo && <Button onClick={() => set({ logo: null })}>Remove Logo</Button>}
+          <label className="office-check">
+            <input
+              type="checkbox"
+              checked={options.invoice_qr}
+              onChange={(e) => set({ invoice_qr: e.target.checked })}
+            />
+            Print the invoice name as a QR code
+          </label>
+          <div className="office-bar">
+            <Button onClick={() => void save()}>Save Print Options</Button>
+          </div>
+        </div>
+      )}
+      {message && (
+        <p className="hint" role="status">
+          {message}
+        </p>
+      )}
+      {preview && <ReceiptPreview events={preview.events} columns={preview.columns} />}
+
+      <h3 className="office-subtitle">Print Jobs</h3>
+      <table className="printer-jobs" aria-label="Print jobs">
+        <thead>
+          <tr>
+            <th>Time</th>
+            <th>Job</th>
+            <th>Result</th>
+            <th>Print</th>
+          </tr>
+        </thead>
+        <tbody>
+          {jobs.map((j) => (
+            <tr key={j.id}>
+              <td>{new Date(j.created_at).toLocaleTimeString()}</td>
+              <td>{j.title}</td>
+              <td>
+                {JOB_STATUS[j.status]}
+                {j.error ? `: ${j.error}` : ''}
+                {j.printed_on?.startsWith('backup') ? ` (on ${j.printed_on})` : ''}
+              </td>
+              <td>
+                {j.status === 'failed' && j.kind !== 'drawer' && (
+                  <Button onClick={() => void retry(j)}>Print Again</Button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}

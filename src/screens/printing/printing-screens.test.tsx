@@ -1,0 +1,158 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { DEFAULT_PRINT_OPTIONS, type PrintJobEntry } from '../../bridge/channels/print';
+import { installFakeBridge } from '../shell/test-bridge';
+import { logoSize, toRaster } from './logo-raster';
+import { PrinterBadge } from './PrinterBadge';
+import { PrinterSettingsSection } from './PrinterSettingsSection';
+
+const entry = (role: 'receipt' | 'kitchen', state: string, message: string) => ({
+  role,
+  target: '127.0.0.1:9100',
+  state,
+  message,
+});
+
+describe('PrinterBadge', () => {
+  it.each([
+    [[entry('receipt', 'ready', 'Receipt printer: ready')], 'Ready', 'printer-ok'],
+    [
+      [
+        entry('receipt', 'paper-near-end', 'Receipt printer: paper near end'),
+        entry('kitchen', 'paper-out', 'Kitchen printer: paper out'),
+      ],
+      'Kitchen printer: paper out',
+      'printer-error',
+    ],
+    [
+      [
+        entry('receipt', 'unknown', 'Receipt printer: ready (status unknown)'),
+        entry('kitchen', 'ready', 'Kitchen printer: ready'),
+      ],
+      'Ready',
+      'printer-ok',
+    ],
+  ])('says what is worst, plainly (%#)', async (printers, label, tone) => {
+    installFakeBridge({ 'print:status': () => ({ data: { printers } }) });
+    render(
+      <MemoryRouter>
+        <PrinterBadge />
+      </MemoryRouter>,
+    );
+    const badge = await screen.findByTestId('printer-badge');
+    expect(badge).toHaveTextContent(label);
+    expect(badge).toHaveClass(tone);
+  });
+
+  it('shows nothing when no printer is configured', async () => {
+    const fake = installFakeBridge({ 'print:status': () => ({ data: { printers: [] } }) });
+    render(
+      <MemoryRouter>
+        <PrinterBadge />
+      </MemoryRouter>,
+    );
+    await vi.waitFor(() => expect(fake.callsTo('print:status')).toHaveLength(1));
+    expect(screen.queryByTestId('printer-badge')).toBeNull();
+  });
+});
+
+describe('PrinterSettingsSection', () => {
+  const failed: PrintJobEntry = {
+    id: 'j1',
+    kind: 'receipt',
+    title: 'Receipt ACC-1',
+    invoice_id: 'inv-1',
+    printer: 'receipt',
+    status: 'failed',
+    error: 'Receipt printer: paper out',
+    printed_on: null,
+    copy_of: null,
+    created_at: '2026-12-25T10:00:00.000Z',
+    finished_at: null,
+  };
+
+  it('lists failed jobs with Print Again, previews the options being edited, and saves them', async () => {
+    const fake = installFakeBridge({
+      'print:status': () => ({
+        data: { printers: [entry('receipt', 'paper-out', 'Receipt printer: paper out')] },
+      }),
+      'print:jobs': () => ({
+        data: { jobs: [failed, { ...failed, id: 'j2', kind: 'drawer', title: 'Cash drawer' }] },
+      }),
+      'print:options': () => ({ data: DEFAULT_PRINT_OPTIONS }),
+      'print:preview': (arg) => {
+        const columns = (arg as { options: { receipt_columns: number } }).options.receipt_columns;
+        return {
+          data: {
+            columns,
+            events: [{ kind: 'line', text: 'Corner Café', align: 'center', bold: true, doubleHeight: false }],
+          },
+        };
+      },
+      'print:retry-job': () => ({ data: { success: true, job_id: 'j3' } }),
+      'print:save-options': () => ({ data: { success: true } }),
+    });
+    const user = userEvent.setup();
+    render(<PrinterSettingsSection />);
+    await vi.waitFor(() =>
+      expect(screen.getByRole('list', { name: 'Printer status' })).toHaveTextContent(
+        'Receipt printer: paper out (127.0.0.1:9100)',
+      ),
+    );
+
+    const rows = within(await screen.findByRole('table', { name: 'Print jobs' })).getAllByRole('row');
+    expect(rows[1]).toHaveTextContent('Failed: Receipt printer: paper out');
+    // A drawer pulse is never repeated from the journal.
+    expect(within(rows[2]!).queryByRole('button')).toBeNull();
+    await user.click(within(rows[1]!).getByRole('button', { name: 'Print Again' }));
+    expect(fake.callsTo('print:retry-job')).toEqual([{ job_id: 'j1' }]);
+    expect(await screen.findByRole('status')).toHaveTextContent('Receipt ACC-1 printed');
+
+    await user.selectOptions(screen.getByLabelText('Receipt paper'), '58 mm (32 columns)');
+    await vi.waitFor(() =>
+      expect(fake.callsTo('print:preview').at(-1)).toMatchObject({ options: { receipt_columns: 32 } }),
+    );
+    // Centred on 32 columns as the printer centres it.
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('receipt-preview').firstElementChild?.textContent).toBe(
+        `${' '.repeat(10)}Corner Café`,
+      ),
+    );
+    await user.type(screen.getByLabelText('Kitchen printer backup address'), '10.0.0.9');
+    await user.click(screen.getByRole('button', { name: 'Save Print Options' }));
+    expect(fake.callsTo('print:save-options')).toEqual([
+      {
+        ...DEFAULT_PRINT_OPTIONS,
+        receipt_columns: 32,
+        kitchen_backup: { connection: 'network', address: '10.0.0.9' },
+      },
+    ]);
+  });
+});
+
+describe('logo raster', () => {
+  it('prints dark opaque pixels black, leftmost dot in the highest bit', () => {
+    // 8×1: black, white, transparent black, dark grey, then four white.
+    const px = [
+      [0, 0, 0, 255],
+      [255, 255, 255, 255],
+      [0, 0, 0, 0],
+      [60, 60, 60, 255],
+      ...Array.from({ length: 4 }, () => [255, 255, 255, 255]),
+    ].flat();
+    expect(toRaster(new Uint8ClampedArray(px), 8, 1)).toEqual({
+      width: 8,
+      height: 1,
+      bits: btoa(String.fromCharCode(0b10010000)),
+    });
+  });
+
+  it.each([
+    [100, 50, { width: 96, height: 48 }],
+    [1000, 200, { width: 384, height: 77 }],
+    [300, 900, { width: 80, height: 240 }],
+  ])('sizes a %i×%i image to fit the paper', (w, h, size) => {
+    expect(logoSize(w, h)).toEqual(size);
+  });
+});
