@@ -29,4 +29,8 @@ export const lockGuardedChannels = [
   'print:kitchen-ticket',
   'print:open-cash-drawer',
   'print:test-receipt',
+  'print:kitchen-order',
+  'print:retry-job',
+  'print:reprint-receipt',
+  'print:save-options',
 ] as const satisfies readonly ChannelName[];
