@@ -1,5 +1,6 @@
 /** The catalog pull's writes to the local tables, each list in one transaction. */
 import type { Database } from 'better-sqlite3';
+import { TAXES_NOT_KNOWN } from './item-taxes';
 import type { SiteRow } from './pages';
 
 const str = (v: unknown, fallback = ''): string =>
@@ -186,21 +187,29 @@ export function* stagedItems(db: Database): Generator<PulledItem> {
   }
 }
 
-/** Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. */
+/**
+ * Items: insert, or update on the same `item_code`. Under a full pull the items the site no longer offers
+ * are dropped and every column is refreshed, except the taxes: an item keeps the ones it had until the
+ * pull has read new ones, so a pull that fails to read them leaves none sold at 0%. A new item's taxes are
+ * marked not known until then.
+ */
 export function writeItems(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
   return throughStage(stageItems(db), rows, () => writeStagedItems(db, runStart, replace));
 }
 
 /** The staged items written as `writeItems` describes. */
 export function writeStagedItems(db: Database, runStart: string, replace: boolean): number {
+  const refresh = replace
+    ? `stock_uom = excluded.stock_uom, is_stock_item = excluded.is_stock_item, barcodes = '[]',`
+    : '';
   const upsert = db.prepare(
     `INSERT INTO items (item_code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
        has_serial_no, has_batch_no, image, barcodes, taxes, erpnext_modified, synced_at)
      SELECT code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
-       has_serial_no, has_batch_no, image, '[]', '[]', ?, ?
+       has_serial_no, has_batch_no, image, '[]', ?, ?, ?
      FROM temp.${ITEM_STAGE} WHERE code <> '' ORDER BY seq
      ON CONFLICT (item_code) DO UPDATE SET item_name = excluded.item_name, description = excluded.description,
-       item_group = excluded.item_group, has_variants = excluded.has_variants,
+       item_group = excluded.item_group, has_variants = excluded.has_variants, ${refresh}
        has_serial_no = excluded.has_serial_no, has_batch_no = excluded.has_batch_no, image = excluded.image,
        erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at`,
   );
@@ -209,7 +218,7 @@ export function writeStagedItems(db: Database, runStart: string, replace: boolea
     .pluck();
   let written = 0;
   const writeRows = () => {
-    upsert.run(runStart, runStart);
+    upsert.run(TAXES_NOT_KNOWN, runStart, runStart);
     written = countRows.get() ?? 0;
   };
   db.transaction(() => {
@@ -219,9 +228,12 @@ export function writeStagedItems(db: Database, runStart: string, replace: boolea
     }
     // A refill rewrites every row: the indexes are rebuilt once instead of row by row.
     withoutItemTriggers(db, () => {
-      db.prepare('DELETE FROM items').run();
-      db.prepare('DELETE FROM item_variants').run();
       writeRows();
+      db.prepare(`DELETE FROM items WHERE item_code NOT IN (SELECT code FROM temp.${ITEM_STAGE})`).run();
+      db.prepare(
+        `DELETE FROM item_variants WHERE item_code NOT IN (SELECT item_code FROM items)
+           OR template_code NOT IN (SELECT item_code FROM items)`,
+      ).run();
       reindexItems(db);
     });
   })();
