@@ -16,7 +16,8 @@ import { prepared } from '../database/statements';
 import { WALK_IN } from '../sync/completion';
 import { profileMethods, setInvoiceName, setInvoiceSynced } from '../sync/records';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
-import { itemTaxes } from './catalog';
+import { DEFAULT_PRICE_LIST, itemTaxes } from './catalog';
+import { saleRefusal } from './catalog-sellable';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
@@ -55,11 +56,18 @@ function taxedLines(db: Database, arg: SaleArg): TaxedLine[] {
 export async function createSale(
   arg: SaleArg,
 ): Promise<{ invoice_id: string; erpnext_name: string | null; sync_status: SaleStatus }> {
+  const db = getDb();
+  // A line whose taxes the catalog does not know would go out at 0%.
+  const refusal = saleRefusal(
+    db,
+    arg.items.map((l) => l.item_code),
+    setting('current_price_list') || DEFAULT_PRICE_LIST,
+  );
+  if (refusal !== null) throw new Error(refusal);
   const creds = loadCredentials();
   const id = randomUUID();
   const at = now();
   const createdAt = at.toISOString();
-  const db = getDb();
 
   const session = sessionRow(db, arg.session_id);
   const profile = session ? session.pos_profile : setting('current_pos_profile');

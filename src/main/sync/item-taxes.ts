@@ -15,18 +15,13 @@ export function taxesNotKnown(template: string | null): string {
 
 export type StoredTaxes = { known: true; taxes: ItemTaxEntry[] } | { known: false; template: string | null };
 
-/** The column read back; anything but a list or the mark counts as not known. */
-export function readStoredTaxes(text: string | null): StoredTaxes {
-  let value: unknown;
-  try {
-    value = JSON.parse(text ?? '[]');
-  } catch {
-    return { known: false, template: null };
-  }
+/** The column read back; `what` names it in the error when it is neither a list nor the mark. */
+export function readStoredTaxes(text: string | null, what = 'taxes'): StoredTaxes {
+  const value: unknown = JSON.parse(text ?? '[]');
   if (Array.isArray(value)) return { known: true, taxes: value as ItemTaxEntry[] };
-  const template =
-    typeof value === 'object' && value !== null && 'template' in value && typeof value.template === 'string'
-      ? value.template
-      : null;
-  return { known: false, template };
+  if (typeof value === 'object' && value !== null && 'not_known' in value && value.not_known === true) {
+    const template = 'template' in value && typeof value.template === 'string' ? value.template : null;
+    return { known: false, template };
+  }
+  throw new Error(`${what} is not a list`);
 }
