@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dispatch } from '../src/main/channels/registry';
-import { getDb } from '../src/main/database/connection';
+import { getDb } from '../src/main/database/scope';
 import { registerCatalogIpc } from '../src/main/selling/catalog-channels';
 import { registerHoldIpc } from '../src/main/selling/held-channels';
 import { registerInvoiceIpc } from '../src/main/selling/invoice-channels';

@@ -2,14 +2,8 @@ import { join } from 'node:path';
 import { loadCredentials } from './backoffice/credentials';
 import { channelGroups } from './channels/groups';
 import { handle } from './channels/registry';
-import {
-  DEV_MIGRATIONS_DIR,
-  closeDb,
-  configureDatabase,
-  currentDbPath,
-  getDb,
-  setDbScope,
-} from './database/connection';
+import { DEV_MIGRATIONS_DIR, configureDatabase } from './database/connection';
+import { closeDb, resetScope, setDbScope } from './database/scope';
 import { registerSettingsStartupIpc } from './database/settings-channels';
 import { getPlatform, setPlatform, type Platform } from './platform';
 import { pruneSyncHistory } from './sync/prune';
@@ -62,27 +56,28 @@ function logFailure(tag: string, what: string, err: unknown): void {
 export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
   configureDatabase({ dataDir: platform.dataDir, migrationsDir: migrationsDirFor(platform) });
+  resetScope();
 
   // 1. stored credentials (missing or unreadable count as none)
   const creds = loadCredentials();
-  // 2. the database scope of that site and user, or the unscoped file
-  setDbScope(creds?.erpnext_url, creds?.user);
+  // 2. the scope of that site and user, or the device's own
+  const scope = setDbScope(creds?.erpnext_url, creds?.user);
   // 3. open, migrate and seed
   try {
-    getDb();
-    startupStatus = { ok: true, error: null, file: currentDbPath() };
+    void scope.db;
+    startupStatus = { ok: true, error: null, file: scope.path };
   } catch (err) {
     startupStatus = {
       ok: false,
       error: err instanceof Error ? err.message : String(err),
-      file: currentDbPath(),
+      file: scope.path,
     };
-    logFailure('[db]', `could not open ${currentDbPath()}`, err);
+    logFailure('[db]', `could not open ${scope.path}`, err);
   }
   // 4. old sync history; a failure is ignored
   if (startupStatus.ok) {
     try {
-      pruneSyncHistory();
+      pruneSyncHistory(scope.db);
     } catch (err) {
       logFailure('[sync]', 'pruning history failed', err);
     }

@@ -5,6 +5,7 @@
 import type { ItemRecord } from '../../bridge/channels/catalog';
 import { initErpNextClient } from '../backoffice/client';
 import { dispatch } from '../channels/registry';
+import { currentScope } from '../database/scope';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from './session-test-env';
@@ -64,7 +65,7 @@ describe('before a tax or price section has ever completed', () => {
       roles: ['Sales User', 'Sales Manager', 'Sales Master Manager', 'Stock User'],
       withKeys: true,
     });
-    initErpNextClient({
+    initErpNextClient(currentScope(), {
       erpnext_url: env.site.url,
       api_key: cashier.apiKey ?? '',
       api_secret: cashier.apiSecret ?? '',

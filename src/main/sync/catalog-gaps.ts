@@ -5,7 +5,7 @@
  * pulled whole: until then an item without a price is not known to have none.
  */
 import type { Database } from 'better-sqlite3';
-import { readSetting, writeSetting } from './records';
+import { getSetting, setSetting } from '../database/settings';
 
 export interface CatalogGap {
   /** The section's error text, as logged. */
@@ -20,7 +20,7 @@ const GAPS_KEY = 'catalog_gaps';
 const PRICES_COMPLETE_KEY = 'catalog_prices_complete';
 
 export function readGaps(db: Database): CatalogGaps {
-  const text = readSetting(db, GAPS_KEY);
+  const text = getSetting(db, GAPS_KEY);
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -38,14 +38,14 @@ export function readGaps(db: Database): CatalogGaps {
 }
 
 export function writeGaps(db: Database, gaps: CatalogGaps, at: string): void {
-  writeSetting(db, GAPS_KEY, JSON.stringify(gaps), at);
+  setSetting(db, GAPS_KEY, JSON.stringify(gaps), at);
 }
 
 /** Whether a price section has ever completed (a till that pulled prices before this was kept counts). */
 export function pricesEverComplete(db: Database): boolean {
-  return readSetting(db, PRICES_COMPLETE_KEY) !== null || (readSetting(db, 'last_price_sync') ?? '') !== '';
+  return getSetting(db, PRICES_COMPLETE_KEY) !== null || (getSetting(db, 'last_price_sync') ?? '') !== '';
 }
 
 export function markPricesComplete(db: Database, at: string): void {
-  writeSetting(db, PRICES_COMPLETE_KEY, at, at);
+  setSetting(db, PRICES_COMPLETE_KEY, at, at);
 }

@@ -142,7 +142,7 @@ describe('a failed or refused catalog section', () => {
   it.each(CASES)(
     '$status on $doctype ($label) during a full=$full pull: nothing lost, "partial" with the reason, repaired next time',
     async ({ path, status, full, error }) => {
-      await syncCatalog({ forceFullSync: true });
+      await syncCatalog(fx.scope, { forceFullSync: true });
       expect(lastLog().status).toBe('success');
       const before = holdings();
       expect(before.taxed).toBe(12);
@@ -153,13 +153,13 @@ describe('a failed or refused catalog section', () => {
         { method: 'GET', path },
         { status, body: status === 502 ? {} : undefined },
       );
-      const result = await syncCatalog({ forceFullSync: full });
+      const result = await syncCatalog(fx.scope, { forceFullSync: full });
       expect(holdings()).toEqual(before);
       expect(result).toMatchObject({ status: 'partial', errors: [error] });
       expect(lastLog()).toEqual({ status: 'partial', errors: JSON.stringify([error]) });
 
       fx.site.faults.remove(fault);
-      const next = await syncCatalog();
+      const next = await syncCatalog(fx.scope);
       expect(next).toMatchObject({ status: 'success', errors: [] });
       expect(lastLog().status).toBe('success');
       expect(holdings()).toEqual(before);

@@ -7,11 +7,12 @@
  * are read again. A failed section leaves a gap that the next pull of either kind mends, and the run ends
  * "partial". Watermarks are the greatest `modified` the site returned, on the site's clock.
  */
+import { getSetting, setSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
 import type { Filter } from '../backoffice/client';
-import { getErpNextClient, type ErpNextClient } from '../backoffice/client';
+import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
 import { pushEvent } from '../events';
 import { RatesUnreadError, syncItemTaxes, syncItemVariants, syncPricingRules } from './catalog-extras';
 import { markPricesComplete, readGaps, writeGaps, type CatalogGaps } from './catalog-gaps';
@@ -29,7 +30,6 @@ import {
   writeTaxTemplates,
 } from './catalog-write';
 import { fetchAllPages, latestModified, readOf, readPages, type SiteRow } from './pages';
-import { readSetting, writeSetting } from './records';
 
 export interface SyncOptions {
   forceFullSync?: boolean;
@@ -80,31 +80,31 @@ async function expectedRows(
   }
 }
 
-let running: { full: boolean; result: Promise<SyncResult> } | null = null;
-let fullAfter: Promise<SyncResult> | null = null;
-
 /**
  * Runs one pull, or joins the one running: a request that asks for no more than the running pull gets its
  * outcome; a full pull asked for during an incremental one runs once after it (shared by such requests).
  */
-export function syncCatalog(opts: SyncOptions = {}): Promise<SyncResult> {
+export function syncCatalog(scope: Scope, opts: SyncOptions = {}): Promise<SyncResult> {
   const full = opts.forceFullSync === true;
-  if (!running) return begin(full);
+  const runs = scope.runs.pull;
+  const running = runs.running;
+  if (!running) return begin(scope, full);
   if (!full || running.full) return running.result;
-  fullAfter ??= running.result
+  runs.fullAfter ??= running.result
     .catch(() => undefined)
     .then(() => {
-      fullAfter = null;
-      return running?.full ? running.result : begin(true);
+      runs.fullAfter = null;
+      return runs.running?.full ? runs.running.result : begin(scope, true);
     });
-  return fullAfter;
+  return runs.fullAfter;
 }
 
-function begin(full: boolean): Promise<SyncResult> {
-  const result = runPull(full).finally(() => {
-    if (running?.result === result) running = null;
+function begin(scope: Scope, full: boolean): Promise<SyncResult> {
+  const runs = scope.runs.pull;
+  const result = runPull(scope, full).finally(() => {
+    if (runs.running?.result === result) runs.running = null;
   });
-  running = { full, result };
+  runs.running = { full, result };
   return result;
 }
 
@@ -113,9 +113,9 @@ export const SECTION_LABELS = ['items', 'item_groups', 'prices', 'taxes', 'custo
 /** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
 const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadError) || err.itemsStale;
 
-async function runPull(full: boolean): Promise<SyncResult> {
+async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const runStart = nowIso();
-  const db = getDb();
+  const db = scope.db;
   const info = db
     .prepare(
       `INSERT INTO sync_log (sync_type, status, records_synced, errors, started_at) VALUES ('catalog', 'running', 0, '[]', ?)`,
@@ -130,7 +130,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
   // pull) until they complete.
   let refill: { items: boolean; groups: boolean; prices: boolean };
   try {
-    client = getErpNextClient();
+    client = scope.requireClient();
     gaps = readGaps(db);
     refill = {
       items: full || gaps.items?.refill === true,
@@ -139,12 +139,12 @@ async function runPull(full: boolean): Promise<SyncResult> {
     };
     const rereadItems =
       refill.items || gaps.item_taxes?.refill === true || gaps.item_variants?.refill === true;
-    const mark = (key: string, whole: boolean) => (whole ? '' : (readSetting(db, key) ?? ''));
+    const mark = (key: string, whole: boolean) => (whole ? '' : (getSetting(db, key) ?? ''));
     marks = {
       item: mark('last_item_sync', rereadItems),
       price: mark('last_price_sync', refill.prices),
       customer: mark('last_customer_sync', full),
-      priceList: readSetting(db, 'current_price_list') || 'Standard Selling',
+      priceList: getSetting(db, 'current_price_list') || 'Standard Selling',
     };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
@@ -180,7 +180,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
   };
   const since = (mark: string): Filter[] => (mark !== '' ? [['modified', '>', mark]] : []);
   const saveLatest = (key: string, latest: string | null) => {
-    if (latest !== null) writeSetting(db, key, latest, nowIso());
+    if (latest !== null) setSetting(db, key, latest, nowIso());
   };
   const saveMark = (key: string, rows: SiteRow[]) => saveLatest(key, latestModified(rows));
   const report = async (section: string, doctype: string, filters: Filter[]) => {
@@ -234,7 +234,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
       barcodes.drop();
     });
     await guard('item_groups', async () => {
-      const mark = refill.groups ? '' : (readSetting(db, 'last_item_group_sync') ?? '');
+      const mark = refill.groups ? '' : (getSetting(db, 'last_item_group_sync') ?? '');
       const groups = await fetchAllPages(
         client,
         'Item Group',

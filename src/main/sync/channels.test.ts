@@ -1,3 +1,4 @@
+import { currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
 import { flushQueue } from './flush';
@@ -17,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Operations start flushes in the background; let them end before the database goes.
-  await flushQueue();
+  await flushQueue(currentScope());
   vi.restoreAllMocks();
   resetRegistry();
   await fx.close();

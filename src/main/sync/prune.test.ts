@@ -1,4 +1,4 @@
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import { pruneSyncHistory } from './prune';
 import { claimRow, enqueue, markSynced } from './queue';
@@ -39,7 +39,7 @@ it('removes pull logs 30 days old and sent queue rows 7 days old, keeps the rest
     `INSERT INTO offline_queue (local_id, doctype, payload, status, next_retry_at, created_at)
      VALUES ('left-syncing', 'POS Invoice', '{}', 'syncing', ?, ?)`,
   ).run(ago(1), ago(1));
-  pruneSyncHistory();
+  pruneSyncHistory(getDb());
   expect(db.prepare('SELECT started_at FROM sync_log').all()).toEqual([{ started_at: ago(29) }]);
   expect(db.prepare('SELECT local_id, status FROM offline_queue ORDER BY id').all()).toEqual([
     { local_id: 'sent-6', status: 'synced' },

@@ -48,6 +48,8 @@ export interface Till {
   token: string;
   port: number;
   dataDir: string;
+  /** A one-time address for a window of the till's own (see BridgeServer.launchUrl). */
+  launchUrl(): string;
   /** Runs the shutdown steps, stops serving and releases the data folder. */
   close(): Promise<void>;
 }
@@ -114,7 +116,8 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       createWindow: () => {
         // A restarted till finds its predecessor's window still open on the same address.
         if (!wantWindow || Number.isInteger(restartFrom)) return;
-        browser = launchWindow(url, join(dataDir, 'browser-profile'), (code, signal) => {
+        // The window gets a one-time launch code; the token itself never goes on a command line.
+        browser = launchWindow(srv.launchUrl(), join(dataDir, 'browser-profile'), (code, signal) => {
           browser = null;
           if (closed) return;
           // Closed by the cashier (status 0) or ended by the system (a signal): the window is gone.
@@ -136,6 +139,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       token,
       port: srv.port,
       dataDir,
+      launchUrl: () => srv.launchUrl(),
       close: async () => {
         if (closed) return;
         closed = true;
