@@ -5,7 +5,9 @@ import { handle } from './channels/registry';
 import { DEV_MIGRATIONS_DIR, configureDatabase } from './database/connection';
 import { closeDb, resetScope, setDbScope } from './database/scope';
 import { registerSettingsStartupIpc } from './database/settings-channels';
+import { configureLogging, LOG_FOLDER, logger } from './log';
 import { getPlatform, setPlatform, type Platform } from './platform';
+import { closeDataFolderToOthers } from './private-files';
 import { pruneSyncHistory } from './sync/prune';
 import { checkForUpdates, installDownloadedUpdate } from './update/startup';
 import { startSyncIntervals, stopConnectivityWatch, stopSyncIntervals, watchConnectivity } from './timers';
@@ -46,7 +48,7 @@ function registerStartupIpc(): void {
 }
 
 function logFailure(tag: string, what: string, err: unknown): void {
-  console.error(`${tag} ${what}:`, err instanceof Error ? err.message : String(err));
+  logger(tag).error(`${what}:`, err);
 }
 
 /**
@@ -55,6 +57,13 @@ function logFailure(tag: string, what: string, err: unknown): void {
  */
 export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
+  // The shop's log files sit beside its data, where support can ask for them.
+  configureLogging({ dir: join(platform.dataDir, LOG_FOLDER) });
+  try {
+    closeDataFolderToOthers(platform.dataDir);
+  } catch (err) {
+    logFailure('app', `could not close the data folder ${platform.dataDir} to other users`, err);
+  }
   configureDatabase({ dataDir: platform.dataDir, migrationsDir: migrationsDirFor(platform) });
   resetScope();
 
@@ -72,14 +81,14 @@ export async function startApp(platform: Platform): Promise<void> {
       error: err instanceof Error ? err.message : String(err),
       file: scope.path,
     };
-    logFailure('[db]', `could not open ${scope.path}`, err);
+    logFailure('db', `could not open ${scope.path}`, err);
   }
   // 4. old sync history; a failure is ignored
   if (startupStatus.ok) {
     try {
       pruneSyncHistory(scope.db);
     } catch (err) {
-      logFailure('[sync]', 'pruning history failed', err);
+      logFailure('sync', 'pruning history failed', err);
     }
   }
   // 5. every channel, by group, then those beside start-up
@@ -97,7 +106,7 @@ export async function startApp(platform: Platform): Promise<void> {
       try {
         checkForUpdates();
       } catch (err) {
-        logFailure('[update]', 'check failed', err);
+        logFailure('update', 'check failed', err);
       }
     }, UPDATE_CHECK_DELAY_MS);
   }
@@ -123,7 +132,7 @@ export function onBeforeQuit(os: NodeJS.Platform = process.platform): void {
     try {
       installDownloadedUpdate();
     } catch (err) {
-      logFailure('[update]', 'installing the downloaded update failed', err);
+      logFailure('update', 'installing the downloaded update failed', err);
     }
   }
   closeQuietly();
@@ -143,7 +152,7 @@ function stopBackground(): void {
     stopSyncIntervals();
     stopConnectivityWatch();
   } catch (err) {
-    logFailure('[app]', 'stopping the timers failed', err);
+    logFailure('app', 'stopping the timers failed', err);
   }
 }
 
@@ -151,6 +160,6 @@ function closeQuietly(): void {
   try {
     closeDb();
   } catch (err) {
-    logFailure('[db]', 'closing failed', err);
+    logFailure('db', 'closing failed', err);
   }
 }

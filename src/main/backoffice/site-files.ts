@@ -1,5 +1,6 @@
 import type { ImageResult } from '../shells/images';
 import { currentScope } from '../database/scope';
+import { getPlatform } from '../platform';
 import type { ErpNextClient } from './client';
 import { SiteCallError } from './http';
 
@@ -67,7 +68,7 @@ export async function fetchSiteFile(client: ErpNextClient | null, path: string):
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SITE_FILE_TIMEOUT_MS);
   try {
-    const res = await fetch(url, {
+    const res = await getPlatform().fetch(url, {
       headers: { Authorization: client.authorizationHeader() },
       redirect: 'manual',
       signal: controller.signal,

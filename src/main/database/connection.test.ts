@@ -248,11 +248,24 @@ describe('schema', () => {
     expect(names).toEqual([...Object.keys(expected), ...indexes, 'schema_migrations'].sort());
   });
 
-  it('opens in WAL mode with foreign keys on and synchronous NORMAL', () => {
-    const db = getDb();
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+  it('opens every file in WAL mode with foreign keys on, committing to the disk before a commit returns', () => {
+    const opened = () => {
+      const db = getDb();
+      return [
+        db.pragma('journal_mode', { simple: true }),
+        db.pragma('foreign_keys', { simple: true }),
+        db.pragma('synchronous', { simple: true }),
+      ];
+    };
+    // 2 is FULL: the WAL is synced at every commit, not only at checkpoints.
+    const want = ['wal', 1, 2];
+    expect(opened()).toEqual(want);
+    setDbScope('https://shop.example', 'cashier@example.com');
+    expect(opened()).toEqual(want);
+    closeDb();
+    expect(opened()).toEqual(want);
+    setDbScope(null, null);
+    expect(opened()).toEqual(want);
   });
 
   it('fills defaults and keeps local_id unique', () => {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { nowIso } from '../clock';
+import { ensurePrivateFile } from '../private-files';
 
 export type Db = Database.Database;
 
@@ -80,11 +81,14 @@ export function adoptLegacy(file: string, url: string, user: string): void {
 
 /** Opens a database file, creating it if absent, configured, migrated and seeded; closed again on failure. */
 export function openDatabaseFile(path: string, migrationsDir: string): Db {
+  ensurePrivateFile(path);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
+    // A sale, a return, a session's opening or closing and a queue change are on the disk once their
+    // commit returns: under NORMAL a power cut can take the last commits with it, receipt printed or not.
+    db.pragma('synchronous = FULL');
     // A REPLACE into `items` must run the delete trigger too, or the text index keeps stale rows.
     db.pragma('recursive_triggers = ON');
     applyMigrations(db, migrationsDir);

@@ -11,6 +11,7 @@ import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
 import type { Scope } from '../database/scope';
+import { relaxedWrite } from '../database/durability';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
 import { WALK_IN } from '../sync/completion';
@@ -158,7 +159,7 @@ export async function createSale(
       if (name !== null) {
         // Recorded before the submit, so a crash or a failed submit leads the flush to submit, not create.
         status = 'draft';
-        setInvoiceDraft(db, id, name);
+        relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
           await submitDoc(client, 'POS Invoice', name);
           status = 'synced';
@@ -169,14 +170,18 @@ export async function createSale(
     }
   } finally {
     try {
-      db.transaction(() => {
-        if (status === 'synced' && name !== null) {
-          deleteRow(db, queueId);
-          setInvoiceSynced(db, id, name, now().toISOString());
-        } else {
-          releaseRow(db, queueId);
-        }
-      })();
+      // The sale itself is on the disk already; losing its settlement only sends it again.
+      relaxedWrite(
+        db,
+        db.transaction(() => {
+          if (status === 'synced' && name !== null) {
+            deleteRow(db, queueId);
+            setInvoiceSynced(db, id, name, now().toISOString());
+          } else {
+            releaseRow(db, queueId);
+          }
+        }),
+      );
     } catch (err) {
       // The database went away mid-attempt (a sign-out): the row stays "syncing" there and is picked up
       // again when that file is next opened.

@@ -12,6 +12,7 @@ import { handle } from '../channels/registry';
 import type { Scope } from '../database/scope';
 import { deleteInvoice, setInvoiceCustomer } from '../selling/invoice-records';
 import { flushQueue } from './flush';
+import { editQueuedDoc, type Doc } from './queued-docs';
 import {
   countByStatus,
   deleteById,
@@ -32,12 +33,10 @@ function startFlush(scope: Scope): void {
 }
 
 /** The stored document as an object; an unreadable one reads as empty so the row can still be shown and fixed. */
-function payloadOf(row: Pick<QueueRow, 'payload'>): Record<string, unknown> {
+function payloadOf(row: Pick<QueueRow, 'payload'>): Doc {
   try {
     const value: unknown = JSON.parse(row.payload);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};
   } catch {
     return {};
   }
@@ -190,8 +189,10 @@ export function registerSyncIpc(): void {
     const db = scope.db;
     const row = getRow(db, queue_id);
     if (!row) throw new Error('Queue item not found');
+    // Refused with what is wrong, before anything is stored: the screen shows the text and keeps the edit.
+    const edited = editQueuedDoc(row.doctype, payloadOf(row), patch);
     db.transaction(() => {
-      replacePayload(db, row.id, { ...payloadOf(row), ...patch });
+      replacePayload(db, row.id, edited);
       const customer = patch.customer;
       if (typeof customer === 'string' && customer !== '') {
         const name = typeof patch.customer_name === 'string' ? patch.customer_name : customer;

@@ -9,6 +9,7 @@ import type { Database } from 'better-sqlite3';
 import type { Scope } from '../database/scope';
 import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
+import { checkQueuedDoc } from './queued-docs';
 import { getCustomer } from './records';
 import { findByLocalId, findOne, siteLacksLocalId } from './site-lookup';
 
@@ -83,6 +84,7 @@ export async function ensureSiteCustomer(scope: Scope, client: ErpNextClient, id
   if (local.territory !== '') body.territory = local.territory;
   if (local.mobile_no !== '') body.mobile_no = local.mobile_no;
   if (local.email_id !== '') body.email_id = local.email_id;
+  checkQueuedDoc('Customer', body, 'send');
   const created = await client.createDoc<{ name?: unknown }>('Customer', body);
   if (typeof created.name !== 'string' || created.name === '') {
     throw new Error('The site created the customer without a name');

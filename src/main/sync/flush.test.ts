@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { getDb, currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
@@ -115,12 +116,92 @@ describe('queue flush', () => {
   });
 
   it('handles the first 50 due rows in order and leaves the 51st for the next flush', async () => {
-    for (let i = 1; i <= 51; i++)
-      enqueue(fx.db, { localId: `bad-${i}`, doctype: 'POS Invoice', payload: {} });
+    const insert = fx.db.prepare(
+      `INSERT INTO offline_queue (local_id, doctype, payload, next_retry_at, created_at)
+       VALUES (?, 'POS Invoice', '{}', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+    );
+    for (let i = 1; i <= 51; i++) insert.run(`bad-${i}`);
     await flushQueue(currentScope());
     const rows = listRows(fx.db);
     expect(rows.slice(0, 50).every((r) => r.status === 'failed')).toBe(true);
     expect(rows[50]).toMatchObject({ local_id: 'bad-51', status: 'pending' });
+  });
+
+  it('fails each malformed row with what is wrong, sends nothing of it, and sends the rows around it', async () => {
+    openOnSite(fx.site);
+    const sale = (id: string, change: Record<string, unknown>) =>
+      JSON.stringify({ ...queueSale(fx.db, id).doc, ...change });
+    const first = queueSale(fx.db, 'good-1');
+    const cases: [string, string, string][] = [
+      ['not-json', sale('not-json', {}).slice(0, 40), 'the stored text is not JSON'],
+      ['a-list', `[${sale('a-list', {})}]`, 'the document must be a JSON object'],
+      ['items-text', sale('items-text', { items: 'MUG' }), 'items must be a list'],
+      ['no-lines', sale('no-lines', { items: [] }), 'items must have at least one row'],
+      [
+        'qty-text',
+        sale('qty-text', { items: [{ item_code: 'MUG', qty: '1', rate: 12 }] }),
+        'items row 1 qty must be a number',
+      ],
+      [
+        'paid-text',
+        sale('paid-text', { payments: [{ mode_of_payment: 'Cash', amount: '13.2' }] }),
+        'payments row 1 amount must be a number',
+      ],
+      ['no-customer', sale('no-customer', { customer: ' ' }), 'customer must not be empty'],
+    ];
+    const last = queueSale(fx.db, 'good-2');
+    // Written by another connection straight into the file, as an older till or a hand repair could leave it.
+    const other = new Database(fx.db.name);
+    const write = other.prepare(`UPDATE offline_queue SET payload = ? WHERE local_id = ?`);
+    for (const [id, payload] of cases) write.run(payload, id);
+    other.close();
+
+    await flushQueue(currentScope());
+
+    expect(getRow(fx.db, first.id)?.status).toBe('synced');
+    expect(getRow(fx.db, last.id)?.status).toBe('synced');
+    expect(siteInvoices(fx.site).map((d) => d.custom_local_id)).toEqual(['good-1', 'good-2']);
+    expect(creates()).toBe(2);
+    const failed = listRows(fx.db, { status: 'failed' }).map((r) => [r.local_id, r.error_message]);
+    expect(failed).toEqual(
+      cases.map(([id, , problem]) => [id, `This queued POS Invoice cannot be sent: ${problem}`]),
+    );
+    expect(
+      fx.db.prepare(`SELECT sync_status, sync_error FROM pos_invoices WHERE id = 'qty-text'`).get(),
+    ).toEqual({
+      sync_status: 'failed',
+      sync_error: 'This queued POS Invoice cannot be sent: items row 1 qty must be a number',
+    });
+  });
+
+  it('fails a malformed opening entry before it reaches the site, and a sale queued with it still goes', async () => {
+    const opening = openOnSite(fx.site);
+    putSetting(fx.db, 'current_pos_opening_entry', opening);
+    fx.db
+      .prepare(
+        `INSERT INTO offline_queue (local_id, doctype, payload, next_retry_at, created_at)
+         VALUES ('session-open-s-9', 'POS Opening Entry', ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+      )
+      .run(
+        JSON.stringify({
+          pos_profile: PROFILE,
+          period_start_date: '2026-12-22 07:00:00',
+          balance_details: 'Cash',
+        }),
+      );
+    const { id } = queueSale(fx.db, 'sale-1');
+    await flushQueue(currentScope());
+    expect(listRows(fx.db).map((r) => [r.local_id, r.status, r.error_message])).toEqual([
+      [
+        'session-open-s-9',
+        'failed',
+        'This queued POS Opening Entry cannot be sent: balance_details must be a list',
+      ],
+      ['sale-1', 'synced', null],
+    ]);
+    expect(fx.site.state.store.all('POS Opening Entry')).toHaveLength(1);
+    expect(settingOf(fx.db, 'current_pos_opening_entry')).toBe(opening);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
   });
 
   it('after a failed submit only submits: the document is never created twice', async () => {

@@ -10,6 +10,7 @@ import { submitDoc } from '../backoffice/client';
 import { testConnectivity } from '../backoffice/probe';
 import { nowIso } from '../clock';
 import type { Scope } from '../database/scope';
+import { relaxedWrite } from '../database/durability';
 import {
   dropHold,
   claimRow,
@@ -80,7 +81,7 @@ async function flushOnce(scope: Scope): Promise<void> {
 
 async function handleRow(scope: Scope, db: Database, selected: QueueRow): Promise<void> {
   // Claiming is conditional: a row another caller took, deleted or edited since selection is left alone.
-  if (!claimRow(db, selected.id)) return;
+  if (!relaxedWrite(db, () => claimRow(db, selected.id))) return;
   const row = getRow(db, selected.id) ?? selected;
   try {
     const client = scope.requireClient();
@@ -98,10 +99,10 @@ async function handleRow(scope: Scope, db: Database, selected: QueueRow): Promis
       default:
         await sendOther(client, row, payload);
     }
-    markSynced(db, row.id);
+    relaxedWrite(db, () => markSynced(db, row.id));
   } catch (err) {
     if (err instanceof NotYet) {
-      releaseRow(db, row.id);
+      relaxedWrite(db, () => releaseRow(db, row.id));
       return;
     }
     recordFailure(db, row, err);

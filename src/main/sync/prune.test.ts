@@ -2,6 +2,7 @@ import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import { pruneSyncHistory } from './prune';
 import { claimRow, enqueue, markSynced } from './queue';
+import { sampleSale } from './queued-docs-samples';
 
 const NOW = Date.parse('2026-03-31T12:00:00.000Z');
 const DAY = 24 * 60 * 60 * 1000;
@@ -26,7 +27,7 @@ it('removes pull logs 30 days old and sent queue rows 7 days old, keeps the rest
   log.run(ago(30));
   log.run(ago(29));
   const row = (localId: string, days: number, sent: boolean) => {
-    const id = enqueue(db, { localId, doctype: 'POS Invoice', payload: {}, at: ago(days) });
+    const id = enqueue(db, { localId, doctype: 'POS Invoice', payload: sampleSale(localId), at: ago(days) });
     if (sent) {
       claimRow(db, id);
       markSynced(db, id);

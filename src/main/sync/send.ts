@@ -1,22 +1,25 @@
 /**
- * Sending one queued document of each kind: completed at send time, created once (a create whose answer was
- * lost is found again before the till creates anew) and submitted unless the site has it submitted already.
+ * Sending one queued document of each kind: checked against its kind first (one that does not fit fails
+ * with what is wrong, before anything reaches the site), completed at send time, created once (a create
+ * whose answer was lost is found again before the till creates anew) and submitted unless the site has it
+ * submitted already.
  */
 import { getSetting, setSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
 import type { Scope } from '../database/scope';
 import { submitDoc, type ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
+import { relaxedWrite } from '../database/durability';
 import {
   completeClosingEntry,
   completeInvoice,
   completeOpeningEntry,
   shortfallMessage,
   type CompletionContext,
-  type Doc,
 } from './completion';
 import { ensureSiteCustomer, isProvisional, siteNameOf } from './customers';
 import { openingWaiting, type QueueRow } from './queue';
+import { checkQueuedDoc, type Doc, type InvoiceDoc } from './queued-docs';
 import {
   openingHeldByOther,
   profileMethods,
@@ -120,7 +123,7 @@ async function submitUnlessDone(
 async function editedCustomer(
   scope: Scope,
   client: ErpNextClient,
-  payload: Doc,
+  payload: InvoiceDoc,
   draft: Record<string, unknown>,
 ): Promise<Doc | null> {
   const wanted = text(payload.customer);
@@ -135,16 +138,18 @@ export async function sendInvoice(
   scope: Scope,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
   const db = scope.db;
-  const localId = text(payload.custom_local_id);
-  let known = localId !== '' ? getInvoice(db, localId)?.erpnext_name : null;
-  if (!known && localId !== '') {
+  const payload = checkQueuedDoc('POS Invoice', stored, 'send');
+  // Never empty once checked: the id finds the local invoice and an earlier create on the site.
+  const localId = payload.custom_local_id;
+  let known = getInvoice(db, localId)?.erpnext_name;
+  if (!known) {
     const earlier = await findByLocalId(scope.memo, client, 'POS Invoice', localId);
     if (earlier) {
       known = earlier.name;
-      setInvoiceName(db, localId, earlier.name);
+      relaxedWrite(db, () => setInvoiceName(db, localId, earlier.name));
     }
   }
 
@@ -159,12 +164,12 @@ export async function sendInvoice(
       { name: known, docstatus },
       customer ? { ...current, ...customer } : current,
     );
-    if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
+    relaxedWrite(db, () => setInvoiceSynced(db, localId, known, nowIso()));
     return;
   }
 
   // Sent ahead of its session's opening entry, a sale is refused for good ("No open POS Opening Entry").
-  const sessionId = localId !== '' ? getInvoice(db, localId)?.session_id : undefined;
+  const sessionId = getInvoice(db, localId)?.session_id;
   if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
     throw new NotYet("The sale's session opening entry is not on the site yet");
   }
@@ -196,11 +201,11 @@ export async function sendInvoice(
   }
 
   const created = await create(client, row, doc, () =>
-    localId !== '' ? findByLocalId(scope.memo, client, 'POS Invoice', localId) : Promise.resolve(null),
+    findByLocalId(scope.memo, client, 'POS Invoice', localId),
   );
-  if (localId !== '') setInvoiceName(db, localId, created.name);
+  relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
   await submitUnlessDone(client, row.doctype, created);
-  if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
+  relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
@@ -220,8 +225,9 @@ export async function sendOpeningEntry(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
+  const payload = checkQueuedDoc('POS Opening Entry', stored, 'send');
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
   const sessionId = text(payload.local_session_id);
@@ -249,8 +255,9 @@ export async function sendClosingEntry(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
+  const payload = checkQueuedDoc('POS Closing Entry', stored, 'send');
   const sessionId = text(payload.local_session_id);
   const opening =
     text(payload.pos_opening_entry) || (sessionId !== '' ? sessionOpeningName(db, sessionId) : null);

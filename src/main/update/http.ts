@@ -1,4 +1,5 @@
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { getPlatform } from '../platform';
 import { checkFeedRedirect } from './addresses';
 
 /** More hops than a mirror or a CDN needs. */
@@ -11,7 +12,7 @@ export const MAX_FEED_REDIRECTS = 5;
 async function getFollowingRule(url: string, signal: AbortSignal): Promise<Response> {
   let at = url;
   for (let hop = 0; ; hop++) {
-    const res = await fetch(at, { signal, redirect: 'manual' });
+    const res = await getPlatform().fetch(at, { signal, redirect: 'manual' });
     const location = res.headers.get('location');
     if (res.status < 300 || res.status >= 400 || res.status === 304 || location === null) return res;
     await res.body?.cancel();

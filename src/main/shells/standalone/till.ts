@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { onLastWindowClosed, shutdown, startApp } from '../../app';
 import { setPortalBaseUrl } from '../../backoffice/portal';
@@ -59,17 +59,14 @@ let active: Till | null = null;
 /**
  * Starts the standalone till: the page and bridge on 127.0.0.1, then start-up, then (optionally) the
  * window. One till per process (the database and channel registry are process-wide) and one per
- * data folder (a lock file).
+ * data folder (a lock the kernel holds).
  */
 export async function startTill(opts: TillOptions = {}): Promise<Till> {
   if (active) throw new Error('A till is already running in this process');
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
-  mkdirSync(dataDir, { recursive: true });
   const restartFrom = Number.parseInt(process.env[RESTART_FROM_ENV] ?? '', 10);
-  const release = await acquireLock(
-    dataDir,
-    Number.isInteger(restartFrom) ? { handoverFrom: restartFrom } : {},
-  );
+  // A restart waits for the till it replaces, which ends right after starting it.
+  const release = await acquireLock(dataDir, Number.isInteger(restartFrom) ? { waitMs: 10_000 } : {});
 
   let server: BridgeServer | null = null;
   let browser: ChildProcess | null = null;
