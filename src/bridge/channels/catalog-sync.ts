@@ -9,6 +9,10 @@ export interface CatalogSyncResult {
   customers_synced: number;
   tax_templates_synced: number;
   completed_at: string;
+  /** "partial" when a section failed or was refused; the till keeps what it had of that section. */
+  status: 'success' | 'partial';
+  /** One text per failed section: "{section}: {doctype}: {what went wrong}". */
+  errors: string[];
 }
 
 // catalog:sync, owned by the catalog pull; merged into the catalog group.

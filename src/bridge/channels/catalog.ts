@@ -22,6 +22,8 @@ export interface ItemRecord {
   image: string | null;
   barcodes: string[];
   taxes: ItemTaxEntry[];
+  /** Why the item may not be sold yet (its taxes or its price are not known); absent when it may. */
+  not_sellable?: string;
 }
 
 export interface VariantRecord {

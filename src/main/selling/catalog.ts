@@ -13,6 +13,8 @@ import type {
   VariantRecord,
 } from '../../bridge/channels/catalog';
 import type { SiteRounding } from '../../shared/cart-totals';
+import { readStoredTaxes } from '../sync/item-taxes';
+import { notSellable, sellingGaps } from './catalog-sellable';
 
 export const DEFAULT_PRICE_LIST = 'Standard Selling';
 export const ROOT_ITEM_GROUP = 'All Item Groups';
@@ -252,8 +254,11 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
   }
   if (groups && filterAfter) rows = rows.filter((r) => groups.has(r.item_group));
 
+  const gaps = sellingGaps(db);
   return rows.map((r) => {
     const price = r.price ?? 0;
+    const stored = readStoredTaxes(r.taxes, `taxes of ${r.item_code}`);
+    const refusal = notSellable(gaps, stored.known, r.price !== null);
     return {
       item_code: r.item_code,
       item_name: r.item_name,
@@ -268,18 +273,23 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
       has_batch_no: r.has_batch_no === 1,
       image: r.image ?? null,
       barcodes: jsonList<string>(r.barcodes, `barcodes of ${r.item_code}`),
-      taxes: jsonList<ItemTaxEntry>(r.taxes, `taxes of ${r.item_code}`),
+      taxes: stored.known ? stored.taxes : [],
+      ...(refusal !== null ? { not_sellable: refusal } : {}),
     };
   });
 }
 
-/** The item's tax entries as the catalog holds them; empty for an unknown item. */
+/**
+ * The item's tax entries as the catalog holds them; empty for an unknown item, and for one whose taxes
+ * the pull has not learnt yet (a sale of it is refused before this is asked).
+ */
 export function itemTaxes(db: Database, itemCode: string): ItemTaxEntry[] {
   const row = prepared<[string], { taxes: string | null }>(
     db,
     'SELECT taxes FROM items WHERE item_code = ?',
   ).get(itemCode);
-  return row ? jsonList<ItemTaxEntry>(row.taxes, `taxes of ${itemCode}`) : [];
+  const stored = readStoredTaxes(row?.taxes ?? '[]', `taxes of ${itemCode}`);
+  return stored.known ? stored.taxes : [];
 }
 
 /** Those of the codes that the catalog holds as not kept in stock (services, gift cards). */

@@ -18,7 +18,8 @@ import { WALK_IN } from '../sync/completion';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
-import { itemTaxes } from './catalog';
+import { DEFAULT_PRICE_LIST, itemTaxes } from './catalog';
+import { saleRefusal } from './catalog-sellable';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
@@ -57,12 +58,19 @@ export async function createSale(
   arg: SaleArg,
   scope: Scope,
 ): Promise<{ invoice_id: string; erpnext_name: string | null; sync_status: SaleStatus }> {
+  const db = scope.db;
+  const setting = (key: string): string => getSetting(db, key) ?? '';
+  // A line whose taxes the catalog does not know would go out at 0%.
+  const refusal = saleRefusal(
+    db,
+    arg.items.map((l) => l.item_code),
+    setting('current_price_list') || DEFAULT_PRICE_LIST,
+  );
+  if (refusal !== null) throw new Error(refusal);
   const creds = loadCredentials();
   const id = randomUUID();
   const at = now();
   const createdAt = at.toISOString();
-  const db = scope.db;
-  const setting = (key: string): string => getSetting(db, key) ?? '';
 
   const session = sessionRow(db, arg.session_id);
   const profile = session ? session.pos_profile : setting('current_pos_profile');

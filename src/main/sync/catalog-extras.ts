@@ -1,13 +1,15 @@
 /**
  * What the catalog's five sections leave empty, filled from the site: each pulled item's tax rates from its
  * Item Tax Template (or its item group's, up the tree, as ERPNext does), the variants of template items
- * with their attributes, and the selling pricing rules.
+ * with their attributes, and the selling pricing rules. Each reads everything it needs before it writes, so
+ * a failed or refused read leaves what the till had.
  */
 import type { Database } from 'better-sqlite3';
 import type { ErpNextClient, Filter } from '../backoffice/client';
 import { nowIso } from '../clock';
 import type { PulledItem } from './catalog-write';
-import { fetchAllPages, readableOrEmpty, type SiteRow } from './pages';
+import { readStoredTaxes, taxesNotKnown } from './item-taxes';
+import { fetchAllPages, type SiteRow } from './pages';
 
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
@@ -57,41 +59,66 @@ function childRows(
   fields: string[],
   filters: readonly Filter[] = [],
 ): Promise<SiteRow[]> {
-  return readableOrEmpty(() =>
-    fetchAllPages(
-      client,
-      doctype,
-      ['parent', 'idx', ...fields],
-      [['parenttype', '=', parent], ...filters],
-      1000,
-      {
-        parent,
-      },
-    ),
+  return fetchAllPages(
+    client,
+    doctype,
+    ['parent', 'idx', ...fields],
+    [['parenttype', '=', parent], ...filters],
+    1000,
+    {
+      parent,
+    },
   );
 }
 
-/** The items just pulled (read once, in their order); none means nothing to fill. */
-export async function syncItemExtras(
+/**
+ * The templates' rates could not be read. `itemsStale`: some item kept rates of a template it no longer
+ * has, so its item must be read again once the rates can be.
+ */
+export class RatesUnreadError extends Error {
+  constructor(
+    readonly reason: unknown,
+    readonly itemsStale: boolean,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'RatesUnreadError';
+  }
+}
+
+/**
+ * The tax entries of the items just pulled, from their own Item Tax rows or their group's. Every read
+ * happens before anything is written, so a failed read leaves the taxes the items had. When only the
+ * templates' rates cannot be read (a user without read on Item Tax Template), what is learnt is still kept
+ * for items whose taxes were not known: none for an item without a template, else the template, still not
+ * known; then the section fails with that read's error.
+ */
+export async function syncItemTaxes(
   db: Database,
   client: ErpNextClient,
   pulled: Iterable<PulledItem>,
   since: readonly Filter[],
-  full: boolean,
+  mending: boolean,
 ): Promise<void> {
   const items = pulled[Symbol.iterator]();
   const first = items.next();
-  if (first.done) return;
-  const [ownRows, groupRows, detailRows, attributeRows] = [
-    await childRows(client, 'Item Tax', 'Item', ['item_tax_template', 'tax_category', 'valid_from'], since),
-    await childRows(client, 'Item Tax', 'Item Group', ['item_tax_template', 'tax_category', 'valid_from']),
-    await childRows(client, 'Item Tax Template Detail', 'Item Tax Template', ['tax_type', 'tax_rate']),
-    await childRows(client, 'Item Variant Attribute', 'Item', ['attribute', 'attribute_value'], since),
-  ];
+  if (first.done && !mending) return;
+  const fields = ['item_tax_template', 'tax_category', 'valid_from'];
+  const ownRows = await childRows(client, 'Item Tax', 'Item', fields, since);
+  const groupRows = await childRows(client, 'Item Tax', 'Item Group', fields);
+  let detailRows: SiteRow[] | null = null;
+  let detailError: unknown = null;
+  try {
+    detailRows = await childRows(client, 'Item Tax Template Detail', 'Item Tax Template', [
+      'tax_type',
+      'tax_rate',
+    ]);
+  } catch (err) {
+    detailError = err;
+  }
   const own = groupBy(ownRows, 'parent');
   const byGroup = groupBy(groupRows, 'parent');
   const templates = new Map<string, TaxEntry[]>();
-  for (const [name, rows] of groupBy(detailRows, 'parent')) {
+  for (const [name, rows] of groupBy(detailRows ?? [], 'parent')) {
     templates.set(
       name,
       rows.map((r) => ({ tax_type: str(r.tax_type), tax_rate: num(r.tax_rate), item_tax_template: name })),
@@ -118,21 +145,62 @@ export async function syncItemExtras(
     return null;
   };
 
-  const attributes = groupBy(attributeRows, 'parent');
   const setTaxes = db.prepare('UPDATE items SET taxes = ? WHERE item_code = ?');
+  const storedTaxes = db.prepare<[string], string>('SELECT taxes FROM items WHERE item_code = ?').pluck();
+  const setWaiting = db.prepare('UPDATE items SET taxes = ? WHERE taxes = ?');
+  let stale = false;
+  db.transaction(() => {
+    for (let next: IteratorResult<PulledItem> = first; !next.done; next = items.next()) {
+      const item = next.value;
+      const template = templateFor(item);
+      if (detailRows !== null) {
+        setTaxes.run(JSON.stringify(template ? (templates.get(template) ?? []) : []), item.item_code);
+        continue;
+      }
+      const stored = readStoredTaxes(storedTaxes.get(item.item_code) ?? null);
+      if (!stored.known) setTaxes.run(template === null ? '[]' : taxesNotKnown(template), item.item_code);
+      else if ((stored.taxes[0]?.item_tax_template ?? null) !== template) stale = true;
+    }
+    // Items an earlier pull left knowing only their template get its rates now.
+    if (detailRows !== null)
+      for (const [name, entries] of templates) setWaiting.run(JSON.stringify(entries), taxesNotKnown(name));
+  })();
+  if (detailError !== null) throw new RatesUnreadError(detailError, stale);
+}
+
+/**
+ * The variants among the items just pulled, with their attributes. A full pull replaces them whole, in the
+ * same transaction as it writes the new ones, after every read has succeeded.
+ */
+export async function syncItemVariants(
+  db: Database,
+  client: ErpNextClient,
+  pulled: Iterable<PulledItem>,
+  since: readonly Filter[],
+  full: boolean,
+): Promise<void> {
+  const items = pulled[Symbol.iterator]();
+  const first = items.next();
+  if (first.done) return;
+  const attributeRows = await childRows(
+    client,
+    'Item Variant Attribute',
+    'Item',
+    ['attribute', 'attribute_value'],
+    since,
+  );
+  const attributes = groupBy(attributeRows, 'parent');
   const dropVariant = db.prepare('DELETE FROM item_variants WHERE item_code = ?');
   const addVariant = db.prepare(
     `INSERT INTO item_variants (item_code, template_code, attributes, barcodes)
      VALUES (?, ?, ?, COALESCE((SELECT barcodes FROM items WHERE item_code = ?), '[]'))`,
   );
   db.transaction(() => {
+    if (full) db.prepare('DELETE FROM item_variants').run();
     for (let next: IteratorResult<PulledItem> = first; !next.done; next = items.next()) {
-      const item = next.value;
-      const code = item.item_code;
-      const template = templateFor(item);
-      setTaxes.run(JSON.stringify(template ? (templates.get(template) ?? []) : []), code);
+      const code = next.value.item_code;
       if (!full) dropVariant.run(code);
-      const of = item.variant_of;
+      const of = next.value.variant_of;
       if (of !== '') {
         const attrs: Record<string, string> = {};
         for (const a of attributes.get(code) ?? []) attrs[str(a.attribute)] = str(a.attribute_value);
@@ -161,14 +229,15 @@ const RULE_FIELDS = [
   'priority',
 ];
 
-/** The selling pricing rules the evaluator can apply (per item code, or on the whole cart), replaced whole. */
+/**
+ * The selling pricing rules the evaluator can apply (per item code, or on the whole cart), replaced whole
+ * once every read has succeeded.
+ */
 export async function syncPricingRules(db: Database, client: ErpNextClient, runStart: string): Promise<void> {
-  const rules = await readableOrEmpty(() =>
-    fetchAllPages(client, 'Pricing Rule', RULE_FIELDS, [
-      ['disable', '=', 0],
-      ['selling', '=', 1],
-    ]),
-  );
+  const rules = await fetchAllPages(client, 'Pricing Rule', RULE_FIELDS, [
+    ['disable', '=', 0],
+    ['selling', '=', 1],
+  ]);
   const itemRows =
     rules.length > 0 ? await childRows(client, 'Pricing Rule Item Code', 'Pricing Rule', ['item_code']) : [];
   const items = groupBy(itemRows, 'parent');

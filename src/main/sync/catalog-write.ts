@@ -1,6 +1,7 @@
 /** The catalog pull's writes to the local tables, each list in one transaction. */
 import type { StoredCustomerRecord } from '../../bridge/channels/catalog';
 import type { Database } from 'better-sqlite3';
+import { TAXES_NOT_KNOWN } from './item-taxes';
 import type { SiteRow } from './pages';
 
 const str = (v: unknown, fallback = ''): string =>
@@ -187,30 +188,42 @@ export function* stagedItems(db: Database): Generator<PulledItem> {
   }
 }
 
-/** Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. */
+/**
+ * Items: insert, or update on the same `item_code`; under a full pull the table is emptied first. An item
+ * keeps the taxes it had (a refill too) until the pull has read new ones, so a pull that fails to read them
+ * leaves none sold at 0%; a new item's taxes are marked not known until then.
+ */
 export function writeItems(db: Database, rows: SiteRow[], runStart: string, replace: boolean): number {
   return throughStage(stageItems(db), rows, () => writeStagedItems(db, runStart, replace));
 }
 
+const KEPT_TAXES = 'pull_kept_taxes';
+
 /** The staged items written as `writeItems` describes. */
 export function writeStagedItems(db: Database, runStart: string, replace: boolean): number {
-  const upsert = db.prepare(
-    `INSERT INTO items (item_code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
+  // Under a refill the taxes come from the rows as they were before the table was emptied.
+  const taxes = replace
+    ? `COALESCE((SELECT k.taxes FROM temp.${KEPT_TAXES} k WHERE k.item_code = code), ?)`
+    : '?';
+  const upsert = () =>
+    db.prepare(
+      `INSERT INTO items (item_code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
        has_serial_no, has_batch_no, image, barcodes, taxes, erpnext_modified, synced_at)
      SELECT code, item_name, description, item_group, stock_uom, has_variants, is_stock_item,
-       has_serial_no, has_batch_no, image, '[]', '[]', ?, ?
+       has_serial_no, has_batch_no, image, '[]', ${taxes}, ?, ?
      FROM temp.${ITEM_STAGE} WHERE code <> '' ORDER BY seq
      ON CONFLICT (item_code) DO UPDATE SET item_name = excluded.item_name, description = excluded.description,
        item_group = excluded.item_group, has_variants = excluded.has_variants,
        has_serial_no = excluded.has_serial_no, has_batch_no = excluded.has_batch_no, image = excluded.image,
        erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at`,
-  );
+    );
   const countRows = db
     .prepare<[], number>(`SELECT count(*) FROM temp.${ITEM_STAGE} WHERE code <> ''`)
     .pluck();
   let written = 0;
+  // Prepared when run: under a refill it reads a table made just before.
   const writeRows = () => {
-    upsert.run(runStart, runStart);
+    upsert().run(TAXES_NOT_KNOWN, runStart, runStart);
     written = countRows.get() ?? 0;
   };
   db.transaction(() => {
@@ -218,11 +231,22 @@ export function writeStagedItems(db: Database, runStart: string, replace: boolea
       writeRows();
       return;
     }
-    // A refill rewrites every row: the indexes are rebuilt once instead of row by row.
+    // A refill rewrites every row: the indexes are rebuilt once instead of row by row. The variants of
+    // the items that stay are kept until the pull reads them again.
     withoutItemTriggers(db, () => {
-      db.prepare('DELETE FROM items').run();
-      db.prepare('DELETE FROM item_variants').run();
-      writeRows();
+      db.exec(`DROP TABLE IF EXISTS temp.${KEPT_TAXES}`);
+      db.exec(`CREATE TEMP TABLE ${KEPT_TAXES} (item_code TEXT PRIMARY KEY, taxes TEXT NOT NULL)`);
+      try {
+        db.exec(`INSERT INTO temp.${KEPT_TAXES} (item_code, taxes) SELECT item_code, taxes FROM items`);
+        db.prepare('DELETE FROM items').run();
+        writeRows();
+      } finally {
+        db.exec(`DROP TABLE IF EXISTS temp.${KEPT_TAXES}`);
+      }
+      db.prepare(
+        `DELETE FROM item_variants WHERE item_code NOT IN (SELECT item_code FROM items)
+           OR template_code NOT IN (SELECT item_code FROM items)`,
+      ).run();
       reindexItems(db);
     });
   })();

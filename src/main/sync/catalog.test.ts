@@ -101,7 +101,7 @@ describe('catalog pull against the demo site', () => {
     ).toBe(true);
   });
 
-  it("gives an item without its own templates its group's, up the tree; an unreadable doctype counts as empty", async () => {
+  it("gives an item without its own templates its group's, up the tree; a refused doctype keeps what the till had", async () => {
     const ctx = fx.site.state.adminCtx();
     fx.site.state.docs.insert(ctx, 'Item Group', {
       item_group_name: 'Taxed',
@@ -128,8 +128,13 @@ describe('catalog pull against the demo site', () => {
     expect(JSON.parse(item.taxes)).toEqual([
       { tax_type: 'VAT - CC', tax_rate: 0, item_tax_template: 'Zero Rated - CC' },
     ]);
-    expect(fx.db.prepare('SELECT COUNT(*) AS n FROM pricing_rules').get()).toEqual({ n: 0 });
-    expect(lastLog().status).toBe('success');
+    expect(fx.db.prepare('SELECT name FROM pricing_rules').all()).toEqual([{ name: 'OLD-RULE' }]);
+    expect(lastLog()).toMatchObject({
+      status: 'partial',
+      errors: JSON.stringify([
+        "pricing_rules: Pricing Rule: no permission to read (HTTP 403); the till's user needs the role Sales Manager",
+      ]),
+    });
   });
 
   it('an incremental pull without watermarks reads everything and empties nothing', async () => {
@@ -144,17 +149,22 @@ describe('catalog pull against the demo site', () => {
     const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(result.items_synced).toBe(0);
     expect(itemCodes()).toEqual(['KEEP-ME']);
-    expect(lastLog()).toMatchObject({ status: 'partial', errors: JSON.stringify(['items: HTTP 500']) });
+    expect(lastLog()).toMatchObject({ status: 'partial', errors: JSON.stringify(['items: Item: HTTP 500']) });
   });
 
-  it('a failed barcode read after the refill leaves every item without barcodes and the watermark alone', async () => {
+  it('a failed barcode read leaves the items and their barcodes as they were and the watermark alone', async () => {
+    addLocalItem('KEEP-ME');
     putSetting(fx.db, 'last_item_sync', '2026-01-01 00:00:00');
     fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item Barcode$/ }, { status: 502, body: {} });
     await syncCatalog(currentScope(), { forceFullSync: true });
-    const barcodes = fx.db.prepare('SELECT DISTINCT barcodes FROM items').all();
-    expect(barcodes).toEqual([{ barcodes: '[]' }]);
+    expect(fx.db.prepare('SELECT item_code, barcodes FROM items').all()).toEqual([
+      { item_code: 'KEEP-ME', barcodes: '["111"]' },
+    ]);
     expect(settingOf(fx.db, 'last_item_sync')).toBe('2026-01-01 00:00:00');
-    expect(lastLog()).toMatchObject({ status: 'partial', errors: JSON.stringify(['items: HTTP 502']) });
+    expect(lastLog()).toMatchObject({
+      status: 'partial',
+      errors: JSON.stringify(['items: Item Barcode: HTTP 502']),
+    });
     expect(stagingTables()).toEqual([]);
   });
 
@@ -165,8 +175,8 @@ describe('catalog pull against the demo site', () => {
     const log = lastLog();
     expect(log.status).toBe('partial');
     expect(JSON.parse(log.errors)).toEqual([
-      'item_groups: HTTP 503',
-      'customers: Injected failure (HTTP 403)',
+      'item_groups: Item Group: HTTP 503',
+      "customers: Customer: no permission to read (HTTP 403); the till's user needs the role Sales User",
     ]);
   });
 

@@ -3,7 +3,9 @@
  * customers, from the site into the local tables. One pull runs at a time; a full pull asked for while an
  * incremental one runs follows it. Each section is read whole before it is written, and its writes (under a
  * full pull the emptying too) go in one transaction, so a search never sees a half-filled table and a failed
- * read leaves the old rows. Watermarks are the greatest `modified` the site returned, on the site's clock.
+ * read leaves the old rows; items go in with their barcodes, and keep their taxes and variants until those
+ * are read again. A failed section leaves a gap that the next pull of either kind mends, and the run ends
+ * "partial". Watermarks are the greatest `modified` the site returned, on the site's clock.
  */
 import { getSetting, setSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
@@ -12,7 +14,8 @@ import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
 import type { Scope } from '../database/scope';
 import { pushEvent } from '../events';
-import { syncItemExtras, syncPricingRules } from './catalog-extras';
+import { RatesUnreadError, syncItemTaxes, syncItemVariants, syncPricingRules } from './catalog-extras';
+import { markPricesComplete, readGaps, writeGaps, type CatalogGaps } from './catalog-gaps';
 import {
   stageBarcodes,
   stagedItems,
@@ -26,7 +29,7 @@ import {
   writeStagedPrices,
   writeTaxTemplates,
 } from './catalog-write';
-import { fetchAllPages, latestModified, readPages, type SiteRow } from './pages';
+import { fetchAllPages, latestModified, readOf, readPages, type SiteRow } from './pages';
 
 export interface SyncOptions {
   forceFullSync?: boolean;
@@ -39,6 +42,10 @@ export interface SyncResult {
   customers_synced: number;
   tax_templates_synced: number;
   completed_at: string;
+  /** "partial" when a section failed or was refused; what it had stays until a later pull completes it. */
+  status: 'success' | 'partial';
+  /** One text per failed section, "{section}: {doctype}: {what went wrong}". */
+  errors: string[];
 }
 
 export type ProgressListener = (section: string, rows: number, total: number | null) => void;
@@ -103,6 +110,9 @@ function begin(scope: Scope, full: boolean): Promise<SyncResult> {
 
 export const SECTION_LABELS = ['items', 'item_groups', 'prices', 'taxes', 'customers'] as const;
 
+/** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
+const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadError) || err.itemsStale;
+
 async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const runStart = nowIso();
   const db = scope.db;
@@ -115,13 +125,25 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
 
   let client: ErpNextClient;
   let marks: { item: string; price: string; customer: string; priceList: string };
+  let gaps: CatalogGaps;
+  // What an earlier failed pull left: those sections are read whole (and refilled where it was a full
+  // pull) until they complete.
+  let refill: { items: boolean; groups: boolean; prices: boolean };
   try {
     client = scope.requireClient();
-    const mark = (key: string) => (full ? '' : (getSetting(db, key) ?? ''));
+    gaps = readGaps(db);
+    refill = {
+      items: full || gaps.items?.refill === true,
+      groups: full || gaps.item_groups?.refill === true,
+      prices: full || gaps.prices?.refill === true,
+    };
+    const rereadItems =
+      refill.items || gaps.item_taxes?.refill === true || gaps.item_variants?.refill === true;
+    const mark = (key: string, whole: boolean) => (whole ? '' : (getSetting(db, key) ?? ''));
     marks = {
-      item: mark('last_item_sync'),
-      price: mark('last_price_sync'),
-      customer: mark('last_customer_sync'),
+      item: mark('last_item_sync', rereadItems),
+      price: mark('last_price_sync', refill.prices),
+      customer: mark('last_customer_sync', full),
       priceList: getSetting(db, 'current_price_list') || 'Standard Selling',
     };
   } catch (err) {
@@ -136,11 +158,24 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
 
   const counts = { items: 0, groups: 0, prices: 0, taxes: 0, customers: 0 };
   const errors: string[] = [];
+  // How a failed section is mended by the next pull: read whole (and refilled) when this says so, else
+  // from its watermark.
+  const refillAfter: Partial<Record<string, (err: unknown) => boolean>> = {
+    items: () => refill.items,
+    item_groups: () => refill.groups,
+    prices: () => refill.prices,
+    item_taxes: itemsToReread,
+    item_variants: () => true,
+  };
+  /** Runs a section; a failure is logged and leaves a gap for the next pull, a success closes its gap. */
   const guard = async (label: string, section: () => Promise<void>): Promise<void> => {
     try {
       await section();
+      delete gaps[label];
     } catch (err) {
-      errors.push(`${label}: ${err instanceof Error ? err.message : String(err)}`);
+      const reason = `${label}: ${err instanceof Error ? err.message : String(err)}`;
+      errors.push(reason);
+      gaps[label] = { reason, refill: refillAfter[label]?.(err) ?? false };
     }
   };
   const since = (mark: string): Filter[] => (mark !== '' ? [['modified', '>', mark]] : []);
@@ -163,7 +198,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     stages.push(s);
     return s;
   };
-  let itemStage: Stage | null = null;
+  let itemsWritten = false;
   try {
     await guard('items', async () => {
       const items = stage(stageItems);
@@ -179,8 +214,6 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         },
         (page) => items.add(page),
       );
-      counts.items = writeStagedItems(db, runStart, full);
-      itemStage = items;
       const barcodes = stage(stageBarcodes);
       await readPages(
         client,
@@ -191,12 +224,17 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
         (page) => barcodes.add(page),
       );
-      writeStagedBarcodes(db);
+      // Items and their barcodes go in together: a failed barcode read leaves the items as they were.
+      db.transaction(() => {
+        counts.items = writeStagedItems(db, runStart, refill.items);
+        writeStagedBarcodes(db);
+      })();
+      itemsWritten = true;
       saveLatest('last_item_sync', barcodes.latest(items.latest()));
       barcodes.drop();
     });
     await guard('item_groups', async () => {
-      const mark = full ? '' : (getSetting(db, 'last_item_group_sync') ?? '');
+      const mark = refill.groups ? '' : (getSetting(db, 'last_item_group_sync') ?? '');
       const groups = await fetchAllPages(
         client,
         'Item Group',
@@ -207,7 +245,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
           onPage: (n) => progress('item_groups', n, null),
         },
       );
-      counts.groups = writeItemGroups(db, groups, runStart, full);
+      counts.groups = writeItemGroups(db, groups, runStart, refill.groups);
       saveMark('last_item_group_sync', groups);
     });
 
@@ -227,8 +265,9 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         { onPage: await report('prices', 'Item Price', priceFilters) },
         (page) => prices.add(page),
       );
-      counts.prices = writeStagedPrices(db, runStart, full);
+      counts.prices = writeStagedPrices(db, runStart, refill.prices);
       saveLatest('last_price_sync', prices.latest());
+      markPricesComplete(db, runStart);
       prices.drop();
     });
 
@@ -260,9 +299,15 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     });
 
     // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.
-    await guard('item_extras', () =>
-      syncItemExtras(db, client, itemStage ? stagedItems(db) : [], since(marks.item), full),
-    );
+    // Without the items written there is nothing to fill, and an earlier gap waits for a pull that has them.
+    if (itemsWritten) {
+      await guard('item_taxes', () =>
+        syncItemTaxes(db, client, stagedItems(db), since(marks.item), gaps.item_taxes !== undefined),
+      );
+      await guard('item_variants', () =>
+        syncItemVariants(db, client, stagedItems(db), since(marks.item), refill.items),
+      );
+    }
     await guard('pricing_rules', () => syncPricingRules(db, client, runStart));
   } finally {
     for (const s of stages) s.drop();
@@ -270,7 +315,9 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
 
   const completedAt = nowIso();
   const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;
-  finishLog(db, logId, errors.length > 0 ? 'partial' : 'success', total, errors, completedAt);
+  const status = errors.length > 0 ? 'partial' : 'success';
+  writeGaps(db, gaps, completedAt);
+  finishLog(db, logId, status, total, errors, completedAt);
   progress('done', total, total);
   return {
     items_synced: counts.items,
@@ -279,6 +326,8 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     customers_synced: counts.customers,
     tax_templates_synced: counts.taxes,
     completed_at: completedAt,
+    status,
+    errors,
   };
 }
 
@@ -316,14 +365,15 @@ function finishLog(
  * each template is read as a document.
  */
 async function readTaxTemplates(client: ErpNextClient): Promise<SiteRow[]> {
-  const list = await client.getList<SiteRow>('Sales Taxes and Charges Template', {
-    fields: ['name', 'title'],
-    limit_page_length: 0,
-  });
+  const doctype = 'Sales Taxes and Charges Template';
+  const list = await readOf(doctype, undefined, () =>
+    client.getList<SiteRow>(doctype, { fields: ['name', 'title'], limit_page_length: 0 }),
+  );
   const out: SiteRow[] = [];
   for (const row of list) {
     if (typeof row.name !== 'string') continue;
-    const doc = await client.getDoc<SiteRow>('Sales Taxes and Charges Template', row.name);
+    const name = row.name;
+    const doc = await readOf(doctype, undefined, () => client.getDoc<SiteRow>(doctype, name));
     out.push({
       name: row.name,
       title: doc.title ?? row.title,

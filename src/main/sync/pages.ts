@@ -54,14 +54,16 @@ export async function readPages(
   let from: string | null = null;
   let skip = 0;
   for (;;) {
-    const page: SiteRow[] = await client.getList<SiteRow>(doctype, {
-      fields: wanted,
-      filters: from === null ? [...filters] : [...filters, ['modified', '>=', from]],
-      order_by: 'modified asc, name asc',
-      limit_page_length: pageLength,
-      limit_start: skip,
-      parent: opts.parent,
-    });
+    const page: SiteRow[] = await readOf(doctype, opts.parent, () =>
+      client.getList<SiteRow>(doctype, {
+        fields: wanted,
+        filters: from === null ? [...filters] : [...filters, ['modified', '>=', from]],
+        order_by: 'modified asc, name asc',
+        limit_page_length: pageLength,
+        limit_start: skip,
+        parent: opts.parent,
+      }),
+    );
     const held = take(page);
     opts.onPage?.(held);
     if (page.length < pageLength) break;
@@ -87,14 +89,54 @@ export function latestModified(rows: readonly SiteRow[], start: string | null = 
 }
 
 /**
- * A list the till's user may not read (403), or a doctype the site does not have (404), counts as empty:
- * the till sells without it.
+ * The role that lets the till's user read each doctype the pull reads, as the setup guide gives them (a
+ * child table is read with its parent's permission).
  */
-export async function readableOrEmpty(read: () => Promise<SiteRow[]>): Promise<SiteRow[]> {
+const READ_ROLE: Readonly<Record<string, string>> = {
+  Item: 'Sales User',
+  'Item Group': 'Sales User',
+  'Item Price': 'Sales Master Manager',
+  'Sales Taxes and Charges Template': 'Sales User',
+  'Item Tax Template': 'Accounts User',
+  Customer: 'Sales User',
+  'Pricing Rule': 'Sales Manager',
+};
+
+/** A failed read of one doctype, so the pull can say which one failed and, when refused, what is missing. */
+export class CatalogReadError extends Error {
+  constructor(
+    /** The doctype requested. */
+    readonly doctype: string,
+    /** The doctype whose read permission applies: the parent of a child table, else `doctype`. */
+    readonly permissionOf: string,
+    readonly status: number | null,
+    siteMessage: string,
+  ) {
+    super(
+      status === 403
+        ? `${permissionOf}: no permission to read (HTTP 403); the till's user needs the role ${READ_ROLE[permissionOf] ?? `that may read ${permissionOf}`}`
+        : `${doctype}: ${siteMessage}`,
+    );
+    this.name = 'CatalogReadError';
+  }
+}
+
+/** Runs one request of a read of `doctype`, naming the doctype in its failure. */
+export async function readOf<T>(
+  doctype: string,
+  parent: string | undefined,
+  request: () => Promise<T>,
+): Promise<T> {
   try {
-    return await read();
+    return await request();
   } catch (err) {
-    if (err instanceof SiteCallError && (err.status === 403 || err.status === 404)) return [];
-    throw err;
+    if (err instanceof CatalogReadError) throw err;
+    const status = err instanceof SiteCallError ? err.status : null;
+    throw new CatalogReadError(
+      doctype,
+      parent ?? doctype,
+      status,
+      err instanceof Error ? err.message : String(err),
+    );
   }
 }

@@ -33,6 +33,11 @@ function Thumb({ item, className }: { item: CatalogItem; className: string }) {
 function Flags({ item }: { item: CatalogItem }) {
   return (
     <>
+      {item.not_sellable !== undefined && (
+        <span className="badge pos-flag pos-not-sellable" title={item.not_sellable}>
+          Not for sale
+        </span>
+      )}
       {item.has_variants && <span className="badge pos-flag">Var</span>}
       {item.has_serial_no && <span className="badge pos-flag">SN</span>}
       {item.has_batch_no && <span className="badge pos-flag">Batch</span>}
@@ -94,7 +99,7 @@ export function ItemResults(props: ItemResultsProps) {
   }, [highlight, columns, virtualizer]);
 
   const cell = (item: CatalogItem, index: number) => {
-    const out = isOutOfStock(item, stockMap, allowNegative);
+    const out = isOutOfStock(item, stockMap, allowNegative) || item.not_sellable !== undefined;
     const cls = [
       view === 'grid' ? 'pos-tile' : 'pos-row',
       out ? 'is-out' : '',
@@ -110,6 +115,7 @@ export function ItemResults(props: ItemResultsProps) {
         className={cls}
         data-testid="item-result"
         data-item-code={item.item_code}
+        title={item.not_sellable}
         onClick={() => onChoose(item)}
       >
         {showImages && <Thumb item={item} className={view === 'grid' ? 'pos-tile-img' : 'pos-thumb'} />}

@@ -173,4 +173,20 @@ describe('item search', () => {
     );
     expect(codesInCart()).toEqual(['MATCHA×1']);
   });
+  it('refuses an item whose taxes are not known yet, says why on the screen, and adds the others', async () => {
+    const user = userEvent.setup();
+    const why = 'Not for sale until its taxes are known; the next catalog pull reads them.';
+    const held = { ...item('WATER', 'Still Water', '4001230000042'), not_sellable: why };
+    setup({ 'catalog:search-items': () => ({ data: { items: [held, CATALOG[0]!] } }) });
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    expect(screen.getByTestId('items-held')).toHaveTextContent(`Some items cannot be sold yet. ${why}`);
+    expect(screen.getByText('Not for sale')).toBeInTheDocument();
+
+    await user.click(screen.getByText('Still Water'));
+    await waitFor(() =>
+      expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual([`Still Water: ${why}`]),
+    );
+    await user.click(screen.getByText('Mocha'));
+    await waitFor(() => expect(codesInCart()).toEqual(['MOCHA×1']));
+  });
 });

@@ -163,6 +163,11 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
 
   const chooseItem = useCallback(
     async (item: CatalogItem) => {
+      // Its taxes or its price are not known yet: sold now, it would go out at 0% or 0.00.
+      if (item.not_sellable !== undefined) {
+        toastError(`${item.item_name}: ${item.not_sellable}`);
+        return;
+      }
       let s = stockRef.current;
       // A code the map lacks was not asked about yet (the list's stock answer is still on its way, or the
       // item came from a direct lookup): ask before refusing it as out of stock.
@@ -250,6 +255,8 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     }
   };
 
+  const held = [...new Set(visible.flatMap((i) => (i.not_sellable !== undefined ? [i.not_sellable] : [])))];
+
   let empty: string | null = null;
   if (loading) empty = 'Loading items…';
   else if (visible.length === 0)
@@ -308,6 +315,11 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
       {empty !== null && (
         <p className="pos-empty muted" role="status">
           {empty}
+        </p>
+      )}
+      {held.length > 0 && (
+        <p className="pos-held muted" role="note" data-testid="items-held">
+          Some items cannot be sold yet. {held.join(' ')}
         </p>
       )}
       {visible.length > 0 && (
