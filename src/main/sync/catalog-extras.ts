@@ -7,7 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ErpNextClient, Filter } from '../backoffice/client';
 import { nowIso } from '../clock';
-import type { PulledItem } from './catalog-write';
+import { itemTaxWriter, variantWriter, type PulledItem } from './catalog-write';
 import { readStoredTaxes, taxesNotKnown } from './item-taxes';
 import { fetchAllPages, type SiteRow } from './pages';
 
@@ -145,25 +145,25 @@ export async function syncItemTaxes(
     return null;
   };
 
-  const setTaxes = db.prepare('UPDATE items SET taxes = ? WHERE item_code = ?');
+  const taxes = itemTaxWriter(db);
   const storedTaxes = db.prepare<[string], string>('SELECT taxes FROM items WHERE item_code = ?').pluck();
-  const setWaiting = db.prepare('UPDATE items SET taxes = ? WHERE taxes = ?');
   let stale = false;
   db.transaction(() => {
     for (let next: IteratorResult<PulledItem> = first; !next.done; next = items.next()) {
       const item = next.value;
       const template = templateFor(item);
       if (detailRows !== null) {
-        setTaxes.run(JSON.stringify(template ? (templates.get(template) ?? []) : []), item.item_code);
+        taxes.set(item.item_code, JSON.stringify(template ? (templates.get(template) ?? []) : []));
         continue;
       }
       const stored = readStoredTaxes(storedTaxes.get(item.item_code) ?? null);
-      if (!stored.known) setTaxes.run(template === null ? '[]' : taxesNotKnown(template), item.item_code);
+      if (!stored.known) taxes.set(item.item_code, template === null ? '[]' : taxesNotKnown(template));
       else if ((stored.taxes[0]?.item_tax_template ?? null) !== template) stale = true;
     }
     // Items an earlier pull left knowing only their template get its rates now.
     if (detailRows !== null)
-      for (const [name, entries] of templates) setWaiting.run(JSON.stringify(entries), taxesNotKnown(name));
+      for (const [name, entries] of templates)
+        taxes.fillWaiting(taxesNotKnown(name), JSON.stringify(entries));
   })();
   if (detailError !== null) throw new RatesUnreadError(detailError, stale);
 }
@@ -190,21 +190,17 @@ export async function syncItemVariants(
     since,
   );
   const attributes = groupBy(attributeRows, 'parent');
-  const dropVariant = db.prepare('DELETE FROM item_variants WHERE item_code = ?');
-  const addVariant = db.prepare(
-    `INSERT INTO item_variants (item_code, template_code, attributes, barcodes)
-     VALUES (?, ?, ?, COALESCE((SELECT barcodes FROM items WHERE item_code = ?), '[]'))`,
-  );
+  const variants = variantWriter(db);
   db.transaction(() => {
-    if (full) db.prepare('DELETE FROM item_variants').run();
+    if (full) variants.clear();
     for (let next: IteratorResult<PulledItem> = first; !next.done; next = items.next()) {
       const code = next.value.item_code;
-      if (!full) dropVariant.run(code);
+      if (!full) variants.drop(code);
       const of = next.value.variant_of;
       if (of !== '') {
         const attrs: Record<string, string> = {};
         for (const a of attributes.get(code) ?? []) attrs[str(a.attribute)] = str(a.attribute_value);
-        addVariant.run(code, of, JSON.stringify(attrs), code);
+        variants.add(code, of, JSON.stringify(attrs));
       }
     }
   })();

@@ -460,3 +460,35 @@ export function insertLocalCustomer(db: Database, row: StoredCustomerRecord): vo
        @outstanding_amount, @credit_limit, @loyalty_program, @loyalty_points, @erpnext_modified, @synced_at)`,
   ).run(row);
 }
+
+/** The pull's writes of the items' tax entries, run inside the caller's transaction. */
+export function itemTaxWriter(db: Database): {
+  set(itemCode: string, taxes: string): void;
+  /** Items still waiting with `marker` (their template's rates were unknown) get `taxes`. */
+  fillWaiting(marker: string, taxes: string): void;
+} {
+  const set = db.prepare('UPDATE items SET taxes = ? WHERE item_code = ?');
+  const waiting = db.prepare('UPDATE items SET taxes = ? WHERE taxes = ?');
+  return {
+    set: (itemCode, taxes) => void set.run(taxes, itemCode),
+    fillWaiting: (marker, taxes) => void waiting.run(taxes, marker),
+  };
+}
+
+/** The pull's writes of the variants, run inside the caller's transaction; a variant takes its item's barcodes. */
+export function variantWriter(db: Database): {
+  clear(): void;
+  drop(itemCode: string): void;
+  add(itemCode: string, templateCode: string, attributes: string): void;
+} {
+  const drop = db.prepare('DELETE FROM item_variants WHERE item_code = ?');
+  const add = db.prepare(
+    `INSERT INTO item_variants (item_code, template_code, attributes, barcodes)
+     VALUES (?, ?, ?, COALESCE((SELECT barcodes FROM items WHERE item_code = ?), '[]'))`,
+  );
+  return {
+    clear: () => void db.prepare('DELETE FROM item_variants').run(),
+    drop: (itemCode) => void drop.run(itemCode),
+    add: (itemCode, templateCode, attributes) => void add.run(itemCode, templateCode, attributes, itemCode),
+  };
+}

@@ -29,6 +29,7 @@ import {
   writeStagedPrices,
   writeTaxTemplates,
 } from './catalog-write';
+import { finishPullLog, startPullLog } from './pull-log';
 import { fetchAllPages, latestModified, readOf, readPages, type SiteRow } from './pages';
 
 export interface SyncOptions {
@@ -116,12 +117,7 @@ const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadErr
 async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const runStart = nowIso();
   const db = scope.db;
-  const info = db
-    .prepare(
-      `INSERT INTO sync_log (sync_type, status, records_synced, errors, started_at) VALUES ('catalog', 'running', 0, '[]', ?)`,
-    )
-    .run(runStart);
-  const logId = Number(info.lastInsertRowid ?? 0);
+  const logId = startPullLog(db, runStart);
 
   let client: ErpNextClient;
   let marks: { item: string; price: string; customer: string; priceList: string };
@@ -148,11 +144,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    db.prepare(`UPDATE sync_log SET status = 'failed', errors = ?, completed_at = ? WHERE id = ?`).run(
-      JSON.stringify([message]),
-      nowIso(),
-      logId,
-    );
+    finishPullLog(db, logId, 'failed', 0, [message], nowIso());
     throw err;
   }
 
@@ -317,7 +309,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;
   const status = errors.length > 0 ? 'partial' : 'success';
   writeGaps(db, gaps, completedAt);
-  finishLog(db, logId, status, total, errors, completedAt);
+  finishPullLog(db, logId, status, total, errors, completedAt);
   progress('done', total, total);
   return {
     items_synced: counts.items,
@@ -346,19 +338,6 @@ const ITEM_FIELDS = [
   'modified',
   'variant_of',
 ];
-
-function finishLog(
-  db: Database,
-  id: number,
-  status: 'success' | 'partial',
-  records: number,
-  errors: string[],
-  completedAt: string,
-): void {
-  db.prepare(
-    `UPDATE sync_log SET status = ?, records_synced = ?, errors = ?, completed_at = ? WHERE id = ?`,
-  ).run(status, records, JSON.stringify(errors), completedAt, id);
-}
 
 /**
  * The sales tax templates with their rows. A list names a table field only to have the site drop it, so

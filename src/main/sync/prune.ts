@@ -1,5 +1,6 @@
 import { now } from '../clock';
 import type { Db } from '../database/connection';
+import { prunePullLogs } from './pull-log';
 import { pruneSynced, recoverInterrupted } from './queue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -13,7 +14,7 @@ export function pruneSyncHistory(db: Db): void {
     const at = now().getTime();
     const logCutoff = new Date(at - 30 * DAY_MS).toISOString();
     const queueCutoff = new Date(at - 7 * DAY_MS).toISOString();
-    db.prepare('DELETE FROM sync_log WHERE started_at <= ?').run(logCutoff);
+    prunePullLogs(db, logCutoff);
     pruneSynced(db, queueCutoff);
     recoverInterrupted(db);
   } catch (err) {
