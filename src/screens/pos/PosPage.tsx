@@ -154,16 +154,18 @@ export function PosPage() {
 
   const complete = useCallback(
     async (payments: PaymentRow[]) => {
-      await handleCompleteSale(payments, {
+      const stored = await handleCompleteSale(payments, {
         sessionId: useSessionStore.getState().session?.id ?? null,
         businessType,
         kitchenTicketEnabled: settings?.kitchenTicket ?? false,
+        defaultCustomerId: settings?.defaultCustomer ?? null,
       });
       // Ready for the next customer's first scan or search, unless the table picker has just opened for
       // them: it keeps the focus, so Escape closes it and a scan cannot land in the cart behind it.
       if (!document.querySelector('[role="dialog"]')) searchRef.current?.focus();
+      return stored;
     },
-    [businessType, settings?.kitchenTicket],
+    [businessType, settings?.kitchenTicket, settings?.defaultCustomer],
   );
 
   // Keyboard-first selling: the function keys work wherever the focus is, outside dialogs.
