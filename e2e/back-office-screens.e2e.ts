@@ -267,7 +267,7 @@ test('settings are saved and read back; a shorter flush period takes effect with
   await sell(page, 'brown', 'Chocolate Brownie', 'Order saved — will sync when online');
   expect(await siteInvoices(site)).toEqual([]);
 
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: '⚙ Settings' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
   await page.getByLabel('Store Name').fill('Harbour Café');
   await page.getByLabel('Receipt Footer').fill('');
   await page.getByRole('radio', { name: 'Restaurant' }).check();

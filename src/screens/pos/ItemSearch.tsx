@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
+import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
 import { ItemResults } from './ItemResults';
@@ -22,6 +23,16 @@ type Prompt =
   | { kind: 'variant'; item: CatalogItem; variants: VariantRecord[] }
   | { kind: 'serial' | 'batch'; item: CatalogItem }
   | null;
+
+/** A control that keys type into; buttons, checkboxes and the page itself are not. */
+function takesText(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
+  return (
+    t instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'range', 'color', 'file'].includes(t.type)
+  );
+}
 
 const toastError = (message: string) => useUiStore.getState().pushToast(message, 'error');
 
@@ -134,6 +145,15 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [search],
   );
 
+  // A finished catalog pull (the bar's sync or the background one) changes names, prices and stock.
+  useEffect(
+    () =>
+      useSyncStore.subscribe((now, before) => {
+        if (now.last_sync_at !== before.last_sync_at) void search(textRef.current);
+      }),
+    [search],
+  );
+
   // The typed text 300 ms after the last change; a single character is not worth a search.
   useEffect(() => {
     clearTimeout(debounce.current);
@@ -194,11 +214,12 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [afterVariant],
   );
 
-  // Scanner: fast keys anywhere but the search box (and the prompts' own fields) form one code.
+  // Scanner: fast keys outside every text field form one code. Keys typed into a field (a kitchen note, an
+  // amount, the customer search) are the field's, however fast they come; a scan there lands as its text.
   useEffect(() => {
     const buffer = createBarcodeBuffer();
     const onKey = (e: KeyboardEvent) => {
-      if (e.target === searchRef.current) return;
+      if (takesText(e.target)) return;
       if (e.target instanceof Element && e.target.closest('[role="dialog"]')) return;
       if (e.ctrlKey || e.altKey || e.metaKey) return;
       const code = buffer.key(e.key);
@@ -209,7 +230,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
       window.removeEventListener('keydown', onKey);
       buffer.clear();
     };
-  }, [search, searchRef]);
+  }, [search]);
 
   const visible = visibleResults(results, stock.map, stock.allowNegative, showZero);
 
