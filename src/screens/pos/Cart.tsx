@@ -88,6 +88,11 @@ function Line({ line, kitchenNotes }: { line: CartLine; kitchenNotes: boolean })
             </button>
           )}
         </div>
+        {line.attributes && (
+          <div className="pos-line-attrs" data-testid="line-attributes">
+            {line.attributes}
+          </div>
+        )}
         <div className="pos-line-sub muted">
           {line.item_code}
           {line.serial_no && ` · SN: ${line.serial_no}`}

@@ -49,6 +49,7 @@ function StockBadge({
 }) {
   if (!stockEnforced(stockMap, allowNegative)) return null;
   const b = stockBadge(qtyOf(stockMap, item.item_code));
+  if (!b) return null;
   return (
     <span className={`badge pos-stock pos-stock-${b.kind}`} data-testid="stock-badge">
       {b.text}

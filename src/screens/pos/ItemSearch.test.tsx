@@ -145,6 +145,34 @@ describe('item search', () => {
     expect(codesInCart()).toEqual(['MOCHA×1']);
   });
 
+  it('adds a chosen variant under its code with its attributes for the line to show', async () => {
+    const user = userEvent.setup();
+    CATALOG.push({ ...item('LATTE', 'Caffè Latte', '4001230000035'), has_variants: true });
+    try {
+      setup({
+        'catalog:get-item-variants': () => ({
+          data: {
+            variants: [
+              { item_code: 'LATTE-L', attributes: { Size: 'Large', Milk: 'Oat' }, price: 4.2, stock_qty: 0 },
+            ],
+          },
+        }),
+      });
+      await user.click(await screen.findByRole('option', { name: /Caffè Latte/ }));
+      await user.click(await screen.findByRole('button', { name: /Size: Large, Milk: Oat/ }));
+      expect(useCartStore.getState().items).toEqual([
+        expect.objectContaining({
+          item_code: 'LATTE-L',
+          item_name: 'Caffè Latte',
+          rate: 4.2,
+          attributes: 'Size: Large, Milk: Oat',
+        }),
+      ]);
+    } finally {
+      CATALOG.pop();
+    }
+  });
+
   it('adds on Enter only an exact code or barcode, or the highlighted row of the same text', async () => {
     const user = userEvent.setup();
     const { box } = setup();

@@ -8,7 +8,7 @@ import { api } from '../api';
 import { ItemResults } from './ItemResults';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
 import { createBarcodeBuffer } from './scanner';
-import { cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
+import { attributesText, cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
 import type { StockMap } from './stock';
 import type { CatalogItem, VariantRecord } from './types';
 
@@ -23,6 +23,11 @@ type Prompt =
   | { kind: 'variant'; item: CatalogItem; variants: VariantRecord[] }
   | { kind: 'serial' | 'batch'; item: CatalogItem }
   | null;
+
+/** A chosen variant: its template's record under the variant's code, carrying the attributes to show. */
+type ChosenItem = CatalogItem & { attributes?: string };
+const withAttributes = (item: CatalogItem, attributes: string): ChosenItem => ({ ...item, attributes });
+const attributesOf = (item: ChosenItem): string => item.attributes ?? '';
 
 /** A control that keys type into; buttons, checkboxes and the page itself are not. */
 function takesText(t: EventTarget | null): boolean {
@@ -165,7 +170,8 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
   const commitItem = useCallback(
     (item: CatalogItem, serialNo: string, batchNo: string) => {
       const s = stockRef.current;
-      useCartStore.getState().addItem(cartLineFor(item, serialNo, batchNo, s.map, s.allowNegative));
+      const line = cartLineFor(item, serialNo, batchNo, s.map, s.allowNegative, attributesOf(item));
+      useCartStore.getState().addItem(line);
       setText('');
       void search('');
     },
@@ -349,12 +355,12 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
           onCancel={() => setPrompt(null)}
           onChoose={(v) => {
             setPrompt(null);
-            afterVariant({
-              ...prompt.item,
-              item_code: v.item_code,
-              price: v.price,
-              price_list_rate: v.price,
-            });
+            afterVariant(
+              withAttributes(
+                { ...prompt.item, item_code: v.item_code, price: v.price, price_list_rate: v.price },
+                attributesText(v.attributes),
+              ),
+            );
           }}
         />
       )}
