@@ -11,6 +11,7 @@ import { amountDue, siteRound, type SiteRounding } from '../../shared/cart-total
 import { getClient } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
+import { SiteCallError } from '../backoffice/http';
 import { now } from '../clock';
 import { getDb } from '../database/connection';
 import { getSetting } from '../database/settings';
@@ -80,7 +81,12 @@ export async function getReturnSource(name: string): Promise<ReturnSource | null
   if (!(await siteReachable())) return null;
   const client = getClient();
   if (!client) return null;
-  const doc = await client.getDoc('POS Invoice', name);
+  const doc = await client.getDoc('POS Invoice', name).catch((err: unknown) => {
+    // A number the site does not know is no sale, not a failure to report in the site's words.
+    if (err instanceof SiteCallError && err.status === 404) return null;
+    throw err;
+  });
+  if (!doc) return null;
   siteSources.set(cacheKey(db, name), doc);
   return sourceOfSite(doc, withReturnable(soldLinesOfSite(doc), await returnedLines(db, name, true)));
 }

@@ -123,9 +123,11 @@ export function ReturnsPage() {
                           max={max}
                           aria-label={`Return quantity of ${l.item_name}`}
                           value={qty}
-                          onChange={(e) =>
-                            setQtys((q) => ({ ...q, [l.item_code]: returnQty(e.target.value, max) }))
-                          }
+                          onChange={(e) => {
+                            // The error was about the quantities as they were.
+                            setError('');
+                            setQtys((q) => ({ ...q, [l.item_code]: returnQty(e.target.value, max) }));
+                          }}
                         />
                       </td>
                       <td className="num">{l.refund_rate.toFixed(2)}</td>
