@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { MonitorItem, SyncMonitor } from '../../bridge/channels/sync';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Dialog } from '../components/Dialog';
 import { messageOf } from '../shell/bridge-call';
 import {
@@ -149,8 +150,9 @@ export function SyncMonitorPage() {
     setBusyRow(null);
   };
 
+  const [deleting, setDeleting] = useState<MonitorItem | null>(null);
   const remove = async (item: MonitorItem) => {
-    if (!window.confirm('Delete this invoice? This cannot be undone.')) return;
+    setDeleting(null);
     await api
       .invoke('sync:delete-failed-invoice', { queue_id: item.queue_id, local_id: item.local_id })
       .catch(() => undefined);
@@ -299,7 +301,7 @@ export function SyncMonitorPage() {
                         onError={setErrorShown}
                         onRetry={(id) => void retryRow(id)}
                         onEdit={(id) => void startEdit(id)}
-                        onDelete={() => void remove(item)}
+                        onDelete={() => setDeleting(item)}
                         editor={
                           editing && (
                             <tr className="sync-editor-row">
@@ -386,6 +388,15 @@ export function SyncMonitorPage() {
         </section>
       )}
       <p className="hint">Auto-refreshes every 3 seconds</p>
+      {deleting && (
+        <ConfirmDialog
+          question="Delete this invoice? This cannot be undone."
+          confirmLabel="Delete"
+          danger
+          onConfirm={() => void remove(deleting)}
+          onCancel={() => setDeleting(null)}
+        />
+      )}
       {errorShown !== null && (
         <Dialog title="Error Details" onCancel={() => setErrorShown(null)}>
           <pre className="office-pre">{errorShown}</pre>
