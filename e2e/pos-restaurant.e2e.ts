@@ -79,6 +79,8 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   await addByName(page, 'flat', 'Flat White');
   await addByName(page, 'cheesec', 'Cheesecake Slice');
   await addByName(page, 'croiss', 'Butter Croissant');
+  // The note is among the line's details, opened by a tap on the line.
+  await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'Details of Flat White' }).click();
   await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'Kitchen note' }).click();
   await page.getByPlaceholder('e.g. no sugar').fill('extra hot');
   await page.getByPlaceholder('e.g. no sugar').press('Enter');

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import { Icon } from '../components/Icon';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
@@ -304,7 +305,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
           aria-pressed={view === 'list'}
           onClick={() => setView('list')}
         >
-          ☰
+          <Icon name="list" size="1.4em" />
         </button>
         <button
           type="button"
@@ -314,7 +315,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
           aria-pressed={view === 'grid'}
           onClick={() => setView('grid')}
         >
-          ⊞
+          <Icon name="grid" size="1.4em" />
         </button>
         <button
           type="button"
@@ -324,7 +325,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
           aria-pressed={showImages}
           onClick={() => setShowImages((v) => !v)}
         >
-          🖼
+          <Icon name="image" size="1.4em" />
         </button>
       </div>
       {loading && (

@@ -15,6 +15,8 @@ interface NavLink {
   label: string;
   to: string;
   icon?: ReactNode;
+  /** In a narrow bar only the icon shows; the label stays the button's name. */
+  iconOnlyNarrow?: boolean;
 }
 
 const LINKS: NavLink[] = [
@@ -26,7 +28,7 @@ const LINKS: NavLink[] = [
 
 const SESSION_LINKS: NavLink[] = [
   { label: 'Close Session', to: '/session/close' },
-  { label: 'Settings', to: '/settings', icon: <Icon name="settings" /> },
+  { label: 'Settings', to: '/settings', icon: <Icon name="settings" />, iconOnlyNarrow: true },
 ];
 
 /**
@@ -58,7 +60,7 @@ function CatalogSyncButton() {
       aria-label={busy ? 'Syncing catalog' : 'Sync catalog'}
     >
       <Icon name="sync" />
-      <span>{busy ? 'Syncing…' : 'Sync'}</span>
+      <span className="navbar-narrow-hidden">{busy ? 'Syncing…' : 'Sync'}</span>
     </Button>
   );
 }
@@ -69,7 +71,7 @@ export function AppNavbar() {
   const { pathname } = useLocation();
   const failed = useSyncStore((s) => s.failed);
 
-  const link = ({ label, to, icon }: NavLink) => (
+  const link = ({ label, to, icon, iconOnlyNarrow }: NavLink) => (
     <Button
       key={to}
       className={pathname === to ? 'is-active' : undefined}
@@ -77,7 +79,7 @@ export function AppNavbar() {
       onClick={() => void navigate(to)}
     >
       {icon}
-      {label}
+      {iconOnlyNarrow ? <span className="navbar-narrow-hidden">{label}</span> : label}
     </Button>
   );
 
