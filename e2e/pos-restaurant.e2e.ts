@@ -5,6 +5,7 @@ import { seriousViolations, SIZES } from './helpers/screens';
 import { expect, shot, test } from './helpers/till';
 import {
   addByName,
+  amountOf,
   applySettings,
   cartLine,
   siteInvoices,
@@ -122,7 +123,9 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   expect(ticket).toContain('extra hot');
   expect(ticket).toContain('Table 1');
   await receipts.nextJob();
-  expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([total]);
+  expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([
+    amountOf(total).toFixed(2),
+  ]);
   // The next dine-in order is seated again; the picker holds the focus, so Escape sends it away.
   await expect(picker).toBeVisible();
   await page.keyboard.press('Escape');
