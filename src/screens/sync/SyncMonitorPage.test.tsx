@@ -170,6 +170,24 @@ describe('SyncMonitorPage header and rows', () => {
     browserBox.mockRestore();
   });
 
+  it.each([
+    ['answers', () => ({ data: { ok: true } }), 'Flush triggered.'],
+    ['is refused', () => ({ error: 'Not signed in' }), 'Flush failed: Not signed in'],
+    [
+      'fails',
+      () => {
+        throw new Error('The till is not reachable');
+      },
+      'Flush failed: The till is not reachable',
+    ],
+  ])('says what became of a flush that %s', async (_case, answer, text) => {
+    installFakeBridge({ 'sync:monitor': () => ({ data: monitor }), 'sync:flush': answer });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await screen.findByRole('button', { name: /Flush/ }));
+    expect(await screen.findByRole('status')).toHaveTextContent(text);
+  });
+
   it('shows when a pending row is retried next, and its ↻ sends it and flushes', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

@@ -86,8 +86,12 @@ export function SyncMonitorPage() {
 
   const flush = async () => {
     setBusy(true);
-    await api.invoke('sync:flush').catch(() => undefined);
-    flash('Flush triggered.');
+    // Only a flush that started says so; a refused or failed one shows why.
+    const failure = await api.invoke('sync:flush').then(
+      (a) => a.error ?? null,
+      (err: unknown) => messageOf(err),
+    );
+    flash(failure === null ? 'Flush triggered.' : `Flush failed: ${failure}`);
     await wait(SETTLE_MS);
     await load();
     setBusy(false);
