@@ -82,7 +82,7 @@ test('a return against a site invoice is refunded, queued and then synced', asyn
   await qty.fill('5');
   await expect(qty).toHaveValue('1');
   const refund = (await page.getByTestId('return-total').textContent()) ?? '';
-  expect(refund).toBe(`Return Total: ${(sold?.grand_total ?? 0).toFixed(2)}`);
+  expect(refund).toBe(`Return Total: €${(sold?.grand_total ?? 0).toFixed(2)}`);
   await look(page, 'returns');
 
   await page.getByRole('button', { name: 'Process Return' }).click();

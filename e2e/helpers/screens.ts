@@ -3,10 +3,14 @@ import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { shot } from './till';
 
+/** The counter screens every screen is designed and checked at. */
 export const SIZES = [
-  { width: 1280, height: 800 },
   { width: 1024, height: 600 },
+  { width: 1280, height: 800 },
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
 ] as const;
+export const COUNTER_SIZES = SIZES;
 
 /** Serious and critical accessibility violations on the page (or inside `within`). */
 export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
@@ -19,8 +23,8 @@ export async function seriousViolations(page: Page, within?: string): Promise<st
 }
 
 /**
- * Looks at one screen at both window sizes: a screenshot of each, no horizontal overflow,
- * and no serious or critical accessibility violation. Leaves the page at the first size.
+ * Looks at one screen at every counter size: a screenshot of each, no horizontal overflow,
+ * and no serious or critical accessibility violation. Leaves the page at the tests' own 1280 × 800.
  */
 export async function checkScreen(page: Page, name: string, within?: string): Promise<void> {
   // Half-faded elements would read as low contrast: let entrances finish first.
@@ -37,16 +41,9 @@ export async function checkScreen(page: Page, name: string, within?: string): Pr
     );
     expect(overflow, `${name} overflows sideways at ${size.width}×${size.height}`).toBeLessThanOrEqual(0);
   }
+  await page.setViewportSize({ width: 1280, height: 800 });
   expect(await seriousViolations(page, within)).toEqual([]);
 }
-
-/** The counter screens every sale screen is designed and checked at. */
-export const COUNTER_SIZES = [
-  { width: 1024, height: 600 },
-  { width: 1280, height: 800 },
-  { width: 1366, height: 768 },
-  { width: 1920, height: 1080 },
-] as const;
 
 /**
  * What is wrong with the navigation bar's controls, by their element boxes: two that overlap, one whose

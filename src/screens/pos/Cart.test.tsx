@@ -133,7 +133,8 @@ describe('customer picker', () => {
     });
     render(<CustomerSearch inputRef={createRef()} />);
     expect(screen.getByTestId('customer-chosen')).toHaveTextContent('Ada Lovelace · 0171 555');
-    expect(screen.getByText('🎁 12 pts')).toBeInTheDocument();
+    // The gift is a drawn icon before the points.
+    expect(screen.getByText('12 pts', { exact: false })).toHaveClass('pos-loyalty');
     if (badge) expect(screen.getByText(badge)).toBeInTheDocument();
     else expect(screen.queryByText(/^Due:/)).toBeNull();
   });
