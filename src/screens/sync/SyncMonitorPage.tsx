@@ -5,6 +5,7 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Dialog } from '../components/Dialog';
+import { useMoney } from '../format/money';
 import { messageOf } from '../shell/bridge-call';
 import {
   cutError,
@@ -438,6 +439,7 @@ function MonitorRow({
   onEdit,
   onDelete,
 }: RowProps) {
+  const money = useMoney();
   const s = item.sync_status;
   const q = item.queue_id;
   return (
@@ -445,7 +447,7 @@ function MonitorRow({
       <tr className={`row-${s}`} data-testid="monitor-row">
         <td>{item.customer_name}</td>
         <td className="nowrap">{item.posting_date}</td>
-        <td className="num">{item.grand_total.toFixed(2)}</td>
+        <td className="num">{money(item.grand_total)}</td>
         <td>
           <span className={`status-badge status-${s}`}>{s}</span>
         </td>
