@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { Icon } from '../components/Icon';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
 import { ItemResults } from './ItemResults';
+import { ItemToolbar } from './ItemToolbar';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
-import { createBarcodeBuffer } from './scanner';
+import { useBarcodeScanner } from './useBarcodeScanner';
 import { attributesText, cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
 import type { StockMap } from './stock';
 import type { CatalogItem, VariantRecord } from './types';
@@ -29,16 +29,6 @@ type Prompt =
 type ChosenItem = CatalogItem & { attributes?: string };
 const withAttributes = (item: CatalogItem, attributes: string): ChosenItem => ({ ...item, attributes });
 const attributesOf = (item: ChosenItem): string => item.attributes ?? '';
-
-/** A control that keys type into; buttons, checkboxes and the page itself are not. */
-function takesText(t: EventTarget | null): boolean {
-  if (!(t instanceof HTMLElement)) return false;
-  if (t.isContentEditable || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
-  return (
-    t instanceof HTMLInputElement &&
-    !['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'range', 'color', 'file'].includes(t.type)
-  );
-}
 
 const toastError = (message: string) => useUiStore.getState().pushToast(message, 'error');
 
@@ -221,23 +211,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [afterVariant],
   );
 
-  // Scanner: fast keys outside every text field form one code. Keys typed into a field (a kitchen note, an
-  // amount, the customer search) are the field's, however fast they come; a scan there lands as its text.
-  useEffect(() => {
-    const buffer = createBarcodeBuffer();
-    const onKey = (e: KeyboardEvent) => {
-      if (takesText(e.target)) return;
-      if (e.target instanceof Element && e.target.closest('[role="dialog"]')) return;
-      if (e.ctrlKey || e.altKey || e.metaKey) return;
-      const code = buffer.key(e.key);
-      if (code !== null) void search('', code);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      buffer.clear();
-    };
-  }, [search]);
+  useBarcodeScanner(useCallback((code: string) => void search('', code), [search]));
 
   const visible = visibleResults(results, stock.map, stock.allowNegative, showZero);
 
@@ -285,49 +259,16 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
 
   return (
     <section className="pos-picker" aria-label="Item search">
-      <div className="pos-toolbar">
-        <input
-          ref={searchRef}
-          className="input pos-search"
-          type="search"
-          placeholder="Search items by name, code, or barcode…"
-          aria-label="Search items"
-          value={text}
-          autoFocus
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={onSearchKey}
-        />
-        <button
-          type="button"
-          className={`btn pos-toggle${view === 'list' ? ' is-active' : ''}`}
-          title="List view"
-          aria-label="List view"
-          aria-pressed={view === 'list'}
-          onClick={() => setView('list')}
-        >
-          <Icon name="list" size="1.4em" />
-        </button>
-        <button
-          type="button"
-          className={`btn pos-toggle${view === 'grid' ? ' is-active' : ''}`}
-          title="Grid view"
-          aria-label="Grid view"
-          aria-pressed={view === 'grid'}
-          onClick={() => setView('grid')}
-        >
-          <Icon name="grid" size="1.4em" />
-        </button>
-        <button
-          type="button"
-          className={`btn pos-toggle${showImages ? ' is-active' : ''}`}
-          title={showImages ? 'Hide images' : 'Show images'}
-          aria-label={showImages ? 'Hide images' : 'Show images'}
-          aria-pressed={showImages}
-          onClick={() => setShowImages((v) => !v)}
-        >
-          <Icon name="image" size="1.4em" />
-        </button>
-      </div>
+      <ItemToolbar
+        searchRef={searchRef}
+        text={text}
+        onText={setText}
+        onKeyDown={onSearchKey}
+        view={view}
+        onView={setView}
+        showImages={showImages}
+        onToggleImages={() => setShowImages((v) => !v)}
+      />
       {loading && (
         <p className="pos-loading muted" role="status">
           Loading items…
