@@ -1,5 +1,6 @@
 import { Button } from './Button';
 import { Dialog } from './Dialog';
+import { msg } from '../i18n/message';
 
 export interface ConfirmDialogProps {
   /** The question, also the dialog's name. */
@@ -19,7 +20,7 @@ export function ConfirmDialog({ question, confirmLabel, danger, onConfirm, onCan
         <Button variant={danger ? 'danger' : 'primary'} onClick={onConfirm}>
           {confirmLabel}
         </Button>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{msg('Cancel')}</Button>
       </div>
     </Dialog>
   );

@@ -6,6 +6,7 @@ import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
+import { msg } from '../i18n/message';
 
 const numberOr0 = (text: string) => {
   const n = parseFloat(text);
@@ -96,7 +97,7 @@ function Line({
           type="button"
           className="pos-line-main"
           aria-expanded={open}
-          aria-label={`Details of ${line.item_name}`}
+          aria-label={msg('Details of {name}', { name: line.item_name })}
           onClick={onToggle}
         >
           <span className="pos-line-name">{line.item_name}</span>
@@ -146,11 +147,11 @@ function Line({
               onClick={() => setEditing((v) => !v)}
             >
               <Icon name="edit" />
-              <span>Note</span>
+              <span>{msg('Note')}</span>
             </button>
           )}
           <label className="pos-disc">
-            <span>Disc%</span>
+            <span>{msg('Disc%')}</span>
             <NumberField
               className="input pos-disc-input"
               min={0}
@@ -170,7 +171,7 @@ function Line({
             onClick={() => removeItem(line.item_code)}
           >
             <Icon name="trash" />
-            <span>Remove</span>
+            <span>{msg('Remove')}</span>
           </button>
         </div>
       )}

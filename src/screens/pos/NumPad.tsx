@@ -1,6 +1,7 @@
 import { Icon } from '../components/Icon';
 import { NUMPAD_KEYS } from './numpad';
 import type { NumPadKey } from './numpad';
+import { msg } from '../i18n/message';
 
 export interface NumPadProps {
   onKey: (key: NumPadKey) => void;
@@ -20,8 +21,8 @@ export function NumPad({ onKey, label = 'Keypad', onClose }: NumPadProps) {
           <button
             type="button"
             className="btn btn-ghost pos-numpad-close"
-            aria-label="Close keypad"
-            title="Close keypad"
+            aria-label={msg('Close keypad')}
+            title={msg('Close keypad')}
             onMouseDown={(e) => e.preventDefault()}
             onClick={onClose}
           >

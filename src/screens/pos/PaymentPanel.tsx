@@ -12,6 +12,7 @@ import { applyNumPadKey } from './numpad';
 import { canComplete, changeDue, offeredMethods, paymentRows, prefill, setAmount, tendered } from './payment';
 import type { EnteredAmounts } from './payment';
 import type { PaymentRow } from './types';
+import { msg } from '../i18n/message';
 
 export interface PaymentPanelProps {
   /** Completes the sale; answers whether it was stored. */
@@ -48,10 +49,13 @@ function ChangeConfirmation({ shown, onDone }: { shown: ChangeShown; onDone: () 
   }, []);
   return (
     <div className="pos-change-confirm" role="status" data-testid="change-confirm">
-      <span className="pos-change-confirm-label">Change</span>
+      <span className="pos-change-confirm-label">{msg('Change')}</span>
       <strong className="pos-change-confirm-amount">{money(shown.change)}</strong>
       <span className="pos-change-confirm-sub">
-        Tendered {money(shown.tendered)} · Total {money(shown.total)}
+        {msg('Tendered {tendered} · Total {total}', {
+          tendered: money(shown.tendered),
+          total: money(shown.total),
+        })}
       </span>
     </div>
   );
@@ -143,7 +147,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
 
   const keypad = (mode: string) => (
     <NumPad
-      label={`Keypad for ${mode}`}
+      label={msg('Keypad for {mode}', { mode })}
       onClose={() => setActive(null)}
       onKey={(k) =>
         setAmounts((a) => setAmount(a, mode, applyNumPadKey(a.find(([m]) => m === mode)?.[1], k)))
@@ -170,7 +174,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
           </div>
           {remaining > 0 && (
             <div className="pos-remaining">
-              <span>Remaining</span>
+              <span>{msg('Remaining')}</span>
               <strong data-testid="remaining">{money(remaining)}</strong>
             </div>
           )}

@@ -8,6 +8,7 @@ import { LogoutButton } from '../logout/LogoutButton';
 import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { parseAmount, syncedText } from './session-text';
+import { msg } from '../i18n/message';
 
 const SYNCING_TEXT = 'Syncing items and customers from Corvano…';
 
@@ -17,7 +18,7 @@ interface Progress {
   total?: number | null;
 }
 
-const OFFLINE_TEXT = 'Offline — selling from the catalog already on this till';
+const OFFLINE_TEXT = msg('Offline — selling from the catalog already on this till');
 
 /**
  * Whether the site answered during the pull. A pull that reached nothing still answers its (zero) counts,

@@ -10,6 +10,7 @@ import { useUiStore } from '../stores/ui';
 import { SyncBadge } from '../sync/SyncBadge';
 import { api } from '../api';
 import { messageOf } from './bridge-call';
+import { msg } from '../i18n/message';
 
 interface NavLink {
   label: string;
@@ -42,12 +43,12 @@ function CatalogSyncButton() {
     const toast = useUiStore.getState().pushToast;
     try {
       const a = await api.invoke('catalog:sync', { force_full: true });
-      if (a.data) toast(`Catalog synced: ${countsText(a.data)}`, 'success');
-      else toast(`Sync warning: ${a.error}`, 'warning');
+      if (a.data) toast(msg('Catalog synced: {counts}', { counts: countsText(a.data) }), 'success');
+      else toast(msg('Sync warning: {error}', { error: a.error }), 'warning');
       const status = await api.invoke('sync:status');
       if (status.data) useSyncStore.getState().setSyncStatus(status.data);
     } catch (err) {
-      toast(`Sync failed: ${messageOf(err)}`, 'error');
+      toast(msg('Sync failed: {message}', { message: messageOf(err) }), 'error');
     } finally {
       setBusy(false);
     }

@@ -23,6 +23,7 @@ import { TrashGlyph } from './TrashGlyph';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
 import './sync.css';
+import { msg } from '../i18n/message';
 
 /** How often the monitor reloads while shown. */
 export const MONITOR_POLL_MS = 3000;
@@ -92,7 +93,7 @@ export function SyncMonitorPage() {
       (a) => a.error ?? null,
       (err: unknown) => messageOf(err),
     );
-    flash(failure === null ? 'Flush triggered.' : `Flush failed: ${failure}`);
+    flash(failure === null ? msg('Flush triggered.') : msg('Flush failed: {error}', { error: failure }));
     await wait(SETTLE_MS);
     await load();
     setBusy(false);
