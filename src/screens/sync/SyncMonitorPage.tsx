@@ -1,14 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import type { MonitorItem, SyncMonitor } from '../../bridge/channels/sync';
 import { api } from '../api';
 import { Button } from '../components/Button';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Dialog } from '../components/Dialog';
-import { useMoney } from '../format/money';
+import { msg } from '../i18n/message';
 import { messageOf } from '../shell/bridge-call';
 import {
-  cutError,
   emptyText,
   filterItems,
   FILTERS,
@@ -16,14 +14,12 @@ import {
   logDuration,
   parsePatch,
   timeAgo,
-  timeUntil,
 } from './sync-format';
 import type { SyncFilter } from './sync-format';
-import { TrashGlyph } from './TrashGlyph';
+import { MonitorRow } from './MonitorRow';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
 import './sync.css';
-import { msg } from '../i18n/message';
 
 /** How often the monitor reloads while shown. */
 export const MONITOR_POLL_MS = 3000;
@@ -412,82 +408,5 @@ export function SyncMonitorPage() {
         </Dialog>
       )}
     </main>
-  );
-}
-
-interface RowProps {
-  item: MonitorItem;
-  now: number;
-  filter: SyncFilter;
-  busy: boolean;
-  editing: boolean;
-  editor: ReactNode;
-  onError: (text: string) => void;
-  onRetry: (queueId: number) => void;
-  onEdit: (queueId: number) => void;
-  onDelete: () => void;
-}
-
-function MonitorRow({
-  item,
-  now,
-  filter,
-  busy,
-  editing,
-  editor,
-  onError,
-  onRetry,
-  onEdit,
-  onDelete,
-}: RowProps) {
-  const money = useMoney();
-  const s = item.sync_status;
-  const q = item.queue_id;
-  return (
-    <>
-      <tr className={`row-${s}`} data-testid="monitor-row">
-        <td>{item.customer_name}</td>
-        <td className="nowrap">{item.posting_date}</td>
-        <td className="num">{money(item.grand_total)}</td>
-        <td>
-          <span className={`status-badge status-${s}`}>{s}</span>
-        </td>
-        <td>{item.erpnext_name ?? '—'}</td>
-        <td className="num">{item.retry_count > 0 ? item.retry_count : '—'}</td>
-        <td>{s === 'pending' && item.next_retry_at ? timeUntil(item.next_retry_at, now) : '—'}</td>
-        <td>
-          {item.error_message ? (
-            <button
-              type="button"
-              className="sync-error-link"
-              title="Click to see full error"
-              onClick={() => onError(item.error_message ?? '')}
-            >
-              {cutError(item.error_message)}
-            </button>
-          ) : (
-            '—'
-          )}
-        </td>
-        <td>
-          <span className="office-bar">
-            {q !== null && (s === 'pending' || s === 'failed') && (
-              <Button aria-label="Retry" disabled={busy} onClick={() => onRetry(q)}>
-                {busy ? '…' : '↻'}
-              </Button>
-            )}
-            {q !== null && s === 'failed' && filter === 'failed' && !editing && (
-              <Button onClick={() => onEdit(q)}>Edit JSON</Button>
-            )}
-            {(s === 'failed' || s === 'pending') && (
-              <Button variant="danger" aria-label="Delete" onClick={onDelete}>
-                <TrashGlyph />
-              </Button>
-            )}
-          </span>
-        </td>
-      </tr>
-      {editor}
-    </>
   );
 }
