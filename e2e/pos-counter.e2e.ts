@@ -176,7 +176,7 @@ test('a restaurant order with a kitchen note at every counter size, with a faile
   // Grid tiles: names whole or wrapped, never cut; with images hidden the tiles shrink.
   await page.getByRole('button', { name: 'Grid view' }).click();
   await page.getByRole('button', { name: 'Cash', exact: true }).click();
-  await eachSize(page, 'pos-restaurant', async (where) => {
+  await eachSize(page, 'pos-kitchen-note', async (where) => {
     await checkCounter(page, where);
     const cut = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.pos-tile .pos-item-name')]

@@ -235,6 +235,12 @@ export function PaymentPanel(props: PaymentPanelProps) {
           onClick={() => void complete()}
         >
           {submitting ? 'Processing…' : customerMissing ? 'Select a Customer First' : 'Complete Sale'}
+          {/* The amount on the button is for the eye; the total due already says it to a screen reader. */}
+          {!submitting && !customerMissing && due > 0 && (
+            <span className="pos-complete-amount" aria-hidden="true">
+              {money(due)}
+            </span>
+          )}
         </button>
         {hasLines && !holdOpen && (
           <button type="button" className="btn pos-hold" onClick={holdButton}>
