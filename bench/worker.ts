@@ -12,7 +12,8 @@ import type { ItemRecord } from '../src/bridge/channels/catalog';
 import { initErpNextClient } from '../src/main/backoffice/client';
 import { saveCredentials } from '../src/main/backoffice/credentials';
 import { dispatch } from '../src/main/channels/registry';
-import { closeDb, configureDatabase, getDb } from '../src/main/database/connection';
+import { configureDatabase } from '../src/main/database/connection';
+import { closeDb, currentScope, getDb, resetScope } from '../src/main/database/scope';
 import { createNodePlatform, setPlatform } from '../src/main/platform';
 import { registerCatalogIpc } from '../src/main/selling/catalog-channels';
 import { registerInvoiceIpc } from '../src/main/selling/invoice-channels';
@@ -48,18 +49,24 @@ const meter = installFetchMeter();
 const key = randomBytes(32);
 setPlatform(createNodePlatform({ dataDir: root, keySource: () => key, isOnline: () => true }));
 saveCredentials(creds);
-initErpNextClient(creds);
 setProgressListener(() => undefined);
 registerCatalogIpc();
 registerSessionIpc();
 registerInvoiceIpc();
+
+/** A fresh scope on the database files of `dir`, signed in to the bench's site. */
+function useFolder(dir: string): void {
+  configureDatabase({ dataDir: dir, migrationsDir: MIGRATIONS_DIR });
+  resetScope();
+  initErpNextClient(currentScope(), creds);
+}
 
 let dbCount = 0;
 /** A new, empty, migrated database file becomes the current one; its folder. */
 function freshDatabase(): string {
   const dir = join(root, `db-${++dbCount}`);
   mkdirSync(dir, { recursive: true });
-  configureDatabase({ dataDir: dir, migrationsDir: MIGRATIONS_DIR });
+  useFolder(dir);
   getDb();
   return dir;
 }
@@ -76,7 +83,7 @@ let lastPull: RecordedRequest[] = [];
 async function pull(full: boolean): Promise<{ ms: number; rssMb: number; rows: number; requests: number }> {
   meter.reset();
   const t = performance.now();
-  const r = await syncCatalog({ forceFullSync: full });
+  const r = await syncCatalog(currentScope(), { forceFullSync: full });
   const ms = performance.now() - t;
   lastPull = meter.recorded().filter((q) => q.method === 'GET');
   return {
@@ -99,7 +106,7 @@ async function pullFloor(): Promise<{ ms: number; fetchMs: number }> {
   const scratch = join(root, `floor-${++dbCount}`);
   mkdirSync(scratch, { recursive: true });
   const keepDir = currentDir;
-  configureDatabase({ dataDir: scratch, migrationsDir: MIGRATIONS_DIR });
+  useFolder(scratch);
   const db = getDb();
   const t = performance.now();
   const byDoctype = new Map<string, Record<string, unknown>[]>();
@@ -116,8 +123,7 @@ async function pullFloor(): Promise<{ ms: number; fetchMs: number }> {
   const fetchMs = performance.now() - t;
   bulkInsert(db, byDoctype);
   const ms = performance.now() - t;
-  closeDb();
-  configureDatabase({ dataDir: keepDir, migrationsDir: MIGRATIONS_DIR });
+  useFolder(keepDir);
   return { ms, fetchMs };
 }
 
@@ -316,7 +322,7 @@ interface Sales {
  */
 async function invoices(runs: number, offline = false): Promise<Sales> {
   const out: Sales = { ms: [], netMs: [], requests: [], statuses: [] };
-  if (offline) initErpNextClient({ ...creds, erpnext_url: await deadAddress() });
+  if (offline) initErpNextClient(currentScope(), { ...creds, erpnext_url: await deadAddress() });
   try {
     for (let i = 0; i < runs; i++) {
       const arg = await saleArg();
@@ -329,7 +335,7 @@ async function invoices(runs: number, offline = false): Promise<Sales> {
       out.statuses.push(r.sync_status);
     }
   } finally {
-    if (offline) initErpNextClient(creds);
+    if (offline) initErpNextClient(currentScope(), creds);
   }
   return out;
 }
@@ -351,7 +357,7 @@ async function flushAll(): Promise<{
   const t = performance.now();
   for (let i = 0; i < before + 10 && pending() > 0; i++) {
     const left = pending();
-    await flushQueue();
+    await flushQueue(currentScope());
     if (pending() === left) break;
   }
   return {

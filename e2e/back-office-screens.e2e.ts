@@ -165,6 +165,17 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
     .click();
   await expect(page.getByText('Payload sent to Corvano')).toBeVisible();
   await look(page, 'failed-invoices');
+  // An edit that would break the document is refused with what is wrong, and the editor keeps it.
+  await page.getByRole('button', { name: 'Edit & Retry' }).click();
+  const draft = page.getByRole('textbox', { name: 'Payload' });
+  await draft.fill(JSON.stringify({ items: [], customer: '' }));
+  await page.getByRole('button', { name: 'Save & Retry' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Edit not saved: the POS Invoice would be refused: customer must not be empty; items must have at least one row',
+  );
+  await expect(draft).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(badge).toHaveText('1 failed');
 
   await nav(page, 'Sync').click();
   await page

@@ -43,11 +43,11 @@ async function startTill(prepare?: (dataDir: string) => void): Promise<Till> {
       } catch {
         // already gone
       }
-      // After a restart the till is a new process; its lock names it.
-      const lock = join(dataDir, 'till.lock');
-      if (existsSync(lock)) {
+      // After a restart the till is a new process; its owner note names it.
+      const owner = join(dataDir, 'till.owner');
+      if (existsSync(owner)) {
         try {
-          process.kill(Number.parseInt(readFileSync(lock, 'utf8'), 10), 'SIGKILL');
+          process.kill(Number.parseInt(readFileSync(owner, 'utf8'), 10), 'SIGKILL');
         } catch {
           // already gone
         }

@@ -6,13 +6,13 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dispatch } from '../src/main/channels/registry';
-import { getDb } from '../src/main/database/connection';
+import { getDb } from '../src/main/database/scope';
 import { registerCatalogIpc } from '../src/main/selling/catalog-channels';
 import { registerHoldIpc } from '../src/main/selling/held-channels';
 import { registerInvoiceIpc } from '../src/main/selling/invoice-channels';
 import { registerSessionIpc } from '../src/main/selling/session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from '../src/main/selling/session-test-env';
-import { LOCK_FILE } from '../src/main/shells/standalone/lock';
+import { LOCK_FILE, OWNER_FILE } from '../src/main/shells/standalone/lock';
 import { saleArg, type OpenTill } from './sales';
 import { BridgeClient, killHard, startTillProcess, tempDir, type TillRun } from './till';
 
@@ -94,6 +94,8 @@ describe('at start-up', () => {
     await killHard(first);
     const file = join(folder.dir, 'pos-desktop.db');
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o444);
+    // The other account may take the lock; the database is what this case is about.
+    chmodSync(join(folder.dir, LOCK_FILE), 0o666);
     chmodSync(folder.dir, 0o777);
     const r = await start(undefined, 65534);
     expect(r.url, r.output()).not.toBeNull();
@@ -106,16 +108,14 @@ describe('at start-up', () => {
 
   it('lets one of two tills started at once on a folder with a stale lock run, and stops the other', async () => {
     for (let round = 0; round < 5; round++) {
-      // The lock of a till that was killed.
-      writeFileSync(join(folder.dir, LOCK_FILE), '4194000\n');
+      // An older build's lock of a till that was killed (every other round), or the lock the last one left.
+      if (round % 2 === 0) writeFileSync(join(folder.dir, LOCK_FILE), '4194000\n');
       const both = await Promise.all([start(), start()]);
       const running = both.filter((r) => r.url !== null);
       expect(running, both.map((r) => r.output()).join('\n---\n')).toHaveLength(1);
       const other = both.find((r) => r.url === null)!;
       expect((await other.exited).code).toBe(3);
-      expect(readFileSync(join(folder.dir, LOCK_FILE), 'utf8')).toMatch(
-        new RegExp(`^${running[0]!.proc.pid}\\n`),
-      );
+      expect(readFileSync(join(folder.dir, OWNER_FILE), 'utf8')).toBe(`${running[0]!.proc.pid}\n`);
       for (const r of started.splice(0)) await killHard(r);
     }
   });

@@ -8,9 +8,19 @@ function stubIpc() {
   const ipc = {
     invoke: (channel: string, arg?: unknown) => {
       invoked.push([channel, arg]);
-      return channel === 'app:open-external'
-        ? Promise.reject(new Error('gone'))
-        : Promise.resolve({ echo: arg });
+      if (channel === 'app:open-external') return Promise.reject(new Error('gone'));
+      // a raw channel's handler threw: Electron wraps its message
+      if (channel === 'settings:set') {
+        return Promise.reject(
+          new Error("Error invoking remote method 'settings:set': Error: Unknown setting key: colour"),
+        );
+      }
+      if (channel === 'update:check') {
+        return Promise.reject(
+          new Error("Error invoking remote method 'update:check': TypeError: x is undefined"),
+        );
+      }
+      return Promise.resolve({ echo: arg });
     },
     on: (name: string, fn: (...a: unknown[]) => void) => emitter.on(name, fn),
     removeListener: (name: string, fn: (...a: unknown[]) => void) => emitter.removeListener(name, fn),
@@ -29,6 +39,14 @@ describe('the preload bridge', () => {
     expect(Object.keys(api).sort()).toEqual(['invoke', 'on', 'openExternal']);
     expect(await api.invoke('catalog:search-items', { query: 'tea' })).toEqual({ echo: { query: 'tea' } });
     expect(invoked).toEqual([['catalog:search-items', { query: 'tea' }]]);
+  });
+
+  it.each([
+    ['settings:set', 'Unknown setting key: colour'],
+    ['update:check', 'x is undefined'],
+  ])("a failure on %s reaches the page as the handler's own message", async (channel, message) => {
+    const { ipc } = stubIpc();
+    await expect(createPreloadApi(ipc).invoke(channel)).rejects.toThrow(new Error(message));
   });
 
   it('gives listeners the payload only, and unsubscribing one of two leaves the other', () => {

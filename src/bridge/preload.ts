@@ -6,10 +6,22 @@ const EVENTS: ReadonlySet<string> = new Set(Object.keys(events));
 
 export type PreloadIpc = Pick<IpcRenderer, 'invoke' | 'on' | 'removeListener'>;
 
+// Electron wraps a handler's failure as "Error invoking remote method 'settings:set': Error: …".
+const REMOTE_FAILURE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** The handler's own message, as the WebSocket bridge gives it. */
+function handlerFailure(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return new Error(message.replace(REMOTE_FAILURE, ''));
+}
+
 /** The page's `api`: requests, the backend's pushed events (payload only) and opening an address. */
 export function createPreloadApi(ipc: PreloadIpc): RawBridgeApi {
   return {
-    invoke: (channel, arg) => ipc.invoke(channel, arg),
+    invoke: (channel, arg) =>
+      ipc.invoke(channel, arg).catch((err: unknown) => {
+        throw handlerFailure(err);
+      }),
     on: (event, listener) => {
       // Only the backend's own events; the page cannot listen in on Electron's internal messages.
       if (!EVENTS.has(event)) return () => undefined;

@@ -2,16 +2,12 @@ import { join } from 'node:path';
 import { loadCredentials } from './backoffice/credentials';
 import { channelGroups } from './channels/groups';
 import { handle } from './channels/registry';
-import {
-  DEV_MIGRATIONS_DIR,
-  closeDb,
-  configureDatabase,
-  currentDbPath,
-  getDb,
-  setDbScope,
-} from './database/connection';
+import { DEV_MIGRATIONS_DIR, configureDatabase } from './database/connection';
+import { closeDb, resetScope, setDbScope } from './database/scope';
 import { registerSettingsStartupIpc } from './database/settings-channels';
+import { configureLogging, LOG_FOLDER, logger } from './log';
 import { getPlatform, setPlatform, type Platform } from './platform';
+import { closeDataFolderToOthers } from './private-files';
 import { pruneSyncHistory } from './sync/prune';
 import { checkForUpdates, installDownloadedUpdate } from './update/startup';
 import { startSyncIntervals, stopConnectivityWatch, stopSyncIntervals, watchConnectivity } from './timers';
@@ -52,7 +48,7 @@ function registerStartupIpc(): void {
 }
 
 function logFailure(tag: string, what: string, err: unknown): void {
-  console.error(`${tag} ${what}:`, err instanceof Error ? err.message : String(err));
+  logger(tag).error(`${what}:`, err);
 }
 
 /**
@@ -61,30 +57,38 @@ function logFailure(tag: string, what: string, err: unknown): void {
  */
 export async function startApp(platform: Platform): Promise<void> {
   setPlatform(platform);
+  // The shop's log files sit beside its data, where support can ask for them.
+  configureLogging({ dir: join(platform.dataDir, LOG_FOLDER) });
+  try {
+    closeDataFolderToOthers(platform.dataDir);
+  } catch (err) {
+    logFailure('app', `could not close the data folder ${platform.dataDir} to other users`, err);
+  }
   configureDatabase({ dataDir: platform.dataDir, migrationsDir: migrationsDirFor(platform) });
+  resetScope();
 
   // 1. stored credentials (missing or unreadable count as none)
   const creds = loadCredentials();
-  // 2. the database scope of that site and user, or the unscoped file
-  setDbScope(creds?.erpnext_url, creds?.user);
+  // 2. the scope of that site and user, or the device's own
+  const scope = setDbScope(creds?.erpnext_url, creds?.user);
   // 3. open, migrate and seed
   try {
-    getDb();
-    startupStatus = { ok: true, error: null, file: currentDbPath() };
+    void scope.db;
+    startupStatus = { ok: true, error: null, file: scope.path };
   } catch (err) {
     startupStatus = {
       ok: false,
       error: err instanceof Error ? err.message : String(err),
-      file: currentDbPath(),
+      file: scope.path,
     };
-    logFailure('[db]', `could not open ${currentDbPath()}`, err);
+    logFailure('db', `could not open ${scope.path}`, err);
   }
   // 4. old sync history; a failure is ignored
   if (startupStatus.ok) {
     try {
-      pruneSyncHistory();
+      pruneSyncHistory(scope.db);
     } catch (err) {
-      logFailure('[sync]', 'pruning history failed', err);
+      logFailure('sync', 'pruning history failed', err);
     }
   }
   // 5. every channel, by group, then those beside start-up
@@ -102,7 +106,7 @@ export async function startApp(platform: Platform): Promise<void> {
       try {
         checkForUpdates();
       } catch (err) {
-        logFailure('[update]', 'check failed', err);
+        logFailure('update', 'check failed', err);
       }
     }, UPDATE_CHECK_DELAY_MS);
   }
@@ -128,7 +132,7 @@ export function onBeforeQuit(os: NodeJS.Platform = process.platform): void {
     try {
       installDownloadedUpdate();
     } catch (err) {
-      logFailure('[update]', 'installing the downloaded update failed', err);
+      logFailure('update', 'installing the downloaded update failed', err);
     }
   }
   closeQuietly();
@@ -148,7 +152,7 @@ function stopBackground(): void {
     stopSyncIntervals();
     stopConnectivityWatch();
   } catch (err) {
-    logFailure('[app]', 'stopping the timers failed', err);
+    logFailure('app', 'stopping the timers failed', err);
   }
 }
 
@@ -156,6 +160,6 @@ function closeQuietly(): void {
   try {
     closeDb();
   } catch (err) {
-    logFailure('[db]', 'closing failed', err);
+    logFailure('db', 'closing failed', err);
   }
 }

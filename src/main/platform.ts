@@ -1,8 +1,12 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ensurePrivateDir } from './private-files';
+
+/** A fetch-shaped function: which network stack carries the calls to the site and the portal. */
+export type Fetch = (url: string | URL, init?: RequestInit) => Promise<Response>;
 
 /** Everything the backend needs from the shell hosting it; the standalone and Electron shells differ only here. */
 export interface Platform {
@@ -23,6 +27,8 @@ export interface Platform {
   decryptString(data: Buffer): string;
   /** The operating system's network-availability flag (not a probe of the back office). */
   isOnline(): boolean;
+  /** Every request to the site and the portal goes through this. */
+  fetch: Fetch;
   /** Starts a new instance of the application, then ends this process with status 0. */
   relaunch(): void;
   quit(): void;
@@ -74,7 +80,7 @@ export function keyFileSource(dataDir: string): KeySource {
       key = null;
     }
     if (!key) {
-      mkdirSync(dataDir, { recursive: true });
+      ensurePrivateDir(dataDir);
       key = randomBytes(32);
       writeFileSync(path, key, { mode: 0o600 });
     }
@@ -147,6 +153,7 @@ export interface NodePlatformOptions {
   keySource?: KeySource;
   isOnline?: () => boolean;
   openExternal?: (url: string) => void;
+  fetch?: Fetch;
 }
 
 /**
@@ -167,6 +174,8 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     encryptString: (plain) => cipher.encryptString(plain),
     decryptString: (data) => cipher.decryptString(data),
     isOnline: opts.isOnline ?? osNetworkAvailable,
+    // Node's own fetch, looked up on each call so a wrapper installed later (the benchmarks' counter) sees it.
+    fetch: opts.fetch ?? ((url, init) => globalThis.fetch(url, init)),
     // A bare platform hosts no application to restart or quit; the shells supply both.
     relaunch: () => console.error('[app] this platform cannot restart the application'),
     quit: () => console.error('[app] this platform cannot quit the application'),

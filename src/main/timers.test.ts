@@ -1,3 +1,4 @@
+import { getDb } from './database/scope';
 import { dispatch, resetRegistry } from './channels/registry';
 import { deleteSetting, setSetting } from './database/settings';
 import { createNodePlatform, setPlatform } from './platform';
@@ -53,16 +54,16 @@ describe('flush and catalog timers', () => {
     ['12', 12],
     [null, 5],
   ])('a stored flush period of %j runs every %i minutes', (stored, minutes) => {
-    if (stored === null) deleteSetting('sync_flush_interval_min');
-    else setSetting('sync_flush_interval_min', stored);
-    deleteSetting('catalog_sync_interval_min');
+    if (stored === null) deleteSetting(getDb(), 'sync_flush_interval_min');
+    else setSetting(getDb(), 'sync_flush_interval_min', stored);
+    deleteSetting(getDb(), 'catalog_sync_interval_min');
     startSyncIntervals();
     expect(currentPeriods()).toEqual({ flush: minutes, catalog: 15 });
   });
 
   it('flushes one full period after the start, not before', async () => {
-    setSetting('sync_flush_interval_min', '2');
-    setSetting('catalog_sync_interval_min', '60');
+    setSetting(getDb(), 'sync_flush_interval_min', '2');
+    setSetting(getDb(), 'catalog_sync_interval_min', '60');
     startSyncIntervals();
     vi.advanceTimersByTime(2 * 60_000 - 1);
     await settle();
@@ -74,7 +75,7 @@ describe('flush and catalog timers', () => {
 
   it('a catalog tick while the site is unreachable pulls nothing and logs no run', async () => {
     fx.site.faults.set({ path: '/api/method/frappe.ping' }, { status: 502 });
-    setSetting('sync_flush_interval_min', '60');
+    setSetting(getDb(), 'sync_flush_interval_min', '60');
     startSyncIntervals();
     vi.advanceTimersByTime(15 * 60_000);
     await until(() => pings() > 0);
@@ -85,7 +86,7 @@ describe('flush and catalog timers', () => {
   it('keeps the old period after a settings write until sync:apply-timer-settings', async () => {
     registerTimerSettingsIpc();
     startSyncIntervals();
-    setSetting('sync_flush_interval_min', '3');
+    setSetting(getDb(), 'sync_flush_interval_min', '3');
     expect(currentPeriods().flush).toBe(5);
     expect(await dispatch('sync:apply-timer-settings', undefined)).toEqual({ data: { ok: true } });
     expect(currentPeriods().flush).toBe(3);

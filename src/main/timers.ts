@@ -1,10 +1,12 @@
 /**
- * The background timers: the connectivity watch (every 10 s), the queue flush and the catalog pull (every
- * few minutes, from the settings). Every tick catches its own failure and logs it with its tag, so a
+ * The background timers: the connectivity watch (every 10 s, the process's), the queue flush and the
+ * catalog pull (every few minutes, from the settings; the signed-in scope's, so a sign-in elsewhere starts
+ * them anew from that file's settings). Every tick catches its own failure and logs it with its tag, so a
  * failing tick never stops its timer.
  */
 import { testConnectivity } from './backoffice/probe';
 import { handle } from './channels/registry';
+import { currentScope, onScopeEntered, type Scope } from './database/scope';
 import { getSetting } from './database/settings';
 import { pushEvent } from './events';
 import { syncCatalog } from './sync/catalog';
@@ -14,8 +16,6 @@ export const CONNECTIVITY_PERIOD_MS = 10_000;
 export const DEFAULT_FLUSH_MIN = 5;
 export const DEFAULT_CATALOG_MIN = 15;
 
-let flushTimer: ReturnType<typeof setInterval> | null = null;
-let catalogTimer: ReturnType<typeof setInterval> | null = null;
 let watchTimer: ReturnType<typeof setInterval> | null = null;
 /** Last known reachability; null until the first probe of the current watch. */
 let lastOnline: boolean | null = null;
@@ -30,55 +30,78 @@ export function periodMinutes(raw: string, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-function settingOr(key: string, fallback: string): string {
+function settingOr(scope: Scope, key: string, fallback: string): string {
   try {
-    return getSetting(key, fallback);
+    return getSetting(scope.db, key, fallback);
   } catch {
     return fallback;
   }
 }
 
 const periods: { flush: number | null; catalog: number | null } = { flush: null, catalog: null };
+/** Whether the flush and catalog timers should run (start-up on, shutdown off); each new scope follows it. */
+let intervalsWanted = false;
+let followScopes: (() => void) | null = null;
 
 /** The periods in force after the last start, in minutes (null while stopped). */
 export function currentPeriods(): { flush: number | null; catalog: number | null } {
   return { ...periods };
 }
 
-async function flushTick(): Promise<void> {
+async function flushTick(scope: Scope): Promise<void> {
   try {
-    await flushQueue();
+    await flushQueue(scope);
   } catch (err) {
     console.error('[sync] timer flush failed:', messageOf(err));
   }
 }
 
-async function catalogTick(): Promise<void> {
+async function catalogTick(scope: Scope): Promise<void> {
   try {
     const probe = await testConnectivity();
     if (!probe.online) return;
-    await syncCatalog({ forceFullSync: false });
+    await syncCatalog(scope, { forceFullSync: false });
   } catch (err) {
     console.error('[sync] timer catalog pull failed:', messageOf(err));
   }
 }
 
-/** (Re)starts the flush and catalog timers from the current settings; neither runs at once. */
-export function startSyncIntervals(): void {
-  stopSyncIntervals();
-  const flushMin = periodMinutes(settingOr('sync_flush_interval_min', '5'), DEFAULT_FLUSH_MIN);
-  const catalogMin = periodMinutes(settingOr('catalog_sync_interval_min', '15'), DEFAULT_CATALOG_MIN);
+/** Starts the scope's flush and catalog timers from its settings; neither runs at once. */
+function startScopeIntervals(scope: Scope): void {
+  clearScopeIntervals(scope);
+  const flushMin = periodMinutes(settingOr(scope, 'sync_flush_interval_min', '5'), DEFAULT_FLUSH_MIN);
+  const catalogMin = periodMinutes(settingOr(scope, 'catalog_sync_interval_min', '15'), DEFAULT_CATALOG_MIN);
   periods.flush = flushMin;
   periods.catalog = catalogMin;
-  flushTimer = setInterval(() => void flushTick(), flushMin * 60_000);
-  catalogTimer = setInterval(() => void catalogTick(), catalogMin * 60_000);
+  scope.timers.flush = setInterval(() => void flushTick(scope), flushMin * 60_000);
+  scope.timers.catalog = setInterval(() => void catalogTick(scope), catalogMin * 60_000);
+}
+
+function clearScopeIntervals(scope: Scope): void {
+  if (scope.timers.flush) clearInterval(scope.timers.flush);
+  if (scope.timers.catalog) clearInterval(scope.timers.catalog);
+  scope.timers.flush = null;
+  scope.timers.catalog = null;
+}
+
+/** (Re)starts the flush and catalog timers of the current scope, and of each scope signed in later. */
+export function startSyncIntervals(): void {
+  intervalsWanted = true;
+  followScopes ??= onScopeEntered((scope) => {
+    if (intervalsWanted) startScopeIntervals(scope);
+  });
+  startScopeIntervals(currentScope());
 }
 
 export function stopSyncIntervals(): void {
-  if (flushTimer) clearInterval(flushTimer);
-  if (catalogTimer) clearInterval(catalogTimer);
-  flushTimer = null;
-  catalogTimer = null;
+  intervalsWanted = false;
+  followScopes?.();
+  followScopes = null;
+  try {
+    clearScopeIntervals(currentScope());
+  } catch {
+    // No database folder yet: no scope, so no timers either.
+  }
   periods.flush = null;
   periods.catalog = null;
 }
@@ -93,7 +116,7 @@ async function watchTick(): Promise<void> {
     lastOnline = online;
     pushEvent('sync:connectivity-changed', { online });
     if (online) {
-      flushQueue().catch((err: unknown) =>
+      flushQueue(currentScope()).catch((err: unknown) =>
         console.error('[sync] flush on reconnection failed:', messageOf(err)),
       );
     }

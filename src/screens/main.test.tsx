@@ -18,7 +18,9 @@ describe('the page at start-up', () => {
   beforeAll(() => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   });
-  afterAll(() => {
+  afterAll(async () => {
+    // The page's own root keeps rendering after the last check; let it settle while the document exists.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   });
   beforeEach(() => {

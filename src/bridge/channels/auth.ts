@@ -31,7 +31,8 @@ export interface AuthStatus {
   erpnext_url: string | null;
 }
 
-export type AuditEventType = 'logout' | 'lock' | 'unlock';
+/** `wrong_pin`: a PIN that was checked and did not match (at unlock or when changing the PIN). */
+export type AuditEventType = 'logout' | 'lock' | 'unlock' | 'wrong_pin';
 
 /** One audit log entry as read back. */
 export interface AuditEntry {
@@ -51,6 +52,10 @@ export interface AuditLogPage {
 
 export interface LockStatus {
   pin_configured: boolean;
+  /** The till is locked: kept by the backend, so a reload or a restart comes back locked. */
+  locked: boolean;
+  /** How long until the next PIN is checked, after wrong ones; 0 when one may be tried now. */
+  retry_in_ms: number;
 }
 
 export type Success = { success: true };
@@ -76,8 +81,10 @@ export const authChannels = {
   // A missing PIN is a wrong PIN, not a refused request.
   'auth:unlock': envelope<Success>()(z.object({ pin: z.string().nullish() }).nullish()),
   'auth:get-lock-status': envelope<LockStatus>()(noArgument),
-  /** null removes the PIN. */
-  'auth:set-pin': envelope<Success>()(z.object({ pin: z.string().nullable() })),
+  /** null removes the PIN. Once a PIN is set, changing or removing it needs `current_pin`. */
+  'auth:set-pin': envelope<Success>()(
+    z.object({ pin: z.string().nullable(), current_pin: z.string().nullish() }),
+  ),
   'auth:get-audit-log': envelope<AuditLogPage>()(
     z
       .object({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { openAuthTestEnv } from './test-env';
 
@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  env.cleanup();
+  return env.cleanup();
 });
 
 const tick = () => vi.setSystemTime(Date.now() + 1000);
@@ -22,7 +22,7 @@ const rows = () =>
 describe('the audit log', () => {
   it('records locks with and without a reason, for the signed-in user or "unknown"', async () => {
     expect(await dispatch('auth:lock', undefined)).toEqual({ data: { success: true } });
-    setSetting('current_user', 'anna@shop.example');
+    setSetting(getDb(), 'current_user', 'anna@shop.example');
     tick();
     await dispatch('auth:lock', { reason: 'idle' });
     tick();
@@ -35,7 +35,7 @@ describe('the audit log', () => {
   });
 
   it('reads newest first, filtered and paged, counting the filtered entries', async () => {
-    setSetting('current_user', 'anna@shop.example');
+    setSetting(getDb(), 'current_user', 'anna@shop.example');
     await dispatch('auth:set-pin', { pin: '1111' });
     for (const reason of ['first', 'second', 'third']) {
       tick();

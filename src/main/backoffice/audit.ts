@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { AuditEntry, AuditEventType, AuditLogPage } from '../../bridge/channels/auth';
 import { nowIso } from '../clock';
-import { getDb } from '../database/connection';
+import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
 
 /** The signed-in user for the audit log, "unknown" when nobody is recorded. */
-export function currentUsername(): string {
-  return getSetting('current_user') ?? 'unknown';
+export function currentUsername(db: Db): string {
+  return getSetting(db, 'current_user') ?? 'unknown';
 }
 
 /**
@@ -14,6 +14,7 @@ export function currentUsername(): string {
  * log is a record, not a gate, so a database failure only loses the entry.
  */
 export function writeAuthLog(
+  db: Db,
   eventType: AuditEventType,
   username: string,
   online?: boolean | null,
@@ -21,18 +22,16 @@ export function writeAuthLog(
 ): void {
   try {
     const hasDetails = details && Object.keys(details).length > 0;
-    getDb()
-      .prepare(
-        'INSERT INTO auth_log (id, event_type, username, occurred_at, online, details) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        randomUUID(),
-        eventType,
-        username,
-        nowIso(),
-        online === undefined || online === null ? null : online ? 1 : 0,
-        hasDetails ? JSON.stringify(details) : null,
-      );
+    db.prepare(
+      'INSERT INTO auth_log (id, event_type, username, occurred_at, online, details) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      randomUUID(),
+      eventType,
+      username,
+      nowIso(),
+      online === undefined || online === null ? null : online ? 1 : 0,
+      hasDetails ? JSON.stringify(details) : null,
+    );
   } catch (err) {
     console.error('[auth:audit] could not record', eventType, err instanceof Error ? err.message : err);
   }
@@ -48,12 +47,14 @@ interface AuditRow {
 }
 
 /** A page of the audit log, newest first, optionally of one event type. */
-export function readAuditLog(opts: {
-  limit: number;
-  offset: number;
-  event_type?: string | undefined;
-}): AuditLogPage {
-  const db = getDb();
+export function readAuditLog(
+  db: Db,
+  opts: {
+    limit: number;
+    offset: number;
+    event_type?: string | undefined;
+  },
+): AuditLogPage {
   const where = opts.event_type !== undefined ? 'WHERE event_type = ?' : '';
   const filter = opts.event_type !== undefined ? [opts.event_type] : [];
   const total = db

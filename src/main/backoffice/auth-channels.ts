@@ -1,7 +1,9 @@
 import { handle } from '../channels/registry';
+import { now } from '../clock';
 import { setImageSource } from '../shells/images';
 import { currentUsername, readAuditLog, writeAuthLog } from './audit';
-import { isPinConfigured, setPin, verifyPin } from './pin';
+import { checkPinTry, isTillLocked, pinWaitMs, setTillLocked } from './lock-state';
+import { isPinConfigured, setPin } from './pin';
 import { pair } from './pairing';
 import { authStatus, login } from './signin';
 import { siteImage } from './site-files';
@@ -14,44 +16,57 @@ export function registerAuthIpc(): void {
   handle('auth:login', (arg) => login(arg));
   handle('auth:pair', (arg) => pair(arg.code, arg.portal_url));
   handle('auth:status', () => authStatus());
-  handle('auth:logout', () => logout());
+  handle('auth:logout', (_arg, scope) => logout(scope));
 
-  handle('auth:lock', (arg) => {
+  handle('auth:lock', (arg, { db }) => {
     const reason = arg?.reason;
-    writeAuthLog('lock', currentUsername(), null, reason ? { reason } : null);
+    setTillLocked(db, true, now());
+    writeAuthLog(db, 'lock', currentUsername(db), null, reason ? { reason } : null);
     return { success: true };
   });
 
-  handle('auth:unlock', async (arg) => {
+  handle('auth:unlock', async (arg, { db }) => {
     let configured: boolean;
-    let ok = false;
     try {
-      configured = isPinConfigured();
-      if (configured) ok = typeof arg?.pin === 'string' && (await verifyPin(arg.pin));
+      configured = isPinConfigured(db);
     } catch {
-      // Reading or hashing failed: never an unlock.
+      // An unreadable PIN never unlocks.
       throw new Error('invalid_pin');
     }
     if (!configured) throw new Error('pin_not_set');
-    if (!ok) throw new Error('invalid_pin');
-    writeAuthLog('unlock', currentUsername());
+    // No PIN at all is no guess: refused without counting.
+    if (typeof arg?.pin !== 'string') throw new Error('invalid_pin');
+    if (!(await checkPinTry(db, arg.pin, 'auth:unlock', now))) throw new Error('invalid_pin');
+    setTillLocked(db, false, now());
+    writeAuthLog(db, 'unlock', currentUsername(db));
     return { success: true };
   });
 
-  handle('auth:get-lock-status', () => {
+  handle('auth:get-lock-status', (_arg, scope) => {
     let pin_configured = false;
+    let locked = false;
+    let retry_in_ms = 0;
     try {
-      pin_configured = isPinConfigured();
+      const db = scope.db;
+      pin_configured = isPinConfigured(db);
+      locked = isTillLocked(db);
+      retry_in_ms = pinWaitMs(db, now());
     } catch {
       // An unreadable file has no PIN to speak of.
     }
-    return { pin_configured };
+    return { pin_configured, locked, retry_in_ms };
   });
 
-  handle('auth:set-pin', async (arg) => {
-    await setPin(arg.pin);
+  handle('auth:set-pin', async (arg, { db }) => {
+    // Changing or removing a PIN takes the current one, through the same wait as an unlock.
+    if (isPinConfigured(db)) {
+      const current = arg.current_pin;
+      if (typeof current !== 'string' || !(await checkPinTry(db, current, 'auth:set-pin', now)))
+        throw new Error('invalid_pin');
+    }
+    await setPin(db, arg.pin);
     return { success: true };
   });
 
-  handle('auth:get-audit-log', (arg) => readAuditLog(arg));
+  handle('auth:get-audit-log', (arg, { db }) => readAuditLog(db, arg));
 }

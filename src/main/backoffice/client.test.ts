@@ -1,13 +1,13 @@
+import { currentScope } from '../database/scope';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import {
   ErpNextClient,
-  getErpNextClient,
   initErpNextClient,
   NOT_INITIALIZED,
-  resetClientState,
   SiteCallError,
   submitDoc,
+  resetProbeSite,
 } from './client';
 import { closedPort } from './test-env';
 
@@ -19,8 +19,8 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   site.faults.clear();
-  resetClientState();
-  client = initErpNextClient({
+  resetProbeSite();
+  client = initErpNextClient(currentScope(), {
     erpnext_url: `${site.url}/`,
     api_key: site.apiKey,
     api_secret: site.apiSecret,
@@ -38,8 +38,8 @@ async function failure(call: Promise<unknown>): Promise<SiteCallError> {
 
 describe('the back-office client', () => {
   it('fails before any sign-in with the sign-in hint', () => {
-    resetClientState();
-    expect(() => getErpNextClient()).toThrow(NOT_INITIALIZED);
+    currentScope().client = null;
+    expect(() => currentScope().requireClient()).toThrow(NOT_INITIALIZED);
   });
 
   it('lists with fields, filters and paging', async () => {

@@ -166,42 +166,20 @@ export class ErpNextClient {
   }
 }
 
-// Process-wide: the current client, and the site the probe checks (kept after sign-out).
-let current: ErpNextClient | null = null;
+// Process-wide: the site the probe checks, kept after sign-out. The client itself belongs to the scope.
 let probeUrl: string | null = null;
 
 export const NOT_INITIALIZED = 'ERPNext client not initialized. Please log in first.';
 
-/** Makes a fresh client from the credentials the current one, and points the probe at its site. */
+/** Makes a fresh client from the credentials for the scope, and points the probe at its site. */
 export function initErpNextClient(
+  scope: { client: ErpNextClient | null },
   creds: Pick<Credentials, 'erpnext_url' | 'api_key' | 'api_secret'>,
 ): ErpNextClient {
   const client = new ErpNextClient(creds);
-  current = client;
+  scope.client = client;
   probeUrl = client.baseUrl;
   return client;
-}
-
-/** The current client; fails when nobody signed in since start-up or since sign-out. */
-export function getErpNextClient(): ErpNextClient {
-  if (!current) throw new Error(NOT_INITIALIZED);
-  return current;
-}
-
-/** Forgets the client; the probe keeps probing the last site. */
-export function clearErpNextClient(): void {
-  current = null;
-}
-
-/** The current client, or null when there is none. */
-export function getClient(): ErpNextClient | null {
-  return current;
-}
-
-/** Replaces the current client (null drops it); the probe follows a new client's site. */
-export function setClient(client: ErpNextClient | null): void {
-  current = client;
-  if (client) probeUrl = client.baseUrl;
 }
 
 /** The site the probe checks, or null before the first client. */
@@ -209,9 +187,8 @@ export function probeSiteUrl(): string | null {
   return probeUrl;
 }
 
-/** Tests start from no client and no known site. */
-export function resetClientState(): void {
-  current = null;
+/** Tests start from no known site. */
+export function resetProbeSite(): void {
   probeUrl = null;
 }
 

@@ -4,7 +4,6 @@ import {
   closeSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
@@ -15,6 +14,7 @@ import {
 import { join } from 'node:path';
 import type { Credentials } from '../../bridge/channels/auth';
 import { getPlatform } from '../platform';
+import { ensurePrivateDir } from '../private-files';
 
 export const CREDENTIALS_FILE = '.credentials';
 
@@ -31,7 +31,7 @@ export function credentialsPath(): string {
 export function saveCredentials(creds: Credentials): void {
   const platform = getPlatform();
   const sealed = platform.encryptString(JSON.stringify(creds));
-  mkdirSync(platform.dataDir, { recursive: true });
+  ensurePrivateDir(platform.dataDir);
   const target = join(platform.dataDir, CREDENTIALS_FILE);
   const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temp, 'wx', 0o600);

@@ -1,3 +1,5 @@
+import { getPlatform } from '../platform';
+
 /**
  * One HTTP call to the site or the portal, with a time limit that also covers reading the body.
  * Every failure (no answer, or an answer the caller refuses) is a `SiteCallError` carrying the status,
@@ -85,7 +87,7 @@ export async function siteRequest(
     bodyText = JSON.stringify(req.json);
   }
   try {
-    const res = await fetch(req.url, {
+    const res = await getPlatform().fetch(req.url, {
       method: req.method ?? 'GET',
       headers,
       body: bodyText,

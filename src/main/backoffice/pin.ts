@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from '../database/connection';
 import { deleteSetting, getSetting, setSetting } from '../database/settings';
 
 export const PIN_SETTING = 'lock_pin_hash';
@@ -51,23 +52,23 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
 }
 
 /** A PIN is configured when its row exists and is not empty. A read failure reaches the caller. */
-export function isPinConfigured(): boolean {
-  return (getSetting(PIN_SETTING) ?? '') !== '';
+export function isPinConfigured(db: Db): boolean {
+  return (getSetting(db, PIN_SETTING) ?? '') !== '';
 }
 
 /**
  * Checks a PIN against the stored one. A right PIN against an older bare digest replaces it by the
  * salted form, so the weak digest does not outlive its first use.
  */
-export async function verifyPin(pin: string): Promise<boolean> {
-  const stored = getSetting(PIN_SETTING) ?? '';
+export async function verifyPin(db: Db, pin: string): Promise<boolean> {
+  const stored = getSetting(db, PIN_SETTING) ?? '';
   if (stored === '') return false;
   const ok = await pinMatches(pin, stored);
   if (ok && LEGACY_DIGEST.test(stored)) {
     try {
       const upgraded = await hashPin(pin);
       // Only if nobody changed the PIN while the hash was computed.
-      if (getSetting(PIN_SETTING) === stored) setSetting(PIN_SETTING, upgraded);
+      if (getSetting(db, PIN_SETTING) === stored) setSetting(db, PIN_SETTING, upgraded);
     } catch (err) {
       console.error(
         '[auth:unlock] could not upgrade the stored PIN:',
@@ -79,10 +80,11 @@ export async function verifyPin(pin: string): Promise<boolean> {
 }
 
 /** Sets the PIN (stored salted and slow), or removes it with null. */
-export async function setPin(pin: string | null): Promise<void> {
+export async function setPin(db: Db, pin: string | null): Promise<void> {
   if (pin === null) {
-    deleteSetting(PIN_SETTING);
+    deleteSetting(db, PIN_SETTING);
     return;
   }
-  setSetting(PIN_SETTING, await hashPin(pin));
+  const hash = await hashPin(pin);
+  setSetting(db, PIN_SETTING, hash);
 }

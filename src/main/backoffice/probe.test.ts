@@ -1,6 +1,7 @@
+import { currentScope } from '../database/scope';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
-import { clearErpNextClient, initErpNextClient, resetClientState } from './client';
+import { initErpNextClient, resetProbeSite } from './client';
 import { testConnectivity } from './probe';
 import { closedPort } from './test-env';
 
@@ -10,14 +11,18 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 beforeEach(() => {
-  resetClientState();
+  resetProbeSite();
   site.faults.clear();
   site.requests.length = 0;
 });
 afterEach(() => vi.useRealTimers());
 
 const signIn = () =>
-  initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
+  initErpNextClient(currentScope(), {
+    erpnext_url: site.url,
+    api_key: site.apiKey,
+    api_secret: site.apiSecret,
+  });
 
 describe('the connectivity probe', () => {
   it('answers "Not logged in" and sends nothing before any client', async () => {
@@ -46,7 +51,7 @@ describe('the connectivity probe', () => {
 
   it('sends no authorisation and keeps probing the last site after sign-out', async () => {
     signIn();
-    clearErpNextClient();
+    currentScope().client = null;
     expect(await testConnectivity()).toMatchObject({ online: true, url: site.url });
     expect(site.requests).toEqual([{ method: 'GET', path: '/api/method/frappe.ping', status: 200 }]);
   });
@@ -70,7 +75,7 @@ describe('the connectivity probe', () => {
 
   it("reads a refused connection as offline with the transport's message", async () => {
     const url = `http://127.0.0.1:${await closedPort()}`;
-    initErpNextClient({ erpnext_url: url, api_key: 'k', api_secret: 's' });
+    initErpNextClient(currentScope(), { erpnext_url: url, api_key: 'k', api_secret: 's' });
     const result = await testConnectivity();
     expect(result).toMatchObject({ online: false, http_status: null, url });
     expect(result.error).toMatch(/ECONNREFUSED/);

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { dispatch } from '../channels/registry';
-import { currentDbFile, getDb, scopedFileName } from '../database/connection';
+import { scopedFileName } from '../database/connection';
+import { currentDbFile, getDb, currentScope } from '../database/scope';
 import { getSetting } from '../database/settings';
-import { getClient, getErpNextClient } from './client';
 import { credentialsPath, loadCredentials } from './credentials';
 import { setPortalBaseUrl } from './portal';
 import { normalisePairingCode } from './pairing';
@@ -32,8 +32,8 @@ const asked = (path: string) => site.requests.filter((r) => r.path === path);
 function expectSignedInAs(user: string, url = site.url) {
   expect(currentDbFile()).toBe(scopedFileName(url, user));
   expect(currentDbFile()).toMatch(/^pos-[0-9a-f]{16}\.db$/);
-  expect(getSetting('erpnext_url')).toBe(url);
-  expect(getSetting('current_user')).toBe(user);
+  expect(getSetting(getDb(), 'erpnext_url')).toBe(url);
+  expect(getSetting(getDb(), 'current_user')).toBe(user);
   const creds = loadCredentials();
   expect(creds).toMatchObject({ erpnext_url: url, user });
   expect(readFileSync(credentialsPath()).toString('latin1')).not.toContain(creds!.api_secret);
@@ -52,7 +52,7 @@ describe('sign-in with an API key pair', () => {
       data: { user: site.user, full_name: 'Demo Cashier', pos_profiles: ['Café Counter'] },
     });
     expectSignedInAs(site.user);
-    expect(getSetting('current_user_fullname')).toBe('Demo Cashier');
+    expect(getSetting(getDb(), 'current_user_fullname')).toBe('Demo Cashier');
   });
 
   it("refuses a wrong key pair with the site's reading, storing nothing", async () => {
@@ -65,7 +65,7 @@ describe('sign-in with an API key pair', () => {
     expect(answer).toEqual({ error: 'API key verification failed: HTTP 401' });
     expect(loadCredentials()).toBeNull();
     expect(currentDbFile()).toBe('pos-desktop.db');
-    expect(getClient()).toBeNull();
+    expect(currentScope().client).toBeNull();
   });
 });
 
@@ -85,7 +85,9 @@ describe('sign-in with a password', () => {
       // The masked secret of the User read was not taken for the secret: the stored pair works.
       expect(creds.api_secret).not.toMatch(/^\*+$/);
       expect(site.state.apiKeysOf(site.user)).toEqual({ apiKey: creds.api_key, apiSecret: creds.api_secret });
-      await expect(getErpNextClient().getDoc('User', site.user)).resolves.toMatchObject({ name: site.user });
+      await expect(currentScope().requireClient().getDoc('User', site.user)).resolves.toMatchObject({
+        name: site.user,
+      });
       expect(asked('/api/method/login')).toHaveLength(1);
       expect(asked('/api/method/frappe.client.login')).toHaveLength(0);
     },

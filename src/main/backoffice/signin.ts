@@ -1,5 +1,5 @@
 import type { AuthStatus, Credentials, SignInAnswer } from '../../bridge/channels/auth';
-import { setDbScope } from '../database/connection';
+import { currentScope, setDbScope } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { getPlatform } from '../platform';
 import { ErpNextClient, initErpNextClient, methodPath, resourcePath } from './client';
@@ -55,12 +55,14 @@ async function fetchProfiles(client: ErpNextClient): Promise<string[]> {
  */
 export async function completeLogin(creds: Credentials, profiles?: string[]): Promise<SignInAnswer> {
   saveCredentials(creds);
-  const client = initErpNextClient(creds);
+  const client = new ErpNextClient(creds);
   const pos_profiles = profiles ?? (await fetchProfiles(client));
-  setDbScope(creds.erpnext_url, creds.user);
-  setSetting('erpnext_url', creds.erpnext_url);
-  setSetting('current_user', creds.user);
-  setSetting('current_user_fullname', creds.full_name);
+  // Another site or user starts a fresh scope: nothing learnt from the last site is carried over.
+  const scope = setDbScope(creds.erpnext_url, creds.user);
+  initErpNextClient(scope, creds);
+  setSetting(scope.db, 'erpnext_url', creds.erpnext_url);
+  setSetting(scope.db, 'current_user', creds.user);
+  setSetting(scope.db, 'current_user_fullname', creds.full_name);
   return { user: creds.user, full_name: creds.full_name, pos_profiles };
 }
 
@@ -222,7 +224,7 @@ export async function authStatus(): Promise<AuthStatus> {
     if (!creds) {
       return { authenticated: false, online: getPlatform().isOnline(), user: null, erpnext_url: null };
     }
-    initErpNextClient(creds);
+    initErpNextClient(currentScope(), creds);
     const probe = await testConnectivity();
     return { authenticated: true, online: probe.online, user: creds.user, erpnext_url: creds.erpnext_url };
   } catch {

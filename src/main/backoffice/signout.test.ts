@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { dispatch } from '../channels/registry';
-import { currentDbFile, getDb, setDbScope } from '../database/connection';
+import { currentDbFile, getDb, setDbScope, currentScope } from '../database/scope';
 import { getAllSettings, setSetting } from '../database/settings';
-import { getErpNextClient, NOT_INITIALIZED, probeSiteUrl } from './client';
+import { NOT_INITIALIZED, probeSiteUrl } from './client';
 import { loadCredentials } from './credentials';
 import { IDENTITY_SETTINGS } from './signout';
 import { openAuthTestEnv } from './test-env';
@@ -29,10 +29,10 @@ async function signIn() {
     api_secret: site.apiSecret,
   });
   expect(answer).toHaveProperty('data');
-  for (const key of IDENTITY_SETTINGS) setSetting(key, `${key}-value`);
-  setSetting('erpnext_url', site.url);
-  setSetting('current_user', site.user);
-  setSetting('lock_pin_hash', 'kept');
+  for (const key of IDENTITY_SETTINGS) setSetting(getDb(), key, `${key}-value`);
+  setSetting(getDb(), 'erpnext_url', site.url);
+  setSetting(getDb(), 'current_user', site.user);
+  setSetting(getDb(), 'lock_pin_hash', 'kept');
   site.requests.length = 0;
   return currentDbFile();
 }
@@ -58,12 +58,12 @@ describe('sign-out', () => {
     expect(logoutCalls()).toEqual([{ method: 'POST', path: '/api/method/logout', status: 200 }]);
     expect(currentDbFile()).toBe('pos-desktop.db');
     expect(loadCredentials()).toBeNull();
-    expect(() => getErpNextClient()).toThrow(NOT_INITIALIZED);
+    expect(() => currentScope().requireClient()).toThrow(NOT_INITIALIZED);
     expect(probeSiteUrl()).toBe(site.url);
 
     expect(userLog()).toEqual([{ event_type: 'logout', username: site.user, online: 1, details: null }]);
     expect(currentDbFile()).toBe(userFile);
-    const left = getAllSettings();
+    const left = getAllSettings(getDb());
     for (const key of IDENTITY_SETTINGS) expect(left).not.toHaveProperty(key);
     expect(left.lock_pin_hash).toBe('kept');
   });
@@ -105,12 +105,12 @@ describe('sign-out', () => {
   });
 
   it('with a user but no credentials, clears the settings and records the user without a call', async () => {
-    setSetting('current_user', 'anna@shop.example');
-    setSetting('current_pos_profile', 'Counter');
+    setSetting(getDb(), 'current_user', 'anna@shop.example');
+    setSetting(getDb(), 'current_pos_profile', 'Counter');
     expect(await dispatch('auth:logout', undefined)).toEqual({ data: { success: true } });
     expect(site.requests).toHaveLength(0);
-    expect(getAllSettings()).not.toHaveProperty('current_user');
-    expect(getAllSettings()).not.toHaveProperty('current_pos_profile');
+    expect(getAllSettings(getDb())).not.toHaveProperty('current_user');
+    expect(getAllSettings(getDb())).not.toHaveProperty('current_pos_profile');
     expect(getDb().prepare('SELECT username, online, details FROM auth_log').all()).toEqual([
       { username: 'anna@shop.example', online: 1, details: null },
     ]);

@@ -1,9 +1,12 @@
-import { setDbScope } from '../database/connection';
+import { now } from '../clock';
+import type { Db } from '../database/connection';
+import { setDbScope, type Scope } from '../database/scope';
 import { deleteSetting } from '../database/settings';
 import { getPlatform } from '../platform';
-import { clearErpNextClient, methodPath } from './client';
+import { methodPath } from './client';
 import { deleteCredentialsFile, loadCredentials } from './credentials';
 import { currentUsername, writeAuthLog } from './audit';
+import { isTillLocked, setTillLocked } from './lock-state';
 import { clientErrorMessage } from './errors';
 import { siteRequest } from './http';
 
@@ -50,21 +53,33 @@ export async function callErpNextLogout(
  * Forgets the stored identity: the credentials file, then the identity settings one by one. A failed
  * file deletion is answered (and the rest goes on); a failed setting deletion quietly ends the deletions.
  */
-export function clearLocalCredentials(): string | null {
+export function clearLocalCredentials(db: Db): string | null {
   const fileError = deleteCredentialsFile();
   try {
-    for (const key of IDENTITY_SETTINGS) deleteSetting(key);
+    for (const key of IDENTITY_SETTINGS) deleteSetting(db, key);
   } catch {
     // The file is gone already; the settings without it sign nobody in.
   }
   return fileError;
 }
 
+/** Signing out is the lock screen's other way out: the file left behind is not locked for the next sign-in. */
+function releaseLock(db: Db): void {
+  try {
+    if (isTillLocked(db)) setTillLocked(db, false, now());
+  } catch {
+    // The file will not open; nothing in it is locked for anyone.
+  }
+}
+
 /** `auth:logout`: signs out locally whatever the site or the file do, and records how it went. */
-export async function logout(): Promise<{ success: true }> {
-  const user = currentUsername();
+export async function logout(scope: Scope): Promise<{ success: true }> {
+  const user = currentUsername(scope.db);
   const creds = loadCredentials();
-  if (!creds && user === 'unknown') return { success: true };
+  if (!creds && user === 'unknown') {
+    releaseLock(scope.db);
+    return { success: true };
+  }
 
   const online = getPlatform().isOnline();
   const details: Record<string, string> = {};
@@ -72,10 +87,11 @@ export async function logout(): Promise<{ success: true }> {
     const apiError = await callErpNextLogout(creds.erpnext_url, creds.api_key, creds.api_secret);
     if (apiError) details.erpnext_api_error = apiError;
   }
-  const fileError = clearLocalCredentials();
+  const fileError = clearLocalCredentials(scope.db);
   if (fileError) details.keychain_error = fileError;
-  clearErpNextClient();
-  writeAuthLog('logout', user, online, details);
+  scope.client = null;
+  writeAuthLog(scope.db, 'logout', user, online, details);
+  releaseLock(scope.db);
   setDbScope(null, null);
   return { success: true };
 }

@@ -1,10 +1,13 @@
 import type { ImageResult } from '../shells/images';
-import { getClient } from './client';
+import { currentScope } from '../database/scope';
+import { getPlatform } from '../platform';
+import type { ErpNextClient } from './client';
 import { SiteCallError } from './http';
 
 export const SITE_FILE_TIMEOUT_MS = 15_000;
 /** Item images are small; anything far larger is not an image the sale screen should hold in memory. */
 export const SITE_FILE_MAX_BYTES = 10 * 1024 * 1024;
+const TOO_LARGE = 'The file is too large';
 
 export interface SiteFile {
   status: number;
@@ -33,11 +36,31 @@ export function siteFileUrl(siteUrl: string, path: string): URL | null {
 }
 
 /**
+ * The body read up to `max` bytes. A longer one stops being read at the cap and its connection is
+ * dropped, whatever length the site declared or left out.
+ */
+async function readCapped(body: ReadableStream<Uint8Array> | null, max: number): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks, size);
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+}
+
+/**
  * Fetches a file (an item image) of the signed-in site with the client's key pair, for the screens'
  * image route. Refuses paths outside the site's file folders; answers the site's status as it is.
  */
-export async function fetchSiteFile(path: string): Promise<SiteFile> {
-  const client = getClient();
+export async function fetchSiteFile(client: ErpNextClient | null, path: string): Promise<SiteFile> {
   if (!client) throw new Error('Not signed in');
   const url = siteFileUrl(client.baseUrl, path);
   if (!url) throw new Error('Not a file of the signed-in site');
@@ -45,7 +68,7 @@ export async function fetchSiteFile(path: string): Promise<SiteFile> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), SITE_FILE_TIMEOUT_MS);
   try {
-    const res = await fetch(url, {
+    const res = await getPlatform().fetch(url, {
       headers: { Authorization: client.authorizationHeader() },
       redirect: 'manual',
       signal: controller.signal,
@@ -53,17 +76,16 @@ export async function fetchSiteFile(path: string): Promise<SiteFile> {
     const declared = Number(res.headers.get('content-length') ?? '0');
     if (declared > SITE_FILE_MAX_BYTES) {
       await res.body?.cancel();
-      throw new Error('The file is too large');
+      throw new Error(TOO_LARGE);
     }
-    const body = Buffer.from(await res.arrayBuffer());
-    if (body.length > SITE_FILE_MAX_BYTES) throw new Error('The file is too large');
+    const body = await readCapped(res.body, SITE_FILE_MAX_BYTES);
     return {
       status: res.status,
       contentType: res.headers.get('content-type') ?? 'application/octet-stream',
       body,
     };
   } catch (err) {
-    if (err instanceof Error && err.message === 'The file is too large') throw err;
+    if (err instanceof Error && err.message === TOO_LARGE) throw err;
     const message = controller.signal.aborted
       ? `The server did not answer within ${SITE_FILE_TIMEOUT_MS / 1000} seconds`
       : err instanceof Error
@@ -81,7 +103,7 @@ export async function fetchSiteFile(path: string): Promise<SiteFile> {
  */
 export async function siteImage(src: string): Promise<ImageResult | null> {
   try {
-    const file = await fetchSiteFile(src);
+    const file = await fetchSiteFile(currentScope().client, src);
     if (file.status !== 200 || !/^image\//i.test(file.contentType)) return null;
     return { contentType: file.contentType, body: file.body };
   } catch {

@@ -1,33 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
-import { resetRegistry } from '../channels/registry';
-import { openTestDatabase } from '../database/testing';
-import { createNodePlatform, setPlatform } from '../platform';
+import { openLocalScope } from '../database/testing';
 import { registerAuthIpc } from './auth-channels';
-import { resetClientState } from './client';
 
 /**
  * A till for a test: a real SQLite file in a temporary data folder (which also holds the credentials
  * file), a platform whose network flag the test sets, and the auth channels registered.
  */
 export function openAuthTestEnv() {
-  const db = openTestDatabase();
-  const net = { online: true };
-  const key = randomBytes(32);
-  setPlatform(createNodePlatform({ dataDir: db.dir, keySource: () => key, isOnline: () => net.online }));
-  resetRegistry();
-  resetClientState();
+  const kit = openLocalScope();
   registerAuthIpc();
-  return {
-    dir: db.dir,
-    net,
-    cleanup: () => {
-      resetRegistry();
-      resetClientState();
-      setPlatform(null);
-      db.cleanup();
-    },
-  };
+  return { dir: kit.dir, net: kit.net, cleanup: () => kit.close() };
 }
 
 /** A loopback port nobody listens on. */

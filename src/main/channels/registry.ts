@@ -1,7 +1,11 @@
 import { channels, type ChannelArg, type ChannelName, type ChannelResult } from '../../bridge/contract';
+import { currentScope, type Scope } from '../database/scope';
+import { refuseWhileLocked } from './lock-guard';
 
+/** A channel's handler: its checked argument and the scope the request runs in (the signed-in site's). */
 export type Handler<N extends ChannelName> = (
   arg: ChannelArg<N>,
+  scope: Scope,
 ) => ChannelResult<N> | Promise<ChannelResult<N>>;
 
 /** What the shells call: the channel's answer as it goes on the wire; a rejection fails the request. */
@@ -31,16 +35,19 @@ function refusal(
 }
 
 /**
- * Registers the handler of one channel. The argument is checked against the channel's schema
- * first; envelope channels are wrapped here once, so a thrown error becomes `{ error }`.
+ * Registers the handler of one channel. A channel the lock closes is refused while the till is
+ * locked; then the argument is checked against the channel's schema; envelope channels are wrapped
+ * here once, so a thrown error becomes `{ error }`.
  */
 export function handle<N extends ChannelName>(name: N, fn: Handler<N>): void {
   if (registered.has(name)) throw new Error(`Channel '${name}' is registered twice`);
   const def = channels[name];
   const run = async (raw: unknown): Promise<unknown> => {
+    const scope = currentScope();
+    refuseWhileLocked(name, scope);
     const parsed = def.arg.safeParse(raw);
     if (!parsed.success) throw new Error(refusal(name, parsed.error.issues));
-    const result = await fn(parsed.data as ChannelArg<N>);
+    const result = await fn(parsed.data as ChannelArg<N>, scope);
     return def.kind === 'uncaught' ? { data: result } : result;
   };
   if (def.kind === 'envelope') {

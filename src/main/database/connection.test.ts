@@ -2,15 +2,8 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  DEFAULT_DB_FILE,
-  closeDb,
-  configureDatabase,
-  currentDbFile,
-  getDb,
-  scopedFileName,
-  setDbScope,
-} from './connection';
+import { DEFAULT_DB_FILE, configureDatabase, scopedFileName } from './connection';
+import { closeDb, currentDbFile, getDb, setDbScope } from './scope';
 import { getSetting, setSetting } from './settings';
 import { MIGRATIONS_DIR } from './testing';
 
@@ -222,9 +215,9 @@ afterEach(() => {
 function writeLegacy(url: string | null, user: string | null, extra: Record<string, string> = {}) {
   setDbScope();
   getDb();
-  if (url !== null) setSetting('erpnext_url', url);
-  if (user !== null) setSetting('current_user', user);
-  for (const [k, v] of Object.entries(extra)) setSetting(k, v);
+  if (url !== null) setSetting(getDb(), 'erpnext_url', url);
+  if (user !== null) setSetting(getDb(), 'current_user', user);
+  for (const [k, v] of Object.entries(extra)) setSetting(getDb(), k, v);
   closeDb();
 }
 
@@ -255,11 +248,24 @@ describe('schema', () => {
     expect(names).toEqual([...Object.keys(expected), ...indexes, 'schema_migrations'].sort());
   });
 
-  it('opens in WAL mode with foreign keys on and synchronous NORMAL', () => {
-    const db = getDb();
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+  it('opens every file in WAL mode with foreign keys on, committing to the disk before a commit returns', () => {
+    const opened = () => {
+      const db = getDb();
+      return [
+        db.pragma('journal_mode', { simple: true }),
+        db.pragma('foreign_keys', { simple: true }),
+        db.pragma('synchronous', { simple: true }),
+      ];
+    };
+    // 2 is FULL: the WAL is synced at every commit, not only at checkpoints.
+    const want = ['wal', 1, 2];
+    expect(opened()).toEqual(want);
+    setDbScope('https://shop.example', 'cashier@example.com');
+    expect(opened()).toEqual(want);
+    closeDb();
+    expect(opened()).toEqual(want);
+    setDbScope(null, null);
+    expect(opened()).toEqual(want);
   });
 
   it('fills defaults and keeps local_id unique', () => {
@@ -341,7 +347,7 @@ describe('items_fts follows items', () => {
 describe('migrations', () => {
   it('records what it applied, so a current file applies none and keeps its data', () => {
     getDb();
-    setSetting('store_name', 'Corner Shop');
+    setSetting(getDb(), 'store_name', 'Corner Shop');
     closeDb();
     const db = getDb();
     expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual(
@@ -352,7 +358,7 @@ describe('migrations', () => {
     closeDb();
     // Opening a current file writes nothing at all: no migration, no seeding.
     expect(getDb().prepare('SELECT total_changes() AS n').get()).toEqual({ n: 0 });
-    expect(getSetting('store_name')).toBe('Corner Shop');
+    expect(getSetting(getDb(), 'store_name')).toBe('Corner Shop');
   });
 
   it('applies a newer migration to an older file, and a failing one leaves no connection behind', () => {
@@ -391,9 +397,9 @@ describe('seeding', () => {
 
   it('never overwrites a stored value', () => {
     getDb();
-    setSetting('idle_lock_timeout_minutes', '5');
+    setSetting(getDb(), 'idle_lock_timeout_minutes', '5');
     closeDb();
-    expect(getSetting('idle_lock_timeout_minutes')).toBe('5');
+    expect(getSetting(getDb(), 'idle_lock_timeout_minutes')).toBe('5');
   });
 });
 
@@ -428,18 +434,18 @@ describe('scope', () => {
     const first = getDb();
     setDbScope('https://shop.example', 'anna');
     expect(getDb()).toBe(first);
-    setSetting('store_name', 'Anna');
+    setSetting(getDb(), 'store_name', 'Anna');
 
     setDbScope('https://shop.example', 'ben');
     expect(first.open).toBe(false);
-    expect(getSetting('store_name')).toBeNull();
-    setSetting('store_name', 'Ben');
+    expect(getSetting(getDb(), 'store_name')).toBeNull();
+    setSetting(getDb(), 'store_name', 'Ben');
 
     setDbScope();
     expect(currentDbFile()).toBe(DEFAULT_DB_FILE);
-    expect(getSetting('store_name')).toBeNull();
+    expect(getSetting(getDb(), 'store_name')).toBeNull();
     setDbScope('https://shop.example', 'anna');
-    expect(getSetting('store_name')).toBe('Anna');
+    expect(getSetting(getDb(), 'store_name')).toBe('Anna');
     expect(existsSync(file(scopedFileName('https://shop.example', 'ben')))).toBe(true);
   });
 });
@@ -452,10 +458,10 @@ describe('legacy adoption', () => {
     writeLegacy(url, 'anna', { store_name: 'Legacy Shop' });
     setDbScope(url, 'anna');
     expect(existsSync(file(DEFAULT_DB_FILE))).toBe(false);
-    expect(getSetting('store_name')).toBe('Legacy Shop');
+    expect(getSetting(getDb(), 'store_name')).toBe('Legacy Shop');
     // The next unscoped use starts a new, empty unscoped file.
     setDbScope();
-    expect(getSetting('store_name')).toBeNull();
+    expect(getSetting(getDb(), 'store_name')).toBeNull();
   });
 
   it.each([
@@ -467,19 +473,19 @@ describe('legacy adoption', () => {
   ])('leaves the unscoped file alone when it records %s', (_case, storedUrl, storedUser) => {
     writeLegacy(storedUrl, storedUser, { store_name: 'Legacy Shop' });
     setDbScope(url, 'anna');
-    expect(getSetting('store_name')).toBeNull();
+    expect(getSetting(getDb(), 'store_name')).toBeNull();
     setDbScope();
-    expect(getSetting('store_name')).toBe('Legacy Shop');
+    expect(getSetting(getDb(), 'store_name')).toBe('Legacy Shop');
   });
 
   it('leaves the unscoped file alone when the scoped file already exists', () => {
     setDbScope(url, 'anna');
-    setSetting('store_name', 'Scoped');
+    setSetting(getDb(), 'store_name', 'Scoped');
     writeLegacy(url, 'anna', { store_name: 'Legacy Shop' });
     setDbScope(url, 'anna');
-    expect(getSetting('store_name')).toBe('Scoped');
+    expect(getSetting(getDb(), 'store_name')).toBe('Scoped');
     setDbScope();
-    expect(getSetting('store_name')).toBe('Legacy Shop');
+    expect(getSetting(getDb(), 'store_name')).toBe('Legacy Shop');
   });
 
   it('logs a failed adoption, changes scope anyway and starts the scoped file empty', () => {
@@ -489,7 +495,7 @@ describe('legacy adoption', () => {
     expect(err).toHaveBeenCalledWith('[db] legacy DB adoption failed:', expect.any(String));
     err.mockRestore();
     expect(currentDbFile()).toBe(scoped);
-    expect(getSetting('idle_lock_timeout_minutes')).toBe('15');
+    expect(getSetting(getDb(), 'idle_lock_timeout_minutes')).toBe('15');
     expect(existsSync(file(DEFAULT_DB_FILE))).toBe(true);
   });
 
@@ -511,6 +517,6 @@ describe('legacy adoption', () => {
     configureDatabase({ dataDir: dir, migrationsDir: MIGRATIONS_DIR });
     setDbScope(url, 'anna');
     expect(existsSync(file(DEFAULT_DB_FILE))).toBe(false);
-    expect(getSetting('late')).toBe('yes');
+    expect(getSetting(getDb(), 'late')).toBe('yes');
   });
 });

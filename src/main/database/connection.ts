@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { nowIso } from '../clock';
+import { ensurePrivateFile } from '../private-files';
 
 export type Db = Database.Database;
 
@@ -21,23 +22,19 @@ interface DatabaseConfig {
 }
 
 let config: DatabaseConfig | null = null;
-let scopeFile = DEFAULT_DB_FILE;
-let connection: Db | null = null;
 
 /**
  * Fixes the data folder and the migrations folder. Start-up calls it once; tests call it with a
- * temporary folder. Any open connection is closed and the scope returns to the unscoped file.
+ * temporary folder. The scope module starts its scopes there.
  */
 export function configureDatabase(opts: { dataDir: string; migrationsDir?: string }): void {
-  closeDb();
   config = {
     dataDir: resolve(opts.dataDir),
     migrationsDir: resolve(opts.migrationsDir ?? DEV_MIGRATIONS_DIR),
   };
-  scopeFile = DEFAULT_DB_FILE;
 }
 
-function requireConfig(): DatabaseConfig {
+export function databaseConfig(): DatabaseConfig {
   if (!config) throw new Error('The database folder is not configured');
   return config;
 }
@@ -48,33 +45,11 @@ export function scopedFileName(url: string, user: string): string {
   return `pos-${digest.slice(0, 16)}.db`;
 }
 
-/** The file name of the current scope (not a path). */
-export function currentDbFile(): string {
-  return scopeFile;
-}
-
-/** The full path of the current scope file. */
-export function currentDbPath(): string {
-  return join(requireConfig().dataDir, scopeFile);
-}
-
-/**
- * Selects the database file of a site and user (or the unscoped file when either is missing).
- * Never fails: a failed adoption of the legacy file is logged and the scoped file starts empty.
- */
-export function setDbScope(url?: string | null, user?: string | null): void {
-  const next = url && user ? scopedFileName(url, user) : DEFAULT_DB_FILE;
-  if (next === scopeFile) return;
-  closeDb();
-  scopeFile = next;
-  if (next !== DEFAULT_DB_FILE && url && user) adoptLegacy(next, url, user);
-}
-
 /**
  * A till that predates scoping kept everything in the unscoped file. When that file records exactly
  * this site and user, and the user has no scoped file yet, it becomes the user's file.
  */
-function adoptLegacy(file: string, url: string, user: string): void {
+export function adoptLegacy(file: string, url: string, user: string): void {
   if (!config) return;
   const target = join(config.dataDir, file);
   const legacy = join(config.dataDir, DEFAULT_DB_FILE);
@@ -104,32 +79,25 @@ function adoptLegacy(file: string, url: string, user: string): void {
   }
 }
 
-/** The shared connection to the current scope file, opened, configured and migrated on first use. */
-export function getDb(): Db {
-  if (connection) return connection;
-  const path = currentDbPath();
+/** Opens a database file, creating it if absent, configured, migrated and seeded; closed again on failure. */
+export function openDatabaseFile(path: string, migrationsDir: string): Db {
+  ensurePrivateFile(path);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
+    // A sale, a return, a session's opening or closing and a queue change are on the disk once their
+    // commit returns: under NORMAL a power cut can take the last commits with it, receipt printed or not.
+    db.pragma('synchronous = FULL');
     // A REPLACE into `items` must run the delete trigger too, or the text index keeps stale rows.
     db.pragma('recursive_triggers = ON');
-    applyMigrations(db, requireConfig().migrationsDir);
+    applyMigrations(db, migrationsDir);
     seedDefaults(db);
   } catch (err) {
     db.close();
     throw err;
   }
-  connection = db;
   return db;
-}
-
-/** Closes the shared connection if one is open; the next `getDb` opens the current scope file again. */
-export function closeDb(): void {
-  const db = connection;
-  connection = null;
-  if (db?.open) db.close();
 }
 
 /** The migration files of a folder, in the order they apply. */

@@ -1,5 +1,6 @@
 import { dispatch, resetRegistry } from '../channels/registry';
-import { closeDb, getDb } from './connection';
+import { closeDb, getDb } from './scope';
+import { setSetting } from './settings';
 import { registerSettingsGetIpc, registerSettingsStartupIpc } from './settings-channels';
 import { openTestDatabase } from './testing';
 
@@ -63,5 +64,28 @@ describe('settings channels', () => {
       error: expect.stringMatching(/no such table/),
     });
     await expect(dispatch('settings:get-all', undefined)).rejects.toThrow(/no such table/);
+  });
+
+  it('never hands the page the PIN hash or the lock state, nor lets it write them', async () => {
+    const kept = {
+      lock_pin_hash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==',
+      screen_locked: '0',
+      pin_wrong_tries: '3',
+      pin_retry_at: '2026-03-01T09:00:02.000Z',
+    };
+    for (const [key, value] of Object.entries(kept)) setSetting(getDb(), key, value);
+    setSetting(getDb(), 'store_name', 'Corner');
+
+    const all = (await dispatch('settings:get-all', undefined)) as { data: Record<string, string> };
+    expect(all.data).toEqual({ idle_lock_timeout_minutes: '15', store_name: 'Corner' });
+    const keys = [...Object.keys(kept), 'store_name'];
+    expect(await dispatch('settings:get', { keys })).toEqual({
+      data: { values: { ...Object.fromEntries(keys.map((k) => [k, null])), store_name: 'Corner' } },
+    });
+    for (const key of Object.keys(kept)) {
+      await expect(dispatch('settings:set', { key, value: '' })).rejects.toThrow(/kept by the till/);
+    }
+    const rows = getDb().prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+    expect(Object.fromEntries(rows.map((r) => [r.key, r.value]))).toMatchObject(kept);
   });
 });

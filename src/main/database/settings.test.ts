@@ -1,4 +1,4 @@
-import { closeDb, getDb } from './connection';
+import { closeDb, getDb } from './scope';
 import { deleteSetting, getAllSettings, getSetting, setSetting } from './settings';
 import { openTestDatabase } from './testing';
 
@@ -13,9 +13,9 @@ describe('settings store', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(new Date('2026-03-01T10:00:00.000Z'));
-      setSetting('store_name', 'First');
+      setSetting(getDb(), 'store_name', 'First');
       vi.setSystemTime(new Date('2026-03-01T10:05:00.000Z'));
-      setSetting('store_name', 'Second');
+      setSetting(getDb(), 'store_name', 'Second');
     } finally {
       vi.useRealTimers();
     }
@@ -25,29 +25,29 @@ describe('settings store', () => {
   });
 
   it('reads absent keys as null or the fallback, and deletes', () => {
-    setSetting('receipt_footer', '');
-    expect(getSetting('receipt_footer')).toBe('');
-    expect(getSetting('receipt_footer', 'Thank you!')).toBe('');
-    expect(getSetting('missing')).toBeNull();
-    expect(getSetting('missing', '5')).toBe('5');
-    deleteSetting('receipt_footer');
-    deleteSetting('never_there');
-    expect(getAllSettings()).toEqual({ idle_lock_timeout_minutes: '15' });
+    setSetting(getDb(), 'receipt_footer', '');
+    expect(getSetting(getDb(), 'receipt_footer')).toBe('');
+    expect(getSetting(getDb(), 'receipt_footer', 'Thank you!')).toBe('');
+    expect(getSetting(getDb(), 'missing')).toBeNull();
+    expect(getSetting(getDb(), 'missing', '5')).toBe('5');
+    deleteSetting(getDb(), 'receipt_footer');
+    deleteSetting(getDb(), 'never_there');
+    expect(getAllSettings(getDb())).toEqual({ idle_lock_timeout_minutes: '15' });
   });
 
   it('reads through the connection open now after the database was closed and opened again', () => {
-    setSetting('store_name', 'First');
-    expect(getSetting('store_name')).toBe('First');
+    setSetting(getDb(), 'store_name', 'First');
+    expect(getSetting(getDb(), 'store_name')).toBe('First');
     closeDb();
-    expect(getSetting('store_name')).toBe('First');
-    setSetting('store_name', 'Second');
-    expect(getSetting('store_name')).toBe('Second');
+    expect(getSetting(getDb(), 'store_name')).toBe('First');
+    setSetting(getDb(), 'store_name', 'Second');
+    expect(getSetting(getDb(), 'store_name')).toBe('Second');
   });
 
   it('lets a database failure reach the plain reader, while the fallback form answers the fallback', () => {
     closeDb();
     getDb().exec('DROP TABLE settings');
-    expect(() => getSetting('x')).toThrow(/no such table/);
-    expect(getSetting('x', 'fb')).toBe('fb');
+    expect(() => getSetting(getDb(), 'x')).toThrow(/no such table/);
+    expect(getSetting(getDb(), 'x', 'fb')).toBe('fb');
   });
 });

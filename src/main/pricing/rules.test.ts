@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import { registerCatalogIpc } from '../selling/catalog-channels';
 import { applyPricingRules } from './rules';

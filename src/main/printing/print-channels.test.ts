@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { startVirtualPrinter, type VirtualPrinter } from '../../../dev/printer/server';
 import { printedLines, type PrintEvent } from '../../../dev/printer/decoder';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
 import { registerPrinterSettingsIpc, registerPrintIpc } from './print-channels';
@@ -27,7 +27,11 @@ afterEach(async () => {
 });
 
 const useVirtualPrinter = (key = 'printer_config'): void =>
-  setSetting(key, JSON.stringify({ connection: 'network', address: '127.0.0.1', port: printer.port }));
+  setSetting(
+    getDb(),
+    key,
+    JSON.stringify({ connection: 'network', address: '127.0.0.1', port: printer.port }),
+  );
 
 interface InvoiceFixture {
   id: string;
@@ -75,7 +79,7 @@ function storeInvoice(f: InvoiceFixture): void {
 describe('receipts', () => {
   it('prints a sale with discounts, taxes, two payments and change, line by line', async () => {
     useVirtualPrinter();
-    setSetting('store_name', 'Corner Café');
+    setSetting(getDb(), 'store_name', 'Corner Café');
     storeInvoice({
       id: 'inv-1',
       erpnext_name: 'ACC-PSINV-2026-00001',
@@ -144,7 +148,7 @@ describe('receipts', () => {
 
   it('prints an offline retail sale without invoice, discount, tax, change or order lines, and no footer when it is empty', async () => {
     useVirtualPrinter();
-    setSetting('receipt_footer', '');
+    setSetting(getDb(), 'receipt_footer', '');
     storeInvoice({
       id: 'inv-2',
       items: [{ item_name: 'Water', qty: 1, rate: 1.5, amount: 1.5 }],
@@ -165,7 +169,7 @@ describe('receipts', () => {
 
   it('keeps the characters of the printer code page and marks the others instead of printing garbage', async () => {
     useVirtualPrinter();
-    setSetting('store_name', 'Žlutý kůň – Café €');
+    setSetting(getDb(), 'store_name', 'Žlutý kůň – Café €');
     storeInvoice({ id: 'inv-3' });
     await dispatch('print:receipt', { invoice_id: 'inv-3' });
     expect(printedLines((await printer.nextJob()).events)[0]?.text).toBe('Žlutý kůň ? Café ?');
@@ -218,7 +222,7 @@ describe('kitchen tickets and the drawer', () => {
 
   it('prints to the receipt printer when no kitchen printer is set, with a double-height order line and notes', async () => {
     useVirtualPrinter();
-    setSetting('kitchen_printer_config', '');
+    setSetting(getDb(), 'kitchen_printer_config', '');
     expect(await dispatch('print:kitchen-ticket', { invoice_id: 'k1' })).toEqual({ data: { success: true } });
     const job = await printer.nextJob();
     const lines = printedLines(job.events).filter((l) => l.text !== '');
@@ -240,7 +244,11 @@ describe('kitchen tickets and the drawer', () => {
   });
 
   it('uses the kitchen printer when one is set', async () => {
-    setSetting('printer_config', JSON.stringify({ connection: 'network', address: '127.0.0.1', port: 1 }));
+    setSetting(
+      getDb(),
+      'printer_config',
+      JSON.stringify({ connection: 'network', address: '127.0.0.1', port: 1 }),
+    );
     useVirtualPrinter('kitchen_printer_config');
     expect(await dispatch('print:kitchen-ticket', { invoice_id: 'k1' })).toEqual({ data: { success: true } });
     await printer.nextJob();

@@ -1,4 +1,4 @@
-import { getDb } from '../database/connection';
+import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
 import type { KitchenTicketRecord, ReceiptItem, ReceiptRecord } from './layout';
 
@@ -24,8 +24,8 @@ interface InvoiceRow {
 
 export const INVOICE_NOT_FOUND = 'Invoice not found';
 
-function readInvoice(invoiceId: string): InvoiceRow {
-  const row = getDb()
+function readInvoice(db: Db, invoiceId: string): InvoiceRow {
+  const row = db
     .prepare<[string], InvoiceRow>(
       `SELECT id, erpnext_name, cashier, customer_name, posting_date, posting_time, items, taxes, payments,
               total, total_taxes, discount_amount, grand_total, paid_amount, change_amount, order_type, table_name
@@ -43,12 +43,12 @@ function parseList<T>(json: string, what: string): T[] {
 }
 
 /** The receipt is always rebuilt from what was stored, never from what the screen holds. */
-export function buildReceiptRecord(invoiceId: string): ReceiptRecord {
-  const row = readInvoice(invoiceId);
+export function buildReceiptRecord(db: Db, invoiceId: string): ReceiptRecord {
+  const row = readInvoice(db, invoiceId);
   return {
     invoice_id: row.id,
     erpnext_name: row.erpnext_name,
-    store_name: getSetting('store_name') ?? 'POS',
+    store_name: getSetting(db, 'store_name') ?? 'POS',
     cashier: row.cashier,
     posting_date: row.posting_date,
     posting_time: row.posting_time,
@@ -62,14 +62,14 @@ export function buildReceiptRecord(invoiceId: string): ReceiptRecord {
     grand_total: row.grand_total,
     paid_amount: row.paid_amount,
     change_amount: row.change_amount,
-    footer: getSetting('receipt_footer') ?? 'Thank you!',
+    footer: getSetting(db, 'receipt_footer') ?? 'Thank you!',
     order_type: row.order_type,
     table_name: row.table_name,
   };
 }
 
-export function buildKitchenTicketRecord(invoiceId: string): KitchenTicketRecord {
-  const row = readInvoice(invoiceId);
+export function buildKitchenTicketRecord(db: Db, invoiceId: string): KitchenTicketRecord {
+  const row = readInvoice(db, invoiceId);
   const items = parseList<{ item_name: string; qty: number; note?: string | null }>(row.items, 'items');
   return {
     invoice_id: row.id,

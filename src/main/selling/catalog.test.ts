@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { closeDb, getDb } from '../database/connection';
+import { closeDb, getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
 import { registerCatalogIpc } from './catalog-channels';
@@ -174,7 +174,7 @@ describe('prices', () => {
       ['COLA', 0, 0, 9999],
       ['BAGEL', 0, 0, 9999],
     ]);
-    setSetting('current_price_list', 'Wholesale');
+    setSetting(getDb(), 'current_price_list', 'Wholesale');
     const whole = (await dispatch('catalog:search-items', { query: 'cola' })) as {
       data: { items: { price: number }[] };
     };

@@ -3,7 +3,7 @@ import type { ItemRecord } from '../../bridge/channels/catalog';
 import type { ReturnSource } from '../../bridge/channels/invoice';
 import { amountDue, computeTotals, type CartLine } from '../../shared/cart-totals';
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerReportsIpc } from './reports-channels';
@@ -67,7 +67,7 @@ async function sell(
   cartDiscount = 0,
   expectedStatus = 'synced',
 ) {
-  const totals = computeTotals(lines, cartDiscount, 0, readSiteRounding());
+  const totals = computeTotals(lines, cartDiscount, 0, readSiteRounding(getDb()));
   const due = amountDue(totals);
   const payments = tender(due).map(([mode, amount]) => ({
     mode_of_payment: mode,

@@ -1,6 +1,5 @@
 import type { InvoiceListEntry, SyncStatus } from '../../bridge/channels/invoice';
 import { handle } from '../channels/registry';
-import { getDb } from '../database/connection';
 import { createSale } from './invoice-sale';
 import { createReturn, getReturnSource } from './returns';
 
@@ -19,9 +18,9 @@ interface ListRow {
 export function registerInvoiceIpc(): void {
   handle('invoice:create', createSale);
   handle('invoice:create-return', createReturn);
-  handle('invoice:get-return-source', (arg) => getReturnSource(arg.invoice_name));
-  handle('invoice:list', (arg) => {
-    const rows = getDb()
+  handle('invoice:get-return-source', (arg, scope) => getReturnSource(scope, arg.invoice_name));
+  handle('invoice:list', (arg, { db }) => {
+    const rows = db
       .prepare<[number, number], ListRow>(
         `SELECT id, erpnext_name, customer_name, grand_total, posting_date, posting_time, is_return, sync_status
          FROM pos_invoices ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,

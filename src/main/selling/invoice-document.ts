@@ -16,8 +16,9 @@ import {
   type TotalsLine,
 } from '../../shared/cart-totals';
 import type { InvoiceLine, PaymentRow } from '../../bridge/channels/invoice';
+import type { Doc } from '../sync/queued-docs';
 
-export type Doc = Record<string, unknown>;
+export type { Doc };
 
 /**
  * The rounding a document's rates and amounts are given with when the site's own is unknown: to the

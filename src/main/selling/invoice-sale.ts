@@ -6,15 +6,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ChannelArg } from '../../bridge/contract';
-import { getClient, submitDoc } from '../backoffice/client';
+import { submitDoc } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
+import { relaxedWrite } from '../database/durability';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
 import { WALK_IN } from '../sync/completion';
-import { profileMethods, setInvoiceName, setInvoiceSynced } from '../sync/records';
+import { profileMethods } from '../sync/records';
+import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { itemTaxes } from './catalog';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
@@ -24,7 +26,6 @@ import { localDate, localTime, utcDate } from './session-dates';
 type SaleArg = ChannelArg<'invoice:create'>;
 export type SaleStatus = 'synced' | 'draft' | 'pending';
 
-const setting = (key: string): string => getSetting(key) ?? '';
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface SessionRow {
@@ -54,12 +55,14 @@ function taxedLines(db: Database, arg: SaleArg): TaxedLine[] {
 
 export async function createSale(
   arg: SaleArg,
+  scope: Scope,
 ): Promise<{ invoice_id: string; erpnext_name: string | null; sync_status: SaleStatus }> {
   const creds = loadCredentials();
   const id = randomUUID();
   const at = now();
   const createdAt = at.toISOString();
-  const db = getDb();
+  const db = scope.db;
+  const setting = (key: string): string => getSetting(db, key) ?? '';
 
   const session = sessionRow(db, arg.session_id);
   const profile = session ? session.pos_profile : setting('current_pos_profile');
@@ -67,7 +70,7 @@ export async function createSale(
   const walkIn = arg.customer === WALK_IN && defaultCustomer !== '';
   const customer = walkIn ? defaultCustomer : arg.customer;
   const customerName = walkIn ? defaultCustomer : arg.customer_name;
-  const rounding = readSiteRounding();
+  const rounding = readSiteRounding(db);
 
   const { doc, totals } = buildSaleDocument(
     {
@@ -97,38 +100,34 @@ export async function createSale(
   const change = rounding ? changeOf(paid, totals) : Math.max(0, paid - grandTotal);
 
   const queueId = db.transaction(() => {
-    prepared(
-      db,
-      `INSERT INTO pos_invoices (id, erpnext_name, session_id, pos_profile, cashier, customer, customer_name,
-         posting_date, posting_time, is_return, status, items, taxes, payments, total, total_taxes, grand_total,
-         paid_amount, change_amount, outstanding_amount, loyalty_points_earned, loyalty_amount_redeemed,
-         discount_amount, additional_discount_percentage, notes, order_type, table_name, created_at, sync_status)
-       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, 0, 'paid', ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-    ).run(
+    insertInvoice(db, {
       id,
-      arg.session_id,
-      profile,
-      creds?.user || 'unknown',
+      session_id: arg.session_id,
+      pos_profile: profile,
+      cashier: creds?.user || 'unknown',
       customer,
-      customerName,
-      utcDate(at),
-      localTime(at),
-      JSON.stringify(arg.items),
-      JSON.stringify(arg.taxes),
-      JSON.stringify(arg.payments),
+      customer_name: customerName,
+      posting_date: utcDate(at),
+      posting_time: localTime(at),
+      is_return: 0,
+      return_against: null,
+      status: 'paid',
+      items: arg.items,
+      taxes: arg.taxes,
+      payments: arg.payments,
       total,
-      totalTaxes,
-      grandTotal,
-      paid,
-      change,
-      arg.loyalty_amount_redeemed,
-      arg.discount_amount,
-      arg.additional_discount_percentage,
-      arg.notes,
-      arg.order_type,
-      arg.table_name,
-      createdAt,
-    );
+      total_taxes: totalTaxes,
+      grand_total: grandTotal,
+      paid_amount: paid,
+      change_amount: change,
+      loyalty_amount_redeemed: arg.loyalty_amount_redeemed,
+      discount_amount: arg.discount_amount,
+      additional_discount_percentage: arg.additional_discount_percentage,
+      notes: arg.notes,
+      order_type: arg.order_type,
+      table_name: arg.table_name,
+      created_at: createdAt,
+    });
     return enqueue(db, {
       localId: id,
       doctype: 'POS Invoice',
@@ -141,7 +140,7 @@ export async function createSale(
   let status: SaleStatus = 'pending';
   let name: string | null = null;
   try {
-    const client = getClient();
+    const client = scope.client;
     if (creds && client && (await testConnectivity()).online) {
       try {
         const created = await client.createDoc<{ name?: unknown }>('POS Invoice', doc);
@@ -152,10 +151,7 @@ export async function createSale(
       if (name !== null) {
         // Recorded before the submit, so a crash or a failed submit leads the flush to submit, not create.
         status = 'draft';
-        db.transaction(() => {
-          setInvoiceName(db, id, name as string);
-          prepared(db, `UPDATE pos_invoices SET sync_status = 'draft' WHERE id = ?`).run(id);
-        })();
+        relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
           await submitDoc(client, 'POS Invoice', name);
           status = 'synced';
@@ -166,14 +162,18 @@ export async function createSale(
     }
   } finally {
     try {
-      db.transaction(() => {
-        if (status === 'synced' && name !== null) {
-          deleteRow(db, queueId);
-          setInvoiceSynced(db, id, name, now().toISOString());
-        } else {
-          releaseRow(db, queueId);
-        }
-      })();
+      // The sale itself is on the disk already; losing its settlement only sends it again.
+      relaxedWrite(
+        db,
+        db.transaction(() => {
+          if (status === 'synced' && name !== null) {
+            deleteRow(db, queueId);
+            setInvoiceSynced(db, id, name, now().toISOString());
+          } else {
+            releaseRow(db, queueId);
+          }
+        }),
+      );
     } catch (err) {
       // The database went away mid-attempt (a sign-out): the row stays "syncing" there and is picked up
       // again when that file is next opened.

@@ -10,7 +10,7 @@ import type { CartLine, SiteRounding } from '../../shared/cart-totals';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
 import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb, currentScope } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { registerSyncIpc } from '../sync/channels';
 import { flushQueue } from '../sync/flush';
@@ -155,7 +155,7 @@ describe('a mixed cart on the site', () => {
       payments: [{ mode_of_payment: 'Cash', amount: 2.4 }],
     });
     expect(ret.grand_total).toBe(-2.14);
-    await flushQueue();
+    await flushQueue(currentScope());
     const returned = rowOf(ret.invoice_id);
     expect(returned).toMatchObject({ sync_status: 'synced', paid_amount: -2.14 });
     expect(siteInvoice(returned.erpnext_name as string)).toMatchObject({
@@ -213,7 +213,7 @@ describe('the online attempt', () => {
     expect(sale.sync_status).toBe('draft');
     expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'draft', erpnext_name: sale.erpnext_name });
     expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced', erpnext_name: sale.erpnext_name });
     expect(
       env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === sale.invoice_id),
@@ -229,7 +229,7 @@ describe('the online attempt', () => {
     const sale = await ok<{ invoice_id: string; sync_status: string }>('invoice:create', arg);
     expect(sale.sync_status).toBe('pending');
     expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced' });
     expect(
       env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === sale.invoice_id),
@@ -273,7 +273,7 @@ describe('the online attempt', () => {
       const answer = (await dispatch(channel, argOf(queued()!))) as { error?: string };
       expect(answer.error).toBe(error);
       const sale = await pending;
-      await flushQueue();
+      await flushQueue(currentScope());
       expect(sale.sync_status).toBe('synced');
       // A refused edit or deletion leaves the local invoice as the site has it.
       expect(rowOf(sale.invoice_id).sync_status).toBe('synced');
@@ -319,7 +319,7 @@ describe('profiles and stock settings from the site', () => {
   ])('reads negative stock from %s, answering false when unknown', async (_label, stored, site, expected) => {
     env.site.state.setSingle('Stock Settings', { allow_negative_stock: site });
     getDb().prepare("DELETE FROM settings WHERE key = 'allow_negative_stock'").run();
-    if (stored !== null) setSetting('allow_negative_stock', stored);
+    if (stored !== null) setSetting(getDb(), 'allow_negative_stock', stored);
     expect(await ok('catalog:get-stock-settings', undefined)).toEqual({ allow_negative_stock: expected });
     env.offline();
     getDb().prepare("DELETE FROM settings WHERE key = 'allow_negative_stock'").run();
@@ -346,7 +346,8 @@ describe('customers', () => {
 describe('a backend killed while the site is asked', () => {
   const root = fileURLToPath(new URL('../../../', import.meta.url));
   const child = (dir: string) => `
-    import { configureDatabase, getDb } from '${root}src/main/database/connection';
+    import { configureDatabase } from '${root}src/main/database/connection';
+    import { currentScope, getDb } from '${root}src/main/database/scope';
     import { MIGRATIONS_DIR } from '${root}src/main/database/testing';
     import { createNodePlatform, setPlatform } from '${root}src/main/platform';
     import { saveCredentials } from '${root}src/main/backoffice/credentials';
@@ -359,7 +360,7 @@ describe('a backend killed while the site is asked', () => {
     getDb();
     const creds = { erpnext_url: url, api_key: key, api_secret: secret, user, full_name: user };
     saveCredentials(creds);
-    initErpNextClient(creds);
+    initErpNextClient(currentScope(), creds);
     registerInvoiceIpc();
     await dispatch('invoice:create', JSON.parse(arg));
   `;
@@ -410,7 +411,7 @@ describe('a backend killed while the site is asked', () => {
       expect(rows).toEqual([{ id: expect.any(String) as string, sync_status: left }]);
       const id = rows[0]!.id;
       expect(queueOf(id)).toEqual({ status: 'syncing' });
-      await flushQueue();
+      await flushQueue(currentScope());
       expect(rowOf(id)).toMatchObject({ sync_status: 'synced' });
       expect(site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === id)).toEqual([
         expect.objectContaining({ docstatus: 1 }),
@@ -454,7 +455,7 @@ describe('a return against a sale the till only knows from the site', () => {
     });
     // 2.70 + 5 % of 2.70 = 0.135 → 0.14 (half to even, as stored just above the tie): 2.84.
     expect(ret.grand_total).toBe(-2.84);
-    await flushQueue();
+    await flushQueue(currentScope());
     const returned = siteInvoice(rowOf(ret.invoice_id).erpnext_name as string);
     expect(returned).toMatchObject({ docstatus: 1, grand_total: -2.84 });
     expect((returned.items as { pos_invoice_item?: string }[])[0]?.pos_invoice_item).toBe(sold[0]!.name);

@@ -1,10 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
 import { registerInvoiceIpc } from './invoice-channels';
-import { forgetSiteSources } from './returns';
 
 let tmp: { cleanup: () => void };
 let db: Database;
@@ -61,9 +60,9 @@ beforeEach(() => {
   db = getDb();
   resetRegistry();
   registerInvoiceIpc();
-  forgetSiteSources();
-  setSetting('current_company', 'Corvano Cafe');
-  setSetting('current_warehouse', 'Stores - CC');
+
+  setSetting(getDb(), 'current_company', 'Corvano Cafe');
+  setSetting(getDb(), 'current_warehouse', 'Stores - CC');
   db.prepare(
     `INSERT INTO pos_sessions (id, erpnext_name, pos_profile, cashier, opening_date, opening_time, opening_balance, created_at)
      VALUES ('S1', 'POS-OPE-1', 'Main', 'ann', '2026-03-10', '09:00:00', 50, '2026-03-10T09:00:00.000Z')`,
@@ -110,7 +109,7 @@ describe('a sale without the site', () => {
     ['with the default customer set', 'Default Co', 'Default Co', 'Default Co'],
     ['without a default customer', '', 'Walk-in', 'Walk-in Customer'],
   ])('substitutes the Walk-in customer %s', async (_label, setting, customer, name) => {
-    if (setting) setSetting('current_default_customer', setting);
+    if (setting) setSetting(getDb(), 'current_default_customer', setting);
     const { invoice_id } = await ok<{ invoice_id: string }>(
       'invoice:create',
       sale({ customer: 'Walk-in', customer_name: 'Walk-in Customer' }),
@@ -144,10 +143,10 @@ describe('a sale without the site', () => {
   });
 
   it('sends each line at its charged rate with the cart discount off the grand total', async () => {
-    setSetting('site_rounding_method', "Banker's Rounding");
-    setSetting('site_currency_precision', '2');
-    setSetting('site_disable_rounded_total', '0');
-    setSetting('site_smallest_currency_fraction', '0.05');
+    setSetting(getDb(), 'site_rounding_method', "Banker's Rounding");
+    setSetting(getDb(), 'site_currency_precision', '2');
+    setSetting(getDb(), 'site_disable_rounded_total', '0');
+    setSetting(getDb(), 'site_smallest_currency_fraction', '0.05');
     // 4.99 × 3 less 10 %: 4.49 → 13.47, VAT 20 % 2.694 → 2.69; 1.25 × 2 at 5 %: 0.125 → 0.12 (half to even).
     // Grand total 17.22 + 2.81 − 1.50 = 18.53, rounded to 0.05: 18.55; paid 20, change 1.45.
     const { invoice_id } = await ok<{ invoice_id: string }>(

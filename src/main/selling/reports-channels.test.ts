@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerReportsIpc } from './reports-channels';

@@ -1,9 +1,8 @@
-import { getDb } from '../database/connection';
 import { handle } from '../channels/registry';
 import { salesReport, sessionSummary } from './reports';
 
 /** `reports:session-summary` and `reports:sales`, answered from the till's own invoices. */
 export function registerReportsIpc(): void {
-  handle('reports:session-summary', (arg) => sessionSummary(getDb(), arg.session_id));
-  handle('reports:sales', (arg) => salesReport(getDb(), arg));
+  handle('reports:session-summary', (arg, { db }) => sessionSummary(db, arg.session_id));
+  handle('reports:sales', (arg, { db }) => salesReport(db, arg));
 }

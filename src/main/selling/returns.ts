@@ -8,15 +8,15 @@ import type { Database } from 'better-sqlite3';
 import type { PaymentRow, ReturnSource, ReturnSourceLine } from '../../bridge/channels/invoice';
 import type { ChannelArg } from '../../bridge/contract';
 import { amountDue, siteRound, type SiteRounding } from '../../shared/cart-totals';
-import { getClient } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { SiteCallError } from '../backoffice/http';
 import { now } from '../clock';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
 import { getSetting } from '../database/settings';
 import { enqueue } from '../sync/queue';
 import { profileMethods } from '../sync/records';
+import { insertInvoice } from './invoice-records';
 import { itemName } from './catalog';
 import { CART_ROUNDING, accountMap, saleTotals, siteTaxes, type Doc } from './invoice-document';
 import { sessionRow } from './invoice-sale';
@@ -34,34 +34,26 @@ import {
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
 
-const setting = (key: string): string => getSetting(key) ?? '';
+const setting = (db: Database, key: string): string => getSetting(db, key) ?? '';
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+async function siteReachable(scope: Scope): Promise<boolean> {
+  return scope.client !== null && (await testConnectivity()).online;
+}
+
 /**
- * What the site told about a sale (its document, and its returns this till did not make), kept for the
- * return that follows, so making it needs no network.
+ * Returned quantities from the site too, when it answers; this till's alone otherwise. What the site told
+ * is kept in the scope for the return that follows, so making it needs no network.
  */
-const siteSources = new Map<string, Doc>();
-const siteReturned = new Map<string, ReturnedLine[]>();
-const cacheKey = (db: Database, name: string): string => `${db.name}#${name}`;
-
-export function forgetSiteSources(): void {
-  siteSources.clear();
-  siteReturned.clear();
-}
-
-async function siteReachable(): Promise<boolean> {
-  return getClient() !== null && (await testConnectivity()).online;
-}
-
-/** Returned quantities from the site too, when it answers; this till's alone otherwise. */
-async function returnedLines(db: Database, name: string, online: boolean): Promise<ReturnedLine[]> {
+async function returnedLines(scope: Scope, name: string, online: boolean): Promise<ReturnedLine[]> {
+  const db = scope.db;
+  const known = scope.memo.returnedOnSite;
   const local = localReturns(db, name);
-  const client = getClient();
-  if (!online || !client) return [...local.lines, ...(siteReturned.get(cacheKey(db, name)) ?? [])];
+  const client = scope.client;
+  if (!online || !client) return [...local.lines, ...(known.get(name) ?? [])];
   try {
     const fromSite = await siteReturns(client, name, local.ids);
-    siteReturned.set(cacheKey(db, name), fromSite);
+    known.set(name, fromSite);
     return [...local.lines, ...fromSite];
   } catch (err) {
     console.warn('[invoice:get-return-source] site returns unknown:', message(err));
@@ -69,17 +61,17 @@ async function returnedLines(db: Database, name: string, online: boolean): Promi
   }
 }
 
-export async function getReturnSource(name: string): Promise<ReturnSource | null> {
-  const db = getDb();
-  const rounding = readSiteRounding();
+export async function getReturnSource(scope: Scope, name: string): Promise<ReturnSource | null> {
+  const db = scope.db;
+  const rounding = readSiteRounding(db);
   const local = localSale(db, name);
   if (local) {
-    const online = await siteReachable();
+    const online = await siteReachable(scope);
     const sold = soldLinesOfLocal(db, local, rounding);
-    return sourceOfLocal(local, withReturnable(sold, await returnedLines(db, name, online)));
+    return sourceOfLocal(local, withReturnable(sold, await returnedLines(scope, name, online)));
   }
-  if (!(await siteReachable())) return null;
-  const client = getClient();
+  if (!(await siteReachable(scope))) return null;
+  const client = scope.client;
   if (!client) return null;
   const doc = await client.getDoc('POS Invoice', name).catch((err: unknown) => {
     // A number the site does not know is no sale, not a failure to report in the site's words.
@@ -87,16 +79,17 @@ export async function getReturnSource(name: string): Promise<ReturnSource | null
     throw err;
   });
   if (!doc) return null;
-  siteSources.set(cacheKey(db, name), doc);
-  return sourceOfSite(doc, withReturnable(soldLinesOfSite(doc), await returnedLines(db, name, true)));
+  scope.memo.returnSources.set(name, doc);
+  return sourceOfSite(doc, withReturnable(soldLinesOfSite(doc), await returnedLines(scope, name, true)));
 }
 
 /** The sale's lines with what is still returnable, from what this till knows without the network. */
-function knownSource(db: Database, name: string, rounding: SiteRounding | null): ReturnSourceLine[] | null {
-  const returned = [...localReturns(db, name).lines, ...(siteReturned.get(cacheKey(db, name)) ?? [])];
+function knownSource(scope: Scope, name: string, rounding: SiteRounding | null): ReturnSourceLine[] | null {
+  const db = scope.db;
+  const returned = [...localReturns(db, name).lines, ...(scope.memo.returnedOnSite.get(name) ?? [])];
   const local = localSale(db, name);
   if (local) return withReturnable(soldLinesOfLocal(db, local, rounding), returned);
-  const doc = siteSources.get(cacheKey(db, name));
+  const doc = scope.memo.returnSources.get(name);
   return doc ? withReturnable(soldLinesOfSite(doc), returned) : null;
 }
 
@@ -132,7 +125,7 @@ function expandLines(
   r: SiteRounding,
 ): ExpandedLine[] {
   const left = sold?.map((l) => l.returnable_qty) ?? [];
-  const warehouse = setting('current_warehouse');
+  const warehouse = setting(db, 'current_warehouse');
   const expand = (
     line: ReturnArg['items'][number],
     qty: number,
@@ -225,7 +218,10 @@ function refundPayments(
   return [{ ...first, amount: refund }];
 }
 
-export function createReturn(arg: ReturnArg): {
+export function createReturn(
+  arg: ReturnArg,
+  scope: Scope,
+): {
   invoice_id: string;
   sync_status: 'pending';
   grand_total: number;
@@ -233,8 +229,8 @@ export function createReturn(arg: ReturnArg): {
   const id = randomUUID();
   const at = now();
   const createdAt = at.toISOString();
-  const db = getDb();
-  const rounding = readSiteRounding();
+  const db = scope.db;
+  const rounding = readSiteRounding(db);
   const r = rounding ?? CART_ROUNDING;
 
   const session = sessionRow(db, arg.session_id);
@@ -247,7 +243,7 @@ export function createReturn(arg: ReturnArg): {
     customerName = sale?.customer_name ?? '';
   }
 
-  const lines = expandLines(db, arg, knownSource(db, arg.return_against, rounding), r);
+  const lines = expandLines(db, arg, knownSource(scope, arg.return_against, rounding), r);
   const totals = saleTotals(
     lines.map((l) => ({ qty: l.qty, rate: l.rate, discount_percentage: 0, taxes: l.taxes })),
     0,
@@ -268,7 +264,7 @@ export function createReturn(arg: ReturnArg): {
   const doc: Doc = {
     custom_local_id: id,
     pos_profile: profile,
-    company: setting('current_company'),
+    company: setting(db, 'current_company'),
     is_return: 1,
     return_against: arg.return_against,
     customer,
@@ -299,33 +295,34 @@ export function createReturn(arg: ReturnArg): {
 
   const stored = lines.map(({ taxes: _taxes, item_tax_template: _template, ...line }) => line);
   db.transaction(() => {
-    db.prepare(
-      `INSERT INTO pos_invoices (id, erpnext_name, session_id, pos_profile, cashier, customer, customer_name,
-         posting_date, posting_time, is_return, return_against, status, items, taxes, payments, total, total_taxes,
-         grand_total, paid_amount, change_amount, outstanding_amount, loyalty_points_earned,
-         loyalty_amount_redeemed, discount_amount, additional_discount_percentage, notes, order_type, table_name,
-         created_at, sync_status)
-       VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, 1, ?, 'return', ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 0, 0, 0, '', '', '', ?,
-         'pending')`,
-    ).run(
+    insertInvoice(db, {
       id,
-      arg.session_id,
-      profile,
-      cashierOf(),
+      session_id: arg.session_id,
+      pos_profile: profile,
+      cashier: cashierOf(),
       customer,
-      customerName,
-      utcDate(at),
-      localTime(at),
-      arg.return_against,
-      JSON.stringify(stored),
-      JSON.stringify(totals.taxRows),
-      JSON.stringify(payments),
-      totals.subtotal,
-      totals.taxAmount,
-      totals.grandTotal,
-      paid,
-      createdAt,
-    );
+      customer_name: customerName,
+      posting_date: utcDate(at),
+      posting_time: localTime(at),
+      is_return: 1,
+      return_against: arg.return_against,
+      status: 'return',
+      items: stored,
+      taxes: totals.taxRows,
+      payments,
+      total: totals.subtotal,
+      total_taxes: totals.taxAmount,
+      grand_total: totals.grandTotal,
+      paid_amount: paid,
+      change_amount: 0,
+      loyalty_amount_redeemed: 0,
+      discount_amount: 0,
+      additional_discount_percentage: 0,
+      notes: '',
+      order_type: '',
+      table_name: '',
+      created_at: createdAt,
+    });
     enqueue(db, { localId: id, doctype: 'POS Invoice', payload: doc, at: createdAt });
   })();
   return { invoice_id: id, sync_status: 'pending', grand_total: totals.grandTotal };

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { credentialsPath } from '../backoffice/credentials';
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb, currentScope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { localDate } from './session-dates';
@@ -77,11 +77,11 @@ describe('opening a session', () => {
     });
     expect(queue()).toEqual([]);
     expect({
-      opening: getSetting('current_pos_opening_entry'),
-      session: getSetting('current_session_id'),
-      profile: getSetting('current_pos_profile'),
-      company: getSetting('current_company'),
-      warehouse: getSetting('current_warehouse'),
+      opening: getSetting(getDb(), 'current_pos_opening_entry'),
+      session: getSetting(getDb(), 'current_session_id'),
+      profile: getSetting(getDb(), 'current_pos_profile'),
+      company: getSetting(getDb(), 'current_company'),
+      warehouse: getSetting(getDb(), 'current_warehouse'),
     }).toEqual({
       opening: name,
       session: data!.session_id,
@@ -102,10 +102,10 @@ describe('opening a session', () => {
     );
     expect(methods.every((m) => m.account !== '')).toBe(true);
     // The site's rounding, for the cart's totals.
-    expect(getSetting('site_rounding_method')).toMatch(/Rounding/);
-    expect(getSetting('site_currency_precision')).toMatch(/^\d+$/);
-    expect(getSetting('site_disable_rounded_total')).toMatch(/^[01]$/);
-    expect(getSetting('site_smallest_currency_fraction')).toMatch(/^\d+(\.\d+)?$/);
+    expect(getSetting(getDb(), 'site_rounding_method')).toMatch(/Rounding/);
+    expect(getSetting(getDb(), 'site_currency_precision')).toMatch(/^\d+$/);
+    expect(getSetting(getDb(), 'site_disable_rounded_total')).toMatch(/^[01]$/);
+    expect(getSetting(getDb(), 'site_smallest_currency_fraction')).toMatch(/^\d+(\.\d+)?$/);
   });
 
   it('offline: opens locally and queues the entry submitted, with its session id; a flush names the session later', async () => {
@@ -128,10 +128,10 @@ describe('opening a session', () => {
     expect(session(data!.session_id).cashier).toBe(env.site.user);
 
     env.online();
-    await flushQueue();
+    await flushQueue(currentScope());
     const name = session(data!.session_id).erpnext_name as string;
     expect(name).toMatch(/^POS-OPE-/);
-    expect(getSetting('current_pos_opening_entry')).toBe(name);
+    expect(getSetting(getDb(), 'current_pos_opening_entry')).toBe(name);
     expect(siteDoc('POS Opening Entry', name)).toMatchObject({ docstatus: 1, pos_profile: env.profile });
   });
 
@@ -148,7 +148,7 @@ describe('opening a session', () => {
       const { data } = await open(20);
       expect(data!.erpnext_name).toBeNull();
       expect(queue().map((r) => r.status)).toEqual(['pending']);
-      await flushQueue();
+      await flushQueue(currentScope());
       const name = session(data!.session_id).erpnext_name as string;
       expect(name).toMatch(/^POS-OPE-/);
       expect(siteDocs('POS Opening Entry').filter((d) => d.docstatus === 1)).toHaveLength(1);
@@ -163,14 +163,14 @@ describe('opening a session', () => {
       }),
       () => {
         const first = (siteDoc('POS Profile', env.profile).payments as { mode_of_payment: string }[])[0]!;
-        expect(getSetting('current_payment_method')).toBe(first.mode_of_payment);
+        expect(getSetting(getDb(), 'current_payment_method')).toBe(first.mode_of_payment);
       },
     ],
     [
       'no selling price list: "Standard Selling"',
       () => ({ selling_price_list: undefined }),
       () => {
-        expect(getSetting('current_price_list')).toBe('Standard Selling');
+        expect(getSetting(getDb(), 'current_price_list')).toBe('Standard Selling');
         const row = getDb().prepare('SELECT price_list FROM pos_profiles').get() as { price_list: string };
         expect(row.price_list).toBe('Standard Selling');
       },
@@ -178,10 +178,10 @@ describe('opening a session', () => {
     [
       'an empty company: the former company stays',
       () => ({ company: '' }),
-      () => expect(getSetting('current_company')).toBe('Former Co'),
+      () => expect(getSetting(getDb(), 'current_company')).toBe('Former Co'),
     ],
   ])('a profile with %s', async (_case, change, check) => {
-    setSetting('current_company', 'Former Co');
+    setSetting(getDb(), 'current_company', 'Former Co');
     const doc = siteDoc('POS Profile', env.profile);
     env.site.state.store.putQuiet('POS Profile', { ...doc, ...change(doc) });
     expect((await open()).error).toBeUndefined();
@@ -271,7 +271,7 @@ describe('closing a session', () => {
     ]);
 
     env.online();
-    await flushQueue();
+    await flushQueue(currentScope());
     const s = session(data!.session_id);
     expect(s.closing_entry_name).toMatch(/^POS-CLO-/);
     expect(siteDoc('POS Closing Entry', s.closing_entry_name as string)).toMatchObject({
@@ -288,7 +288,7 @@ describe('closing a session', () => {
     env.site.faults.set({ method: 'POST', path: '/api/resource/POS Closing Entry' }, { ...fault, times: 1 });
     expect((await close(data!.session_id, 10)).data!.closing_entry_name).toBeNull();
     expect(queue().map((r) => [r.doctype, r.status])).toEqual([['POS Closing Entry', 'pending']]);
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(session(data!.session_id).closing_entry_name).toMatch(/^POS-CLO-/);
     expect(siteDocs('POS Closing Entry').filter((d) => d.docstatus === 1)).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
+import { setSetting } from '../database/settings';
 import type Database from 'better-sqlite3';
 import type { ErpNextClient } from '../backoffice/client';
-import { writeSetting } from '../sync/records';
+
 import type { PaymentMethodEntry } from './payment-summary';
 
 type Doc = Record<string, unknown>;
@@ -131,6 +132,6 @@ export function profileSettings(p: FetchedProfile): [key: string, value: string]
 export function keepFetchedProfile(db: Database.Database, p: FetchedProfile, at: string): void {
   db.transaction(() => {
     storeProfile(db, p, at);
-    for (const [key, value] of profileSettings(p)) writeSetting(db, key, value, at);
+    for (const [key, value] of profileSettings(p)) setSetting(db, key, value, at);
   })();
 }

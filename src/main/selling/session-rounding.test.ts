@@ -1,3 +1,4 @@
+import { getDb } from '../database/scope';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { dispatch } from '../channels/registry';
 import { setSetting } from '../database/settings';
@@ -56,16 +57,16 @@ it.each([
     ((await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as { error?: string })
       .error,
   ).toBeUndefined();
-  expect(readSiteRounding()).toMatchObject(want);
+  expect(readSiteRounding(getDb())).toMatchObject(want);
 });
 
 it('keeps what it knew when the site refuses a settings read, and knows nothing before any answer', async () => {
-  expect(readSiteRounding()).toBeNull();
-  setSetting('site_rounding_method', 'Commercial Rounding');
-  setSetting('site_currency_precision', '2');
+  expect(readSiteRounding(getDb())).toBeNull();
+  setSetting(getDb(), 'site_rounding_method', 'Commercial Rounding');
+  setSetting(getDb(), 'site_currency_precision', '2');
   env.site.faults.set({ method: 'GET', path: '/api/resource/System Settings' }, { status: 403 });
   await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 });
-  expect(readSiteRounding()).toMatchObject({
+  expect(readSiteRounding(getDb())).toMatchObject({
     method: 'Commercial Rounding',
     precision: 2,
     roundedTotal: false,

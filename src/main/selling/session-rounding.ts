@@ -1,3 +1,4 @@
+import type { Db } from '../database/connection';
 import type { ErpNextClient } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
 import { roundingMethods, type RoundingMethod, type SiteRounding } from '../../shared/cart-totals';
@@ -23,15 +24,15 @@ export const SITE_ROUNDING_KEYS = {
  * The site's rounding as the cart takes it, or null while any of the four core settings is unknown:
  * the cart's own rounding stands then.
  */
-export function readSiteRounding(): SiteRounding | null {
-  const method = getSetting(SITE_ROUNDING_KEYS.method);
-  const precision = Number(getSetting(SITE_ROUNDING_KEYS.precision) ?? NaN);
-  const disable = getSetting(SITE_ROUNDING_KEYS.disableRoundedTotal);
-  const fraction = Number(getSetting(SITE_ROUNDING_KEYS.smallestFraction) ?? NaN);
+export function readSiteRounding(db: Db): SiteRounding | null {
+  const method = getSetting(db, SITE_ROUNDING_KEYS.method);
+  const precision = Number(getSetting(db, SITE_ROUNDING_KEYS.precision) ?? NaN);
+  const disable = getSetting(db, SITE_ROUNDING_KEYS.disableRoundedTotal);
+  const fraction = Number(getSetting(db, SITE_ROUNDING_KEYS.smallestFraction) ?? NaN);
   if (!roundingMethods.includes(method as RoundingMethod)) return null;
   if (!Number.isInteger(precision) || precision < 0 || disable === null || !Number.isFinite(fraction))
     return null;
-  const rowWise = getSetting(SITE_ROUNDING_KEYS.rowWiseTax);
+  const rowWise = getSetting(db, SITE_ROUNDING_KEYS.rowWiseTax);
   return {
     method: method as RoundingMethod,
     precision,
@@ -73,21 +74,22 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
  * Reads the rounding settings from the site and stores what it answered. Each read stands alone: one the
  * till's user may not make leaves its keys as they were and is logged.
  */
-export async function fetchSiteRounding(client: ErpNextClient, currency: string): Promise<void> {
+export async function fetchSiteRounding(db: Db, client: ErpNextClient, currency: string): Promise<void> {
   try {
     const sys = await client.getDoc('System Settings', 'System Settings');
     const method =
       typeof sys.rounding_method === 'string' && sys.rounding_method !== ''
         ? sys.rounding_method
         : DEFAULT_METHOD;
-    setSetting(SITE_ROUNDING_KEYS.method, method);
-    setSetting(SITE_ROUNDING_KEYS.precision, String(currencyPrecision(sys)));
+    setSetting(db, SITE_ROUNDING_KEYS.method, method);
+    setSetting(db, SITE_ROUNDING_KEYS.precision, String(currencyPrecision(sys)));
   } catch (err) {
     console.warn('[session:open] Failed to read System Settings:', message(err));
   }
   try {
     const defaults = await client.getDoc('Global Defaults', 'Global Defaults');
     setSetting(
+      db,
       SITE_ROUNDING_KEYS.disableRoundedTotal,
       Number(defaults.disable_rounded_total) === 1 ? '1' : '0',
     );
@@ -96,7 +98,7 @@ export async function fetchSiteRounding(client: ErpNextClient, currency: string)
   }
   try {
     const accounts = await client.getDoc('Accounts Settings', 'Accounts Settings');
-    setSetting(SITE_ROUNDING_KEYS.rowWiseTax, Number(accounts.round_row_wise_tax) === 1 ? '1' : '0');
+    setSetting(db, SITE_ROUNDING_KEYS.rowWiseTax, Number(accounts.round_row_wise_tax) === 1 ? '1' : '0');
   } catch (err) {
     console.warn('[session:open] Failed to read Accounts Settings:', message(err));
   }
@@ -105,6 +107,7 @@ export async function fetchSiteRounding(client: ErpNextClient, currency: string)
     const doc = await client.getDoc('Currency', currency);
     const fraction = Number(doc.smallest_currency_fraction_value);
     setSetting(
+      db,
       SITE_ROUNDING_KEYS.smallestFraction,
       String(Number.isFinite(fraction) && fraction > 0 ? fraction : 0),
     );

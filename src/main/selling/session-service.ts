@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { PaymentSummary, SessionRecord } from '../../bridge/channels/session';
-import { getErpNextClient } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { sessionInvoicesWaiting } from '../sync/records';
@@ -15,6 +14,7 @@ import { closingEntryBody, openingEntryBody, reconcile } from './session-closing
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding } from './session-rounding';
+import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -53,9 +53,11 @@ export function activeSession(db: Database.Database): SessionRecord | null {
  * queue row is held as "syncing" while the send runs, so a crash mid-send leaves it for the flush.
  */
 export async function openSession(
+  scope: Scope,
   profile: string,
   openingFloat: number,
 ): Promise<{ session_id: string; erpnext_name: string | null }> {
+  const db = scope.db;
   const creds = loadCredentials();
   const id = randomUUID();
   const openedAt = now();
@@ -65,20 +67,19 @@ export async function openSession(
 
   if (online) {
     try {
-      const client = getErpNextClient();
+      const client = scope.requireClient();
       const fetched = await fetchProfile(client, profile);
-      keepFetchedProfile(getDb(), fetched, createdAt);
-      await fetchSiteRounding(client, fetched.currency || (getSetting('current_currency') ?? ''));
+      keepFetchedProfile(db, fetched, createdAt);
+      await fetchSiteRounding(db, client, fetched.currency || (getSetting(db, 'current_currency') ?? ''));
     } catch (err) {
       console.error('[session:open] Failed to fetch POS Profile:', message(err));
     }
   }
 
-  const db = getDb();
   const cashier = creds?.user || 'unknown';
   const body = openingEntryBody({
     profile,
-    company: getSetting('current_company') ?? '',
+    company: getSetting(db, 'current_company') ?? '',
     user: creds?.user ?? '',
     cashMode: cashModeOf(profilePaymentMethods(db, profile)),
     openingFloat,
@@ -87,11 +88,15 @@ export async function openSession(
 
   let queueId: number | null = null;
   db.transaction(() => {
-    db.prepare(
-      `INSERT INTO pos_sessions (id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status,
-         opening_balance, payment_summary, created_at)
-       VALUES (?, NULL, ?, ?, ?, ?, 'open', ?, '{}', ?)`,
-    ).run(id, profile, cashier, utcDate(openedAt), localTime(openedAt), openingFloat, createdAt);
+    insertSession(db, {
+      id,
+      pos_profile: profile,
+      cashier,
+      opening_date: utcDate(openedAt),
+      opening_time: localTime(openedAt),
+      opening_balance: openingFloat,
+      created_at: createdAt,
+    });
     // Without credentials nobody could ever send the entry, so nothing is queued.
     if (creds) {
       queueId = enqueue(db, {
@@ -102,14 +107,14 @@ export async function openSession(
         at: createdAt,
       });
     }
-    setSetting('current_session_id', id);
+    setSetting(db, 'current_session_id', id);
   })();
 
   let erpnextName: string | null = null;
   if (online && queueId !== null) {
     const row = queueId;
     try {
-      const created = await getErpNextClient().createDoc<{ name?: unknown }>('POS Opening Entry', body);
+      const created = await scope.requireClient().createDoc<{ name?: unknown }>('POS Opening Entry', body);
       if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
     } catch (err) {
       console.error('[session:open] Failed to create Opening Entry:', message(err));
@@ -121,8 +126,8 @@ export async function openSession(
         return;
       }
       deleteRow(db, row);
-      db.prepare('UPDATE pos_sessions SET erpnext_name = ? WHERE id = ?').run(name, id);
-      setSetting('current_pos_opening_entry', name);
+      setSessionName(db, id, name);
+      setSetting(db, 'current_pos_opening_entry', name);
     })();
   }
   return { session_id: id, erpnext_name: erpnextName };
@@ -155,23 +160,24 @@ function submittedInvoices(db: Database.Database, sessionId: string): string[] {
  * queued and the flush sends it after them.
  */
 export async function closeSession(
+  scope: Scope,
   sessionId: string,
   countedCash: number,
 ): Promise<{ closing_entry_name: string | null; payment_summary: PaymentSummary }> {
+  const db = scope.db;
   const creds = loadCredentials();
   const closedAt = now();
-  if (!findSession(getDb(), sessionId)) throw new Error('Session not found');
+  if (!findSession(db, sessionId)) throw new Error('Session not found');
 
   const probe = await testConnectivity();
   if (probe.online) {
     try {
-      await flushQueue();
+      await flushQueue(scope);
     } catch (err) {
       console.error('[session:close] flushQueue error:', message(err));
     }
   }
 
-  const db = getDb();
   const session = findSession(db, sessionId);
   if (!session) throw new Error('Session not found');
   const cashMode = cashModeOf(profilePaymentMethods(db, session.pos_profile));
@@ -179,7 +185,7 @@ export async function closeSession(
   const body = closingEntryBody({
     openingEntry: session.erpnext_name,
     profile: session.pos_profile,
-    company: getSetting('current_company') ?? '',
+    company: getSetting(db, 'current_company') ?? '',
     user: creds?.user || session.cashier,
     openedAt: new Date(session.created_at),
     closedAt,
@@ -188,7 +194,7 @@ export async function closeSession(
       cashMode,
       session.opening_balance,
       countedCash,
-      readSiteRounding()?.precision ?? 2,
+      readSiteRounding(db)?.precision ?? 2,
     ),
     invoices: submittedInvoices(db, sessionId),
   });
@@ -197,10 +203,7 @@ export async function closeSession(
   // Closing again rewrites the local figures; an entry already on the site is never made twice.
   let sending: number | null = null;
   db.transaction(() => {
-    db.prepare(
-      `UPDATE pos_sessions SET status = 'closed', closing_balance = ?, payment_summary = ?, closed_at = ?
-        WHERE id = ?`,
-    ).run(countedCash, JSON.stringify(summary), closedAt.toISOString(), sessionId);
+    closeSessionRecord(db, sessionId, countedCash, summary, closedAt.toISOString());
     if (session.closing_entry_name !== null || !creds) return;
     const payload = { ...body, local_session_id: sessionId };
     const queued = getRowByLocalId(db, closingQueueId(sessionId));
@@ -221,7 +224,7 @@ export async function closeSession(
   if (ready && sending !== null) {
     const row = sending;
     try {
-      const created = await getErpNextClient().createDoc<{ name?: unknown }>('POS Closing Entry', body);
+      const created = await scope.requireClient().createDoc<{ name?: unknown }>('POS Closing Entry', body);
       if (typeof created.name === 'string' && created.name !== '') closingName = created.name;
     } catch (err) {
       console.error('[session:close] Failed to submit closing entry:', message(err));
@@ -233,7 +236,7 @@ export async function closeSession(
         return;
       }
       deleteRow(db, row);
-      db.prepare('UPDATE pos_sessions SET closing_entry_name = ? WHERE id = ?').run(name, sessionId);
+      setSessionClosingName(db, sessionId, name);
     })();
   }
   return { closing_entry_name: closingName, payment_summary: summary };

@@ -3,13 +3,8 @@
  * folder (which also holds the sealed credentials), the shared client pointed at the site, and a switch
  * that makes the site unreachable.
  */
-import { randomBytes } from 'node:crypto';
-import { startSite, type SiteHandle } from '../../../dev/site/server';
-import { initErpNextClient, resetClientState } from '../backoffice/client';
-import { saveCredentials } from '../backoffice/credentials';
-import { resetRegistry } from '../channels/registry';
-import { openTestDatabase } from '../database/testing';
-import { createNodePlatform, setPlatform } from '../platform';
+import type { SiteHandle } from '../../../dev/site/server';
+import { openTestScope } from '../database/testing';
 
 /** One espresso from the demo catalog, untaxed, as the sale screen sends a line. */
 export const ESPRESSO_LINE = {
@@ -40,41 +35,17 @@ export interface SellingTestEnv {
 }
 
 export async function openSellingTestEnv(): Promise<SellingTestEnv> {
-  const db = openTestDatabase();
-  const key = randomBytes(32);
-  setPlatform(createNodePlatform({ dataDir: db.dir, keySource: () => key, isOnline: () => true }));
-  resetRegistry();
-  resetClientState();
-  const site = await startSite({ seed: 'demo' });
-  const creds = {
-    erpnext_url: site.url,
-    api_key: site.apiKey,
-    api_secret: site.apiSecret,
-    user: site.user,
-    full_name: site.user,
-  };
-  saveCredentials(creds);
-  initErpNextClient(creds);
+  const kit = await openTestScope({ site: { seed: 'demo' }, saveCredentials: true });
+  const site = kit.site;
+  if (!site) throw new Error('The test kit started no site');
   const profile = site.state.store.all('POS Profile')[0]?.name;
   if (!profile) throw new Error('The demo site has no POS Profile');
-  let down: number | null = null;
   return {
     site,
-    dir: db.dir,
+    dir: kit.dir,
     profile,
-    offline() {
-      down ??= site.faults.set({ path: /^\/api\// }, { drop: true });
-    },
-    online() {
-      if (down !== null) site.faults.remove(down);
-      down = null;
-    },
-    async cleanup() {
-      resetRegistry();
-      resetClientState();
-      setPlatform(null);
-      await site.close();
-      db.cleanup();
-    },
+    offline: () => kit.offline(),
+    online: () => kit.online(),
+    cleanup: () => kit.close(),
   };
 }

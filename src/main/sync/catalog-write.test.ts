@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import { BULK_BARCODE_ITEMS, stageItems, writeBarcodes, writeItems, writeStagedItems } from './catalog-write';
 import type { SiteRow } from './pages';

@@ -1,4 +1,5 @@
 /** The catalog pull's writes to the local tables, each list in one transaction. */
+import type { StoredCustomerRecord } from '../../bridge/channels/catalog';
 import type { Database } from 'better-sqlite3';
 import type { SiteRow } from './pages';
 
@@ -424,4 +425,14 @@ export function writeCustomers(db: Database, rows: SiteRow[], runStart: string):
     }
   })();
   return written;
+}
+
+/** A customer made at the till (named by the site when it answered, else by a local id). */
+export function insertLocalCustomer(db: Database, row: StoredCustomerRecord): void {
+  db.prepare(
+    `INSERT INTO customers (name, customer_name, mobile_no, email_id, customer_group, territory, price_list,
+       tax_id, outstanding_amount, credit_limit, loyalty_program, loyalty_points, erpnext_modified, synced_at)
+     VALUES (@name, @customer_name, @mobile_no, @email_id, @customer_group, @territory, @price_list, @tax_id,
+       @outstanding_amount, @credit_limit, @loyalty_program, @loyalty_points, @erpnext_modified, @synced_at)`,
+  ).run(row);
 }

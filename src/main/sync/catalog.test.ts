@@ -1,4 +1,4 @@
-import { resetClientState } from '../backoffice/client';
+import { currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { setProgressListener, syncCatalog } from './catalog';
 import { registerCatalogSyncChannel } from './catalog-channel';
@@ -43,7 +43,7 @@ describe('catalog pull against the demo site', () => {
   });
 
   it('pulls every section, counts what it wrote and logs a successful run', async () => {
-    const result = await syncCatalog({ forceFullSync: true });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(itemCodes()).toEqual(siteItemCodes());
     expect(result.items_synced).toBe(siteItemCodes().length);
     expect(result.tax_templates_synced).toBe(1);
@@ -75,7 +75,7 @@ describe('catalog pull against the demo site', () => {
   });
 
   it('fills item taxes from item tax templates, variants with attributes, and pricing rules', async () => {
-    await syncCatalog({ forceFullSync: true });
+    await syncCatalog(currentScope(), { forceFullSync: true });
     const water = fx.db.prepare(`SELECT taxes FROM items WHERE item_code = 'WATER-STILL'`).get() as {
       taxes: string;
     };
@@ -121,7 +121,7 @@ describe('catalog pull against the demo site', () => {
     });
     fx.db.prepare(`INSERT INTO pricing_rules (name) VALUES ('OLD-RULE')`).run();
     fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Pricing Rule$/ }, { status: 403 });
-    await syncCatalog({ forceFullSync: true });
+    await syncCatalog(currentScope(), { forceFullSync: true });
     const item = fx.db.prepare(`SELECT taxes FROM items WHERE item_code = 'GROUP-TAXED'`).get() as {
       taxes: string;
     };
@@ -134,14 +134,14 @@ describe('catalog pull against the demo site', () => {
 
   it('an incremental pull without watermarks reads everything and empties nothing', async () => {
     addLocalItem('LOCAL-ONLY');
-    await syncCatalog();
+    await syncCatalog(currentScope());
     expect(itemCodes()).toEqual([...siteItemCodes(), 'LOCAL-ONLY'].sort());
   });
 
   it('a failed full item read leaves the items as they were', async () => {
     addLocalItem('KEEP-ME');
     fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item$/ }, { status: 500, body: {} });
-    const result = await syncCatalog({ forceFullSync: true });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(result.items_synced).toBe(0);
     expect(itemCodes()).toEqual(['KEEP-ME']);
     expect(lastLog()).toMatchObject({ status: 'partial', errors: JSON.stringify(['items: HTTP 500']) });
@@ -150,7 +150,7 @@ describe('catalog pull against the demo site', () => {
   it('a failed barcode read after the refill leaves every item without barcodes and the watermark alone', async () => {
     putSetting(fx.db, 'last_item_sync', '2026-01-01 00:00:00');
     fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item Barcode$/ }, { status: 502, body: {} });
-    await syncCatalog({ forceFullSync: true });
+    await syncCatalog(currentScope(), { forceFullSync: true });
     const barcodes = fx.db.prepare('SELECT DISTINCT barcodes FROM items').all();
     expect(barcodes).toEqual([{ barcodes: '[]' }]);
     expect(settingOf(fx.db, 'last_item_sync')).toBe('2026-01-01 00:00:00');
@@ -161,7 +161,7 @@ describe('catalog pull against the demo site', () => {
   it('two failed sections are logged in section order', async () => {
     fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item Group$/ }, { status: 503, body: {} });
     fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Customer$/ }, { status: 403 });
-    await syncCatalog();
+    await syncCatalog(currentScope());
     const log = lastLog();
     expect(log.status).toBe('partial');
     expect(JSON.parse(log.errors)).toEqual([
@@ -171,7 +171,7 @@ describe('catalog pull against the demo site', () => {
   });
 
   it('keeps the greatest modified the site returned as the watermark, so a site west of UTC loses no change', async () => {
-    await syncCatalog({ forceFullSync: true });
+    await syncCatalog(currentScope(), { forceFullSync: true });
     const mark = settingOf(fx.db, 'last_item_sync');
     expect(mark).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
     const latest = fx.site.state.store
@@ -189,7 +189,7 @@ describe('catalog pull against the demo site', () => {
       { item_name: 'Espresso Doppio Lungo' },
       { replace: false },
     );
-    const result = await syncCatalog();
+    const result = await syncCatalog(currentScope());
     expect(result.items_synced).toBe(1);
     expect(fx.db.prepare(`SELECT item_name FROM items WHERE item_code = 'ESPRESSO'`).get()).toEqual({
       item_name: 'Espresso Doppio Lungo',
@@ -199,7 +199,7 @@ describe('catalog pull against the demo site', () => {
   it('reports progress per section, with the expected rows of a full pull', async () => {
     const seen: string[] = [];
     setProgressListener((section, rows, total) => seen.push(`${section}:${rows}/${total}`));
-    await syncCatalog({ forceFullSync: true });
+    await syncCatalog(currentScope(), { forceFullSync: true });
     const n = siteItemCodes().length;
     expect(seen).toContain(`items:0/${n}`);
     expect(seen).toContain(`items:${n}/${n}`);
@@ -207,7 +207,11 @@ describe('catalog pull against the demo site', () => {
   });
 
   it('runs one pull at a time: a second incremental joins, a full one after an incremental follows it', async () => {
-    const [a, b, c] = await Promise.all([syncCatalog(), syncCatalog(), syncCatalog({ forceFullSync: true })]);
+    const [a, b, c] = await Promise.all([
+      syncCatalog(currentScope()),
+      syncCatalog(currentScope()),
+      syncCatalog(currentScope(), { forceFullSync: true }),
+    ]);
     expect(a).toBe(b);
     expect(c).not.toBe(a);
     const logs = fx.db.prepare('SELECT status FROM sync_log').all();
@@ -215,7 +219,7 @@ describe('catalog pull against the demo site', () => {
   });
 
   it('without a client the run fails, and catalog:sync answers the error', async () => {
-    resetClientState();
+    fx.scope.client = null;
     resetRegistry();
     registerCatalogSyncChannel();
     const answer = await dispatch('catalog:sync', undefined);
@@ -248,7 +252,7 @@ describe('catalog paging', () => {
 
   it('exactly 500 items cost two item requests, the second one empty', async () => {
     addSiteItems(500);
-    const result = await syncCatalog({ forceFullSync: true });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(result.items_synced).toBe(500);
     expect(itemGets()).toBe(2);
   });
@@ -258,7 +262,7 @@ describe('catalog paging', () => {
     const store = fx.site.state.store;
     for (const item of store.all('Item'))
       store.put('Item', { ...item, modified: '2026-12-22 08:00:00.000000' });
-    const result = await syncCatalog({ forceFullSync: true });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(result.items_synced).toBe(1100);
     expect(itemCodes()).toEqual(siteItemCodes());
     expect(itemGets()).toBe(3);
@@ -275,7 +279,7 @@ describe('catalog paging', () => {
       for (const code of ['IT-0003', 'IT-0900'])
         fx.site.state.docs.save(ctx, 'Item', code, { item_name: `${code} renamed` }, { replace: false });
     });
-    const result = await syncCatalog({ forceFullSync: true });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(itemCodes()).toEqual(siteItemCodes());
     expect(result.items_synced).toBe(1200);
     const renamed = fx.db

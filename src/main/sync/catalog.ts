@@ -5,11 +5,12 @@
  * full pull the emptying too) go in one transaction, so a search never sees a half-filled table and a failed
  * read leaves the old rows. Watermarks are the greatest `modified` the site returned, on the site's clock.
  */
+import { getSetting, setSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
 import type { Filter } from '../backoffice/client';
-import { getErpNextClient, type ErpNextClient } from '../backoffice/client';
+import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
 import { pushEvent } from '../events';
 import { syncItemExtras, syncPricingRules } from './catalog-extras';
 import {
@@ -26,7 +27,6 @@ import {
   writeTaxTemplates,
 } from './catalog-write';
 import { fetchAllPages, latestModified, readPages, type SiteRow } from './pages';
-import { readSetting, writeSetting } from './records';
 
 export interface SyncOptions {
   forceFullSync?: boolean;
@@ -73,39 +73,39 @@ async function expectedRows(
   }
 }
 
-let running: { full: boolean; result: Promise<SyncResult> } | null = null;
-let fullAfter: Promise<SyncResult> | null = null;
-
 /**
  * Runs one pull, or joins the one running: a request that asks for no more than the running pull gets its
  * outcome; a full pull asked for during an incremental one runs once after it (shared by such requests).
  */
-export function syncCatalog(opts: SyncOptions = {}): Promise<SyncResult> {
+export function syncCatalog(scope: Scope, opts: SyncOptions = {}): Promise<SyncResult> {
   const full = opts.forceFullSync === true;
-  if (!running) return begin(full);
+  const runs = scope.runs.pull;
+  const running = runs.running;
+  if (!running) return begin(scope, full);
   if (!full || running.full) return running.result;
-  fullAfter ??= running.result
+  runs.fullAfter ??= running.result
     .catch(() => undefined)
     .then(() => {
-      fullAfter = null;
-      return running?.full ? running.result : begin(true);
+      runs.fullAfter = null;
+      return runs.running?.full ? runs.running.result : begin(scope, true);
     });
-  return fullAfter;
+  return runs.fullAfter;
 }
 
-function begin(full: boolean): Promise<SyncResult> {
-  const result = runPull(full).finally(() => {
-    if (running?.result === result) running = null;
+function begin(scope: Scope, full: boolean): Promise<SyncResult> {
+  const runs = scope.runs.pull;
+  const result = runPull(scope, full).finally(() => {
+    if (runs.running?.result === result) runs.running = null;
   });
-  running = { full, result };
+  runs.running = { full, result };
   return result;
 }
 
 export const SECTION_LABELS = ['items', 'item_groups', 'prices', 'taxes', 'customers'] as const;
 
-async function runPull(full: boolean): Promise<SyncResult> {
+async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const runStart = nowIso();
-  const db = getDb();
+  const db = scope.db;
   const info = db
     .prepare(
       `INSERT INTO sync_log (sync_type, status, records_synced, errors, started_at) VALUES ('catalog', 'running', 0, '[]', ?)`,
@@ -116,13 +116,13 @@ async function runPull(full: boolean): Promise<SyncResult> {
   let client: ErpNextClient;
   let marks: { item: string; price: string; customer: string; priceList: string };
   try {
-    client = getErpNextClient();
-    const mark = (key: string) => (full ? '' : (readSetting(db, key) ?? ''));
+    client = scope.requireClient();
+    const mark = (key: string) => (full ? '' : (getSetting(db, key) ?? ''));
     marks = {
       item: mark('last_item_sync'),
       price: mark('last_price_sync'),
       customer: mark('last_customer_sync'),
-      priceList: readSetting(db, 'current_price_list') || 'Standard Selling',
+      priceList: getSetting(db, 'current_price_list') || 'Standard Selling',
     };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
@@ -145,7 +145,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
   };
   const since = (mark: string): Filter[] => (mark !== '' ? [['modified', '>', mark]] : []);
   const saveLatest = (key: string, latest: string | null) => {
-    if (latest !== null) writeSetting(db, key, latest, nowIso());
+    if (latest !== null) setSetting(db, key, latest, nowIso());
   };
   const saveMark = (key: string, rows: SiteRow[]) => saveLatest(key, latestModified(rows));
   const report = async (section: string, doctype: string, filters: Filter[]) => {
@@ -196,7 +196,7 @@ async function runPull(full: boolean): Promise<SyncResult> {
       barcodes.drop();
     });
     await guard('item_groups', async () => {
-      const mark = full ? '' : (readSetting(db, 'last_item_group_sync') ?? '');
+      const mark = full ? '' : (getSetting(db, 'last_item_group_sync') ?? '');
       const groups = await fetchAllPages(
         client,
         'Item Group',

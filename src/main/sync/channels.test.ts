@@ -1,7 +1,9 @@
+import { currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
 import { flushQueue } from './flush';
 import { claimRow, enqueue, getRow, markFailed, markSynced } from './queue';
+import { sampleOpening } from './queued-docs-samples';
 import { openSyncFixture, queueSale, seedTill, type SyncFixture } from './testkit';
 
 let fx: SyncFixture;
@@ -17,7 +19,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Operations start flushes in the background; let them end before the database goes.
-  await flushQueue();
+  await flushQueue(currentScope());
   vi.restoreAllMocks();
   resetRegistry();
   await fx.close();
@@ -36,7 +38,7 @@ function failedOpening() {
   return enqueue(fx.db, {
     localId: 'session-open-s1',
     doctype: 'POS Opening Entry',
-    payload: { pos_profile: 'x' },
+    payload: sampleOpening('s1', 'x'),
   });
 }
 
@@ -90,14 +92,13 @@ describe('sync operations', () => {
     const { id } = queueSale(fx.db, 'sale-1');
     fail(id, 'refused');
     fx.db.prepare(`UPDATE pos_invoices SET sync_status = 'failed', sync_error = 'refused'`).run();
+    const items = [{ item_code: 'MUG', qty: 2, rate: 12 }];
     expect(
-      await call('sync:update-failed-payload', { queue_id: id, patch: { remarks: 'x', items: [] } }),
-    ).toEqual({
-      data: { ok: true },
-    });
+      await call('sync:update-failed-payload', { queue_id: id, patch: { remarks: 'x', items } }),
+    ).toEqual({ data: { ok: true } });
     expect(JSON.parse(getRow(fx.db, id)!.payload)).toMatchObject({
       remarks: 'x',
-      items: [],
+      items,
       customer: 'Walk-in Customer',
     });
     expect(fx.db.prepare(`SELECT customer, sync_status FROM pos_invoices`).get()).toEqual({
@@ -116,6 +117,49 @@ describe('sync operations', () => {
       sync_status: 'pending',
       sync_error: null,
     });
+  });
+
+  it('sync:update-failed-payload refuses an edit that would break the document, saying what is wrong', async () => {
+    fx.site.faults.set({ path: '/api/method/frappe.ping' }, { status: 502 });
+    const { id } = queueSale(fx.db, 'sale-1');
+    fail(id, 'refused');
+    fx.db.prepare(`UPDATE pos_invoices SET sync_status = 'failed', sync_error = 'refused'`).run();
+    const before = getRow(fx.db, id);
+    const invoice = () => fx.db.prepare(`SELECT customer, sync_status, sync_error FROM pos_invoices`).get();
+    const invoiceBefore = invoice();
+    const bad: [Record<string, unknown>, string][] = [
+      [{ items: [] }, 'items must have at least one row'],
+      [{ customer: '', customer_name: 'Ann' }, 'customer must not be empty'],
+      [{ items: [{ item_code: 'MUG', qty: '2', rate: 12 }] }, 'items row 1 qty must be a number'],
+      [{ items: [{ qty: 2 }] }, 'items row 1 item_code is missing'],
+      [
+        { payments: [{ mode_of_payment: 'Cash', amount: -13.2 }] },
+        'payments row 1 amount must not be negative on a sale',
+      ],
+      [{ payments: 'Cash' }, 'payments must be a list'],
+      [{ posting_date: '22/12/2026' }, 'posting_date must be a date (YYYY-MM-DD)'],
+      [{ is_return: 1 }, 'return_against is missing; items row 1 qty must be below 0 on a return'],
+      [{ custom_local_id: 'sale-2' }, 'custom_local_id cannot be changed'],
+    ];
+    for (const [patch, problem] of bad) {
+      expect(await call('sync:update-failed-payload', { queue_id: id, patch })).toEqual({
+        error: `Edit not saved: the POS Invoice would be refused: ${problem}`,
+      });
+    }
+    expect(getRow(fx.db, id)).toEqual(before);
+    expect(invoice()).toEqual(invoiceBefore);
+
+    // The whole document, as the failed-invoices screen sends it, with a fixed line and unknown fields kept.
+    const fixed = {
+      ...JSON.parse(before!.payload),
+      items: [{ item_code: 'MUG', qty: 2, rate: 12, custom_note: 'gift' }],
+      remarks: 'fixed by hand',
+    };
+    expect(await call('sync:update-failed-payload', { queue_id: id, patch: fixed })).toEqual({
+      data: { ok: true },
+    });
+    expect(JSON.parse(getRow(fx.db, id)!.payload)).toEqual(fixed);
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', error_message: null });
   });
 
   it.each([

@@ -9,8 +9,10 @@ import type {
 } from '../../bridge/channels/sync';
 import { testConnectivity } from '../backoffice/probe';
 import { handle } from '../channels/registry';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
+import { deleteInvoice, setInvoiceCustomer } from '../selling/invoice-records';
 import { flushQueue } from './flush';
+import { editQueuedDoc, type Doc } from './queued-docs';
 import {
   countByStatus,
   deleteById,
@@ -24,19 +26,17 @@ import {
 } from './queue';
 
 /** A flush an operation starts runs after its answer; its failure is only logged. */
-function startFlush(): void {
-  flushQueue().catch((err: unknown) => {
+function startFlush(scope: Scope): void {
+  flushQueue(scope).catch((err: unknown) => {
     console.error('[sync] background flush failed:', err instanceof Error ? err.message : String(err));
   });
 }
 
 /** The stored document as an object; an unreadable one reads as empty so the row can still be shown and fixed. */
-function payloadOf(row: Pick<QueueRow, 'payload'>): Record<string, unknown> {
+function payloadOf(row: Pick<QueueRow, 'payload'>): Doc {
   try {
     const value: unknown = JSON.parse(row.payload);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Doc) : {};
   } catch {
     return {};
   }
@@ -128,27 +128,26 @@ function monitorPicture(
 }
 
 export function registerSyncIpc(): void {
-  handle('sync:status', async () => {
-    const db = getDb();
+  handle('sync:status', async (_arg, { db }) => {
     const counts = countByStatus(db);
     const last = lastSyncAt(db);
     const probe = await testConnectivity();
     return { pending: counts.pending, failed: counts.failed, last_sync_at: last, online: probe.online };
   });
 
-  handle('sync:flush', async () => {
-    await flushQueue();
+  handle('sync:flush', async (_arg, scope) => {
+    await flushQueue(scope);
     return { ok: true as const };
   });
 
-  handle('sync:retry-failed', () => {
-    const retried = resetAllFailed(getDb());
-    startFlush();
+  handle('sync:retry-failed', (_arg, scope) => {
+    const retried = resetAllFailed(scope.db);
+    startFlush(scope);
     return { retried };
   });
 
-  handle('sync:get-errors', () => ({
-    errors: listRows(getDb(), { status: 'failed' }).map((r) => ({
+  handle('sync:get-errors', (_arg, { db }) => ({
+    errors: listRows(db, { status: 'failed' }).map((r) => ({
       local_id: r.local_id,
       doctype: r.doctype,
       error_message: r.error_message ?? '',
@@ -157,8 +156,7 @@ export function registerSyncIpc(): void {
     })),
   }));
 
-  handle('sync:failed-invoices', () => {
-    const db = getDb();
+  handle('sync:failed-invoices', (_arg, { db }) => {
     const rows = listRows(db, { status: 'failed', doctype: 'POS Invoice' }).sort((a, b) =>
       a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id,
     );
@@ -187,43 +185,41 @@ export function registerSyncIpc(): void {
     });
   });
 
-  handle('sync:update-failed-payload', ({ queue_id, patch }) => {
-    const db = getDb();
+  handle('sync:update-failed-payload', ({ queue_id, patch }, scope) => {
+    const db = scope.db;
     const row = getRow(db, queue_id);
     if (!row) throw new Error('Queue item not found');
+    // Refused with what is wrong, before anything is stored: the screen shows the text and keeps the edit.
+    const edited = editQueuedDoc(row.doctype, payloadOf(row), patch);
     db.transaction(() => {
-      replacePayload(db, row.id, { ...payloadOf(row), ...patch });
+      replacePayload(db, row.id, edited);
       const customer = patch.customer;
       if (typeof customer === 'string' && customer !== '') {
         const name = typeof patch.customer_name === 'string' ? patch.customer_name : customer;
-        db.prepare(
-          `UPDATE pos_invoices SET customer = ?, customer_name = ?, sync_status = 'pending', sync_error = NULL
-           WHERE id = ?`,
-        ).run(customer, name, row.local_id);
+        setInvoiceCustomer(db, row.local_id, customer, name);
       }
     })();
-    startFlush();
+    startFlush(scope);
     return { ok: true as const };
   });
 
-  handle('sync:delete-failed-invoice', ({ queue_id, local_id }) => {
-    const db = getDb();
+  handle('sync:delete-failed-invoice', ({ queue_id, local_id }, { db }) => {
     db.transaction(() => {
       if (queue_id !== undefined && queue_id !== null) deleteById(db, queue_id);
       else deleteByLocalId(db, local_id);
-      db.prepare('DELETE FROM pos_invoices WHERE id = ?').run(local_id);
+      deleteInvoice(db, local_id);
     })();
     return { ok: true as const };
   });
 
-  handle('sync:get-queue-item', ({ queue_id }) => {
-    const row = getRow(getDb(), queue_id);
+  handle('sync:get-queue-item', ({ queue_id }, { db }) => {
+    const row = getRow(db, queue_id);
     if (!row) throw new Error('Queue item not found');
     return { queue_id: row.id, payload: payloadOf(row), status: row.status };
   });
 
-  handle('sync:monitor', async () => {
-    const picture = monitorPicture(getDb());
+  handle('sync:monitor', async (_arg, { db }) => {
+    const picture = monitorPicture(db);
     const probe = await testConnectivity();
     return {
       online: probe.online,
@@ -235,9 +231,9 @@ export function registerSyncIpc(): void {
     };
   });
 
-  handle('sync:retry-single', ({ queue_id }) => {
-    resetRow(getDb(), queue_id, { clearError: true });
-    startFlush();
+  handle('sync:retry-single', ({ queue_id }, scope) => {
+    resetRow(scope.db, queue_id, { clearError: true });
+    startFlush(scope);
     return { ok: true as const };
   });
 }

@@ -4,7 +4,9 @@
  * The stored payload is never changed; every attempt completes a fresh copy.
  */
 
-export type Doc = Record<string, unknown>;
+import type { Doc } from './queued-docs';
+
+export type { Doc };
 
 /** One payment row of a POS profile, as the session opening stored it. */
 export interface PaymentMethodEntry {

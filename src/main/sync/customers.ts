@@ -4,10 +4,13 @@
  * customer on the site and remembers which site name the provisional ID became. The memory lives in the
  * settings table, so it survives restarts; documents keep the provisional ID and are completed at send time.
  */
+import { getSetting, setSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
+import type { Scope } from '../database/scope';
 import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
-import { getCustomer, readSetting, writeSetting } from './records';
+import { checkQueuedDoc } from './queued-docs';
+import { getCustomer } from './records';
 import { findByLocalId, findOne, siteLacksLocalId } from './site-lookup';
 
 export const PROVISIONAL_PREFIX = 'CUST-LOCAL-';
@@ -21,7 +24,7 @@ interface Entry {
 }
 
 function readMap(db: Database): Record<string, Entry> {
-  const raw = readSetting(db, KEY);
+  const raw = getSetting(db, KEY);
   if (!raw) return {};
   try {
     const value: unknown = JSON.parse(raw);
@@ -36,7 +39,7 @@ function readMap(db: Database): Record<string, Entry> {
 function writeEntry(db: Database, id: string, entry: Entry): void {
   const map = readMap(db);
   map[id] = entry;
-  writeSetting(db, KEY, JSON.stringify(map), nowIso());
+  setSetting(db, KEY, JSON.stringify(map), nowIso());
 }
 
 export function isProvisional(customer: unknown): customer is string {
@@ -53,14 +56,15 @@ export function siteNameOf(db: Database, id: string): string | undefined {
  * answer was lost is found again: by `custom_local_id` where the site has the field, else by its name and
  * mobile number (only after an earlier attempt, so two real customers of one name are never merged).
  */
-export async function ensureSiteCustomer(db: Database, client: ErpNextClient, id: string): Promise<string> {
+export async function ensureSiteCustomer(scope: Scope, client: ErpNextClient, id: string): Promise<string> {
+  const db = scope.db;
   const entry = readMap(db)[id];
   if (entry?.name) return entry.name;
   const local = getCustomer(db, id);
   if (!local) throw new Error(`Customer ${id} is not known at this till`);
 
-  let found = await findByLocalId(client, 'Customer', id);
-  if (!found && entry?.attempted && siteLacksLocalId(client, 'Customer')) {
+  let found = await findByLocalId(scope.memo, client, 'Customer', id);
+  if (!found && entry?.attempted && siteLacksLocalId(scope.memo, 'Customer')) {
     const filters: [string, string, unknown][] = [['customer_name', '=', local.customer_name]];
     if (local.mobile_no !== '') filters.push(['mobile_no', '=', local.mobile_no]);
     found = await findOne(client, 'Customer', filters);
@@ -80,6 +84,7 @@ export async function ensureSiteCustomer(db: Database, client: ErpNextClient, id
   if (local.territory !== '') body.territory = local.territory;
   if (local.mobile_no !== '') body.mobile_no = local.mobile_no;
   if (local.email_id !== '') body.email_id = local.email_id;
+  checkQueuedDoc('Customer', body, 'send');
   const created = await client.createDoc<{ name?: unknown }>('Customer', body);
   if (typeof created.name !== 'string' || created.name === '') {
     throw new Error('The site created the customer without a name');

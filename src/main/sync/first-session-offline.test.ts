@@ -3,7 +3,7 @@
  * session): what it queues offline reaches the site once the site is back.
  */
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb, currentScope } from '../database/scope';
 import { getSetting } from '../database/settings';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
@@ -45,10 +45,10 @@ const queueRows = () =>
   getDb().prepare('SELECT doctype, status, error_message FROM offline_queue ORDER BY id').all();
 
 it('reads the profile from the site before sending the first session, so its company and accounts are known', async () => {
-  expect(getSetting('current_company')).toBeNull();
+  expect(getSetting(getDb(), 'current_company')).toBeNull();
   const sale = await sellInFirstSessionOffline();
   env.online();
-  await flushQueue();
+  await flushQueue(currentScope());
 
   expect(queueRows()).toEqual([
     { doctype: 'POS Opening Entry', status: 'synced', error_message: null },
@@ -66,14 +66,14 @@ it('reads the profile from the site before sending the first session, so its com
     docstatus: 1,
     customer: profile?.customer,
   });
-  expect(getSetting('current_company')).toBe(profile?.company);
+  expect(getSetting(getDb(), 'current_company')).toBe(profile?.company);
 });
 
 it('sends nothing and keeps every row when the profile cannot be read', async () => {
   await sellInFirstSessionOffline();
   env.online();
   env.site.faults.set({ method: 'GET', path: /^\/api\/resource\/POS( |%20)Profile/ }, { status: 503 });
-  await flushQueue();
+  await flushQueue(currentScope());
   expect(env.site.state.store.all('POS Opening Entry')).toEqual([]);
   expect(env.site.state.store.all('POS Invoice')).toEqual([]);
   expect(queueRows()).toEqual([

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeDb, getDb } from '../database/connection';
+import { closeDb, getDb } from '../database/scope';
 import { MIGRATIONS_DIR } from '../database/testing';
 import { listRows } from './queue';
 import {
@@ -30,13 +30,15 @@ function writeBackend(dir: string): string {
     file,
     `import { configureDatabase } from ${JSON.stringify(here('../database/connection.ts'))};
 import { initErpNextClient } from ${JSON.stringify(here('../backoffice/client.ts'))};
+import { currentScope } from ${JSON.stringify(here('../database/scope.ts'))};
 import { pruneSyncHistory } from ${JSON.stringify(here('./prune.ts'))};
 import { flushQueue } from ${JSON.stringify(here('./flush.ts'))};
 const [dataDir, migrationsDir, url, key, secret] = process.argv.slice(2);
 configureDatabase({ dataDir, migrationsDir });
-initErpNextClient({ erpnext_url: url, api_key: key, api_secret: secret });
-pruneSyncHistory();
-await flushQueue();
+const scope = currentScope();
+initErpNextClient(scope, { erpnext_url: url, api_key: key, api_secret: secret });
+pruneSyncHistory(scope.db);
+await flushQueue(scope);
 process.exit(0);
 `,
   );

@@ -1,10 +1,11 @@
-import { getErpNextClient } from '../backoffice/client';
+import Database from 'better-sqlite3';
+import { getDb, currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
-import { getInvoice } from './records';
+import { getInvoice } from '../selling/invoice-records';
 import { flushQueue } from './flush';
 import { enqueue, getRow, listRows, resetRow } from './queue';
-import { checkStockInsufficient, isNegativeStockAllowed, resetNegativeStockFlag } from './stock';
+import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import {
   openOnSite,
   openSyncFixture,
@@ -49,7 +50,7 @@ describe('queue flush', () => {
     openOnSite(fx.site);
     const { id } = queueSale(fx.db, 'sale-1');
     fx.site.faults.set({ path: '/api/method/frappe.ping' }, { status: 502 });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 0, error_message: null });
     expect(creates()).toBe(0);
   });
@@ -65,7 +66,7 @@ describe('queue flush', () => {
       ],
     });
     expect(total).toBe(13.2);
-    await flushQueue();
+    await flushQueue(currentScope());
     const [doc] = byLocalId('sale-1');
     expect(doc).toMatchObject({ docstatus: 1, company: 'Corvano Café' });
     expect(sentBodies()).toEqual([expect.objectContaining({ pos_opening_entry: opening })]);
@@ -100,7 +101,7 @@ describe('queue flush', () => {
         local_session_id: 's-1',
       },
     });
-    await flushQueue();
+    await flushQueue(currentScope());
     const openings = fx.site.state.store.all('POS Opening Entry');
     expect(openings).toHaveLength(1);
     expect(openings[0]).toMatchObject({ docstatus: 1, user: fx.site.user, company: 'Corvano Café' });
@@ -115,12 +116,92 @@ describe('queue flush', () => {
   });
 
   it('handles the first 50 due rows in order and leaves the 51st for the next flush', async () => {
-    for (let i = 1; i <= 51; i++)
-      enqueue(fx.db, { localId: `bad-${i}`, doctype: 'POS Invoice', payload: {} });
-    await flushQueue();
+    const insert = fx.db.prepare(
+      `INSERT INTO offline_queue (local_id, doctype, payload, next_retry_at, created_at)
+       VALUES (?, 'POS Invoice', '{}', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+    );
+    for (let i = 1; i <= 51; i++) insert.run(`bad-${i}`);
+    await flushQueue(currentScope());
     const rows = listRows(fx.db);
     expect(rows.slice(0, 50).every((r) => r.status === 'failed')).toBe(true);
     expect(rows[50]).toMatchObject({ local_id: 'bad-51', status: 'pending' });
+  });
+
+  it('fails each malformed row with what is wrong, sends nothing of it, and sends the rows around it', async () => {
+    openOnSite(fx.site);
+    const sale = (id: string, change: Record<string, unknown>) =>
+      JSON.stringify({ ...queueSale(fx.db, id).doc, ...change });
+    const first = queueSale(fx.db, 'good-1');
+    const cases: [string, string, string][] = [
+      ['not-json', sale('not-json', {}).slice(0, 40), 'the stored text is not JSON'],
+      ['a-list', `[${sale('a-list', {})}]`, 'the document must be a JSON object'],
+      ['items-text', sale('items-text', { items: 'MUG' }), 'items must be a list'],
+      ['no-lines', sale('no-lines', { items: [] }), 'items must have at least one row'],
+      [
+        'qty-text',
+        sale('qty-text', { items: [{ item_code: 'MUG', qty: '1', rate: 12 }] }),
+        'items row 1 qty must be a number',
+      ],
+      [
+        'paid-text',
+        sale('paid-text', { payments: [{ mode_of_payment: 'Cash', amount: '13.2' }] }),
+        'payments row 1 amount must be a number',
+      ],
+      ['no-customer', sale('no-customer', { customer: ' ' }), 'customer must not be empty'],
+    ];
+    const last = queueSale(fx.db, 'good-2');
+    // Written by another connection straight into the file, as an older till or a hand repair could leave it.
+    const other = new Database(fx.db.name);
+    const write = other.prepare(`UPDATE offline_queue SET payload = ? WHERE local_id = ?`);
+    for (const [id, payload] of cases) write.run(payload, id);
+    other.close();
+
+    await flushQueue(currentScope());
+
+    expect(getRow(fx.db, first.id)?.status).toBe('synced');
+    expect(getRow(fx.db, last.id)?.status).toBe('synced');
+    expect(siteInvoices(fx.site).map((d) => d.custom_local_id)).toEqual(['good-1', 'good-2']);
+    expect(creates()).toBe(2);
+    const failed = listRows(fx.db, { status: 'failed' }).map((r) => [r.local_id, r.error_message]);
+    expect(failed).toEqual(
+      cases.map(([id, , problem]) => [id, `This queued POS Invoice cannot be sent: ${problem}`]),
+    );
+    expect(
+      fx.db.prepare(`SELECT sync_status, sync_error FROM pos_invoices WHERE id = 'qty-text'`).get(),
+    ).toEqual({
+      sync_status: 'failed',
+      sync_error: 'This queued POS Invoice cannot be sent: items row 1 qty must be a number',
+    });
+  });
+
+  it('fails a malformed opening entry before it reaches the site, and a sale queued with it still goes', async () => {
+    const opening = openOnSite(fx.site);
+    putSetting(fx.db, 'current_pos_opening_entry', opening);
+    fx.db
+      .prepare(
+        `INSERT INTO offline_queue (local_id, doctype, payload, next_retry_at, created_at)
+         VALUES ('session-open-s-9', 'POS Opening Entry', ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+      )
+      .run(
+        JSON.stringify({
+          pos_profile: PROFILE,
+          period_start_date: '2026-12-22 07:00:00',
+          balance_details: 'Cash',
+        }),
+      );
+    const { id } = queueSale(fx.db, 'sale-1');
+    await flushQueue(currentScope());
+    expect(listRows(fx.db).map((r) => [r.local_id, r.status, r.error_message])).toEqual([
+      [
+        'session-open-s-9',
+        'failed',
+        'This queued POS Opening Entry cannot be sent: balance_details must be a list',
+      ],
+      ['sale-1', 'synced', null],
+    ]);
+    expect(fx.site.state.store.all('POS Opening Entry')).toHaveLength(1);
+    expect(settingOf(fx.db, 'current_pos_opening_entry')).toBe(opening);
+    expect(getRow(fx.db, id)?.status).toBe('synced');
   });
 
   it('after a failed submit only submits: the document is never created twice', async () => {
@@ -130,7 +211,7 @@ describe('queue flush', () => {
       { method: 'POST', path: '/api/method/frappe.client.submit' },
       { status: 417, times: 1 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     const row = getRow(fx.db, id)!;
     expect(row).toMatchObject({ status: 'failed', retry_count: 1 });
     const [draft] = byLocalId('sale-1');
@@ -138,7 +219,7 @@ describe('queue flush', () => {
     expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: draft?.name, sync_status: 'failed' });
 
     resetRow(fx.db, id, { clearError: true });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ name: draft?.name, docstatus: 1 })]);
     expect(creates()).toBe(1);
     expect(getRow(fx.db, id)?.status).toBe('synced');
@@ -154,7 +235,7 @@ describe('queue flush', () => {
       { method: 'POST', path: '/api/method/frappe.client.submit' },
       { status: 417, times: 1 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)?.status).toBe('failed');
     expect(
       await dispatch('sync:update-failed-payload', {
@@ -162,7 +243,7 @@ describe('queue flush', () => {
         patch: { customer: 'Ada Lovelace', customer_name: 'Ada Lovelace' },
       }),
     ).toEqual({ data: { ok: true } });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(byLocalId('sale-1')).toEqual([
       expect.objectContaining({ customer: 'Ada Lovelace', docstatus: 1 }),
     ]);
@@ -178,13 +259,13 @@ describe('queue flush', () => {
       { method: 'POST', path: '/api/method/frappe.client.submit' },
       { commitThenDrop: true, times: 1 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 1 });
     expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ docstatus: 1 })]);
 
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 6_000);
-    await flushQueue();
+    await flushQueue(currentScope());
     const submits = fx.site.requests.filter(
       (r) => r.method === 'POST' && r.path === '/api/method/frappe.client.submit',
     );
@@ -201,10 +282,10 @@ describe('queue flush', () => {
     openOnSite(fx.site);
     const { id } = queueSale(fx.db, 'sale-1');
     fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { delayMs: 200, times: 1 });
-    const first = flushQueue();
+    const first = flushQueue(currentScope());
     await vi.waitFor(() => expect(getRow(fx.db, id)?.status).toBe('syncing'));
     queueSale(fx.db, 'sale-2');
-    await Promise.all([first, flushQueue(), flushQueue()]);
+    await Promise.all([first, flushQueue(currentScope()), flushQueue(currentScope())]);
     expect(statuses()).toEqual(['synced', 'synced']);
     expect(creates()).toBe(2);
     expect(siteInvoices(fx.site).map((d) => [d.custom_local_id, d.docstatus])).toEqual([
@@ -222,13 +303,13 @@ describe('queue flush', () => {
       { method: 'POST', path: '/api/resource/POS Invoice' },
       { commitThenDrop: true, times: 20 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(statuses().every((s) => s === 'pending')).toBe(true);
     expect(listRows(fx.db)[0]).toMatchObject({ retry_count: 1 });
 
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 6_000);
-    await flushQueue();
+    await flushQueue(currentScope());
     const docs = siteInvoices(fx.site);
     expect(docs.map((d) => d.custom_local_id).sort()).toEqual([...ids].sort());
     expect(docs.every((d) => d.docstatus === 1)).toBe(true);
@@ -247,7 +328,7 @@ describe('queue flush', () => {
       { method: 'GET', path: /^\/api\/resource\/POS Invoice$/ },
       { status: 200, body: { data: [] }, times: 1 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 60_000);
     fx.site.faults.set(
@@ -265,7 +346,7 @@ describe('queue flush', () => {
         times: 1,
       },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ docstatus: 1 })]);
     expect(getRow(fx.db, id)?.status).toBe('synced');
   });
@@ -287,7 +368,7 @@ describe('queue flush', () => {
         },
       },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(statuses()).toEqual(['synced', 'synced']);
     expect(warn).toHaveBeenCalledTimes(1);
   });
@@ -311,11 +392,11 @@ describe('queue flush', () => {
       { method: 'POST', path: '/api/resource/POS Opening Entry' },
       { commitThenDrop: true, times: 1 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 1 });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 6_000);
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(fx.site.state.store.all('POS Opening Entry')).toHaveLength(1);
     expect(getRow(fx.db, id)?.status).toBe('synced');
     expect(settingOf(fx.db, 'current_pos_opening_entry')).toBe(
@@ -326,7 +407,7 @@ describe('queue flush', () => {
   it('sends every row once when two flushes start together', async () => {
     openOnSite(fx.site);
     for (let i = 1; i <= 5; i++) queueSale(fx.db, `sale-${i}`);
-    await Promise.all([flushQueue(), flushQueue(), flushQueue()]);
+    await Promise.all([flushQueue(currentScope()), flushQueue(currentScope()), flushQueue(currentScope())]);
     expect(creates()).toBe(5);
     expect(siteInvoices(fx.site)).toHaveLength(5);
     expect(statuses().every((s) => s === 'synced')).toBe(true);
@@ -340,7 +421,7 @@ describe('queue flush', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.parse('2026-12-22T12:00:00.000Z');
     vi.setSystemTime(start);
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({
       status: 'pending',
       retry_count: 1,
@@ -354,10 +435,10 @@ describe('queue flush', () => {
         sync_retry_count: 1,
       },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)?.retry_count).toBe(1);
     vi.setSystemTime(start + 30_000);
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({ status: 'failed', retry_count: 2 });
     expect(getInvoice(fx.db, 'sale-1')?.sync_status).toBe('failed');
   });
@@ -365,7 +446,7 @@ describe('queue flush', () => {
   it('marks a refused document failed at once', async () => {
     const { id } = queueSale(fx.db, 'sale-1');
     fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { status: 417, times: 1 });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({ status: 'failed', retry_count: 1 });
     expect(getRow(fx.db, id)?.error_message).toMatch(/Injected failure/);
   });
@@ -373,7 +454,7 @@ describe('queue flush', () => {
   it('fails a sale short of stock without sending it', async () => {
     openOnSite(fx.site);
     const { id } = queueSale(fx.db, 'sale-1', { item: 'CINNAMON', rate: 3, qty: 4 });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({
       status: 'failed',
       error_message: 'Insufficient stock: CINNAMON (have 3, need 4)',
@@ -384,9 +465,9 @@ describe('queue flush', () => {
   it('counts what submitted, unconsolidated invoices hold against the Bin', async () => {
     openOnSite(fx.site);
     queueSale(fx.db, 'sale-1', { item: 'CINNAMON', rate: 3, qty: 2 });
-    await flushQueue();
+    await flushQueue(currentScope());
     const { id } = queueSale(fx.db, 'sale-2', { item: 'CINNAMON', rate: 3, qty: 2 });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, id)).toMatchObject({
       status: 'failed',
       error_message: 'Insufficient stock: CINNAMON (have 1, need 2)',
@@ -399,7 +480,7 @@ describe('queue flush', () => {
   ])('sends a return negative, with the source customer %s', async (_case, localSource) => {
     openOnSite(fx.site);
     queueSale(fx.db, 'sale-1', { customer: 'Ada Lovelace' });
-    await flushQueue();
+    await flushQueue(currentScope());
     const source = getInvoice(fx.db, 'sale-1')!.erpnext_name!;
     if (!localSource) fx.db.prepare(`DELETE FROM pos_invoices WHERE id = 'sale-1'`).run();
     queueSale(fx.db, 'return-1', {
@@ -408,7 +489,7 @@ describe('queue flush', () => {
       returnAgainst: source,
       payments: [{ mode_of_payment: 'Cash', amount: 13.2 }],
     });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(byLocalId('return-1')[0]).toMatchObject({
       is_return: 1,
       customer: 'Ada Lovelace',
@@ -431,10 +512,10 @@ describe('queue flush', () => {
       { method: 'POST', path: '/api/resource/Customer' },
       { commitThenDrop: true, times: 1 },
     );
-    await flushQueue();
+    await flushQueue(currentScope());
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 60_000);
-    await flushQueue();
+    await flushQueue(currentScope());
     const zoes = fx.site.state.store.all('Customer').filter((c) => c.customer_name === 'Zoe Quinn');
     expect(zoes).toHaveLength(1);
     const siteName = zoes[0]!.name;
@@ -480,12 +561,12 @@ describe('queue flush', () => {
         local_session_id: 's-1',
       },
     });
-    await flushQueue();
+    await flushQueue(currentScope());
     expect(getRow(fx.db, closing)).toMatchObject({ status: 'pending', retry_count: 0 });
     expect(fx.site.state.store.all('POS Closing Entry')).toHaveLength(0);
 
     resetRow(fx.db, sale.id, { clearError: true });
-    await flushQueue();
+    await flushQueue(currentScope());
     const [entry] = fx.site.state.store.all('POS Closing Entry');
     const invoiceName = getInvoice(fx.db, 'sale-1')!.erpnext_name;
     expect(entry).toMatchObject({ pos_opening_entry: opening, docstatus: 1 });
@@ -512,29 +593,32 @@ describe('stock pre-check', () => {
         `INSERT INTO items (item_code, item_name, is_stock_item, synced_at) VALUES ('SOUP-DAY', 'Soup of the Day', 0, '2026-12-22T10:00:00.000Z')`,
       )
       .run();
-    const found = await checkStockInsufficient(getErpNextClient(), lines);
+    const found = await checkStockInsufficient(getDb(), currentScope().requireClient(), lines);
     expect(found.map((s) => `${s.item_code} (have ${s.available}, need ${s.required})`)).toEqual(want);
   });
 
   it('counts a line whose Bin read fails as covered', async () => {
     fx.site.faults.set({ path: '/api/resource/Bin' }, { status: 500 });
-    expect(await checkStockInsufficient(getErpNextClient(), [line('CINNAMON', 99)])).toEqual([]);
+    expect(
+      await checkStockInsufficient(getDb(), currentScope().requireClient(), [line('CINNAMON', 99)]),
+    ).toEqual([]);
   });
 
   it('asks the site for the negative-stock flag once, and again after an unreadable answer', async () => {
     const reads = () =>
       fx.site.requests.filter((r) => r.path.startsWith('/api/resource/Stock Settings')).length;
     const failing = fx.site.faults.set({ path: '/api/resource/Stock Settings' }, { status: 500, times: 1 });
-    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(true);
+    expect(await isNegativeStockAllowed(currentScope(), currentScope().requireClient())).toBe(true);
     expect(settingOf(fx.db, 'allow_negative_stock')).toBeNull();
     fx.site.faults.remove(failing);
-    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(false);
-    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(false);
+    expect(await isNegativeStockAllowed(currentScope(), currentScope().requireClient())).toBe(false);
+    expect(await isNegativeStockAllowed(currentScope(), currentScope().requireClient())).toBe(false);
     expect(reads()).toBe(2);
     expect(settingOf(fx.db, 'allow_negative_stock')).toBe('0');
-    resetNegativeStockFlag();
+
     putSetting(fx.db, 'allow_negative_stock', '1');
-    expect(await isNegativeStockAllowed(getErpNextClient())).toBe(true);
+    fx.scope.memo.negativeStockAllowed = null;
+    expect(await isNegativeStockAllowed(currentScope(), currentScope().requireClient())).toBe(true);
     expect(reads()).toBe(2);
   });
 });

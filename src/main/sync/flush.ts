@@ -4,11 +4,13 @@
  * Each document reaches the site once: a create whose answer was lost is found by its local id before the
  * till creates again, and a document's `docstatus` is read before it is submitted.
  */
+import { getSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
-import { getErpNextClient, submitDoc } from '../backoffice/client';
+import { submitDoc } from '../backoffice/client';
 import { testConnectivity } from '../backoffice/probe';
 import { nowIso } from '../clock';
-import { getDb } from '../database/connection';
+import type { Scope } from '../database/scope';
+import { relaxedWrite } from '../database/durability';
 import {
   dropHold,
   claimRow,
@@ -22,7 +24,7 @@ import {
   selectDue,
   type QueueRow,
 } from './queue';
-import { readSetting, setInvoiceFailed, setInvoiceWaiting } from './records';
+import { setInvoiceFailed, setInvoiceWaiting } from '../selling/invoice-records';
 import { ensureProfileKnown } from './profile-first';
 import { isTransient, retryDelayMs, retryPolicy } from './retry';
 import { NotYet, sendClosingEntry, sendInvoice, sendOpeningEntry, sendOther } from './send';
@@ -32,61 +34,61 @@ export { checkStockInsufficient, isNegativeStockAllowed, submitDoc };
 
 export const FLUSH_BATCH = 50;
 
-let active: Promise<void> | null = null;
-let followUp: Promise<void> | null = null;
-
 /**
  * Sends the due rows. While a flush runs, a new request waits for it and is then served by one further
  * run (shared by every request made in the meantime), so rows queued meanwhile go out too.
  */
-export function flushQueue(): Promise<void> {
-  if (!active) return begin();
-  followUp ??= active
+export function flushQueue(scope: Scope): Promise<void> {
+  const runs = scope.runs.flush;
+  if (!runs.active) return begin(scope);
+  runs.followUp ??= runs.active
     .catch(() => undefined)
     .then(() => {
-      followUp = null;
-      return active ?? begin();
+      runs.followUp = null;
+      return runs.active ?? begin(scope);
     });
-  return followUp;
+  return runs.followUp;
 }
 
-function begin(): Promise<void> {
-  const run = flushOnce().finally(() => {
-    if (active === run) active = null;
+function begin(scope: Scope): Promise<void> {
+  const runs = scope.runs.flush;
+  const run = flushOnce(scope).finally(() => {
+    if (runs.active === run) runs.active = null;
   });
-  active = run;
+  runs.active = run;
   return run;
 }
 
-/** Whether a flush is running now. */
-export function isFlushing(): boolean {
-  return active !== null;
+/** Whether a flush of this scope is running now. */
+export function isFlushing(scope: Scope): boolean {
+  return scope.runs.flush.active !== null;
 }
 
-async function flushOnce(): Promise<void> {
+async function flushOnce(scope: Scope): Promise<void> {
   const probe = await testConnectivity();
   if (!probe.online) return;
-  const db = getDb();
+  // One handle for the whole run: a sign-in elsewhere ends this scope and fails the rest plainly.
+  const db = scope.db;
   // Rows left "syncing" by a process that ended mid-send; rows this process is sending are held and kept.
   recoverInterrupted(db);
   const startedAt = nowIso();
   const rows = selectDue(db, startedAt, FLUSH_BATCH);
-  if (!(await ensureProfileKnown(db, getErpNextClient(), rows))) return;
+  if (!(await ensureProfileKnown(db, scope.requireClient(), rows))) return;
   for (const row of rows) {
-    await handleRow(db, row);
+    await handleRow(scope, db, row);
   }
 }
 
-async function handleRow(db: Database, selected: QueueRow): Promise<void> {
+async function handleRow(scope: Scope, db: Database, selected: QueueRow): Promise<void> {
   // Claiming is conditional: a row another caller took, deleted or edited since selection is left alone.
-  if (!claimRow(db, selected.id)) return;
+  if (!relaxedWrite(db, () => claimRow(db, selected.id))) return;
   const row = getRow(db, selected.id) ?? selected;
   try {
-    const client = getErpNextClient();
+    const client = scope.requireClient();
     const payload = parsePayload(row);
     switch (row.doctype) {
       case 'POS Invoice':
-        await sendInvoice(db, client, row, payload);
+        await sendInvoice(scope, client, row, payload);
         break;
       case 'POS Opening Entry':
         await sendOpeningEntry(db, client, row, payload);
@@ -97,10 +99,10 @@ async function handleRow(db: Database, selected: QueueRow): Promise<void> {
       default:
         await sendOther(client, row, payload);
     }
-    markSynced(db, row.id);
+    relaxedWrite(db, () => markSynced(db, row.id));
   } catch (err) {
     if (err instanceof NotYet) {
-      releaseRow(db, row.id);
+      relaxedWrite(db, () => releaseRow(db, row.id));
       return;
     }
     recordFailure(db, row, err);
@@ -113,7 +115,7 @@ function recordFailure(db: Database, row: QueueRow, err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
   console.error(`[sync] ✗ Failed queue_id=${row.id}:`, message);
   const count = row.retry_count + 1;
-  const policy = retryPolicy((key) => readSetting(db, key));
+  const policy = retryPolicy((key) => getSetting(db, key));
   const invoiceId = invoiceIdOf(row);
   try {
     if (isTransient(err) && count < policy.maxRetries) {

@@ -3,12 +3,12 @@
  * payment accounts that every queued document is completed with are unknown. The flush reads the profile
  * before it sends anything; without it the site would refuse each document for good.
  */
+import { getSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
 import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
 import { fetchProfile, keepFetchedProfile } from '../selling/session-profile';
 import { parsePayload, type QueueRow } from './queue';
-import { readSetting } from './records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -33,14 +33,14 @@ export async function ensureProfileKnown(
   client: ErpNextClient,
   due: readonly QueueRow[],
 ): Promise<boolean> {
-  if ((readSetting(db, 'current_company') ?? '') !== '' || due.length === 0) return true;
-  const name = readSetting(db, 'current_pos_profile') || profileOfRows(due);
+  if ((getSetting(db, 'current_company') ?? '') !== '' || due.length === 0) return true;
+  const name = getSetting(db, 'current_pos_profile') || profileOfRows(due);
   if (name === '') return true;
   try {
     const fetched = await fetchProfile(client, name);
     keepFetchedProfile(db, fetched, nowIso());
     console.log(`[sync] ✓ Read POS Profile ${name} before sending the queue`);
-    return (readSetting(db, 'current_company') ?? '') !== '';
+    return (getSetting(db, 'current_company') ?? '') !== '';
   } catch (err) {
     console.error(`[sync] Could not read POS Profile ${name}; the queue waits:`, message(err));
     return false;

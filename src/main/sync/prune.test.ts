@@ -1,7 +1,8 @@
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import { pruneSyncHistory } from './prune';
 import { claimRow, enqueue, markSynced } from './queue';
+import { sampleSale } from './queued-docs-samples';
 
 const NOW = Date.parse('2026-03-31T12:00:00.000Z');
 const DAY = 24 * 60 * 60 * 1000;
@@ -26,7 +27,7 @@ it('removes pull logs 30 days old and sent queue rows 7 days old, keeps the rest
   log.run(ago(30));
   log.run(ago(29));
   const row = (localId: string, days: number, sent: boolean) => {
-    const id = enqueue(db, { localId, doctype: 'POS Invoice', payload: {}, at: ago(days) });
+    const id = enqueue(db, { localId, doctype: 'POS Invoice', payload: sampleSale(localId), at: ago(days) });
     if (sent) {
       claimRow(db, id);
       markSynced(db, id);
@@ -39,7 +40,7 @@ it('removes pull logs 30 days old and sent queue rows 7 days old, keeps the rest
     `INSERT INTO offline_queue (local_id, doctype, payload, status, next_retry_at, created_at)
      VALUES ('left-syncing', 'POS Invoice', '{}', 'syncing', ?, ?)`,
   ).run(ago(1), ago(1));
-  pruneSyncHistory();
+  pruneSyncHistory(getDb());
   expect(db.prepare('SELECT started_at FROM sync_log').all()).toEqual([{ started_at: ago(29) }]);
   expect(db.prepare('SELECT local_id, status FROM offline_queue ORDER BY id').all()).toEqual([
     { local_id: 'sent-6', status: 'synced' },

@@ -1,5 +1,5 @@
 import { now } from '../clock';
-import { getDb } from '../database/connection';
+import type { Db } from '../database/connection';
 import { pruneSynced, recoverInterrupted } from './queue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -8,12 +8,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * Start-up clean-up: pull logs 30 days old and sent queue rows 7 days old go, and rows the previous process
  * left "syncing" (it ended mid-send) are pending again. Never reports anything.
  */
-export function pruneSyncHistory(): void {
+export function pruneSyncHistory(db: Db): void {
   try {
     const at = now().getTime();
     const logCutoff = new Date(at - 30 * DAY_MS).toISOString();
     const queueCutoff = new Date(at - 7 * DAY_MS).toISOString();
-    const db = getDb();
     db.prepare('DELETE FROM sync_log WHERE started_at <= ?').run(logCutoff);
     pruneSynced(db, queueCutoff);
     recoverInterrupted(db);

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { getDb } from '../database/connection';
+import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import {
   claimRow,
@@ -18,6 +18,7 @@ import {
   scheduleRetry,
   selectDue,
 } from './queue';
+import { sampleDoc, sampleSale } from './queued-docs-samples';
 
 let db: Database;
 let cleanup: () => void;
@@ -32,7 +33,7 @@ const add = (
   localId: string,
   doctype: 'POS Invoice' | 'POS Opening Entry' | 'POS Closing Entry',
   at: string,
-) => enqueue(db, { localId, doctype, payload: { custom_local_id: localId }, at });
+) => enqueue(db, { localId, doctype, payload: sampleDoc(doctype, localId), at });
 
 describe('offline queue', () => {
   it('selects due pending rows: opening entries first, closing entries last, then in queue order', () => {
@@ -74,11 +75,42 @@ describe('offline queue', () => {
     expect(db.prepare(`SELECT COUNT(*) AS n FROM settings WHERE key = 'marker'`).get()).toEqual({ n: 0 });
   });
 
+  it('refuses to queue or store a document that does not fit its kind, and writes nothing', () => {
+    const refusals: [() => unknown, string][] = [
+      [
+        () =>
+          enqueue(db, {
+            localId: 'inv-1',
+            doctype: 'POS Invoice',
+            payload: { ...sampleSale('inv-1'), customer: '' },
+          }),
+        'This POS Invoice cannot be queued: customer must not be empty',
+      ],
+      [
+        () => enqueue(db, { localId: 'inv-1', doctype: 'POS Invoice', payload: sampleSale('inv-2') }),
+        'This POS Invoice cannot be queued: custom_local_id must be the local id of the invoice',
+      ],
+      [
+        () => enqueue(db, { localId: 'open-1', doctype: 'POS Opening Entry', payload: { pos_profile: 'P' } }),
+        'This POS Opening Entry cannot be queued: period_start_date is missing; balance_details is missing',
+      ],
+    ];
+    for (const [run, message] of refusals) expect(run).toThrow(message);
+    expect(countByStatus(db)).toEqual({ pending: 0, syncing: 0, synced: 0, failed: 0 });
+
+    const id = add('inv-1', 'POS Invoice', '2026-01-01T10:00:00.000Z');
+    const stored = getRow(db, id)!.payload;
+    expect(() => replacePayload(db, id, { ...sampleSale('inv-1'), items: 'MUG' })).toThrow(
+      'This POS Invoice cannot be queued: items must be a list',
+    );
+    expect(getRow(db, id)!.payload).toBe(stored);
+  });
+
   it('recovers rows a crashed process left "syncing", but not rows this process is sending', () => {
     const mine = enqueue(db, {
       localId: 'in-flight',
       doctype: 'POS Invoice',
-      payload: {},
+      payload: sampleSale('in-flight'),
       status: 'syncing',
     });
     const claimed = add('claimed', 'POS Invoice', '2026-01-01T10:00:00.000Z');
@@ -110,8 +142,9 @@ describe('offline queue', () => {
     resetRow(db, id, { clearError: true });
     expect(getRow(db, id)?.error_message).toBeNull();
 
-    replacePayload(db, id, { customer: 'Ann' });
-    expect(JSON.parse(getRow(db, id)!.payload)).toEqual({ customer: 'Ann' });
+    const edited = { ...sampleSale('inv-1'), customer: 'Ann' };
+    replacePayload(db, id, edited);
+    expect(JSON.parse(getRow(db, id)!.payload)).toEqual(edited);
 
     claimRow(db, id);
     markSynced(db, id, { at: '2026-01-02T00:00:01.000Z' });

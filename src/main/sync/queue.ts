@@ -5,6 +5,7 @@
  * Writes
  * - `enqueue(db, { localId, doctype, payload, status?, at? })` → row id. Inserts a row ("pending", or "syncing"
  *   for a sale whose online attempt is about to run). Call it inside the transaction that stores the document.
+ *   A document that does not fit its kind (`queued-docs.ts`) is refused with what is wrong.
  * - `claimRow(db, id)` → boolean. "pending" → "syncing", only when the row is still pending; the claim belongs to
  *   this process until it is settled.
  * - `markSynced(db, id, { at? })`: "syncing" → "synced" with `synced_at`.
@@ -20,18 +21,21 @@
  * - `resetRow(db, id, { clearError })`, `resetAllFailed(db)` → count, `replacePayload(db, id, payload)`,
  *   `deleteById(db, id)`, `deleteByLocalId(db, localId)`, `pruneSynced(db, cutoffIso)`: the operations
  *   behind retry, edit, delete and pruning. A row this process is sending is neither reset (false) nor
- *   edited or deleted (throws `SENDING_NOW`).
+ *   edited or deleted (throws `SENDING_NOW`); a replacement that does not fit the row's kind is refused.
  *
  * Reads
  * - `getRow(db, id)`, `getRowByLocalId(db, localId)`, `selectDue(db, atIso, limit)`, `countByStatus(db)`,
- *   `listRows(db, { status?, doctype? })`, `parsePayload(row)`.
+ *   `listRows(db, { status?, doctype? })`, `parsePayload(row)` (any JSON object; the send checks it against
+ *   its kind).
  */
 import type { Database } from 'better-sqlite3';
 import { prepared } from '../database/statements';
 import { nowIso } from '../clock';
+import { checkQueuedDoc, QueuedDocError, type Doc, type QueuedDoctype } from './queued-docs';
 
 export type QueueStatus = 'pending' | 'syncing' | 'synced' | 'failed';
-export type QueueDoctype = 'POS Invoice' | 'POS Opening Entry' | 'POS Closing Entry';
+/** The kinds of row; a customer is sent by the flush ahead of the documents naming it, never queued alone. */
+export type QueueDoctype = Exclude<QueuedDoctype, 'Customer'>;
 
 export interface QueueRow {
   id: number;
@@ -50,7 +54,7 @@ export interface QueueRow {
 export interface EnqueueInput {
   localId: string;
   doctype: QueueDoctype;
-  payload: Record<string, unknown>;
+  payload: Doc;
   /** "syncing" marks a row whose document an online attempt is sending right now. */
   status?: 'pending' | 'syncing';
   /** Insert time; now when absent. */
@@ -86,7 +90,16 @@ export function isHeld(db: Database, id: number): boolean {
   return held.has(heldKey(db, id));
 }
 
+/** The flush finds a queued invoice's local record by the id the document carries. */
+function checkOwnId(input: EnqueueInput): void {
+  if (input.doctype !== 'POS Invoice' || input.payload.custom_local_id === input.localId) return;
+  const problem = 'custom_local_id must be the local id of the invoice';
+  throw new QueuedDocError(`This POS Invoice cannot be queued: ${problem}`, [problem]);
+}
+
 export function enqueue(db: Database, input: EnqueueInput): number {
+  checkQueuedDoc(input.doctype, input.payload, 'queue');
+  checkOwnId(input);
   const at = input.at ?? nowIso();
   const status = input.status ?? 'pending';
   const info = prepared(
@@ -200,13 +213,11 @@ export function resetAllFailed(db: Database, opts: { at?: string } = {}): number
  * Stores an edited document and makes the row due again, whatever its status was, except while this process
  * is sending it: that send would go on with the old document and a flush would send the edit as a second one.
  */
-export function replacePayload(
-  db: Database,
-  id: number,
-  payload: Record<string, unknown>,
-  opts: { at?: string } = {},
-): void {
+export function replacePayload(db: Database, id: number, payload: Doc, opts: { at?: string } = {}): void {
   if (isHeld(db, id)) throw new Error(SENDING_NOW);
+  const row = getRow(db, id);
+  if (!row) return;
+  checkQueuedDoc(row.doctype, payload, 'queue');
   prepared(
     db,
     `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?
@@ -293,11 +304,21 @@ export function listRows(db: Database, filter: { status?: QueueStatus; doctype?:
   return prepared(db, `SELECT * FROM offline_queue ${clause} ORDER BY id`).all(...params) as QueueRow[];
 }
 
-/** The stored document; a payload that is not a JSON object reads as an error. */
-export function parsePayload(row: Pick<QueueRow, 'payload'>): Record<string, unknown> {
-  const value: unknown = JSON.parse(row.payload);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('Queued document is not a JSON object');
+/**
+ * The stored document as any JSON object, unchecked (the send checks it against its kind). Text that is
+ * not a JSON object is refused in words that do not repeat it: it may hold a customer's details.
+ */
+export function parsePayload(row: Pick<QueueRow, 'payload'> & { doctype?: string }): Doc {
+  const refuse = (problem: string) =>
+    new QueuedDocError(`This queued ${row.doctype ?? 'document'} cannot be sent: ${problem}`, [problem]);
+  let value: unknown;
+  try {
+    value = JSON.parse(row.payload);
+  } catch {
+    throw refuse('the stored text is not JSON');
   }
-  return value as Record<string, unknown>;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw refuse('the document must be a JSON object');
+  }
+  return value as Doc;
 }

@@ -1,35 +1,39 @@
 /**
- * Sending one queued document of each kind: completed at send time, created once (a create whose answer was
- * lost is found again before the till creates anew) and submitted unless the site has it submitted already.
+ * Sending one queued document of each kind: checked against its kind first (one that does not fit fails
+ * with what is wrong, before anything reaches the site), completed at send time, created once (a create
+ * whose answer was lost is found again before the till creates anew) and submitted unless the site has it
+ * submitted already.
  */
+import { getSetting, setSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
+import type { Scope } from '../database/scope';
 import { submitDoc, type ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
+import { relaxedWrite } from '../database/durability';
 import {
   completeClosingEntry,
   completeInvoice,
   completeOpeningEntry,
   shortfallMessage,
   type CompletionContext,
-  type Doc,
 } from './completion';
 import { ensureSiteCustomer, isProvisional, siteNameOf } from './customers';
 import { openingWaiting, type QueueRow } from './queue';
+import { checkQueuedDoc, type Doc, type InvoiceDoc } from './queued-docs';
 import {
-  customerOfSiteInvoice,
-  getInvoice,
   openingHeldByOther,
   profileMethods,
-  readSetting,
   sessionInvoicesWaiting,
   sessionOpeningName,
   sessionSentInvoices,
+} from './records';
+import {
+  customerOfSiteInvoice,
+  getInvoice,
   setInvoiceName,
   setInvoiceSynced,
-  setSessionClosingName,
-  setSessionName,
-  writeSetting,
-} from './records';
+} from '../selling/invoice-records';
+import { setSessionClosingName, setSessionName } from '../selling/session-records';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -41,7 +45,7 @@ export class NotYet extends Error {}
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function contextOf(db: Database, payload: Doc): CompletionContext {
-  const setting = (key: string) => readSetting(db, key) ?? '';
+  const setting = (key: string) => getSetting(db, key) ?? '';
   const profile = text(payload.pos_profile) || setting('current_pos_profile');
   return {
     openingEntry: setting('current_pos_opening_entry'),
@@ -117,32 +121,35 @@ async function submitUnlessDone(
  * edit made after the draft was created): the submit carries it, as the site submits the document it is given.
  */
 async function editedCustomer(
-  db: Database,
+  scope: Scope,
   client: ErpNextClient,
-  payload: Doc,
+  payload: InvoiceDoc,
   draft: Record<string, unknown>,
 ): Promise<Doc | null> {
   const wanted = text(payload.customer);
   if (wanted === '') return null;
-  const customer = isProvisional(wanted) ? await ensureSiteCustomer(db, client, wanted) : wanted;
+  const customer = isProvisional(wanted) ? await ensureSiteCustomer(scope, client, wanted) : wanted;
   if (customer === text(draft.customer)) return null;
   const name = text(payload.customer_name);
   return name !== '' ? { customer, customer_name: name } : { customer };
 }
 
 export async function sendInvoice(
-  db: Database,
+  scope: Scope,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
-  const localId = text(payload.custom_local_id);
-  let known = localId !== '' ? getInvoice(db, localId)?.erpnext_name : null;
-  if (!known && localId !== '') {
-    const earlier = await findByLocalId(client, 'POS Invoice', localId);
+  const db = scope.db;
+  const payload = checkQueuedDoc('POS Invoice', stored, 'send');
+  // Never empty once checked: the id finds the local invoice and an earlier create on the site.
+  const localId = payload.custom_local_id;
+  let known = getInvoice(db, localId)?.erpnext_name;
+  if (!known) {
+    const earlier = await findByLocalId(scope.memo, client, 'POS Invoice', localId);
     if (earlier) {
       known = earlier.name;
-      setInvoiceName(db, localId, earlier.name);
+      relaxedWrite(db, () => setInvoiceName(db, localId, earlier.name));
     }
   }
 
@@ -150,25 +157,25 @@ export async function sendInvoice(
     traceSubmitOnly(row.doctype, known);
     const current = await client.getDoc(row.doctype, known);
     const docstatus = Number(current.docstatus ?? 0);
-    const customer = docstatus === 0 ? await editedCustomer(db, client, payload, current) : null;
+    const customer = docstatus === 0 ? await editedCustomer(scope, client, payload, current) : null;
     await submitUnlessDone(
       client,
       row.doctype,
       { name: known, docstatus },
       customer ? { ...current, ...customer } : current,
     );
-    if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
+    relaxedWrite(db, () => setInvoiceSynced(db, localId, known, nowIso()));
     return;
   }
 
   // Sent ahead of its session's opening entry, a sale is refused for good ("No open POS Opening Entry").
-  const sessionId = localId !== '' ? getInvoice(db, localId)?.session_id : undefined;
+  const sessionId = getInvoice(db, localId)?.session_id;
   if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
     throw new NotYet("The sale's session opening entry is not on the site yet");
   }
 
   const customer = payload.customer;
-  if (isProvisional(customer)) await ensureSiteCustomer(db, client, customer);
+  if (isProvisional(customer)) await ensureSiteCustomer(scope, client, customer);
   let sourceCustomer: string | null = null;
   const returnAgainst = text(payload.return_against);
   if (payload.is_return && text(payload.customer) === '' && returnAgainst !== '') {
@@ -180,7 +187,7 @@ export async function sendInvoice(
         sourceCustomer = null;
       }
     }
-    if (isProvisional(sourceCustomer)) await ensureSiteCustomer(db, client, sourceCustomer);
+    if (isProvisional(sourceCustomer)) await ensureSiteCustomer(scope, client, sourceCustomer);
   }
 
   const doc = completeInvoice(payload, contextOf(db, payload), {
@@ -188,17 +195,17 @@ export async function sendInvoice(
     customerName: (id) => (isProvisional(id) ? siteNameOf(db, id) : undefined),
   });
 
-  if (Array.isArray(doc.items) && !(await isNegativeStockAllowed(client))) {
-    const shortfalls = await checkStockInsufficient(client, doc.items as Doc[]);
+  if (Array.isArray(doc.items) && !(await isNegativeStockAllowed(scope, client))) {
+    const shortfalls = await checkStockInsufficient(db, client, doc.items as Doc[]);
     if (shortfalls.length > 0) throw new Error(shortfallMessage(shortfalls));
   }
 
   const created = await create(client, row, doc, () =>
-    localId !== '' ? findByLocalId(client, 'POS Invoice', localId) : Promise.resolve(null),
+    findByLocalId(scope.memo, client, 'POS Invoice', localId),
   );
-  if (localId !== '') setInvoiceName(db, localId, created.name);
+  relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
   await submitUnlessDone(client, row.doctype, created);
-  if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
+  relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
@@ -218,8 +225,9 @@ export async function sendOpeningEntry(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
+  const payload = checkQueuedDoc('POS Opening Entry', stored, 'send');
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
   const sessionId = text(payload.local_session_id);
@@ -238,7 +246,7 @@ export async function sendOpeningEntry(
   const ref = (await find()) ?? (await create(client, row, doc, find));
   // Its body carries docstatus 1, so the site creates it submitted; a draft found from elsewhere is submitted.
   if (ref.docstatus === 0 && doc.docstatus !== 1) await submitUnlessDone(client, row.doctype, ref);
-  writeSetting(db, 'current_pos_opening_entry', ref.name, nowIso());
+  setSetting(db, 'current_pos_opening_entry', ref.name, nowIso());
   console.log(`[sync] ✓ Saved current_pos_opening_entry = ${ref.name}`);
   if (sessionId !== '') setSessionName(db, sessionId, ref.name);
 }
@@ -247,8 +255,9 @@ export async function sendClosingEntry(
   db: Database,
   client: ErpNextClient,
   row: QueueRow,
-  payload: Doc,
+  stored: Doc,
 ): Promise<void> {
+  const payload = checkQueuedDoc('POS Closing Entry', stored, 'send');
   const sessionId = text(payload.local_session_id);
   const opening =
     text(payload.pos_opening_entry) || (sessionId !== '' ? sessionOpeningName(db, sessionId) : null);

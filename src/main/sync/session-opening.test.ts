@@ -3,7 +3,7 @@
  * of it and refused for good.
  */
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/connection';
+import { getDb, currentScope } from '../database/scope';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
 import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
@@ -68,7 +68,7 @@ it('holds back the sales of a session until its opening entry is on the site', a
     { method: 'POST', path: '/api/resource/POS Opening Entry' },
     { status: 503, times: 1 },
   );
-  await flushQueue();
+  await flushQueue(currentScope());
   env.site.faults.remove(fault);
   for (const s of sales) {
     expect(onSite(s.invoice_id)).toEqual([]);
@@ -76,7 +76,7 @@ it('holds back the sales of a session until its opening entry is on the site', a
   }
 
   getDb().prepare("UPDATE offline_queue SET next_retry_at = '2000-01-01T00:00:00.000Z'").run();
-  await flushQueue();
+  await flushQueue(currentScope());
   for (const s of sales) {
     expect(onSite(s.invoice_id)).toEqual([expect.objectContaining({ docstatus: 1 })]);
     expect(queueStatus(s.invoice_id)).toBe('synced');
@@ -88,7 +88,7 @@ it('links a session reopened within the same second to an opening entry of its o
   env.offline();
   const { session_id } = await openSession();
   env.online();
-  await flushQueue();
+  await flushQueue(currentScope());
   const name = (
     getDb().prepare('SELECT erpnext_name FROM pos_sessions WHERE id = ?').get(session_id) as {
       erpnext_name: string | null;

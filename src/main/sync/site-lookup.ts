@@ -3,17 +3,11 @@
  * that happened, so before creating again the flush asks the site.
  */
 import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
+import type { ScopeMemo } from '../database/scope';
 
 export interface SiteDocRef {
   name: string;
   docstatus: number;
-}
-
-/** Sites (and doctypes) known to lack the `custom_local_id` field; said once per process. */
-const lacksLocalId = new Set<string>();
-
-export function resetLookupMemory(): void {
-  lacksLocalId.clear();
 }
 
 /** A list refused because it names a field the doctype does not have. */
@@ -61,17 +55,19 @@ export async function findOne(
  * since creating blind could make a second copy.
  */
 export async function findByLocalId(
+  memo: Pick<ScopeMemo, 'doctypesWithoutLocalId'>,
   client: ErpNextClient,
   doctype: string,
   localId: string,
 ): Promise<SiteDocRef | null> {
-  const key = `${client.baseUrl}|${doctype}`;
-  if (lacksLocalId.has(key)) return null;
+  // Learnt once per signed-in site, and said once in the log.
+  const lacking = memo.doctypesWithoutLocalId;
+  if (lacking.has(doctype)) return null;
   try {
     return await findOne(client, doctype, [['custom_local_id', '=', localId]]);
   } catch (err) {
     if (!isUnknownField(err, 'custom_local_id')) throw err;
-    lacksLocalId.add(key);
+    lacking.add(doctype);
     console.warn(
       `[sync] The site has no custom_local_id field on ${doctype}, so an earlier copy cannot be found by it`,
     );
@@ -79,7 +75,7 @@ export async function findByLocalId(
   }
 }
 
-/** Whether the last lookup found the site without the field. */
-export function siteLacksLocalId(client: ErpNextClient, doctype: string): boolean {
-  return lacksLocalId.has(`${client.baseUrl}|${doctype}`);
+/** Whether a lookup found the signed-in site without the field. */
+export function siteLacksLocalId(memo: Pick<ScopeMemo, 'doctypesWithoutLocalId'>, doctype: string): boolean {
+  return memo.doctypesWithoutLocalId.has(doctype);
 }

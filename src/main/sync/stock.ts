@@ -1,28 +1,23 @@
 import type { ErpNextClient } from '../backoffice/client';
+import type { Db } from '../database/connection';
+import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
-import { getDb } from '../database/connection';
 import { nonStockItems } from '../selling/catalog';
 import { reservedPosQuantities } from '../selling/catalog-stock';
 import type { Doc } from './completion';
-
-/** Learnt once from the site (or the stored setting) and kept for the life of the process. */
-let negativeStockAllowed: boolean | null = null;
-
-/** Tests start from an unknown flag. */
-export function resetNegativeStockFlag(): void {
-  negativeStockAllowed = null;
-}
 
 /**
  * Whether the site lets stock go below zero. An unreadable Stock Settings counts as allowed, without
  * remembering it, so the next invoice asks again.
  */
-export async function isNegativeStockAllowed(client: ErpNextClient): Promise<boolean> {
-  if (negativeStockAllowed !== null) return negativeStockAllowed;
-  const stored = getSetting('allow_negative_stock');
+export async function isNegativeStockAllowed(scope: Scope, client: ErpNextClient): Promise<boolean> {
+  // Learnt once per signed-in site (from the site, or the setting stored in its file).
+  const memo = scope.memo;
+  if (memo.negativeStockAllowed !== null) return memo.negativeStockAllowed;
+  const stored = getSetting(scope.db, 'allow_negative_stock');
   if (stored !== null) {
-    negativeStockAllowed = stored === '1';
-    return negativeStockAllowed;
+    memo.negativeStockAllowed = stored === '1';
+    return memo.negativeStockAllowed;
   }
   try {
     const answer = await client.get<{ data?: { allow_negative_stock?: unknown } }>(
@@ -30,8 +25,8 @@ export async function isNegativeStockAllowed(client: ErpNextClient): Promise<boo
       { fields: ['allow_negative_stock'] },
     );
     const allowed = Number(answer.data?.allow_negative_stock ?? 0) === 1;
-    setSetting('allow_negative_stock', allowed ? '1' : '0');
-    negativeStockAllowed = allowed;
+    setSetting(scope.db, 'allow_negative_stock', allowed ? '1' : '0');
+    memo.negativeStockAllowed = allowed;
     return allowed;
   } catch {
     return true;
@@ -50,7 +45,11 @@ export interface StockShortfall {
  * consolidated hold (the Bin drops only at consolidation). A line whose Bin read fails counts as covered;
  * an item without a Bin row has 0; when the held quantities cannot be read, the Bin alone counts.
  */
-export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]): Promise<StockShortfall[]> {
+export async function checkStockInsufficient(
+  db: Db,
+  client: ErpNextClient,
+  lines: Doc[],
+): Promise<StockShortfall[]> {
   const checked = lines
     .map((line) => ({
       warehouse: typeof line.warehouse === 'string' ? line.warehouse : '',
@@ -61,7 +60,7 @@ export async function checkStockInsufficient(client: ErpNextClient, lines: Doc[]
   // Items not kept in stock (a dish, a service) have no stock to fall short of; the site never checks them.
   const notStocked = new Set(
     nonStockItems(
-      getDb(),
+      db,
       checked.map((l) => l.itemCode),
     ),
   );

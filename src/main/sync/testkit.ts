@@ -1,39 +1,22 @@
 /** A real database file and the simulated site on 127.0.0.1, signed in, for the sync tests. */
 import type { Database } from 'better-sqlite3';
-import { startSite, type SiteHandle, type SiteOptions } from '../../../dev/site/server';
-import { initErpNextClient, resetClientState } from '../backoffice/client';
-import { getDb } from '../database/connection';
-import { openTestDatabase } from '../database/testing';
-import { setProgressListener } from './catalog';
+import type { SiteHandle, SiteOptions } from '../../../dev/site/server';
+import { openTestScope } from '../database/testing';
+import type { Scope } from '../database/scope';
 import { enqueue } from './queue';
-import { resetLookupMemory } from './site-lookup';
-import { resetNegativeStockFlag } from './stock';
 
 export interface SyncFixture {
   site: SiteHandle;
+  scope: Scope;
   db: Database;
   dir: string;
   close(): Promise<void>;
 }
 
 export async function openSyncFixture(opts: SiteOptions = { seed: 'demo' }): Promise<SyncFixture> {
-  const site = await startSite(opts);
-  const { dir, cleanup } = openTestDatabase();
-  initErpNextClient({ erpnext_url: site.url, api_key: site.apiKey, api_secret: site.apiSecret });
-  resetNegativeStockFlag();
-  resetLookupMemory();
-  setProgressListener(() => undefined);
-  return {
-    site,
-    db: getDb(),
-    dir,
-    close: async () => {
-      cleanup();
-      resetClientState();
-      setProgressListener(null);
-      await site.close();
-    },
-  };
+  const kit = await openTestScope({ site: opts });
+  if (!kit.site) throw new Error('The test kit started no site');
+  return { site: kit.site, scope: kit.scope, db: kit.db, dir: kit.dir, close: () => kit.close() };
 }
 
 /** Calls `fn` as each request is answered, before the caller hears the answer. */

@@ -39,3 +39,26 @@ export function checkFeedUrl(feed: string): string {
   if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return feed;
   throw new Error(`The update feed must use https: ${url.origin}`);
 }
+
+/**
+ * A redirect of the feed is held to the same rule as the feed itself, and never leaves https once
+ * there: a hop to plain http would hand the code the till runs to whoever is on that path.
+ */
+export function checkFeedRedirect(from: string, to: string): string {
+  let next: URL;
+  try {
+    next = new URL(to, from);
+  } catch {
+    throw new Error('The update feed redirected to an address that is not valid; the update was refused');
+  }
+  const refused = new Error(
+    `The update feed redirected to ${next.origin === 'null' ? next.protocol : next.origin}, which is not https; the update was refused`,
+  );
+  if (new URL(from).protocol === 'https:' && next.protocol !== 'https:') throw refused;
+  try {
+    checkFeedUrl(next.href);
+  } catch {
+    throw refused;
+  }
+  return next.href;
+}

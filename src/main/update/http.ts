@@ -1,8 +1,29 @@
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { getPlatform } from '../platform';
+import { checkFeedRedirect } from './addresses';
+
+/** More hops than a mirror or a CDN needs. */
+export const MAX_FEED_REDIRECTS = 5;
+
+/**
+ * A GET of the feed that follows redirects itself, so each hop is held to the feed's https rule
+ * before anything is asked of it.
+ */
+async function getFollowingRule(url: string, signal: AbortSignal): Promise<Response> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await getPlatform().fetch(at, { signal, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || res.status === 304 || location === null) return res;
+    await res.body?.cancel();
+    if (hop >= MAX_FEED_REDIRECTS) throw new Error(`The update feed redirected too many times: ${url}`);
+    at = checkFeedRedirect(at, location);
+  }
+}
 
 /** A GET of a text with a time limit on the whole request. */
 export async function getText(url: string, timeoutMs: number): Promise<string> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  const res = await getFollowingRule(url, AbortSignal.timeout(timeoutMs));
   if (!res.ok) throw new Error(`HTTP ${res.status} from ${url}`);
   return res.text();
 }
@@ -26,7 +47,7 @@ export async function getStream(url: string, timeoutMs: number): Promise<Downloa
   };
   let res: Response;
   try {
-    res = await fetch(url, { signal: abort.signal });
+    res = await getFollowingRule(url, abort.signal);
   } catch (err) {
     clearTimeout(timer);
     throw abort.signal.aborted ? new Error(`No answer from ${url} within ${timeoutMs / 1000} s`) : err;

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { accessSync, constants, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { checkFeedUrl, feedFileUrl, macManifestUrl } from './addresses';
 import { downloadWithDigest } from './download';
 import { getText } from './http';
@@ -12,6 +12,8 @@ export const NO_BUNDLE_PATH = 'Cannot locate the app bundle to replace';
 export const NOT_IN_APPLICATIONS =
   'The app is not in the Applications folder, so it cannot update itself. Move Corvano POS to Applications and try again.';
 export const NO_BUNDLE_IN_ARCHIVE = 'Update archive did not contain an app bundle';
+export const NEEDS_ADMINISTRATOR =
+  'This account may not replace Corvano POS in the Applications folder, so it cannot update itself: ask an administrator to install the update.';
 
 export interface MacTools {
   ditto: string;
@@ -34,6 +36,36 @@ export interface MacEnv {
   /** Where an app must live to update itself; "/Applications/" on a Mac. */
   applicationsDir: string;
   now: () => number;
+  /** Whether this account may change a path; by default the system is asked. */
+  writable?: (path: string) => boolean;
+}
+
+function canWrite(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The running app's bundle, or null when the executable is not inside one. */
+function bundleOf(exePath: string): string | null {
+  const at = exePath.indexOf('.app/');
+  return at < 0 ? null : exePath.slice(0, at + '.app'.length);
+}
+
+function inApplications(bundle: string, applicationsDir: string): boolean {
+  return bundle.startsWith(applicationsDir.endsWith('/') ? applicationsDir : `${applicationsDir}/`);
+}
+
+/**
+ * A standard account cannot write to /Applications when an administrator installed the app there.
+ * Moving the bundle out needs write access to that folder and to the bundle itself.
+ */
+function checkReplaceable(bundle: string, env: Pick<MacEnv, 'writable'>): void {
+  const writable = env.writable ?? canWrite;
+  if (!writable(dirname(bundle)) || !writable(bundle)) throw new Error(NEEDS_ADMINISTRATOR);
 }
 
 export interface MacEntry {
@@ -69,13 +101,18 @@ export function resetMacUpdate(): void {
   swapped = false;
 }
 
-/** Downloads and checks the archive for this Mac's processor; answers its path. */
+/**
+ * Downloads and checks the archive for this Mac's processor; answers its path. An app in the
+ * Applications folder that this account may not replace is told so before anything is downloaded.
+ */
 export async function macDownloadUpdate(
   feed: string,
-  env: Pick<MacEnv, 'arch' | 'tempDir'>,
+  env: Pick<MacEnv, 'arch' | 'tempDir' | 'exePath' | 'applicationsDir' | 'writable'>,
   onProgress: (percent: number) => void,
 ): Promise<string> {
   checkFeedUrl(feed);
+  const bundle = bundleOf(env.exePath);
+  if (bundle && inApplications(bundle, env.applicationsDir)) checkReplaceable(bundle, env);
   const manifest = await getText(macManifestUrl(feed), MANIFEST_TIMEOUT_MS);
   const entry = findMacEntry(manifest, env.arch);
   if (!entry) throw new Error(`No mac-${env.arch} zip in the update feed`);
@@ -131,11 +168,10 @@ function checkSignature(codesign: string, newBundle: string, runningBundle: stri
  */
 export function macSwapInstall(env: MacEnv): void {
   if (!downloadedArchive || swapped) return;
-  const at = env.exePath.indexOf('.app/');
-  if (at < 0) throw new Error(NO_BUNDLE_PATH);
-  const bundle = env.exePath.slice(0, at + '.app'.length);
-  const apps = env.applicationsDir.endsWith('/') ? env.applicationsDir : `${env.applicationsDir}/`;
-  if (!bundle.startsWith(apps)) throw new Error(NOT_IN_APPLICATIONS);
+  const bundle = bundleOf(env.exePath);
+  if (!bundle) throw new Error(NO_BUNDLE_PATH);
+  if (!inApplications(bundle, env.applicationsDir)) throw new Error(NOT_IN_APPLICATIONS);
+  checkReplaceable(bundle, env);
 
   const staging = mkdtempSync(join(env.tempDir, 'corvano-pos-update-'));
   const unpack = run(env.tools.ditto, ['-xk', downloadedArchive, staging]);

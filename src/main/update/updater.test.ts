@@ -8,12 +8,15 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import { setPortalBaseUrl } from '../backoffice/portal';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { createNodePlatform, setPlatform } from '../platform';
+import { checkFeedRedirect } from './addresses';
 import { findMacEntry, resetMacUpdate, type MacTools } from './mac';
 import { createStandInEngine } from './standin-engine';
 import { getUpdateState, resetUpdateState, type UpdateState } from './state';
@@ -233,6 +236,107 @@ describe('downloading and installing with the engine', () => {
       manualUrl: `${site.portalUrl}/pos`,
     });
     expect(existsSync(join(dir, 'tmp', name))).toBe(false);
+  });
+});
+
+describe('a feed that redirects', () => {
+  // A feed on this machine's loopback whose answers are redirects; 127.0.0.2 is an address the https
+  // rule does not admit, served by a copy of the portal that records what it was asked.
+  let front: Server;
+  let elsewhere: Server;
+  let frontUrl: string;
+  let elsewhereUrl: string;
+  let redirectTo: (path: string) => string | null;
+  let askedElsewhere: string[];
+
+  const serve = (host: string, handler: Parameters<typeof createServer>[1]) =>
+    new Promise<[Server, string]>((ok) => {
+      const server = createServer(handler);
+      server.listen(0, host, () => ok([server, `http://${host}:${(server.address() as AddressInfo).port}`]));
+    });
+  const passOn = (path: string, res: ServerResponse) =>
+    void fetch(`${site.portalUrl}${path}`).then(async (r) => {
+      res.writeHead(r.status, { 'Content-Type': r.headers.get('content-type') ?? 'text/plain' });
+      res.end(Buffer.from(await r.arrayBuffer()));
+    });
+
+  beforeAll(async () => {
+    [front, frontUrl] = await serve('127.0.0.1', (req, res) => {
+      const to = redirectTo(req.url ?? '/');
+      if (to === null) return passOn(req.url ?? '/', res);
+      res.writeHead(302, { Location: to }).end();
+    });
+    [elsewhere, elsewhereUrl] = await serve('127.0.0.2', (req, res) => {
+      askedElsewhere.push(req.url ?? '/');
+      passOn(req.url ?? '/', res);
+    });
+  });
+  afterAll(async () => {
+    for (const server of [front, elsewhere]) {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
+  });
+  beforeEach(() => {
+    askedElsewhere = [];
+  });
+
+  function feedAtFront(): void {
+    vi.stubEnv('POS_CORVANO_URL', frontUrl);
+    installedBuild('linux');
+    configureUpdater({
+      version: '0.1.0',
+      os: 'linux',
+      engine: createStandInEngine({
+        feed: () => `${frontUrl}/files/pos`,
+        currentVersion: '0.1.0',
+        os: 'linux',
+        arch: 'x64',
+        tempDir: () => join(dir, 'tmp'),
+        install: (file) => installed.push(file),
+      }),
+    });
+  }
+  const refusal = () =>
+    `The update feed redirected to ${elsewhereUrl}, which is not https; the update was refused`;
+
+  it.each([
+    ['https to another https host', 'https://feed.example/pos/a.yml', 'https://cdn.example/a.yml', true],
+    ['a relative hop', 'https://feed.example/pos/a.yml', '/mirror/a.yml', true],
+    ['loopback http to loopback http', 'http://127.0.0.1:1/a.yml', 'http://localhost:2/b.yml', true],
+    ['https down to plain http', 'https://feed.example/a.yml', 'http://feed.example/a.yml', false],
+    ['https down to loopback http', 'https://feed.example/a.yml', 'http://127.0.0.1:1/a.yml', false],
+    ['loopback to plain http elsewhere', 'http://127.0.0.1:1/a.yml', 'http://evil.example/a.yml', false],
+    ['a hop to another scheme', 'https://feed.example/a.yml', 'file:///etc/passwd', false],
+  ])('holds %s to the rule', (_case, from, to, kept) => {
+    if (kept) expect(checkFeedRedirect(from, to)).toBe(new URL(to, from).href);
+    else expect(() => checkFeedRedirect(from, to)).toThrow(/which is not https; the update was refused$/);
+  });
+
+  it('is refused when the manifest is sent off the rule, with the reason in the state', async () => {
+    redirectTo = (path) => (path.endsWith('.yml') ? `${elsewhereUrl}${path}` : null);
+    feedAtFront();
+    await call('update:check');
+    await vi.waitFor(() => expect(getUpdateState().state).toBe('error'));
+    expect(getUpdateState()).toMatchObject({ message: refusal(), manualUrl: `${frontUrl}/pos` });
+    expect(askedElsewhere).toEqual([]);
+  });
+
+  it('is refused when the archive is sent off the rule, and nothing is installed', async () => {
+    redirectTo = (path) => (path.endsWith('.AppImage') ? `${elsewhereUrl}${path}` : null);
+    feedAtFront();
+    await offered();
+    expect(await call('update:download')).toMatchObject({ state: 'error', message: refusal() });
+    expect(askedElsewhere).toEqual([]);
+    expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+  });
+
+  it('is followed while it stays on the rule', async () => {
+    redirectTo = (path) => (path.startsWith('/files/pos/') ? `${site.portalUrl}${path}` : null);
+    feedAtFront();
+    await offered();
+    expect(await call('update:download')).toMatchObject({ state: 'downloaded', version: '0.2.0' });
+    expect(portalGets('Corvano-POS-0.2.0.AppImage')).toHaveLength(1);
   });
 });
 

@@ -52,7 +52,7 @@ export async function fetchNotes(version: string): Promise<string | null> {
     const url = new URL(releaseNotesUrl());
     url.searchParams.set('platform', config.os);
     url.searchParams.set('version', config.version);
-    const res = await fetch(url, { signal: AbortSignal.timeout(NOTES_TIMEOUT_MS) });
+    const res = await getPlatform().fetch(url, { signal: AbortSignal.timeout(NOTES_TIMEOUT_MS) });
     if (!res.ok) return null;
     const body = (await res.json()) as { message?: { version?: unknown; notes?: unknown } };
     const msg = body.message;

@@ -78,6 +78,25 @@ describe('LockScreen', () => {
     expect(useUiStore.getState().isLocked).toBe(true);
   });
 
+  it('waits with the keypad as long as the backend waits after wrong PINs, then starts a fresh PIN', async () => {
+    show(() => ({ error: 'pin_wait' }));
+    bridge.handlers['auth:get-lock-status'] = () => ({
+      data: { pin_configured: true, locked: true, retry_in_ms: 7_400 },
+    });
+    typePin('2580');
+    await flush();
+    await flush();
+    expect(screen.getByText('Too many wrong PINs. Try again in 8 s.')).toBeInTheDocument();
+    advance(7_399);
+    typePin('1');
+    expect(dots()).toHaveAccessibleName('4 of 4 digits entered');
+    advance(1);
+    expect(screen.queryByText(/Too many wrong PINs/)).not.toBeInTheDocument();
+    typePin('2');
+    expect(dots()).toHaveAccessibleName('1 of 4 digits entered');
+    expect(bridge.callsTo('auth:unlock')).toHaveLength(1);
+  });
+
   it('replaces the keypad with the "No PIN Configured" card and ignores the keyboard', async () => {
     show(() => ({ error: 'pin_not_set' }));
     typePin('0000');

@@ -14,6 +14,20 @@ const KEY_LABELS: Partial<Record<(typeof KEYS)[number], string>> = { '⌫': 'Del
 
 type DotState = 'normal' | 'wrong' | 'right';
 
+/** How long a refused PIN stays on the dots. */
+const WRONG_MS = 600;
+
+/** How long until the backend checks another PIN; a second when it cannot say. */
+async function pinWaitMs(): Promise<number> {
+  try {
+    const answer = await api.invoke('auth:get-lock-status');
+    if ('data' in answer && answer.data) return answer.data.retry_in_ms;
+  } catch {
+    // Falls through to the guess.
+  }
+  return 1000;
+}
+
 function clockText(date: Date): string {
   return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
@@ -77,6 +91,22 @@ export function LockScreen() {
       }, 400);
       return;
     }
+    if (answer?.error === 'pin_wait') {
+      // After wrong PINs the backend looks at the next one only once its wait is over: the keypad waits too.
+      const wait = await pinWaitMs();
+      setError(`Too many wrong PINs. Try again in ${Math.ceil(wait / 1000)} s.`);
+      setDots('wrong');
+      later(
+        () => {
+          writePin('');
+          setError(null);
+          setDots('normal');
+          inFlight.current = false;
+        },
+        Math.max(wait, WRONG_MS),
+      );
+      return;
+    }
     inFlight.current = false;
     if (answer?.error === 'pin_not_set') {
       setPinNotSet(true);
@@ -88,7 +118,7 @@ export function LockScreen() {
       writePin('');
       setError(null);
       setDots('normal');
-    }, 600);
+    }, WRONG_MS);
   }, []);
 
   const press = useCallback(

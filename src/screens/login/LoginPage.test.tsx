@@ -4,6 +4,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { deferred, installFakeBridge } from '../shell/test-bridge';
 import type { FakeBridge, FakeHandler } from '../shell/test-bridge';
 import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
 import { LoginPage } from './LoginPage';
 import { PORTAL_HOME_URL } from './pairing-code';
 
@@ -30,7 +31,10 @@ function show(handlers: Record<string, FakeHandler>) {
 
 const field = () => screen.getByLabelText('Pairing Code');
 
-beforeEach(() => useSessionStore.getState().reset());
+beforeEach(() => {
+  useSessionStore.getState().reset();
+  useUiStore.getState().reset();
+});
 
 describe('LoginPage', () => {
   it.each([
@@ -46,6 +50,17 @@ describe('LoginPage', () => {
     expect(await screen.findByText(next)).toBeInTheDocument();
     expect(useSessionStore.getState()).toMatchObject({ user: 'ada', fullName: null });
     expect(useSessionStore.getState().erpnextUrl).toBe('http://site');
+  });
+
+  it('locks the screen when the signed-in file was left locked', async () => {
+    show({
+      'auth:status': () => ({
+        data: { authenticated: true, online: false, user: 'ada', erpnext_url: 'http://site' },
+      }),
+      'auth:get-lock-status': () => ({ data: { pin_configured: true, locked: true, retry_in_ms: 0 } }),
+    });
+    expect(await screen.findByText('session opening')).toBeInTheDocument();
+    expect(useUiStore.getState().isLocked).toBe(true);
   });
 
   it('refuses a code of 7 characters and sends one of 8 without dashes', async () => {

@@ -5,6 +5,7 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
 import { formatPairingCode, pairingCodeToSend, PORTAL_HOME_URL } from './pairing-code';
 import { SiteLoginSection } from './SiteLoginSection';
 
@@ -17,6 +18,8 @@ export function useAfterSignIn() {
     try {
       const answer = await api.invoke('auth:get-lock-status');
       if ('data' in answer && answer.data?.pin_configured === false) pinConfigured = false;
+      // A user's file can be left locked (its credentials went while it was): it opens to its PIN only.
+      if ('data' in answer && answer.data?.locked === true) useUiStore.getState().lockScreen();
     } catch {
       pinConfigured = true;
     }

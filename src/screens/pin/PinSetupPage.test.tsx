@@ -7,8 +7,16 @@ import { PinSetupPage } from './PinSetupPage';
 
 let bridge: FakeBridge;
 
-function show(setPin: (arg: unknown) => unknown = () => ({ data: { success: true } })) {
-  bridge = installFakeBridge({ 'auth:set-pin': setPin });
+function show(
+  setPin: (arg: unknown) => unknown = () => ({ data: { success: true } }),
+  pinConfigured = false,
+) {
+  bridge = installFakeBridge({
+    'auth:set-pin': setPin,
+    'auth:get-lock-status': () => ({
+      data: { pin_configured: pinConfigured, locked: false, retry_in_ms: 0 },
+    }),
+  });
   render(
     <MemoryRouter initialEntries={['/pin-setup']}>
       <Routes>
@@ -75,5 +83,41 @@ describe('PinSetupPage', () => {
     await user.type(confirmPin(), '5555{Enter}');
     expect(await screen.findByText('Failed to save PIN. Please try again.')).toBeInTheDocument();
     expect(button()).toHaveTextContent('Set PIN & Continue →');
+  });
+
+  it('asks for the current PIN when one is set already, and says when it is wrong', async () => {
+    const user = show(
+      (arg) =>
+        (arg as { current_pin?: string }).current_pin === '2580'
+          ? { data: { success: true } }
+          : { error: 'invalid_pin' },
+      true,
+    );
+    const current = await screen.findByLabelText('Current PIN');
+    expect(current).toHaveFocus();
+    await user.type(newPin(), '4321');
+    await user.type(confirmPin(), '4321');
+    expect(button()).toBeDisabled();
+    await user.type(current, '1111');
+    expect(newPin()).toHaveFocus();
+    await user.click(button());
+    expect(await screen.findByText('Current PIN is incorrect.')).toBeInTheDocument();
+    expect(current).toHaveValue('');
+    await user.type(current, '2580');
+    await user.click(button());
+    expect(await screen.findByText('opening screen')).toBeInTheDocument();
+    expect(bridge.callsTo('auth:set-pin')).toEqual([
+      { pin: '4321', current_pin: '1111' },
+      { pin: '4321', current_pin: '2580' },
+    ]);
+  });
+
+  it('shows the current PIN field when the backend refuses a change without it', async () => {
+    const user = show(() => ({ error: 'pin_wait' }));
+    await user.type(newPin(), '4321');
+    await user.type(confirmPin(), '4321{Enter}');
+    expect(await screen.findByText('Too many wrong PINs. Try again in a moment.')).toBeInTheDocument();
+    expect(screen.getByLabelText('Current PIN')).toBeInTheDocument();
+    expect(bridge.callsTo('auth:set-pin')).toEqual([{ pin: '4321' }]);
   });
 });

@@ -3,7 +3,8 @@ import type { KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { api } from '../api';
-import { cleanPin, pinPairError } from './pin-rules';
+import { cleanPin, currentPinRefusal, pinPairError } from './pin-rules';
+import { useNeedsCurrentPin } from './useNeedsCurrentPin';
 
 function Dots({ count }: { count: number }) {
   return (
@@ -18,17 +19,25 @@ function Dots({ count }: { count: number }) {
 /** Asks a newly signed-in cashier for the four-digit PIN that unlocks the till. */
 export function PinSetupPage() {
   const navigate = useNavigate();
+  const [needsCurrent, requireCurrent] = useNeedsCurrentPin();
+  const [current, setCurrent] = useState('');
   const [pin, setPin] = useState('');
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const currentRef = useRef<HTMLInputElement>(null);
   const newRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
+  const currentId = useId();
   const newId = useId();
   const confirmId = useId();
   const errorId = useId();
 
   useEffect(() => newRef.current?.focus(), []);
+  // A PIN is set already (this page was reached again): it cannot be replaced without it.
+  useEffect(() => {
+    if (needsCurrent) currentRef.current?.focus();
+  }, [needsCurrent]);
 
   const save = async () => {
     if (saving) return;
@@ -37,17 +46,31 @@ export function PinSetupPage() {
       setError(refusal);
       return;
     }
+    if (needsCurrent && current.length !== 4) {
+      setError('Enter your current PIN.');
+      return;
+    }
     setSaving(true);
     let ok = false;
+    let refused: string | undefined;
     try {
-      const answer = await api.invoke('auth:set-pin', { pin });
+      const answer = await api.invoke('auth:set-pin', needsCurrent ? { pin, current_pin: current } : { pin });
       ok = 'data' in answer && answer.error === undefined;
+      refused = answer.error;
     } catch {
       ok = false;
     }
     setSaving(false);
-    if (ok) void navigate('/session/open', { replace: true });
-    else setError('Failed to save PIN. Please try again.');
+    if (ok) {
+      void navigate('/session/open', { replace: true });
+      return;
+    }
+    const why = currentPinRefusal(refused);
+    if (why) {
+      requireCurrent();
+      setCurrent('');
+    }
+    setError(why ?? 'Failed to save PIN. Please try again.');
   };
 
   const onEnter = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -58,7 +81,8 @@ export function PinSetupPage() {
 
   const showMatch = error === null && confirm.length === 4;
   const matches = pin === confirm;
-  const canSave = pin.length === 4 && confirm.length === 4 && matches && !saving;
+  const canSave =
+    pin.length === 4 && confirm.length === 4 && matches && !saving && (!needsCurrent || current.length === 4);
 
   return (
     <main className="page-center pin-setup">
@@ -77,6 +101,31 @@ export function PinSetupPage() {
               void save();
             }}
           >
+            {needsCurrent && (
+              <div className="field">
+                <label className="field-label" htmlFor={currentId}>
+                  Current PIN
+                </label>
+                <input
+                  ref={currentRef}
+                  id={currentId}
+                  className="input"
+                  type="password"
+                  inputMode="numeric"
+                  autoComplete="off"
+                  placeholder="••••"
+                  value={current}
+                  aria-describedby={error ? errorId : undefined}
+                  onChange={(e) => {
+                    const next = cleanPin(e.target.value);
+                    setCurrent(next);
+                    setError(null);
+                    if (next.length === 4) newRef.current?.focus();
+                  }}
+                />
+                <Dots count={current.length} />
+              </div>
+            )}
             <div className="field">
               <label className="field-label" htmlFor={newId}>
                 New PIN

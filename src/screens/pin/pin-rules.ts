@@ -9,3 +9,10 @@ export function pinPairError(pin: string, confirm: string): string | null {
   if (pin !== confirm) return 'PINs do not match. Please try again.';
   return null;
 }
+
+/** What the cashier reads when a PIN change was refused for its current PIN, or null for any other failure. */
+export function currentPinRefusal(error: string | undefined): string | null {
+  if (error === 'invalid_pin') return 'Current PIN is incorrect.';
+  if (error === 'pin_wait') return 'Too many wrong PINs. Try again in a moment.';
+  return null;
+}

@@ -145,4 +145,32 @@ describe('SettingsPage fields', () => {
     expect(screen.getByLabelText('New 4-digit PIN')).toHaveValue('');
     expect(screen.getByLabelText('Confirm PIN')).toHaveValue('');
   });
+
+  it('changes a set PIN only with the current one, and says when that is wrong', async () => {
+    const fake = open({
+      'auth:get-lock-status': () => ({ data: { pin_configured: true, locked: false, retry_in_ms: 0 } }),
+      'auth:set-pin': (arg) =>
+        (arg as { current_pin?: string }).current_pin === '2580'
+          ? { data: { success: true } }
+          : { error: 'invalid_pin' },
+    });
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    const current = await screen.findByLabelText('Current PIN');
+    const button = screen.getByRole('button', { name: 'Update PIN' });
+    await user.type(screen.getByLabelText('New 4-digit PIN'), '4829');
+    await user.type(screen.getByLabelText('Confirm PIN'), '4829');
+    expect(button).toBeDisabled();
+    await user.type(current, '1111');
+    await user.click(button);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Current PIN is incorrect.');
+    expect(current).toHaveValue('');
+    await user.type(current, '2580');
+    await user.click(button);
+    expect(await screen.findByRole('button', { name: '✓ PIN Updated!' })).toBeInTheDocument();
+    expect(fake.callsTo('auth:set-pin')).toEqual([
+      { pin: '4829', current_pin: '1111' },
+      { pin: '4829', current_pin: '2580' },
+    ]);
+  });
 });

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import type { DetectedPrinter } from '../../bridge/channels/print';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { currentPinRefusal } from '../pin/pin-rules';
+import { useNeedsCurrentPin } from '../pin/useNeedsCurrentPin';
 import { messageOf } from '../shell/bridge-call';
 import {
   ADDRESS_PLACEHOLDER,
@@ -176,6 +178,8 @@ export function SettingsPage() {
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState('');
+  const [needsCurrent, requireCurrent] = useNeedsCurrentPin();
+  const [currentPin, setCurrentPin] = useState('');
   const [pin, setPin] = useState('');
   const [confirm, setConfirm] = useState('');
   const [pinError, setPinError] = useState('');
@@ -240,9 +244,15 @@ export function SettingsPage() {
       setPinError(problem);
       return;
     }
+    if (needsCurrent && currentPin.length !== 4) {
+      setPinError('Enter your current PIN.');
+      return;
+    }
+    let refused: string | undefined;
     try {
-      const a = await api.invoke('auth:set-pin', { pin });
+      const a = await api.invoke('auth:set-pin', needsCurrent ? { pin, current_pin: currentPin } : { pin });
       if (a.data) {
+        setCurrentPin('');
         setPin('');
         setConfirm('');
         setPinError('');
@@ -250,10 +260,16 @@ export function SettingsPage() {
         later(() => setPinDone(false));
         return;
       }
+      refused = a.error;
     } catch {
       // Reported below like a refusal.
     }
-    setPinError('Failed to update PIN.');
+    const why = currentPinRefusal(refused);
+    if (why) {
+      requireCurrent();
+      setCurrentPin('');
+    }
+    setPinError(why ?? 'Failed to update PIN.');
   };
 
   const hospitality = form.business_type !== 'retail';
@@ -495,6 +511,7 @@ export function SettingsPage() {
         <div className="office-fields">
           {(
             [
+              ...(needsCurrent ? ([['Current PIN', currentPin, setCurrentPin]] as const) : []),
               ['New 4-digit PIN', pin, setPin],
               ['Confirm PIN', confirm, setConfirm],
             ] as const
@@ -524,7 +541,10 @@ export function SettingsPage() {
             {pinError}
           </p>
         )}
-        <Button disabled={!(pin.length === 4 && confirm.length === 4)} onClick={() => void updatePin()}>
+        <Button
+          disabled={!(pin.length === 4 && confirm.length === 4 && (!needsCurrent || currentPin.length === 4))}
+          onClick={() => void updatePin()}
+        >
           {pinDone ? '✓ PIN Updated!' : 'Update PIN'}
         </Button>
       </section>

@@ -43,6 +43,24 @@ describe('App shell', () => {
     expect(screen.getByRole('dialog', { name: 'Terminal Locked' })).toBeInTheDocument();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'asks the backend at start whether the till is locked (%s), so a reload of a locked till stays locked',
+    async (locked, shown) => {
+      const bridge = signedOut();
+      bridge.handlers['auth:get-lock-status'] = () => ({
+        data: { pin_configured: true, locked, retry_in_ms: 0 },
+      });
+      window.location.hash = '#/nowhere';
+      render(<App />);
+      await act(() => Promise.resolve());
+      await act(() => Promise.resolve());
+      expect(screen.queryAllByRole('dialog', { name: 'Terminal Locked' })).toHaveLength(shown);
+    },
+  );
+
   it('removes a toast when it is clicked', async () => {
     signedOut();
     window.location.hash = '#/nowhere';

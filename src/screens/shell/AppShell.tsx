@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { LockScreen } from '../lock/LockScreen';
 import { useIdleLock } from '../lock/useIdleLock';
+import { useLockAtStart } from '../lock/useLockAtStart';
 import { subscribeConnectivity } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { UpdateNotification } from '../update/UpdateNotification';
@@ -16,6 +17,7 @@ import { useSignedInUser } from './useSignedInUser';
 export function AppShell({ children }: { children: ReactNode }) {
   const isLocked = useUiStore((s) => s.isLocked);
   useIdleLock();
+  useLockAtStart();
   useSignedInUser();
   useEffect(() => subscribeConnectivity(), []);
   return (

@@ -3,7 +3,7 @@ import type * as Electron from 'electron';
 /** The parts of Electron's main-process module the shell uses. */
 export type ElectronMain = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'ipcMain' | 'safeStorage' | 'shell' | 'net' | 'protocol'
+  'app' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'safeStorage' | 'shell' | 'net' | 'protocol'
 >;
 
 let injected: ElectronMain | null = null;

@@ -1,29 +1,53 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { channels } from '../../../bridge/contract';
 import { shutdown } from '../../app';
 import { saveCredentials, loadCredentials } from '../../backoffice/credentials';
+import { siteRequest } from '../../backoffice/http';
 import { setPortalBaseUrl } from '../../backoffice/portal';
 import { isRegistered, resetRegistry } from '../../channels/registry';
 import { getPlatform, setPlatform, KEY_FILE } from '../../platform';
+import { getText } from '../../update/http';
 import { getUpdateState, resetUpdateState } from '../../update/state';
 import { configureUpdater } from '../../update/updater';
 import { setImageSource } from '../images';
 import type { ElectronMain } from './electron-module';
-import { runElectronShell } from './main';
+import { relaunchOptions, runElectronShell, startElectronShell } from './main';
 import { servePage } from './page';
-import { SEALED_KEY_FILE } from './storage';
+import { KEY_SOURCE_FILE, SEALED_KEY_FILE } from './storage';
 
 type Listener = (...args: unknown[]) => unknown;
 
 /** Just enough of Electron's main-process module to drive the shell's wiring. */
-function stubElectron(dir: string, opts: { lock?: boolean; isPackaged?: boolean; backend?: string } = {}) {
+interface StubOptions {
+  lock?: boolean;
+  isPackaged?: boolean;
+  /** safeStorage's backend; "basic_text" is Linux without a keyring. */
+  backend?: string;
+  /** The keyring is there but will not open what it sealed (locked, its prompt dismissed). */
+  locked?: boolean;
+}
+
+function stubElectron(dir: string, opts: StubOptions = {}) {
+  const events: string[] = [];
   const app = Object.assign(new EventEmitter(), {
     isPackaged: opts.isPackaged ?? false,
     requestSingleInstanceLock: () => opts.lock ?? true,
-    whenReady: () => Promise.resolve(),
+    whenReady: () => {
+      events.push('ready');
+      return Promise.resolve();
+    },
     getAppPath: () => join(dir, 'app'),
     getPath: (name: string) => join(dir, name),
     getVersion: () => '0.1.0',
@@ -84,14 +108,73 @@ function stubElectron(dir: string, opts: { lock?: boolean; isPackaged?: boolean;
     isEncryptionAvailable: () => true,
     getSelectedStorageBackend: () => opts.backend ?? 'gnome_libsecret',
     encryptString: (s: string) => Buffer.from(`sealed:${s}`),
-    decryptString: (b: Buffer) => b.toString().replace(/^sealed:/, ''),
+    decryptString: (b: Buffer) => {
+      if (opts.locked)
+        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      return b.toString().replace(/^sealed:/, '');
+    },
   };
   const shell = { openExternal: vi.fn(() => Promise.resolve()) };
   const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
-  const net = { isOnline: () => true };
-  const module = { app, BrowserWindow: StubWindow, ipcMain, safeStorage, shell, net, protocol };
-  return { module: module as unknown as ElectronMain, app, windows, handlers, shell, protocol };
+  const net = {
+    isOnline: () => true,
+    fetch: vi.fn((url: string) => Promise.resolve(new Response(`from Chromium: ${url}`))),
+  };
+  const Menu = {
+    current: undefined as unknown,
+    buildFromTemplate: (template: { role: string }[]) => ({ roles: template.map((t) => t.role) }),
+    setApplicationMenu(menu: unknown) {
+      events.push('menu');
+      this.current = menu;
+    },
+  };
+  const dialog = {
+    showErrorBox: vi.fn((title: string, content: string) => {
+      events.push(`dialog: ${title}: ${content}`);
+    }),
+  };
+  const module = { app, BrowserWindow: StubWindow, Menu, dialog, ipcMain, safeStorage, shell, net, protocol };
+  return {
+    module: module as unknown as ElectronMain,
+    app,
+    windows,
+    handlers,
+    shell,
+    protocol,
+    Menu,
+    dialog,
+    net,
+    events,
+  };
 }
+
+/** electron-updater's autoUpdater as far as the shell drives it; its generic feed refuses an address that is not one. */
+function stubUpdater() {
+  return Object.assign(new EventEmitter(), {
+    autoDownload: true,
+    autoInstallOnAppQuit: false,
+    setFeedURL: vi.fn((options: { url: string }) => {
+      new URL(options.url);
+    }),
+    checkForUpdates: vi.fn(() => Promise.resolve(null)),
+    downloadUpdate: vi.fn(() => Promise.resolve([])),
+    quitAndInstall: vi.fn(),
+  });
+}
+
+/** What an installed build's start needs beyond the stub: its migrations and an updater. */
+const installed = (updater: ReturnType<typeof stubUpdater> = stubUpdater()) => ({
+  resourcesDir: join(process.cwd(), 'src', 'main', 'database'),
+  loadUpdater: () => updater as never,
+});
+
+const creds = {
+  erpnext_url: 'https://shop.example',
+  api_key: 'k',
+  api_secret: 's3cret',
+  user: 'anna',
+  full_name: 'Anna',
+};
 
 let dir: string;
 beforeEach(() => {
@@ -100,6 +183,7 @@ beforeEach(() => {
   resetUpdateState();
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   shutdown();
   configureUpdater();
   resetRegistry();
@@ -129,6 +213,7 @@ describe('the Electron shell', () => {
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: true,
+        devTools: true,
       },
     });
     const registered = Object.keys(channels).filter((n) => isRegistered(n));
@@ -180,6 +265,9 @@ describe('the Electron shell', () => {
     expect(await runElectronShell({ electron: refused.module, os: 'linux' })).toBeNull();
     expect(refused.app.quit).toHaveBeenCalled();
     expect(refused.windows).toEqual([]);
+    // nothing of the running till's is touched
+    expect(existsSync(join(dir, 'userData'))).toBe(false);
+    expect(isRegistered('settings:get')).toBe(false);
 
     const e = stubElectron(dir);
     await runElectronShell({ electron: e.module, os: 'linux' });
@@ -205,18 +293,136 @@ describe('the Electron shell', () => {
   });
 
   it.each([
+    ['linux', null],
+    ['win32', null],
+    ['darwin', { roles: ['appMenu', 'editMenu'] }],
+  ] as const)(
+    'installed on %s: no reload, close or developer-tools menu, and no developer tools',
+    async (os, menu) => {
+      const e = stubElectron(dir, { isPackaged: true });
+      await runElectronShell({ electron: e.module, os, ...installed() });
+      expect(e.Menu.current).toEqual(menu);
+      expect(e.windows[0]!.options.icon).toBe(
+        os === 'linux' ? join(installed().resourcesDir, 'icon.png') : undefined,
+      );
+      expect(e.windows[0]!.options.webPreferences).toMatchObject({ devTools: false });
+      expect(e.windows[0]!.webContents.openDevTools).not.toHaveBeenCalled();
+    },
+  );
+
+  it('shows a failure while starting in a dialog, once the app is ready, and ends the process', async () => {
+    // a data folder that cannot be made: a file stands where it should be
+    writeFileSync(join(dir, 'userData'), '');
+    const e = stubElectron(dir, { isPackaged: true });
+    expect(await startElectronShell({ electron: e.module, os: 'linux', ...installed() })).toBeNull();
+    expect(e.dialog.showErrorBox).toHaveBeenCalledTimes(1);
+    const [title, content] = e.dialog.showErrorBox.mock.calls[0]!;
+    expect(title).toBe('Corvano POS could not start');
+    expect(content).toMatch(/EEXIST.*userData/);
+    expect(e.events.indexOf('ready')).toBeLessThan(e.events.findIndex((x) => x.startsWith('dialog')));
+    expect(e.app.exit).toHaveBeenCalledWith(1);
+    expect(e.windows).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a portal address without a scheme',
+      'portal.corvano.test',
+      null,
+      'The update feed address is not valid',
+    ],
+    ['an updater that does not load', '', 'Cannot find module electron-updater', 'Cannot find module'],
+  ])(
+    'with %s, updates are off and say why, and the till still starts',
+    async (_case, portal, loadFailure, reason) => {
+      vi.stubEnv('POS_CORVANO_URL', portal);
+      const e = stubElectron(dir, { isPackaged: true });
+      const updater = stubUpdater();
+      const failing = () => {
+        throw new Error(loadFailure ?? '');
+      };
+      await runElectronShell({
+        electron: e.module,
+        os: 'linux',
+        ...installed(updater),
+        ...(loadFailure ? { loadUpdater: failing } : {}),
+      });
+      expect(e.windows).toHaveLength(1);
+      expect(getUpdateState()).toMatchObject({
+        state: 'error',
+        message: expect.stringMatching(new RegExp(`^Updates are turned off: ${reason}`)),
+      });
+      // a check later fails for the same reason, and nothing was set up behind it
+      await e.handlers.get('update:check')!(fromPage, undefined);
+      await new Promise((r) => setImmediate(r));
+      expect(getUpdateState()).toMatchObject({ state: 'error', message: expect.stringContaining(reason) });
+      expect(updater.setFeedURL).not.toHaveBeenCalled();
+      expect(
+        await e.handlers.get('settings:get')!(fromPage, { keys: ['idle_lock_timeout_minutes'] }),
+      ).toEqual({
+        data: { values: { idle_lock_timeout_minutes: '15' } },
+      });
+    },
+  );
+
+  it('restarts an AppImage by starting the AppImage file, not the binary inside its mount', async () => {
+    const appImage = '/home/anna/Applications/Corvano-POS-0.1.0.AppImage';
+    const e = stubElectron(dir, { isPackaged: true });
+    await runElectronShell({
+      electron: e.module,
+      os: 'linux',
+      env: { APPIMAGE: appImage },
+      argv: ['/tmp/.mount_CorvanAbC123/corvano-pos', '--kiosk'],
+      ...installed(),
+    });
+    await e.handlers.get('app:restart')!(fromPage, undefined);
+    expect(e.app.relaunch).toHaveBeenCalledWith({ execPath: appImage, args: ['--kiosk'] });
+    expect(e.app.exit).toHaveBeenCalledWith(0);
+  });
+
+  it.each([
+    [
+      'linux',
+      true,
+      { APPIMAGE: '/opt/Corvano.AppImage' },
+      { execPath: '/opt/Corvano.AppImage', args: ['-x'] },
+    ],
+    ['linux', true, {}, undefined],
+    ['linux', true, { APPIMAGE: 'Corvano.AppImage' }, undefined],
+    ['linux', false, { APPIMAGE: '/opt/Corvano.AppImage' }, undefined],
+    ['win32', true, { APPIMAGE: '/opt/Corvano.AppImage' }, undefined],
+  ] as const)('relaunch on %s (installed: %s) with %o: %o', (os, isPackaged, env, expected) => {
+    expect(relaunchOptions(os, isPackaged, env, ['/exe', '-x'])).toEqual(expected);
+  });
+
+  it("carries the site's and the portal's calls over Chromium's network stack, web addresses only", async () => {
+    const e = stubElectron(dir);
+    await runElectronShell({ electron: e.module, os: 'linux' });
+    const answer = await siteRequest(
+      { url: 'https://shop.example/api/method/ping', timeoutMs: 1000 },
+      () => 'x',
+    );
+    expect(answer.text).toBe('from Chromium: https://shop.example/api/method/ping');
+    expect(await getText('https://portal.corvano.test/files/pos/latest-mac.yml', 1000)).toBe(
+      'from Chromium: https://portal.corvano.test/files/pos/latest-mac.yml',
+    );
+    expect((e.net.fetch.mock.calls[0] as unknown[])[1]).toMatchObject({
+      credentials: 'omit',
+      bypassCustomProtocolHandlers: true,
+    });
+    for (const url of ['file:///etc/passwd', 'app://corvano/index.html']) {
+      await expect(getPlatform().fetch(url)).rejects.toThrow(/Only web addresses/);
+    }
+    await expect(getPlatform().fetch('not an address')).rejects.toThrow(TypeError);
+    expect(e.net.fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
     ['a system keyring', 'gnome_libsecret', SEALED_KEY_FILE, KEY_FILE],
     ['only the fixed-key fallback', 'basic_text', KEY_FILE, SEALED_KEY_FILE],
   ])('with %s, keeps the credentials under the right key', async (_case, backend, used, unused) => {
     const e = stubElectron(dir, { backend });
     await runElectronShell({ electron: e.module, os: 'linux' });
-    const creds = {
-      erpnext_url: 'https://shop.example',
-      api_key: 'k',
-      api_secret: 's3cret',
-      user: 'anna',
-      full_name: 'Anna',
-    };
     saveCredentials(creds);
     expect(loadCredentials()).toEqual(creds);
     expect(existsSync(join(dir, 'userData', used))).toBe(true);
@@ -225,21 +431,9 @@ describe('the Electron shell', () => {
 
   it('in an installed build, drives electron-updater on the generic feed and follows its events', async () => {
     setPortalBaseUrl('https://portal.corvano.test');
-    const updater = Object.assign(new EventEmitter(), {
-      autoDownload: true,
-      autoInstallOnAppQuit: false,
-      setFeedURL: vi.fn(),
-      checkForUpdates: vi.fn(() => Promise.resolve(null)),
-      downloadUpdate: vi.fn(() => Promise.resolve([])),
-      quitAndInstall: vi.fn(),
-    });
+    const updater = stubUpdater();
     const e = stubElectron(dir, { isPackaged: true });
-    await runElectronShell({
-      electron: e.module,
-      os: 'win32',
-      resourcesDir: join(process.cwd(), 'src', 'main', 'database'),
-      loadUpdater: () => updater as never,
-    });
+    await runElectronShell({ electron: e.module, os: 'win32', ...installed(updater) });
     expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true });
     expect(updater.setFeedURL).toHaveBeenCalledWith({
       provider: 'generic',
@@ -262,6 +456,87 @@ describe('the Electron shell', () => {
       message: 'net::ERR_INTERNET_DISCONNECTED',
       manualUrl: 'https://portal.corvano.test/pos',
     });
+  });
+});
+
+describe('the storage key source', () => {
+  const data = () => join(dir, 'userData');
+
+  /** One start of the till on the same data folder; answers the credentials it finds. */
+  async function start(opts: StubOptions): Promise<unknown> {
+    shutdown();
+    resetRegistry();
+    const e = stubElectron(dir, opts);
+    await runElectronShell({ electron: e.module, os: 'linux' });
+    return loadCredentials();
+  }
+
+  it.each([
+    ['no keyring running', { backend: 'basic_text' }],
+    ['the keyring locked', { locked: true }],
+  ])(
+    'with %s on a later start, the saved sign-in waits for the keyring and is never replaced',
+    async (_case, later) => {
+      await start({});
+      saveCredentials(creds);
+      const sealed = readFileSync(join(data(), SEALED_KEY_FILE));
+      const saved = readFileSync(join(data(), '.credentials'));
+
+      expect(await start(later)).toBeNull();
+      expect(existsSync(join(data(), KEY_FILE))).toBe(false);
+      expect(readFileSync(join(data(), SEALED_KEY_FILE))).toEqual(sealed);
+      expect(readFileSync(join(data(), '.credentials'))).toEqual(saved);
+
+      expect(await start({})).toEqual(creds);
+    },
+  );
+
+  it('without the keyring it started with, a new sign-in is refused rather than kept under the key file', async () => {
+    await start({});
+    saveCredentials(creds);
+    await start({ backend: 'basic_text' });
+    expect(() => saveCredentials(creds)).toThrow(/system keyring is not available/);
+    expect(existsSync(join(data(), KEY_FILE))).toBe(false);
+  });
+
+  it('keeps the key file it started with when a keyring turns up later', async () => {
+    await start({ backend: 'basic_text' });
+    saveCredentials(creds);
+    expect(await start({})).toEqual(creds);
+    saveCredentials({ ...creds, user: 'ben' });
+    expect(existsSync(join(data(), SEALED_KEY_FILE))).toBe(false);
+    expect(readFileSync(join(data(), KEY_SOURCE_FILE), 'utf8').trim()).toBe('file');
+  });
+
+  it('reads a folder from before the record by the key it holds', async () => {
+    mkdirSync(data(), { recursive: true });
+    writeFileSync(join(data(), SEALED_KEY_FILE), `sealed:${randomBytes(32).toString('base64')}`);
+    await start({ backend: 'basic_text' });
+    expect(() => saveCredentials(creds)).toThrow(/keyring/);
+    expect(existsSync(join(data(), KEY_FILE))).toBe(false);
+  });
+
+  it('a sealed key the keyring will not open is set aside, not lost, when the cashier signs in again', async () => {
+    await start({});
+    saveCredentials(creds);
+    const sealed = readFileSync(join(data(), SEALED_KEY_FILE));
+    expect(await start({ locked: true })).toBeNull();
+    // signing in again seals the new record under a new key; the old one stays beside it
+    const e = stubElectron(dir);
+    Object.assign(e.module.safeStorage, {
+      decryptString: (b: Buffer) => {
+        if (b.equals(sealed)) throw new Error('not this one');
+        return b.toString().replace(/^sealed:/, '');
+      },
+    });
+    shutdown();
+    resetRegistry();
+    await runElectronShell({ electron: e.module, os: 'linux' });
+    saveCredentials({ ...creds, user: 'ben' });
+    expect(loadCredentials()).toMatchObject({ user: 'ben' });
+    const aside = readdirSync(data()).filter((n) => n.startsWith(`${SEALED_KEY_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(data(), aside[0]!))).toEqual(sealed);
   });
 });
 

@@ -1,18 +1,21 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { BrowserWindow, IpcMainInvokeEvent } from 'electron';
+import { isAbsolute, join } from 'node:path';
+import type { BrowserWindow, IpcMainInvokeEvent, RelaunchOptions } from 'electron';
 import { channels } from '../../../bridge/contract';
 import { onActivate, onBeforeQuit, onLastWindowClosed, openExternal, startApp } from '../../app';
 import { dispatch, isRegistered } from '../../channels/registry';
-import { createCipher, keyFileSource, type Platform } from '../../platform';
-import { updateFeedUrl } from '../../update/addresses';
+import { createCipher, keyFileSource, setPlatform, type Fetch, type Platform } from '../../platform';
+import { checkFeedUrl, manualDownloadUrl, updateFeedUrl } from '../../update/addresses';
 import { createElectronEngine, type ElectronUpdater } from '../../update/electron-engine';
+import type { UpdateEngine } from '../../update/engine';
+import { publish } from '../../update/state';
 import { configureUpdater } from '../../update/updater';
 import { electronModule, type ElectronMain } from './electron-module';
 import { PAGE_SCHEME, PAGE_URL, isTrustedSender, servePage } from './page';
-import { safeStorageKeySource } from './storage';
+import { safeStorageKey } from './storage';
 
 export const WINDOW_TITLE = 'Corvano POS';
+export const START_FAILED_TITLE = 'Corvano POS could not start';
 
 export interface ElectronShellOptions {
   electron?: ElectronMain;
@@ -20,6 +23,8 @@ export interface ElectronShellOptions {
   loadUpdater?: () => ElectronUpdater;
   os?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** The command line the till was started with (its first entry the executable). */
+  argv?: readonly string[];
   /** Defaults to Electron's resources folder in an installed build, the app folder otherwise. */
   resourcesDir?: string;
 }
@@ -33,6 +38,85 @@ export interface ElectronShell {
 function loadElectronUpdater(): ElectronUpdater {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- reason: it touches Electron as it loads
   return (require('electron-updater') as { autoUpdater: ElectronUpdater }).autoUpdater;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+
+/**
+ * How to start the till again. Inside an AppImage the running binary sits in the AppImage's own mount,
+ * which is gone once this process exits, so the AppImage file itself is started instead.
+ */
+export function relaunchOptions(
+  os: NodeJS.Platform,
+  isPackaged: boolean,
+  env: NodeJS.ProcessEnv,
+  argv: readonly string[],
+): RelaunchOptions | undefined {
+  const appImage = env.APPIMAGE;
+  if (os !== 'linux' || !isPackaged || !appImage || !isAbsolute(appImage)) return undefined;
+  return { execPath: appImage, args: argv.slice(1) };
+}
+
+/** An engine that refuses every operation with the reason updates could not be set up. */
+function updatesOff(reason: string): UpdateEngine {
+  const refuse = () => Promise.reject(new Error(reason));
+  return {
+    checkForUpdates: refuse,
+    downloadUpdate: refuse,
+    quitAndInstall: () => {
+      throw new Error(reason);
+    },
+    listen: () => undefined,
+  };
+}
+
+/**
+ * electron-updater on the feed, in an installed build. When that cannot be set up (a feed address
+ * that is not one, an updater that fails to load) updates are off and the reason is kept; the till
+ * still starts.
+ */
+function setUpUpdates(
+  isPackaged: boolean,
+  loadUpdater: () => ElectronUpdater,
+): { engine: UpdateEngine | null; failure: string | null } {
+  if (!isPackaged) return { engine: null, failure: null };
+  try {
+    return { engine: createElectronEngine(loadUpdater(), checkFeedUrl(updateFeedUrl())), failure: null };
+  } catch (err) {
+    const failure = `Updates are turned off: ${messageOf(err)}`;
+    console.error(`[update] ${failure}`);
+    return { engine: updatesOff(failure), failure };
+  }
+}
+
+/**
+ * Off macOS no menu at all: Electron's default View menu reloads the page and opens the developer
+ * tools. macOS keeps the application and Edit menus.
+ */
+function setApplicationMenu(menu: ElectronMain['Menu'], os: NodeJS.Platform): void {
+  menu.setApplicationMenu(
+    os === 'darwin' ? menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]) : null,
+  );
+}
+
+/**
+ * Chromium's network stack, so the system's proxy and certificate store apply. Only web addresses
+ * (net.fetch also reads files and the page's own scheme), and without the session's cookie jar: the
+ * back-office client keeps its own cookies, as under Node.
+ */
+function electronFetch(net: ElectronMain['net']): Fetch {
+  return (url, init) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new TypeError(String(err)));
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      return Promise.reject(new TypeError(`Only web addresses are fetched, not ${target.protocol}`));
+    }
+    return net.fetch(target.href, { credentials: 'omit', ...init, bypassCustomProtocolHandlers: true });
+  };
 }
 
 /** A development build may take its page from a local development server instead of the packaged files. */
@@ -54,9 +138,10 @@ function devServerOrigin(isPackaged: boolean, env: NodeJS.ProcessEnv): string | 
  */
 export async function runElectronShell(opts: ElectronShellOptions = {}): Promise<ElectronShell | null> {
   const electron = opts.electron ?? electronModule();
-  const { app, BrowserWindow, ipcMain, protocol, safeStorage, shell, net } = electron;
+  const { app, BrowserWindow, Menu, ipcMain, protocol, safeStorage, shell, net } = electron;
   const os = opts.os ?? process.platform;
   const env = opts.env ?? process.env;
+  const argv = opts.argv ?? process.argv;
 
   if (!app.requestSingleInstanceLock()) {
     console.log('[app] Corvano POS is already running; this start stops.');
@@ -71,15 +156,16 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
   let window: BrowserWindow | null = null;
   let channelsExposed = false;
 
+  const restartWith = relaunchOptions(os, app.isPackaged, env, argv);
+
   // Self-update sets itself up while the backend loads; a development build has no engine and never checks.
+  const updates = setUpUpdates(app.isPackaged, opts.loadUpdater ?? loadElectronUpdater);
   configureUpdater({
     version: app.getVersion(),
     os,
-    engine: app.isPackaged
-      ? createElectronEngine((opts.loadUpdater ?? loadElectronUpdater)(), updateFeedUrl())
-      : null,
+    engine: updates.engine,
     restartAfterSwap: () => {
-      app.relaunch();
+      app.relaunch(restartWith);
       app.quit();
     },
   });
@@ -90,7 +176,9 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
 
   const dataDir = app.getPath('userData');
   mkdirSync(dataDir, { recursive: true });
-  const cipher = createCipher(safeStorageKeySource(dataDir, safeStorage, keyFileSource(dataDir), os));
+  const storageKey = safeStorageKey(dataDir, safeStorage, keyFileSource(dataDir), os);
+  const opening = createCipher(storageKey.forReading);
+  const sealing = createCipher(storageKey.forWriting);
 
   /** One handler per registered channel, each refusing any caller but the page. */
   const exposeChannels = () => {
@@ -121,11 +209,12 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
         );
       });
     },
-    encryptString: (plain) => cipher.encryptString(plain),
-    decryptString: (data) => cipher.decryptString(data),
+    encryptString: (plain) => sealing.encryptString(plain),
+    decryptString: (data) => opening.decryptString(data),
     isOnline: () => net.isOnline(),
+    fetch: electronFetch(net),
     relaunch: () => {
-      app.relaunch();
+      app.relaunch(restartWith);
       // exit, not quit: a restart skips the shutdown steps
       app.exit(0);
     },
@@ -138,6 +227,8 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
         minWidth: 1024,
         minHeight: 600,
         title: WINDOW_TITLE,
+        // macOS and Windows take the icon from the package; a Linux window names its own.
+        ...(os === 'linux' && app.isPackaged ? { icon: join(platform.resourcesDir, 'icon.png') } : {}),
         show: false,
         webPreferences: {
           preload,
@@ -145,6 +236,8 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
           contextIsolation: true,
           nodeIntegration: false,
           webSecurity: true,
+          // The page's `api` reaches every channel: the console is no tool for the counter.
+          devTools: !app.isPackaged,
         },
       });
       window = win;
@@ -177,6 +270,10 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
     },
   };
 
+  // The page's first request may already ask for the update state.
+  setPlatform(platform);
+  if (updates.failure) publish({ state: 'error', message: updates.failure, manualUrl: manualDownloadUrl() });
+
   app.on('second-instance', () => {
     if (!window) return;
     if (window.isMinimized()) window.restore();
@@ -189,14 +286,33 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
   });
 
   await app.whenReady();
+  setApplicationMenu(Menu, os);
   protocol.handle(PAGE_SCHEME, (request) => servePage(request, screensDir));
   await startApp(platform);
   return { platform, window: () => window };
 }
 
-if ('electron' in process.versions) {
-  runElectronShell().catch((err: unknown) => {
-    console.error('[app] Corvano POS could not start:', err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  });
+/**
+ * Starts the shell; a failure is shown in a dialog before the process ends, since an installed till
+ * has no console anyone reads.
+ */
+export async function startElectronShell(opts: ElectronShellOptions = {}): Promise<ElectronShell | null> {
+  const electron = opts.electron ?? electronModule();
+  try {
+    return await runElectronShell({ ...opts, electron });
+  } catch (err) {
+    const message = messageOf(err);
+    console.error(`[app] ${START_FAILED_TITLE}: ${message}`);
+    try {
+      // On Linux the dialog shows only once the app is ready.
+      await electron.app.whenReady();
+      electron.dialog.showErrorBox(START_FAILED_TITLE, `${message}\n\nThe till will now close.`);
+    } catch (dialogErr) {
+      console.error(`[app] the failure could not be shown: ${messageOf(dialogErr)}`);
+    }
+    electron.app.exit(1);
+    return null;
+  }
 }
+
+if ('electron' in process.versions) void startElectronShell();

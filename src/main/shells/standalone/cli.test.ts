@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { parseArgs } from './args';
-import { LOCK_FILE } from './lock';
+import { LOCK_FILE, OWNER_FILE } from './lock';
 import { findBrowser } from './window';
 
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -31,10 +31,10 @@ afterEach(() => {
       // already gone
     }
   }
-  // A restarted till is not our child: stop it by the process id its lock names.
-  const lock = join(dir, LOCK_FILE);
-  if (existsSync(lock)) {
-    const pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
+  // A restarted till is not our child: stop it by the process id its owner note names.
+  const owner = join(dir, OWNER_FILE);
+  if (existsSync(owner)) {
+    const pid = Number.parseInt(readFileSync(owner, 'utf8'), 10);
     if (pid > 0 && pid !== process.pid && pid !== process.ppid) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -107,20 +107,54 @@ describe('the till command', () => {
 
     first.proc.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    expect(existsSync(join(dir, OWNER_FILE))).toBe(false);
     expect(existsSync(join(dir, 'pos-desktop.db-wal'))).toBe(false);
   });
 
   it.each([
-    // A process id far above any live one stands for the killed till.
+    // An older build's lock file: a process id far above any live one stands for the killed till.
     ['a till that was killed', () => '4194000\n'],
     // A live process (this test's parent) whose id a till held before the machine restarted.
     ['a till of an earlier boot', () => `${process.ppid}\nearlier-boot-id\n`],
+    // A live process of another program that now has the id of a till that was killed.
+    ['a reused process id', () => `${process.pid}\n`],
   ])('is not blocked by the lock of %s', async (_c, lock) => {
     writeFileSync(join(dir, LOCK_FILE), lock());
+    writeFileSync(join(dir, OWNER_FILE), lock());
     const run = await till([]);
     expect(run.url, run.output()).not.toBeNull();
   });
+
+  it.runIf(process.platform === 'linux')(
+    'starts at once after a till was killed hard, before the dead one is reaped',
+    async () => {
+      // The first till's parent is a shell that became `sleep`, which never reaps it: killed, it stays a zombie.
+      const args = ['--import', 'tsx', CLI, '--no-window', '--data-dir', dir];
+      const shell = spawn('/bin/sh', ['-c', '"$0" "$@" & exec sleep 60', process.execPath, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      running.push(shell);
+      let out = '';
+      await new Promise<void>((ok) => {
+        shell.stdout?.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('TILL_URL=')) ok();
+        });
+      });
+      const pid = Number.parseInt(readFileSync(join(dir, OWNER_FILE), 'utf8'), 10);
+      process.kill(pid, 'SIGKILL');
+      const state = () =>
+        readFileSync(`/proc/${pid}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .charAt(0);
+      for (let i = 0; i < 100 && state() !== 'Z'; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(state()).toBe('Z');
+
+      const next = await till([]);
+      expect(next.url, next.output()).not.toBeNull();
+    },
+  );
 
   it('restarts itself on the same port and token, so the open page carries on', async () => {
     const first = await till([]);
@@ -138,7 +172,7 @@ describe('the till command', () => {
       if (answer.length === 0) await new Promise((r) => setTimeout(r, 100));
     }
     expect(answer).toEqual([{ id: 2, answer: { data: { idle_lock_timeout_minutes: '15' } } }]);
-    const pid = Number.parseInt(readFileSync(join(dir, LOCK_FILE), 'utf8'), 10);
+    const pid = Number.parseInt(readFileSync(join(dir, OWNER_FILE), 'utf8'), 10);
     // The successor is a live process of its own.
     expect(Number.isInteger(pid) && pid !== first.proc.pid).toBe(true);
     expect(() => process.kill(pid, 0)).not.toThrow();
@@ -205,7 +239,7 @@ describe('the till window', () => {
         new Promise((r) => setTimeout(() => r('running'), 15_000)),
       ]);
       expect(end, run.output()).toBe(0);
-      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+      expect(existsSync(join(dir, OWNER_FILE))).toBe(false);
     },
     60_000,
   );

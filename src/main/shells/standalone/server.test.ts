@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { pushEvent } from '../../events';
 import { setImageSource } from '../images';
-import { MAX_FRAME_BYTES } from './server';
+import { MAX_FRAME_BYTES, startBridgeServer } from './server';
 import { startTill, type Till } from './till';
 
 let till: Till;
@@ -130,6 +130,64 @@ describe('standalone page', () => {
       expect((await get('/image?src=/files/a.png')).status).toBe(403);
     } finally {
       setImageSource(null);
+    }
+  });
+});
+
+describe("the window's launch address", () => {
+  const query = (url: string) => new URL(url).search;
+
+  it('opens the page once, like the token, then answers a plain 403', async () => {
+    const [a, b] = [query(till.launchUrl()), query(till.launchUrl())];
+    expect(a).not.toBe(b);
+    expect(a).not.toContain(till.token);
+    const first = await get(`/${a}`);
+    expect([first.status, first.headers.location, first.headers['set-cookie']]).toEqual([
+      302,
+      '/',
+      [`corvano_till=${till.token}; HttpOnly; SameSite=Strict; Path=/`],
+    ]);
+    for (const again of [a, '?launch=unknown', '?launch=']) {
+      const r = await get(`/${again}`);
+      expect([r.status, r.headers['content-type'], r.body, r.headers['set-cookie']]).toEqual([
+        403,
+        'text/plain; charset=utf-8',
+        'Forbidden',
+        undefined,
+      ]);
+    }
+    // Each window's code is its own: spending one leaves the other good.
+    expect((await get(`/${b}`)).status).toBe(302);
+  });
+
+  it('is refused on a foreign Host without spending the code', async () => {
+    const code = query(till.launchUrl());
+    expect((await get(`/${code}`, { host: 'evil.example' })).status).toBe(403);
+    expect((await get(`/${code}`)).status).toBe(302);
+  });
+
+  it('stops being good after a short while', async () => {
+    const server = await startBridgeServer({
+      port: 0,
+      token: 'a-token',
+      staticDir: dir,
+      dispatch: () => Promise.resolve(null),
+      launchCodeTtlMs: 20,
+    });
+    try {
+      const code = server.launchUrl();
+      await new Promise((r) => setTimeout(r, 60));
+      const status = await new Promise<number>((ok, fail) => {
+        request(code, (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        })
+          .on('error', fail)
+          .end();
+      });
+      expect(status).toBe(403);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeEventFrame, BridgeResponseFrame } from '../../../bridge/api';
 import type { Dispatch } from '../../channels/registry';
@@ -12,6 +12,8 @@ import { getImageSource } from '../images';
 export const TOKEN_COOKIE = 'corvano_till';
 /** Largest request frame the bridge takes; a queued document with many lines stays far below it. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** How long the window's launch code stays good: enough for a slow machine to start its browser. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,12 +42,19 @@ export interface BridgeServerOptions {
   dispatch: Dispatch;
   /** Retry a busy port for this long (a restarted till waits for its predecessor to let go). */
   waitForPortMs?: number;
+  /** How long a launch code stays good; LAUNCH_CODE_TTL_MS by default. */
+  launchCodeTtlMs?: number;
 }
 
 export interface BridgeServer {
   readonly port: number;
   readonly origin: string;
   readonly url: string;
+  /**
+   * A fresh address for a window the till opens itself: it holds a launch code good for one opening
+   * within a short while instead of the token, since a command line is readable by every local user.
+   */
+  launchUrl(): string;
   /** Sends an event to every connected page; with none connected it is dropped. */
   broadcast(name: string, payload: unknown): void;
   connectedCount(): number;
@@ -124,7 +133,8 @@ async function listen(server: Server, port: number, waitMs: number): Promise<voi
 
 /**
  * The page and the bridge on 127.0.0.1. Every request needs the right Host and the per-launch token:
- * as the cookie set when the till's address is opened, or for scripts as a Bearer header.
+ * as the cookie set when the till's address (or once, the window's launch address) is opened, or for
+ * scripts as a Bearer header.
  */
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const root = resolve(opts.staticDir);
@@ -132,6 +142,24 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const host = () => `127.0.0.1:${port}`;
   const origin = () => `http://${host()}`;
   const sockets = new Set<WebSocket>();
+  const launchTtl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
+  /** Unused launch codes and when each stops being good. */
+  const launchCodes = new Map<string, number>();
+
+  const dropExpiredCodes = (now: number): void => {
+    for (const [code, until] of launchCodes) if (until <= now) launchCodes.delete(code);
+  };
+  /** True for a code that was handed out and has not expired; a code answers true only once. */
+  const spendLaunchCode = (given: string): boolean => {
+    const now = Date.now();
+    dropExpiredCodes(now);
+    for (const code of launchCodes.keys()) {
+      if (!sameSecret(given, code)) continue;
+      launchCodes.delete(code);
+      return true;
+    }
+    return false;
+  };
 
   /** The socket needs the page's own Origin with the cookie; plain page loads may come without one. */
   const authorised = (req: IncomingMessage, upgrade = false): boolean => {
@@ -176,10 +204,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    // Opening the till's address swaps the token in the address for a cookie the page cannot read.
+    // Opening the till's address, or the window's launch address once, swaps what the address holds
+    // for a cookie the page cannot read.
     const given = url.searchParams.get('token');
-    if (url.pathname === '/' && given !== null) {
-      if (req.headers.host !== host() || !sameSecret(given, opts.token)) return forbid(res);
+    const launch = url.searchParams.get('launch');
+    if (url.pathname === '/' && (given !== null || launch !== null)) {
+      if (req.headers.host !== host()) return forbid(res);
+      const granted = given !== null ? sameSecret(given, opts.token) : spendLaunchCode(launch ?? '');
+      if (!granted) return forbid(res);
       res.writeHead(302, {
         'Set-Cookie': `${TOKEN_COOKIE}=${opts.token}; HttpOnly; SameSite=Strict; Path=/`,
         Location: '/',
@@ -288,6 +320,13 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     port,
     origin: origin(),
     url: `${origin()}/?token=${opts.token}`,
+    launchUrl() {
+      const now = Date.now();
+      dropExpiredCodes(now);
+      const code = randomBytes(24).toString('base64url');
+      launchCodes.set(code, now + launchTtl);
+      return `${origin()}/?launch=${code}`;
+    },
     broadcast(name, payload) {
       const frame: BridgeEventFrame = { event: name, payload };
       for (const ws of sockets) send(ws, frame);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { onLastWindowClosed, shutdown, startApp } from '../../app';
 import { setPortalBaseUrl } from '../../backoffice/portal';
@@ -48,6 +48,8 @@ export interface Till {
   token: string;
   port: number;
   dataDir: string;
+  /** A one-time address for a window of the till's own (see BridgeServer.launchUrl). */
+  launchUrl(): string;
   /** Runs the shutdown steps, stops serving and releases the data folder. */
   close(): Promise<void>;
 }
@@ -57,17 +59,14 @@ let active: Till | null = null;
 /**
  * Starts the standalone till: the page and bridge on 127.0.0.1, then start-up, then (optionally) the
  * window. One till per process (the database and channel registry are process-wide) and one per
- * data folder (a lock file).
+ * data folder (a lock the kernel holds).
  */
 export async function startTill(opts: TillOptions = {}): Promise<Till> {
   if (active) throw new Error('A till is already running in this process');
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
-  mkdirSync(dataDir, { recursive: true });
   const restartFrom = Number.parseInt(process.env[RESTART_FROM_ENV] ?? '', 10);
-  const release = await acquireLock(
-    dataDir,
-    Number.isInteger(restartFrom) ? { handoverFrom: restartFrom } : {},
-  );
+  // A restart waits for the till it replaces, which ends right after starting it.
+  const release = await acquireLock(dataDir, Number.isInteger(restartFrom) ? { waitMs: 10_000 } : {});
 
   let server: BridgeServer | null = null;
   let browser: ChildProcess | null = null;
@@ -114,7 +113,8 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       createWindow: () => {
         // A restarted till finds its predecessor's window still open on the same address.
         if (!wantWindow || Number.isInteger(restartFrom)) return;
-        browser = launchWindow(url, join(dataDir, 'browser-profile'), (code, signal) => {
+        // The window gets a one-time launch code; the token itself never goes on a command line.
+        browser = launchWindow(srv.launchUrl(), join(dataDir, 'browser-profile'), (code, signal) => {
           browser = null;
           if (closed) return;
           // Closed by the cashier (status 0) or ended by the system (a signal): the window is gone.
@@ -136,6 +136,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       token,
       port: srv.port,
       dataDir,
+      launchUrl: () => srv.launchUrl(),
       close: async () => {
         if (closed) return;
         closed = true;

@@ -1,6 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startTill } from './till';
 import { browserArgs, findBrowser, hasDisplay, launchWindow } from './window';
 
 let dir: string;
@@ -22,10 +24,10 @@ function fakeBrowser(name: string, status: number): string {
 
 describe('window launcher', () => {
   it('runs as root without the sandbox only then, in app mode with its own profile', () => {
-    const base = browserArgs('http://127.0.0.1:1/?token=t', '/data/browser-profile', false);
+    const base = browserArgs('http://127.0.0.1:1/?launch=c', '/data/browser-profile', false);
     expect(base).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:1/?token=t',
+        '--app=http://127.0.0.1:1/?launch=c',
         '--user-data-dir=/data/browser-profile',
         '--disable-background-networking',
       ]),
@@ -59,11 +61,54 @@ describe('window launcher', () => {
     vi.stubEnv('CHROMIUM_PATH', fakeBrowser('chromium', 3));
     vi.stubEnv('DISPLAY', ':99');
     const ended = new Promise<number | null>((ok) => {
-      expect(launchWindow('http://127.0.0.1:1/?token=t', join(dir, 'profile'), ok)).not.toBeNull();
+      expect(launchWindow('http://127.0.0.1:1/?launch=c', join(dir, 'profile'), ok)).not.toBeNull();
     });
     expect(await ended).toBe(3);
     expect(readFileSync(join(dir, 'args'), 'utf8').split('\n')).toContain(
-      '--app=http://127.0.0.1:1/?token=t',
+      '--app=http://127.0.0.1:1/?launch=c',
     );
+  });
+});
+
+/** A GET of `url` as a stranger would send it: the status and any cookie it sets. */
+function open(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; cookie: string[] }>((ok, fail) => {
+    const req = request(url, { headers }, (res) => {
+      res.resume();
+      res.on('end', () => ok({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie'] ?? [] }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe("the till's own window", () => {
+  it('gets a command line that opens the till once and never holds the token', async () => {
+    vi.stubEnv('CHROMIUM_PATH', fakeBrowser('chromium', 1));
+    vi.stubEnv('DISPLAY', ':99');
+    const page = join(dir, 'page');
+    mkdirSync(page);
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>t</title>');
+    const till = await startTill({ dataDir: join(dir, 'data'), staticDir: page, isOnline: () => true });
+    try {
+      await vi.waitFor(() => expect(existsSync(join(dir, 'args'))).toBe(true));
+      const args = readFileSync(join(dir, 'args'), 'utf8').split('\n');
+      expect(args.filter((a) => a.includes(till.token))).toEqual([]);
+      const app = args.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? '';
+      expect(app).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${till.port}/\\?launch=[\\w-]{16,}$`));
+
+      const first = await open(app);
+      expect(first).toEqual({
+        status: 302,
+        cookie: [`corvano_till=${till.token}; HttpOnly; SameSite=Strict; Path=/`],
+      });
+      expect(
+        (await open(`http://127.0.0.1:${till.port}/`, { Cookie: `corvano_till=${till.token}` })).status,
+      ).toBe(200);
+      // Whoever read the command line after the window opened gets nothing from it.
+      expect(await open(app)).toEqual({ status: 403, cookie: [] });
+    } finally {
+      await till.close();
+    }
   });
 });
