@@ -82,7 +82,7 @@ test('a return against a site invoice is refunded, queued and then synced', asyn
   await qty.fill('5');
   await expect(qty).toHaveValue('1');
   const refund = (await page.getByTestId('return-total').textContent()) ?? '';
-  expect(refund).toBe(`Return Total: ${(sold?.grand_total ?? 0).toFixed(2)}`);
+  expect(refund).toBe(`Return Total: €${(sold?.grand_total ?? 0).toFixed(2)}`);
   await look(page, 'returns');
 
   await page.getByRole('button', { name: 'Process Return' }).click();
@@ -278,7 +278,7 @@ test('settings are saved and read back; a shorter flush period takes effect with
   await sell(page, 'brown', 'Chocolate Brownie', 'Order saved — will sync when online');
   expect(await siteInvoices(site)).toEqual([]);
 
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: '⚙ Settings' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
   await page.getByLabel('Store Name').fill('Harbour Café');
   await page.getByLabel('Receipt Footer').fill('');
   await page.getByRole('radio', { name: 'Restaurant' }).check();

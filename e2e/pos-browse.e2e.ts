@@ -1,5 +1,5 @@
 import { expect, shot, test } from './helpers/till';
-import { applySettings, barcodeOf, cartLine, siteInvoices, toSaleScreen } from './pos-steps';
+import { amountOf, applySettings, barcodeOf, cartLine, siteInvoices, toSaleScreen } from './pos-steps';
 
 const SEARCH = 'Search items by name, code, or barcode…';
 
@@ -36,10 +36,10 @@ test('a scan outside the search box shows the item, browsing a group adds one, a
   await results.filter({ hasText: 'Cheesecake Slice' }).click();
   await expect(cartLine(page, 'CHEESECAKE')).toBeVisible();
 
-  const due = Number(await page.getByTestId('total-due').textContent());
+  const due = amountOf(await page.getByTestId('total-due').textContent());
   await page.getByLabel('Cash amount').fill('10');
   await page.getByLabel('Card amount').fill((due - 10).toFixed(2));
-  await expect(page.getByTestId('tendered')).toHaveText(due.toFixed(2));
+  await expect(page.getByTestId('tendered')).toHaveText(`€${due.toFixed(2)}`);
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
   // No printer is set up on this till: the sale stands and the cashier is told.

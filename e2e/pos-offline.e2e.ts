@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startSite } from '../dev/site/server';
 import type { SiteHandle } from '../dev/site/server';
 import { expect, test as base } from './helpers/till';
-import { addByName, siteInvoices, toSaleScreen } from './pos-steps';
+import { addByName, amountOf, siteInvoices, toSaleScreen } from './pos-steps';
 
 // A site whose state outlives a stop, so it can come back on the same address.
 const test = base.extend<{ stateDir: string }>({
@@ -31,7 +31,7 @@ test('a sale made while the site is stopped is kept and reaches the site once it
   await site.close();
 
   await addByName(page, 'brown', 'Chocolate Brownie');
-  const total = (await page.getByTestId('total-due').textContent()) ?? '';
+  const total = amountOf(await page.getByTestId('total-due').textContent()).toFixed(2);
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order saved — will sync when online')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Scan or search items to add')).toBeVisible();

@@ -5,6 +5,7 @@ import { seriousViolations, SIZES } from './helpers/screens';
 import { expect, shot, test } from './helpers/till';
 import {
   addByName,
+  amountOf,
   applySettings,
   cartLine,
   siteInvoices,
@@ -79,6 +80,8 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   await addByName(page, 'flat', 'Flat White');
   await addByName(page, 'cheesec', 'Cheesecake Slice');
   await addByName(page, 'croiss', 'Butter Croissant');
+  // The note is among the line's details, opened by a tap on the line.
+  await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'Details of Flat White' }).click();
   await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'Kitchen note' }).click();
   await page.getByPlaceholder('e.g. no sugar').fill('extra hot');
   await page.getByPlaceholder('e.g. no sugar').press('Enter');
@@ -120,7 +123,9 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   expect(ticket).toContain('extra hot');
   expect(ticket).toContain('Table 1');
   await receipts.nextJob();
-  expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([total]);
+  expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([
+    amountOf(total).toFixed(2),
+  ]);
   // The next dine-in order is seated again; the picker holds the focus, so Escape sends it away.
   await expect(picker).toBeVisible();
   await page.keyboard.press('Escape');

@@ -3,7 +3,7 @@ import type { VirtualPrinter } from '../dev/printer/server';
 import { printedLines } from '../dev/printer/decoder';
 import { seriousViolations, SIZES } from './helpers/screens';
 import { expect, shot, test } from './helpers/till';
-import { addByName, cartLine, siteInvoices, toSaleScreen, useNetworkPrinter } from './pos-steps';
+import { addByName, amountOf, cartLine, siteInvoices, toSaleScreen, useNetworkPrinter } from './pos-steps';
 
 let printer: VirtualPrinter;
 test.beforeEach(async () => {
@@ -28,8 +28,9 @@ test('sells by typing and pays cash with change; the site gets the same total an
   await expect(cartLine(page, 'CAPPUCCINO').getByTestId('line-qty')).toHaveText('2');
   await expect(page.getByTestId('cart-count')).toHaveText('2 items');
 
-  const total = (await page.getByTestId('total-due').textContent()) ?? '';
-  expect(Number(total)).toBeGreaterThan(0);
+  const due = amountOf(await page.getByTestId('total-due').textContent());
+  const total = due.toFixed(2);
+  expect(due).toBeGreaterThan(0);
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await shot(page, 'pos-retail');
@@ -48,7 +49,7 @@ test('sells by typing and pays cash with change; the site gets the same total an
   await expect(croissantStock).toHaveText('60');
 
   await page.getByLabel('Cash amount').fill('20');
-  await expect(page.getByTestId('change')).toHaveText((20 - Number(total)).toFixed(2));
+  await expect(page.getByTestId('change')).toHaveText(`€${(20 - due).toFixed(2)}`);
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
   await expect(page.getByText('Scan or search items to add')).toBeVisible();

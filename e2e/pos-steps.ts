@@ -72,3 +72,19 @@ export async function barcodeOf(site: SiteHandle, itemCode: string): Promise<str
   if (!code) throw new Error(`${itemCode} has no barcode`);
   return code;
 }
+
+/** The amount a money text shows ("€12.50" → 12.5), whatever the symbol. */
+export function amountOf(text: string | null): number {
+  const n = Number((text ?? '').replace(/[^\d.-]/g, ''));
+  if (!Number.isFinite(n)) throw new Error(`${text} is no amount`);
+  return n;
+}
+
+/** Chooses a customer through the customer picker. */
+export async function chooseCustomer(page: Page, text: string, name: string): Promise<void> {
+  const clear = page.getByRole('button', { name: 'Clear customer' });
+  if (await clear.isVisible()) await clear.click();
+  await page.getByPlaceholder('Search customer by name or phone…').fill(text);
+  await page.getByRole('option', { name: new RegExp(name) }).click();
+  await expect(page.getByTestId('customer-chosen')).toContainText(name);
+}

@@ -19,9 +19,9 @@ async function closeSessionAndLogOut(page: Page, leftBehind: { cart?: boolean; u
   await expect(page.getByRole('heading', { name: 'Session Summary' })).toBeVisible();
   await page.getByLabel('Count of 100.00').fill('2');
   await page.getByLabel('Count of 0.10').fill('3');
-  await expect(page.getByTestId('row-total-100')).toHaveText('200.00');
-  await expect(page.getByTestId('row-total-0.1')).toHaveText('0.30');
-  await expect(page.getByTestId('cash-total')).toHaveText('200.30');
+  await expect(page.getByTestId('row-total-100')).toHaveText('€200.00');
+  await expect(page.getByTestId('row-total-0.1')).toHaveText('€0.30');
+  await expect(page.getByTestId('cash-total')).toHaveText('€200.30');
   await checkScreen(page, 'session-close');
   await page.getByRole('button', { name: 'Confirm & Close Session' }).click();
   await expect(page.getByRole('button', { name: /Session closed successfully/ })).toBeVisible();

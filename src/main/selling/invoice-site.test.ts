@@ -421,6 +421,10 @@ describe('a backend killed while the site is asked', () => {
 });
 
 describe('a return against a sale the till only knows from the site', () => {
+  it("answers no sale, not the site's own refusal, for a number the site does not know", async () => {
+    expect(await dispatch('invoice:get-return-source', { invoice_name: 'NOPE-123' })).toEqual({ data: null });
+  });
+
   it('names the sold rows, counts the site’s returns once, and refuses units already returned', async () => {
     const { arg } = saleOf([await cartLine('PAIN-CHOC', 2), await cartLine('ESPRESSO', 1)], 0, [
       ['Cash', 10],

@@ -10,6 +10,7 @@ import type { ChannelArg } from '../../bridge/contract';
 import { amountDue, siteRound, type SiteRounding } from '../../shared/cart-totals';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
+import { SiteCallError } from '../backoffice/http';
 import { now } from '../clock';
 import type { Scope } from '../database/scope';
 import { getSetting } from '../database/settings';
@@ -72,7 +73,12 @@ export async function getReturnSource(scope: Scope, name: string): Promise<Retur
   if (!(await siteReachable(scope))) return null;
   const client = scope.client;
   if (!client) return null;
-  const doc = await client.getDoc('POS Invoice', name);
+  const doc = await client.getDoc('POS Invoice', name).catch((err: unknown) => {
+    // A number the site does not know is no sale, not a failure to report in the site's words.
+    if (err instanceof SiteCallError && err.status === 404) return null;
+    throw err;
+  });
+  if (!doc) return null;
   scope.memo.returnSources.set(name, doc);
   return sourceOfSite(doc, withReturnable(soldLinesOfSite(doc), await returnedLines(scope, name, true)));
 }

@@ -125,26 +125,38 @@ describe('HeldOrdersPage', () => {
   });
 
   it.each([
-    ['an answer without data', () => ({ error: 'Held order not found' })],
+    ['an answer without data', () => ({ error: 'Held order not found' }), 'Held order not found'],
     [
       'a failed request',
       () => {
         throw new Error('bridge closed');
       },
+      'bridge closed',
     ],
-  ])('keeps the cart and the screen when retrieving gets %s', async (_case, retrieveAnswer) => {
-    const fake = installFakeBridge({
-      'hold:list': () => ({ data: { orders: [order({})] } }),
-      'hold:retrieve': retrieveAnswer,
-      'hold:delete': () => ({ data: { success: true } }),
-    });
-    useCartStore.getState().setNotes('keep me');
-    const user = userEvent.setup();
+  ])(
+    'keeps the cart and the screen, and says why, when retrieving gets %s',
+    async (_case, retrieveAnswer, why) => {
+      const fake = installFakeBridge({
+        'hold:list': () => ({ data: { orders: [order({})] } }),
+        'hold:retrieve': retrieveAnswer,
+        'hold:delete': () => ({ data: { success: true } }),
+      });
+      useCartStore.getState().setNotes('keep me');
+      const user = userEvent.setup();
+      page();
+      await user.click(await screen.findByRole('button', { name: 'Retrieve' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(why);
+      expect(screen.getByRole('heading', { name: 'Held Orders (1)' })).toBeInTheDocument();
+      expect(useCartStore.getState().notes).toBe('keep me');
+      expect(fake.callsTo('hold:delete')).toEqual([]);
+    },
+  );
+
+  it('shows why the list could not be read', async () => {
+    installFakeBridge({ 'hold:list': () => ({ error: 'Session not found' }) });
     page();
-    await user.click(await screen.findByRole('button', { name: 'Retrieve' }));
-    expect(screen.getByRole('heading', { name: 'Held Orders (1)' })).toBeInTheDocument();
-    expect(useCartStore.getState().notes).toBe('keep me');
-    expect(fake.callsTo('hold:delete')).toEqual([]);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Session not found');
+    expect(screen.getByText('No held orders in this session.')).toBeInTheDocument();
   });
 
   it('removes a card at once on Delete, even when the delete fails', async () => {

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { HeldOrderRecord } from '../../bridge/channels/hold';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { messageOf } from '../shell/bridge-call';
+import { useChannel } from '../shell/useChannel';
 import { useCartStore } from '../stores/cart';
 import { restoreParkedTerms, resumedLine } from '../stores/cart-resume';
 import { useSessionStore } from '../stores/session';
@@ -25,43 +27,42 @@ export function restoreHeldOrder(order: HeldOrderRecord): void {
 export function HeldOrdersPage() {
   const navigate = useNavigate();
   const session = useSessionStore((s) => s.session);
-  const [orders, setOrders] = useState<HeldOrderRecord[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    if (session) {
-      api
-        .invoke('hold:list', { session_id: session.id })
-        .then((a) => {
-          if (live) setOrders(a.data?.orders ?? []);
-        })
-        .catch(() => undefined);
-    }
-    return () => {
-      live = false;
-    };
-  }, [session]);
+  const held = useChannel('hold:list', session ? { session_id: session.id } : null);
+  // Cards deleted here go at once, whatever the delete answers.
+  const [gone, setGone] = useState<string[]>([]);
+  const [failure, setFailure] = useState<string | null>(null);
+  const orders = (held.data?.orders ?? []).filter((o) => !gone.includes(o.id));
 
   const retrieve = async (id: string) => {
+    setFailure(null);
     try {
       const a = await api.invoke('hold:retrieve', { hold_id: id });
-      if (!a.data) return;
+      if (!a.data) {
+        // The order stays parked and the cart as it was.
+        setFailure(a.error);
+        return;
+      }
       restoreHeldOrder(a.data);
       await api.invoke('hold:delete', { hold_id: id }).catch(() => undefined);
       void navigate('/pos');
-    } catch {
-      // A failed retrieval leaves the order parked and the cart as it was.
+    } catch (err) {
+      setFailure(messageOf(err));
     }
   };
 
   const remove = (id: string) => {
-    setOrders((list) => list.filter((o) => o.id !== id));
+    setGone((ids) => [...ids, id]);
     void api.invoke('hold:delete', { hold_id: id }).catch(() => undefined);
   };
 
   return (
     <main className="page-body held-page">
       <h1 className="office-title">Held Orders ({orders.length})</h1>
+      {(failure ?? held.error) && (
+        <p className="error-text" role="alert">
+          {failure ?? held.error}
+        </p>
+      )}
       {orders.length === 0 ? (
         <p className="office-empty">No held orders in this session.</p>
       ) : (

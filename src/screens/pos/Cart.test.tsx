@@ -5,6 +5,7 @@ import { installFakeBridge } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
+import type { PosProfileRecord } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { Cart } from './Cart';
 import { CustomerSearch } from './CustomerSearch';
@@ -56,6 +57,9 @@ describe('cart view', () => {
   it('takes typed line and cart discounts, and an empty field as 0', () => {
     useCartStore.getState().addItem(line({ stock_qty: 9999 }));
     render(<Cart kitchenNotes={false} />);
+    // The line's discount and removal are its details, opened by a tap on the line.
+    expect(screen.queryByLabelText('Discount % Scone')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Details of Scone' }));
     const disc = screen.getByLabelText('Discount % Scone');
     fireEvent.change(disc, { target: { value: '12.5' } });
     expect(useCartStore.getState().items[0]!.discount_percentage).toBe(12.5);
@@ -73,12 +77,41 @@ describe('cart view', () => {
     expect(screen.getByTestId('cart-total')).toHaveTextContent('3.40');
   });
 
+  it('shows a line whole: variant attributes, serial number and unit price in the currency', () => {
+    useSessionStore.getState().setProfile({ currency: 'EUR' } as PosProfileRecord);
+    useCartStore.getState().addItem(
+      line({
+        item_code: 'LATTE-L',
+        item_name: 'Caffè Latte',
+        attributes: 'Size: Large',
+        serial_no: 'SN-0001',
+      }),
+    );
+    render(<Cart kitchenNotes={false} />);
+    const shown = screen.getByTestId('cart-line');
+    expect(shown).toHaveTextContent('Caffè Latte');
+    expect(screen.getByTestId('line-attributes')).toHaveTextContent('Size: Large');
+    expect(shown).toHaveTextContent('LATTE-L · SN: SN-0001 · €2.00/ea');
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('€4.40');
+  });
+
+  it('removes a line from its details', () => {
+    useCartStore.getState().addItem(line());
+    render(<Cart kitchenNotes={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Details of Scone' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Scone' }));
+    expect(useCartStore.getState().items).toEqual([]);
+  });
+
   it('edits a kitchen note only when notes are on', async () => {
     const user = userEvent.setup();
     useCartStore.getState().addItem(line());
     const { rerender } = render(<Cart kitchenNotes={false} />);
+    await user.click(screen.getByRole('button', { name: 'Details of Scone' }));
     expect(screen.queryByRole('button', { name: 'Kitchen note' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Details of Scone' }));
     rerender(<Cart kitchenNotes />);
+    await user.click(screen.getByRole('button', { name: 'Details of Scone' }));
     await user.click(screen.getByRole('button', { name: 'Kitchen note' }));
     await user.type(screen.getByPlaceholderText('e.g. no sugar'), 'warm{Enter}');
     expect(useCartStore.getState().items[0]!.note).toBe('warm');
@@ -100,7 +133,8 @@ describe('customer picker', () => {
     });
     render(<CustomerSearch inputRef={createRef()} />);
     expect(screen.getByTestId('customer-chosen')).toHaveTextContent('Ada Lovelace · 0171 555');
-    expect(screen.getByText('🎁 12 pts')).toBeInTheDocument();
+    // The gift is a drawn icon before the points.
+    expect(screen.getByText('12 pts', { exact: false })).toHaveClass('pos-loyalty');
     if (badge) expect(screen.getByText(badge)).toBeInTheDocument();
     else expect(screen.queryByText(/^Due:/)).toBeNull();
   });

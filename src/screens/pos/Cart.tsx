@@ -1,9 +1,12 @@
 import { useState } from 'react';
 import type { InputHTMLAttributes } from 'react';
+import { Icon } from '../components/Icon';
+import { useMoney } from '../format/money';
 import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
+import { msg } from '../i18n/message';
 
 const numberOr0 = (text: string) => {
   const n = parseFloat(text);
@@ -34,9 +37,20 @@ function NumberField({
   );
 }
 
-function Line({ line, kitchenNotes }: { line: CartLine; kitchenNotes: boolean }) {
+function Line({
+  line,
+  kitchenNotes,
+  open,
+  onToggle,
+}: {
+  line: CartLine;
+  kitchenNotes: boolean;
+  open: boolean;
+  onToggle: () => void;
+}) {
   const { updateQty, removeItem, updateItemDiscount, updateItemNote } = useCartStore.getState();
   const allowNeg = useSessionStore((s) => s.allowNegStock);
+  const money = useMoney();
   const [editing, setEditing] = useState(false);
   const atMax = !allowNeg && line.qty >= line.stock_qty;
 
@@ -49,90 +63,118 @@ function Line({ line, kitchenNotes }: { line: CartLine; kitchenNotes: boolean })
   };
 
   return (
-    <li className="pos-line" data-testid="cart-line" data-item-code={line.item_code}>
-      <div className="pos-stepper">
+    <li
+      className={`pos-line${open ? ' is-open' : ''}`}
+      data-testid="cart-line"
+      data-item-code={line.item_code}
+    >
+      <div className="pos-line-row">
+        <div className="pos-stepper">
+          <button
+            type="button"
+            className="btn pos-step"
+            aria-label={`Less ${line.item_name}`}
+            onClick={() => updateQty(line.item_code, line.qty - 1)}
+          >
+            <Icon name="minus" />
+          </button>
+          <span className="pos-qty" data-testid="line-qty">
+            {line.qty}
+          </span>
+          <button
+            type="button"
+            className="btn pos-step"
+            aria-label={`More ${line.item_name}`}
+            title={atMax ? `Max stock: ${line.stock_qty}` : undefined}
+            disabled={atMax}
+            onClick={plus}
+          >
+            <Icon name="plus" />
+          </button>
+        </div>
+        {/* The line's details (discount, removal) open on a tap of its text. */}
         <button
           type="button"
-          className="btn pos-step"
-          aria-label={`Less ${line.item_name}`}
-          onClick={() => updateQty(line.item_code, line.qty - 1)}
+          className="pos-line-main"
+          aria-expanded={open}
+          aria-label={msg('Details of {name}', { name: line.item_name })}
+          onClick={onToggle}
         >
-          −
+          <span className="pos-line-name">{line.item_name}</span>
+          {line.attributes && (
+            <span className="pos-line-attrs" data-testid="line-attributes">
+              {line.attributes}
+            </span>
+          )}
+          <span className="pos-line-sub muted">
+            {line.item_code}
+            {line.serial_no && ` · SN: ${line.serial_no}`}
+            {line.batch_no && ` · Batch: ${line.batch_no}`}
+            {` · ${money(line.rate)}/ea`}
+            {line.discount_percentage !== 0 && ` · −${line.discount_percentage}%`}
+          </span>
+          {!editing && line.note && <span className="pos-line-note">{line.note}</span>}
         </button>
-        <span className="pos-qty" data-testid="line-qty">
-          {line.qty}
-        </span>
-        <button
-          type="button"
-          className="btn pos-step"
-          aria-label={`More ${line.item_name}`}
-          title={atMax ? `Max stock: ${line.stock_qty}` : undefined}
-          disabled={atMax}
-          onClick={plus}
-        >
-          +
-        </button>
+        <span className="pos-line-amount">{money(line.amount)}</span>
       </div>
-      <div className="pos-line-main">
-        <div className="pos-line-name">
-          {line.item_name}
+      {editing && (
+        <input
+          className="input pos-note-input"
+          placeholder="e.g. no sugar"
+          aria-label="Kitchen note text"
+          autoFocus
+          value={line.note ?? ''}
+          onChange={(e) => updateItemNote(line.item_code, e.target.value)}
+          onKeyDown={(e) => {
+            // Enter ends the note and folds the line back, ready for the next item.
+            if (e.key === 'Enter') {
+              setEditing(false);
+              if (open) onToggle();
+            }
+          }}
+          onBlur={() => setEditing(false)}
+        />
+      )}
+      {open && (
+        <div className="pos-line-details">
           {kitchenNotes && (
             <button
               type="button"
-              className="btn btn-ghost pos-note-btn"
+              className="btn pos-note-btn"
               title="Kitchen note"
               aria-label="Kitchen note"
+              aria-pressed={editing}
               onClick={() => setEditing((v) => !v)}
             >
-              ✎
+              <Icon name="edit" />
+              <span>{msg('Note')}</span>
             </button>
           )}
+          <label className="pos-disc">
+            <span>{msg('Disc%')}</span>
+            <NumberField
+              className="input pos-disc-input"
+              min={0}
+              max={100}
+              title="Discount %"
+              aria-label={`Discount % ${line.item_name}`}
+              value={line.discount_percentage}
+              onValue={(n) => updateItemDiscount(line.item_code, n)}
+            />
+            %
+          </label>
+          <button
+            type="button"
+            className="btn btn-ghost pos-remove"
+            title="Remove"
+            aria-label={`Remove ${line.item_name}`}
+            onClick={() => removeItem(line.item_code)}
+          >
+            <Icon name="trash" />
+            <span>{msg('Remove')}</span>
+          </button>
         </div>
-        <div className="pos-line-sub muted">
-          {line.item_code}
-          {line.serial_no && ` · SN: ${line.serial_no}`}
-          {line.batch_no && ` · Batch: ${line.batch_no}`}
-          {` · ${line.rate.toFixed(2)}/ea`}
-        </div>
-        {editing ? (
-          <input
-            className="input pos-note-input"
-            placeholder="e.g. no sugar"
-            aria-label="Kitchen note text"
-            autoFocus
-            value={line.note ?? ''}
-            onChange={(e) => updateItemNote(line.item_code, e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') setEditing(false);
-            }}
-            onBlur={() => setEditing(false)}
-          />
-        ) : (
-          line.note && <div className="pos-line-note">{line.note}</div>
-        )}
-      </div>
-      <label className="pos-disc">
-        <NumberField
-          className="input pos-disc-input"
-          min={0}
-          max={100}
-          title="Discount %"
-          aria-label={`Discount % ${line.item_name}`}
-          value={line.discount_percentage}
-          onValue={(n) => updateItemDiscount(line.item_code, n)}
-        />
-        %
-      </label>
-      <span className="pos-line-amount">{line.amount.toFixed(2)}</span>
-      <button
-        type="button"
-        className="btn btn-ghost pos-remove"
-        title="Remove"
-        aria-label={`Remove ${line.item_name}`}
-        onClick={() => removeItem(line.item_code)}
-      >
-        ✕
-      </button>
+      )}
     </li>
   );
 }
@@ -143,6 +185,8 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
   const totals = useCartStore((s) => s.totals);
   const discountAmount = useCartStore((s) => s.discountAmount);
   const setCartDiscount = useCartStore((s) => s.setCartDiscount);
+  const money = useMoney();
+  const [openCode, setOpenCode] = useState<string | null>(null);
 
   return (
     <section className="pos-cart" aria-label="Cart">
@@ -155,7 +199,6 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
       <div className="pos-cart-cols muted" aria-hidden="true">
         <span>Qty</span>
         <span>Item</span>
-        <span>Disc%</span>
         <span>Total</span>
       </div>
       <div className="pos-cart-body">
@@ -168,13 +211,17 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
                 key={`${l.item_code}-${l.serial_no}-${l.batch_no}-${i}`}
                 line={l}
                 kitchenNotes={kitchenNotes}
+                open={openCode === `${l.item_code}-${i}`}
+                onToggle={() =>
+                  setOpenCode((c) => (c === `${l.item_code}-${i}` ? null : `${l.item_code}-${i}`))
+                }
               />
             ))}
           </ul>
         )}
       </div>
       <footer className="pos-cart-foot">
-        <label className="pos-foot-row">
+        <label className="pos-foot-disc">
           <span>Cart Discount</span>
           <NumberField
             className="input pos-cart-disc"
@@ -184,25 +231,27 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
             onValue={(n) => setCartDiscount(n, 0)}
           />
         </label>
-        <div className="pos-foot-row">
-          <span>Subtotal</span>
-          <span data-testid="subtotal">{totals.subtotal.toFixed(2)}</span>
-        </div>
-        {totals.discountAmount > 0 && (
+        <div className="pos-foot-sums">
           <div className="pos-foot-row">
-            <span>Discount</span>
-            <span>−{totals.discountAmount.toFixed(2)}</span>
+            <span>Subtotal</span>
+            <span data-testid="subtotal">{money(totals.subtotal)}</span>
           </div>
-        )}
-        {totals.taxRows.map((r) => (
-          <div className="pos-foot-row" key={r.account_head}>
-            <span>Tax ({r.rate}%)</span>
-            <span>{r.tax_amount.toFixed(2)}</span>
-          </div>
-        ))}
-        <div className="pos-foot-row pos-total">
+          {totals.discountAmount > 0 && (
+            <div className="pos-foot-row">
+              <span>Discount</span>
+              <span>−{money(totals.discountAmount)}</span>
+            </div>
+          )}
+          {totals.taxRows.map((r) => (
+            <div className="pos-foot-row" key={r.account_head}>
+              <span>Tax ({r.rate}%)</span>
+              <span>{money(r.tax_amount)}</span>
+            </div>
+          ))}
+        </div>
+        <div className="pos-total">
           <span>TOTAL</span>
-          <span data-testid="cart-total">{totals.grandTotal.toFixed(2)}</span>
+          <span data-testid="cart-total">{money(totals.grandTotal)}</span>
         </div>
       </footer>
     </section>

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
+import { Icon } from '../components/Icon';
+import { useMoney } from '../format/money';
 import { useCartStore } from '../stores/cart';
 import type { CartCustomer } from '../stores/cart';
 import { api } from '../api';
@@ -95,6 +97,7 @@ const PHONE = /^\+?[\d\s()/-]+$/;
 export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElement | null> }) {
   const customer = useCartStore((s) => s.customer);
   const setCustomer = useCartStore((s) => s.setCustomer);
+  const money = useMoney();
   const [text, setText] = useState('');
   const [found, setFound] = useState<CartCustomer[] | null>(null);
   const [open, setOpen] = useState(false);
@@ -142,10 +145,12 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
             {customer.mobile_no ? ` · ${customer.mobile_no}` : ''}
           </span>
           {(customer.loyalty_points ?? 0) > 0 && (
-            <span className="badge pos-loyalty">🎁 {customer.loyalty_points} pts</span>
+            <span className="badge pos-loyalty">
+              <Icon name="gift" size="1em" /> {customer.loyalty_points} pts
+            </span>
           )}
           {(customer.outstanding_amount ?? 0) > 0 && (
-            <span className="badge pos-debt">Due: {(customer.outstanding_amount ?? 0).toFixed(2)}</span>
+            <span className="badge pos-debt">Due: {money(customer.outstanding_amount ?? 0)}</span>
           )}
           <button
             type="button"
@@ -156,7 +161,7 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
               setText('');
             }}
           >
-            ✕
+            <Icon name="close" />
           </button>
         </div>
       ) : (

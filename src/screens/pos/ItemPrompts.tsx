@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
+import { useMoney } from '../format/money';
 import type { CatalogItem, VariantRecord } from './types';
 
 export function VariantPicker({
@@ -14,6 +15,7 @@ export function VariantPicker({
   onChoose: (v: VariantRecord) => void;
   onCancel: () => void;
 }) {
+  const money = useMoney();
   return (
     <Dialog title={`Select Variant — ${item.item_name}`} onCancel={onCancel} testId="variant-picker">
       <div className="pos-variant-list">
@@ -24,7 +26,7 @@ export function VariantPicker({
                 .map(([k, val]) => `${k}: ${val}`)
                 .join(', ')}
             </span>
-            <span className="pos-price">{v.price.toFixed(2)}</span>
+            <span className="pos-price">{money(v.price)}</span>
           </button>
         ))}
       </div>

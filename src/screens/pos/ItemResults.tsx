@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { Icon } from '../components/Icon';
+import { useMoney } from '../format/money';
 import { imageSrc } from './images';
 import { isOutOfStock, qtyOf, stockBadge, stockEnforced } from './stock';
 import type { StockMap } from './stock';
@@ -15,9 +17,11 @@ export interface ItemResultsProps {
   onChoose: (item: CatalogItem) => void;
 }
 
-const ROW_HEIGHT = 56;
-const TILE_MIN = 130;
-const TILE_HEIGHT = 150;
+const ROW_HEIGHT = 60;
+const TILE_MIN = 150;
+// Picture, two lines of name, the price and the badges; without pictures the tile is only the text.
+const TILE_HEIGHT = 196;
+const TILE_HEIGHT_TEXT = 124;
 
 function Thumb({ item, className }: { item: CatalogItem; className: string }) {
   const src = imageSrc(item.image);
@@ -25,7 +29,7 @@ function Thumb({ item, className }: { item: CatalogItem; className: string }) {
     <img className={className} src={src} alt="" loading="lazy" />
   ) : (
     <span className={`${className} pos-thumb-empty`} aria-hidden="true">
-      📦
+      <Icon name="package" size="60%" />
     </span>
   );
 }
@@ -54,6 +58,7 @@ function StockBadge({
 }) {
   if (!stockEnforced(stockMap, allowNegative)) return null;
   const b = stockBadge(qtyOf(stockMap, item.item_code));
+  if (!b) return null;
   return (
     <span className={`badge pos-stock pos-stock-${b.kind}`} data-testid="stock-badge">
       {b.text}
@@ -83,16 +88,20 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
 export function ItemResults(props: ItemResultsProps) {
   const { items, view, showImages, stockMap, allowNegative, highlight, onChoose } = props;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const money = useMoney();
   const width = useWidth(scrollRef);
   const columns = view === 'grid' ? Math.max(1, Math.floor(width / TILE_MIN)) : 1;
   const rows = Math.ceil(items.length / columns);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => (view === 'grid' ? TILE_HEIGHT : ROW_HEIGHT),
+    estimateSize: () => (view === 'grid' ? (showImages ? TILE_HEIGHT : TILE_HEIGHT_TEXT) : ROW_HEIGHT),
     overscan: 6,
     initialRect: { width: 600, height: 600 },
   });
+
+  // Row heights change with the view and the pictures: measure again.
+  useEffect(() => virtualizer.measure(), [view, showImages, virtualizer]);
 
   useEffect(() => {
     if (highlight >= 0) virtualizer.scrollToIndex(Math.floor(highlight / columns), { align: 'auto' });
@@ -122,7 +131,7 @@ export function ItemResults(props: ItemResultsProps) {
         {view === 'grid' ? (
           <>
             <span className="pos-item-name">{item.item_name}</span>
-            <span className="pos-price">{item.price.toFixed(2)}</span>
+            <span className="pos-price">{money(item.price)}</span>
             <span className="pos-badges">
               {badge}
               <Flags item={item} />
@@ -138,7 +147,7 @@ export function ItemResults(props: ItemResultsProps) {
                 {badge}
               </span>
             </span>
-            <span className="pos-price">{item.price.toFixed(2)}</span>
+            <span className="pos-price">{money(item.price)}</span>
           </>
         )}
       </button>

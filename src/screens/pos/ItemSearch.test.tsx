@@ -4,8 +4,10 @@ import { createRef } from 'react';
 import { installFakeBridge } from '../shell/test-bridge';
 import type { FakeHandler } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
+import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { ItemSearch } from './ItemSearch';
+import { cartLineFor } from './stock';
 import type { CatalogItem } from './types';
 
 const item = (code: string, name: string, barcode: string): CatalogItem => ({
@@ -50,6 +52,9 @@ function setup(stock: Record<string, FakeHandler> = {}) {
   render(
     <>
       <button type="button">elsewhere</button>
+      <input aria-label="Kitchen note text" />
+      <input type="number" aria-label="Discount %" />
+      <textarea aria-label="Notes" />
       <ItemSearch itemGroup={null} searchRef={searchRef} />
     </>,
   );
@@ -72,6 +77,7 @@ afterAll(() => {
 beforeEach(() => {
   useCartStore.getState().reset();
   useUiStore.getState().reset();
+  useSyncStore.getState().reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -107,6 +113,64 @@ describe('item search', () => {
     });
     expect(screen.getByTestId('item-result').dataset.itemCode).toBe('MATCHA');
     expect(codesInCart()).toEqual([]);
+  });
+
+  it.each(['Kitchen note text', 'Discount %', 'Notes'])(
+    'leaves keys typed into "%s" to that field, however fast',
+    async (field) => {
+      const user = userEvent.setup();
+      const { searches } = setup();
+      await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 400));
+      const before = searches().length;
+      await user.click(screen.getByLabelText(field));
+      await user.keyboard('4001230000028{Enter}');
+      await new Promise((r) => setTimeout(r, 350));
+      expect(searches().slice(before)).toEqual([]);
+      expect(screen.getAllByTestId('item-result')).toHaveLength(2);
+    },
+  );
+
+  it('reads the list afresh when a catalog pull has finished, leaving the cart alone', async () => {
+    const { searches } = setup();
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    useCartStore.getState().addItem(cartLineFor(CATALOG[0]!, '', '', null, true));
+    // Past the opening's delayed search of the empty text.
+    await new Promise((r) => setTimeout(r, 400));
+    const before = searches().length;
+    act(() => useSyncStore.getState().setSyncStatus({ last_sync_at: '2026-12-24T10:00:00Z' }));
+    await waitFor(() =>
+      expect(searches().slice(before)).toEqual([{ query: '', item_group: undefined, limit: 100 }]),
+    );
+    expect(codesInCart()).toEqual(['MOCHA×1']);
+  });
+
+  it('adds a chosen variant under its code with its attributes for the line to show', async () => {
+    const user = userEvent.setup();
+    CATALOG.push({ ...item('LATTE', 'Caffè Latte', '4001230000035'), has_variants: true });
+    try {
+      setup({
+        'catalog:get-item-variants': () => ({
+          data: {
+            variants: [
+              { item_code: 'LATTE-L', attributes: { Size: 'Large', Milk: 'Oat' }, price: 4.2, stock_qty: 0 },
+            ],
+          },
+        }),
+      });
+      await user.click(await screen.findByRole('option', { name: /Caffè Latte/ }));
+      await user.click(await screen.findByRole('button', { name: /Size: Large, Milk: Oat/ }));
+      expect(useCartStore.getState().items).toEqual([
+        expect.objectContaining({
+          item_code: 'LATTE-L',
+          item_name: 'Caffè Latte',
+          rate: 4.2,
+          attributes: 'Size: Large, Milk: Oat',
+        }),
+      ]);
+    } finally {
+      CATALOG.pop();
+    }
   });
 
   it('adds on Enter only an exact code or barcode, or the highlighted row of the same text', async () => {

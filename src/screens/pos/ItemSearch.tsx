@@ -2,12 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
+import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
 import { ItemResults } from './ItemResults';
+import { ItemToolbar } from './ItemToolbar';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
-import { createBarcodeBuffer } from './scanner';
-import { cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
+import { useBarcodeScanner } from './useBarcodeScanner';
+import { attributesText, cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
 import type { StockMap } from './stock';
 import type { CatalogItem, VariantRecord } from './types';
 
@@ -22,6 +24,11 @@ type Prompt =
   | { kind: 'variant'; item: CatalogItem; variants: VariantRecord[] }
   | { kind: 'serial' | 'batch'; item: CatalogItem }
   | null;
+
+/** A chosen variant: its template's record under the variant's code, carrying the attributes to show. */
+type ChosenItem = CatalogItem & { attributes?: string };
+const withAttributes = (item: CatalogItem, attributes: string): ChosenItem => ({ ...item, attributes });
+const attributesOf = (item: ChosenItem): string => item.attributes ?? '';
 
 const toastError = (message: string) => useUiStore.getState().pushToast(message, 'error');
 
@@ -134,6 +141,15 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [search],
   );
 
+  // A finished catalog pull (the bar's sync or the background one) changes names, prices and stock.
+  useEffect(
+    () =>
+      useSyncStore.subscribe((now, before) => {
+        if (now.last_sync_at !== before.last_sync_at) void search(textRef.current);
+      }),
+    [search],
+  );
+
   // The typed text 300 ms after the last change; a single character is not worth a search.
   useEffect(() => {
     clearTimeout(debounce.current);
@@ -145,7 +161,8 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
   const commitItem = useCallback(
     (item: CatalogItem, serialNo: string, batchNo: string) => {
       const s = stockRef.current;
-      useCartStore.getState().addItem(cartLineFor(item, serialNo, batchNo, s.map, s.allowNegative));
+      const line = cartLineFor(item, serialNo, batchNo, s.map, s.allowNegative, attributesOf(item));
+      useCartStore.getState().addItem(line);
       setText('');
       void search('');
     },
@@ -199,22 +216,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [afterVariant],
   );
 
-  // Scanner: fast keys anywhere but the search box (and the prompts' own fields) form one code.
-  useEffect(() => {
-    const buffer = createBarcodeBuffer();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.target === searchRef.current) return;
-      if (e.target instanceof Element && e.target.closest('[role="dialog"]')) return;
-      if (e.ctrlKey || e.altKey || e.metaKey) return;
-      const code = buffer.key(e.key);
-      if (code !== null) void search('', code);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      buffer.clear();
-    };
-  }, [search, searchRef]);
+  useBarcodeScanner(useCallback((code: string) => void search('', code), [search]));
 
   const visible = visibleResults(results, stock.map, stock.allowNegative, showZero);
 
@@ -264,49 +266,16 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
 
   return (
     <section className="pos-picker" aria-label="Item search">
-      <div className="pos-toolbar">
-        <input
-          ref={searchRef}
-          className="input pos-search"
-          type="search"
-          placeholder="Search items by name, code, or barcode…"
-          aria-label="Search items"
-          value={text}
-          autoFocus
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={onSearchKey}
-        />
-        <button
-          type="button"
-          className={`btn pos-toggle${view === 'list' ? ' is-active' : ''}`}
-          title="List view"
-          aria-label="List view"
-          aria-pressed={view === 'list'}
-          onClick={() => setView('list')}
-        >
-          ☰
-        </button>
-        <button
-          type="button"
-          className={`btn pos-toggle${view === 'grid' ? ' is-active' : ''}`}
-          title="Grid view"
-          aria-label="Grid view"
-          aria-pressed={view === 'grid'}
-          onClick={() => setView('grid')}
-        >
-          ⊞
-        </button>
-        <button
-          type="button"
-          className={`btn pos-toggle${showImages ? ' is-active' : ''}`}
-          title={showImages ? 'Hide images' : 'Show images'}
-          aria-label={showImages ? 'Hide images' : 'Show images'}
-          aria-pressed={showImages}
-          onClick={() => setShowImages((v) => !v)}
-        >
-          🖼
-        </button>
-      </div>
+      <ItemToolbar
+        searchRef={searchRef}
+        text={text}
+        onText={setText}
+        onKeyDown={onSearchKey}
+        view={view}
+        onView={setView}
+        showImages={showImages}
+        onToggleImages={() => setShowImages((v) => !v)}
+      />
       {loading && (
         <p className="pos-loading muted" role="status">
           Loading items…
@@ -340,12 +309,12 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
           onCancel={() => setPrompt(null)}
           onChoose={(v) => {
             setPrompt(null);
-            afterVariant({
-              ...prompt.item,
-              item_code: v.item_code,
-              price: v.price,
-              price_list_rate: v.price,
-            });
+            afterVariant(
+              withAttributes(
+                { ...prompt.item, item_code: v.item_code, price: v.price, price_list_rate: v.price },
+                attributesText(v.attributes),
+              ),
+            );
           }}
         />
       )}

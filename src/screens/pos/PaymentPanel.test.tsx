@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -29,11 +29,13 @@ const line = (rate: number): CartLine => ({
   taxes: [],
 });
 
-function renderPanel(defaultCustomerId: string | null = 'CUST-DEFAULT') {
+function renderPanel(defaultCustomerId: string | null = 'CUST-DEFAULT', stored = true) {
   const paid: PaymentRow[][] = [];
   const onComplete = vi.fn(async (rows: PaymentRow[]) => {
     paid.push(rows);
     await Promise.resolve();
+    if (stored) useCartStore.getState().clearCart();
+    return stored;
   });
   render(
     <PaymentPanel
@@ -91,6 +93,58 @@ describe('payment panel', () => {
     expect(amount('Cash')).toHaveValue('');
   });
 
+  it('shows what remains to be paid while a split payment falls short', async () => {
+    const user = userEvent.setup();
+    useCartStore.getState().addItem(line(9.5));
+    renderPanel();
+    expect(screen.queryByTestId('remaining')).toBeNull();
+    await user.clear(amount('Cash'));
+    expect(screen.getByTestId('remaining')).toHaveTextContent('9.50');
+    await user.type(amount('Card'), '4');
+    expect(screen.getByTestId('remaining')).toHaveTextContent('5.50');
+    await user.type(amount('Cash'), '5.5');
+    expect(screen.queryByTestId('remaining')).toBeNull();
+    expect(screen.queryByTestId('change')).toBeNull();
+  });
+
+  it.each([
+    ['the next key', () => fireEvent.keyDown(window, { key: '4' })],
+    ['the next touch', () => fireEvent.pointerDown(document.body)],
+  ])('keeps the change of a cash sale on screen until %s', async (_case, next) => {
+    const user = userEvent.setup();
+    useCartStore.getState().addItem(line(9.5));
+    renderPanel();
+    await user.clear(amount('Cash'));
+    await user.type(amount('Cash'), '20');
+    await user.click(screen.getByRole('button', { name: 'Complete Sale' }));
+    const shown = await screen.findByTestId('change-confirm');
+    expect(shown).toHaveTextContent('10.50');
+    expect(shown).toHaveTextContent('20.00');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByTestId('change-confirm')).toBeInTheDocument();
+    act(() => {
+      next();
+    });
+    expect(screen.queryByTestId('change-confirm')).toBeNull();
+  });
+
+  it('shows no change confirmation after a card sale or a sale that was refused', async () => {
+    const user = userEvent.setup();
+    useCartStore.getState().addItem(line(9.5));
+    renderPanel('CUST-DEFAULT', false);
+    await user.clear(amount('Cash'));
+    await user.type(amount('Cash'), '20');
+    await user.click(screen.getByRole('button', { name: 'Complete Sale' }));
+    expect(screen.queryByTestId('change-confirm')).toBeNull();
+    useCartStore.getState().clearCart();
+    act(() => useCartStore.getState().addItem(line(9.5)));
+    await user.clear(amount('Cash'));
+    await user.type(amount('Card'), '9.5');
+    await user.click(screen.getByRole('button', { name: 'Complete Sale' }));
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId('change-confirm')).toBeNull();
+  });
+
   it('types into the active method with the keypad and re-fills when the total changes', async () => {
     const user = userEvent.setup();
     useCartStore.getState().addItem(line(12.5));
@@ -118,7 +172,7 @@ describe('payment panel', () => {
     const user = userEvent.setup();
     useCartStore.getState().addItem(line(3));
     let finish = () => {};
-    const onComplete = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const onComplete = vi.fn(() => new Promise<boolean>((r) => (finish = () => r(true))));
     render(
       <PaymentPanel
         onComplete={onComplete}

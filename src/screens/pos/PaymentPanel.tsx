@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import { api } from '../api';
+import { useMoney } from '../format/money';
 import { amountDue } from '../../shared/cart-totals';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
@@ -10,20 +12,59 @@ import { applyNumPadKey } from './numpad';
 import { canComplete, changeDue, offeredMethods, paymentRows, prefill, setAmount, tendered } from './payment';
 import type { EnteredAmounts } from './payment';
 import type { PaymentRow } from './types';
+import { msg } from '../i18n/message';
 
 export interface PaymentPanelProps {
-  onComplete: (payments: PaymentRow[]) => Promise<void>;
+  /** Completes the sale; answers whether it was stored. */
+  onComplete: (payments: PaymentRow[]) => Promise<boolean>;
   defaultCustomerId: string | null;
   /** The first amount field, for the key that moves to payment. */
   firstAmountRef: RefObject<HTMLInputElement | null>;
   /** Lets the page's complete key run the same guarded completion as the button. */
   completeRef: RefObject<(() => void) | null>;
   holdRef: RefObject<(() => void) | null>;
+  /** Where the keypad opens (over the item area, so it never covers the cart); inline when absent. */
+  keypadSlot?: HTMLElement | null;
+}
+
+interface ChangeShown {
+  change: number;
+  tendered: number;
+  total: number;
+}
+
+/** What the drawer owes the customer after a cash sale; stays until the next key or touch anywhere. */
+function ChangeConfirmation({ shown, onDone }: { shown: ChangeShown; onDone: () => void }) {
+  const money = useMoney();
+  const doneRef = useRef(onDone);
+  doneRef.current = onDone;
+  useEffect(() => {
+    const done = () => doneRef.current();
+    window.addEventListener('keydown', done, true);
+    window.addEventListener('pointerdown', done, true);
+    return () => {
+      window.removeEventListener('keydown', done, true);
+      window.removeEventListener('pointerdown', done, true);
+    };
+  }, []);
+  return (
+    <div className="pos-change-confirm" role="status" data-testid="change-confirm">
+      <span className="pos-change-confirm-label">{msg('Change')}</span>
+      <strong className="pos-change-confirm-amount">{money(shown.change)}</strong>
+      <span className="pos-change-confirm-sub">
+        {msg('Tendered {tendered} · Total {total}', {
+          tendered: money(shown.tendered),
+          total: money(shown.total),
+        })}
+      </span>
+    </div>
+  );
 }
 
 /** Amount due, tendered amounts per method, change, completion and holding. */
 export function PaymentPanel(props: PaymentPanelProps) {
-  const { onComplete, defaultCustomerId, firstAmountRef, completeRef, holdRef } = props;
+  const { onComplete, defaultCustomerId, firstAmountRef, completeRef, holdRef, keypadSlot } = props;
+  const money = useMoney();
   const totals = useCartStore((s) => s.totals);
   const customer = useCartStore((s) => s.customer);
   const hasLines = useCartStore((s) => s.items.length > 0);
@@ -35,6 +76,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
   const [submitting, setSubmitting] = useState(false);
   const [holdOpen, setHoldOpen] = useState(false);
   const [label, setLabel] = useState('');
+  const [changeShown, setChangeShown] = useState<ChangeShown | null>(null);
   const busy = useRef(false);
 
   const due = amountDue(totals);
@@ -43,6 +85,8 @@ export function PaymentPanel(props: PaymentPanelProps) {
   const customerMissing = !defaultCustomerId && !customer;
   const ready = canComplete(amounts, due, customerMissing) && !submitting;
   const change = changeDue(amounts, due);
+  const paid = tendered(amounts);
+  const remaining = due > 0 && paid < due ? due - paid : 0;
 
   useEffect(() => {
     setAmounts((a) => prefill(a, due, methods));
@@ -53,8 +97,11 @@ export function PaymentPanel(props: PaymentPanelProps) {
     if (busy.current || !canComplete(amounts, due, customerMissing)) return;
     busy.current = true;
     setSubmitting(true);
+    const rows = paymentRows(amounts, methods);
+    const shown = { change, tendered: paid, total: due };
     try {
-      await onComplete(paymentRows(amounts, methods));
+      const stored = await onComplete(rows);
+      if (stored && rows.some((r) => r.type === 'Cash')) setChangeShown(shown);
     } finally {
       setAmounts([]);
       busy.current = false;
@@ -98,27 +145,47 @@ export function PaymentPanel(props: PaymentPanelProps) {
     else setHoldOpen(true);
   };
 
+  const keypad = (mode: string) => (
+    <NumPad
+      label={msg('Keypad for {mode}', { mode })}
+      onClose={() => setActive(null)}
+      onKey={(k) =>
+        setAmounts((a) => setAmount(a, mode, applyNumPadKey(a.find(([m]) => m === mode)?.[1], k)))
+      }
+    />
+  );
+
   completeRef.current = () => void complete();
   holdRef.current = holdButton;
 
   return (
     <section className="pos-payment" aria-label="Payment">
-      <div className="pos-summary">
-        <div className="pos-due">
-          <span>Total Due</span>
-          <strong data-testid="total-due">{due.toFixed(2)}</strong>
-        </div>
-        <div className="pos-tendered">
-          <span>Tendered</span>
-          <span data-testid="tendered">{tendered(amounts).toFixed(2)}</span>
-        </div>
-        {change > 0 && (
-          <div className="pos-change">
-            <span>Change</span>
-            <strong data-testid="change">{change.toFixed(2)}</strong>
+      {changeShown ? (
+        <ChangeConfirmation shown={changeShown} onDone={() => setChangeShown(null)} />
+      ) : (
+        <div className="pos-summary">
+          <div className="pos-due">
+            <span>Total Due</span>
+            <strong data-testid="total-due">{money(due)}</strong>
           </div>
-        )}
-      </div>
+          <div className="pos-tendered">
+            <span>Tendered</span>
+            <span data-testid="tendered">{money(paid)}</span>
+          </div>
+          {remaining > 0 && (
+            <div className="pos-remaining">
+              <span>{msg('Remaining')}</span>
+              <strong data-testid="remaining">{money(remaining)}</strong>
+            </div>
+          )}
+          {change > 0 && (
+            <div className="pos-change">
+              <span>Change</span>
+              <strong data-testid="change">{money(change)}</strong>
+            </div>
+          )}
+        </div>
+      )}
       {customerMissing && (
         <p className="pos-warning" role="alert">
           ⚠ No default customer set in POS Profile — please select a customer above before completing the
@@ -159,15 +226,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
           );
         })}
       </div>
-      {active !== null && (
-        <NumPad
-          onKey={(k) =>
-            setAmounts((a) =>
-              setAmount(a, active, applyNumPadKey(a.find(([mode]) => mode === active)?.[1], k)),
-            )
-          }
-        />
-      )}
+      {active !== null && (keypadSlot ? createPortal(keypad(active), keypadSlot) : keypad(active))}
       <div className="pos-actions">
         <button
           type="button"
@@ -176,6 +235,12 @@ export function PaymentPanel(props: PaymentPanelProps) {
           onClick={() => void complete()}
         >
           {submitting ? 'Processing…' : customerMissing ? 'Select a Customer First' : 'Complete Sale'}
+          {/* The amount on the button is for the eye; the total due already says it to a screen reader. */}
+          {!submitting && !customerMissing && due > 0 && (
+            <span className="pos-complete-amount" aria-hidden="true">
+              {money(due)}
+            </span>
+          )}
         </button>
         {hasLines && !holdOpen && (
           <button type="button" className="btn pos-hold" onClick={holdButton}>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../api';
+import { Icon } from '../components/Icon';
 import { useCartStore } from '../stores/cart';
 import type { CartTable, SiteRounding } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
@@ -67,6 +68,7 @@ export function PosPage() {
   const [group, setGroup] = useState<string | null>(null);
   const [tablesOpen, setTablesOpen] = useState(false);
   const [help, setHelp] = useState(false);
+  const [keypadSlot, setKeypadSlot] = useState<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const customerRef = useRef<HTMLInputElement>(null);
   const firstAmountRef = useRef<HTMLInputElement>(null);
@@ -154,16 +156,18 @@ export function PosPage() {
 
   const complete = useCallback(
     async (payments: PaymentRow[]) => {
-      await handleCompleteSale(payments, {
+      const stored = await handleCompleteSale(payments, {
         sessionId: useSessionStore.getState().session?.id ?? null,
         businessType,
         kitchenTicketEnabled: settings?.kitchenTicket ?? false,
+        defaultCustomerId: settings?.defaultCustomer ?? null,
       });
       // Ready for the next customer's first scan or search, unless the table picker has just opened for
       // them: it keeps the focus, so Escape closes it and a scan cannot land in the cart behind it.
       if (!document.querySelector('[role="dialog"]')) searchRef.current?.focus();
+      return stored;
     },
-    [businessType, settings?.kitchenTicket],
+    [businessType, settings?.kitchenTicket, settings?.defaultCustomer],
   );
 
   // Keyboard-first selling: the function keys work wherever the focus is, outside dialogs.
@@ -219,6 +223,8 @@ export function PosPage() {
 
   return (
     <div className={`pos-page pos-${businessType}`} data-testid="pos-page">
+      {/* Items on one side; the ticket (cart, totals, payment) on the other, always whole. The keypad opens
+          over the item side so that it never takes the cart's room. */}
       <div className="pos-left">
         <div className="pos-left-top">
           <CustomerSearch inputRef={customerRef} />
@@ -229,16 +235,17 @@ export function PosPage() {
             aria-label="Keyboard shortcuts"
             onClick={() => setHelp(true)}
           >
-            ⌨
+            <Icon name="keyboard" size="1.4em" />
           </button>
         </div>
-        {settings?.showGroups && <ItemGroupPanel onChoose={setGroup} />}
-        <ItemSearch itemGroup={group} searchRef={searchRef} />
-      </div>
-      <div className="pos-right">
         {businessType !== 'retail' && (
           <OrderTypeBar hasTables={tables.length > 0} onOpenTables={() => setTablesOpen(true)} />
         )}
+        {settings?.showGroups && <ItemGroupPanel onChoose={setGroup} />}
+        <ItemSearch itemGroup={group} searchRef={searchRef} />
+        <div className="pos-keypad-slot" ref={setKeypadSlot} />
+      </div>
+      <div className="pos-right">
         <Cart kitchenNotes={businessType !== 'retail'} />
         <PaymentPanel
           onComplete={complete}
@@ -246,6 +253,7 @@ export function PosPage() {
           firstAmountRef={firstAmountRef}
           completeRef={completeRef}
           holdRef={holdRef}
+          keypadSlot={keypadSlot}
         />
       </div>
       {tablesOpen && <TableGrid tables={tables} onClose={() => setTablesOpen(false)} />}

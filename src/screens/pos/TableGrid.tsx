@@ -8,6 +8,7 @@ import type { HeldOrderRecord } from '../../bridge/channels/hold';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
+import { Icon } from '../components/Icon';
 
 /** Replaces the cart with a parked order and takes the order off its table. */
 export async function resumeParkedOrder(holdId: string, table: CartTable): Promise<boolean> {
@@ -93,7 +94,7 @@ export function TableGrid({ tables, onClose }: { tables: CartTable[]; onClose: (
         aria-label="Close"
         onClick={onClose}
       >
-        ✕
+        <Icon name="close" />
       </button>
       <div className="pos-tables">
         {tables.map((t) => {

@@ -41,11 +41,13 @@ const ctx = (over: Partial<SaleContext> = {}): SaleContext => ({
   sessionId: 'sess-1',
   businessType: 'cafe',
   kitchenTicketEnabled: true,
+  defaultCustomerId: 'CUST-DEFAULT',
   ...over,
 });
 
 const ok = { data: { success: true } };
 const customers = [{ name: 'CUST-1', customer_name: 'Ann Lee' }];
+const regulars = [...customers, { name: 'CUST-DEFAULT', customer_name: 'Counter Sale' }];
 
 function bridge(over: Record<string, FakeHandler> = {}) {
   return installFakeBridge({
@@ -55,7 +57,9 @@ function bridge(over: Record<string, FakeHandler> = {}) {
     'print:receipt': () => ok,
     'print:kitchen-ticket': () => ok,
     'print:open-cash-drawer': () => ok,
-    'catalog:search-customers': () => ({ data: { customers } }),
+    'catalog:search-customers': (arg) => ({
+      data: { customers: regulars.filter((c) => c.name === (arg as { query: string }).query) },
+    }),
     ...over,
   });
 }
@@ -76,7 +80,7 @@ describe('completing a sale', () => {
     useCartStore.getState().setCustomer({ name: 'CUST-1', customer_name: 'Ann Lee' });
     useCartStore.getState().setCartDiscount(1, 0);
     const fake = bridge();
-    await handleCompleteSale([cash(5), card(3.8)], ctx());
+    expect(await handleCompleteSale([cash(5), card(3.8)], ctx())).toBe(true);
     await settle();
 
     expect(fake.callsTo('invoice:create')).toEqual([
@@ -109,9 +113,18 @@ describe('completing a sale', () => {
     expect(fake.callsTo('print:receipt')).toEqual([{ invoice_id: 'inv-1' }]);
     expect(fake.callsTo('print:kitchen-ticket')).toEqual([{ invoice_id: 'inv-1' }]);
     expect(fake.callsTo('print:open-cash-drawer')).toEqual([undefined]);
-    expect(fake.callsTo('catalog:search-customers')).toEqual([{ query: 'CUST-1', limit: 1 }]);
+    // The next sale is someone else's: it starts on the profile's default customer, not on Ann Lee.
+    expect(fake.callsTo('catalog:search-customers')).toEqual([{ query: 'CUST-DEFAULT', limit: 1 }]);
     const cart = useCartStore.getState();
-    expect([cart.items, cart.table, cart.customer?.name]).toEqual([[], null, 'CUST-1']);
+    expect([cart.items, cart.table, cart.customer?.name]).toEqual([[], null, 'CUST-DEFAULT']);
+  });
+
+  it('starts the next sale without a customer when the profile names no default', async () => {
+    useCartStore.getState().setCustomer({ name: 'CUST-1', customer_name: 'Ann Lee' });
+    const fake = bridge();
+    await handleCompleteSale([cash(9)], ctx({ defaultCustomerId: null }));
+    expect(fake.callsTo('catalog:search-customers')).toEqual([]);
+    expect(useCartStore.getState().customer).toBeNull();
   });
 
   it.each<[string, SaleContext, PaymentRow[], string[]]>([
@@ -138,7 +151,7 @@ describe('completing a sale', () => {
       customer_name: 'Walk-in Customer',
       loyalty_amount_redeemed: 2,
     });
-    expect(fake.callsTo('catalog:search-customers')).toEqual([{ query: 'Walk-in', limit: 1 }]);
+    expect(fake.callsTo('catalog:search-customers')).toEqual([{ query: 'CUST-DEFAULT', limit: 1 }]);
     expect(useCartStore.getState().customer).toBeNull();
   });
 
@@ -155,7 +168,7 @@ describe('completing a sale', () => {
 
   it('keeps the cart and prints nothing when the sale is refused', async () => {
     const fake = bridge({ 'invoice:create': () => ({ error: 'Session is closed' }) });
-    await handleCompleteSale([cash(9)], ctx());
+    expect(await handleCompleteSale([cash(9)], ctx())).toBe(false);
     expect(toasts()).toEqual(['error: Sale failed: Session is closed']);
     expect(useCartStore.getState().items).toHaveLength(1);
     expect(fake.calls.map((c) => c.channel)).toEqual(['invoice:create']);
@@ -203,7 +216,7 @@ describe('completing a sale', () => {
     const done = handleCompleteSale([cash(9)], ctx());
     await vi.waitFor(() => expect(fake.callsTo('catalog:search-customers')).toHaveLength(1));
     useCartStore.getState().setCustomer({ name: 'CUST-2', customer_name: 'Bo Chan' });
-    lookup.resolve({ data: { customers } });
+    lookup.resolve({ data: { customers: regulars } });
     await done;
     expect(useCartStore.getState().customer?.name).toBe('CUST-2');
   });

@@ -10,6 +10,8 @@ export interface SaleContext {
   sessionId: string | null;
   businessType: BusinessType;
   kitchenTicketEnabled: boolean;
+  /** The profile's default customer (`current_default_customer`), whom every new sale starts with. */
+  defaultCustomerId: string | null;
 }
 
 const toast = (message: string, type: 'success' | 'error' | 'warning') =>
@@ -55,10 +57,13 @@ function startPrinting(invoiceId: string, payments: readonly PaymentRow[], ctx: 
   }
 }
 
-/** Stores the sale, announces where it went, starts printing and readies the cart for the next customer. */
-export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContext): Promise<void> {
+/**
+ * Stores the sale, announces where it went, starts printing and readies the cart for the next customer.
+ * Answers whether the sale was stored.
+ */
+export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContext): Promise<boolean> {
   const cart = useCartStore.getState();
-  if (!ctx.sessionId || cart.items.length === 0) return;
+  if (!ctx.sessionId || cart.items.length === 0) return false;
 
   const customer = cart.customer?.name ?? 'Walk-in';
   const customerName = cart.customer ? cart.customer.customer_name : 'Walk-in Customer';
@@ -95,7 +100,7 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
   });
   if (!answer.data) {
     toast(`Sale failed: ${answer.error ?? 'unknown error'}`, 'error');
-    return;
+    return false;
   }
 
   toast(
@@ -105,5 +110,7 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
   if (answer.data.invoice_id) startPrinting(answer.data.invoice_id, payments, ctx);
 
   useCartStore.getState().clearCart();
-  await reselectCustomer(customer);
+  // The next sale is the next person's: it starts on the default customer, never on this one.
+  if (ctx.defaultCustomerId) await reselectCustomer(ctx.defaultCustomerId);
+  return true;
 }

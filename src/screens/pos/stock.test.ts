@@ -34,6 +34,10 @@ describe('stock', () => {
     expect(stockBadge(qty)).toEqual({ text, kind });
   });
 
+  it('shows no badge for an item whose stock is not kept (the backend answers 9999 for it)', () => {
+    expect(stockBadge(9999)).toBeNull();
+  });
+
   it.each<[string, StockMap, boolean, CartLine[], string | null]>([
     [
       'three in stock, three in cart',

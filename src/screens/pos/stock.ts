@@ -9,7 +9,9 @@ export const UNLIMITED_STOCK = 9999;
 
 export type BadgeKind = 'out' | 'low' | 'ok';
 
-export function stockBadge(qty: number): { text: string; kind: BadgeKind } {
+/** The badge for a quantity on hand; none for an item whose stock is not kept, which never runs out. */
+export function stockBadge(qty: number): { text: string; kind: BadgeKind } | null {
+  if (qty >= UNLIMITED_STOCK) return null;
   if (qty <= 0) return { text: '0', kind: 'out' };
   return { text: String(qty), kind: qty <= 5 ? 'low' : 'ok' };
 }
@@ -59,6 +61,12 @@ export function stockRefusal(
   return null;
 }
 
+/** A variant's attributes as one text: "Size: Large, Milk: Oat". */
+export const attributesText = (attributes: Record<string, string>): string =>
+  Object.entries(attributes)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join(', ');
+
 /** The cart line one unit of a chosen item becomes. */
 export function cartLineFor(
   item: CatalogItem,
@@ -66,8 +74,10 @@ export function cartLineFor(
   batchNo: string,
   stockMap: StockMap,
   allowNegative: boolean,
+  attributes = '',
 ): CartLine {
   return {
+    ...(attributes ? { attributes } : {}),
     item_code: item.item_code,
     item_name: item.item_name,
     qty: 1,

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { SalesReport, SessionSummaryReport } from '../../bridge/channels/reports';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { useMoney } from '../format/money';
 import { useSessionStore } from '../stores/session';
 import { ReportChart } from './ReportChart';
 import { csvFileName, netPerDay, salesCsv, todayUtc } from './sales-csv';
@@ -19,11 +20,11 @@ function download(text: string, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-const money = (n: number | undefined) => (n ?? 0).toFixed(2);
-
 /** The current session's figures and the invoices over a range of days, with a CSV export. */
 export function ReportsPage() {
   const session = useSessionStore((s) => s.session);
+  const format = useMoney();
+  const money = (n: number | undefined) => format(n ?? 0);
   const [tab, setTab] = useState<'session' | 'history'>('session');
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [from, setFrom] = useState(() => todayUtc());

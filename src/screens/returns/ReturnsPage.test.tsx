@@ -105,6 +105,21 @@ describe('ReturnsPage', () => {
     ]);
   });
 
+  it('clears a shown error once the quantity is corrected', async () => {
+    installFakeBridge({ 'invoice:get-return-source': () => ({ data: source }) });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <ReturnsPage />
+      </MemoryRouter>,
+    );
+    await user.type(screen.getByLabelText('Invoice number'), 'ACC-PSINV-1{Enter}');
+    await user.click(await screen.findByRole('button', { name: 'Process Return' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Select at least one item to return');
+    await user.type(screen.getByLabelText('Return quantity of Apple Tart'), '1');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('records nothing without an open session', async () => {
     useSessionStore.getState().reset();
     const fake = installFakeBridge({ 'invoice:get-return-source': () => ({ data: source }) });

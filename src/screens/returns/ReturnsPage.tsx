@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import type { ReturnSource } from '../../bridge/channels/invoice';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { useMoney } from '../format/money';
 import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
@@ -15,6 +16,7 @@ export function ReturnsPage() {
   const navigate = useNavigate();
   const session = useSessionStore((s) => s.session);
   const profile = useSessionStore((s) => s.posProfile);
+  const money = useMoney();
   const [query, setQuery] = useState('');
   const [source, setSource] = useState<ReturnSource | null>(null);
   const [qtys, setQtys] = useState<Record<string, number>>({});
@@ -123,13 +125,15 @@ export function ReturnsPage() {
                           max={max}
                           aria-label={`Return quantity of ${l.item_name}`}
                           value={qty}
-                          onChange={(e) =>
-                            setQtys((q) => ({ ...q, [l.item_code]: returnQty(e.target.value, max) }))
-                          }
+                          onChange={(e) => {
+                            // The error was about the quantities as they were.
+                            setError('');
+                            setQtys((q) => ({ ...q, [l.item_code]: returnQty(e.target.value, max) }));
+                          }}
                         />
                       </td>
-                      <td className="num">{l.refund_rate.toFixed(2)}</td>
-                      <td className="num">{(qty * l.refund_rate).toFixed(2)}</td>
+                      <td className="num">{money(l.refund_rate)}</td>
+                      <td className="num">{money(qty * l.refund_rate)}</td>
                     </tr>
                   );
                 })}
@@ -153,7 +157,7 @@ export function ReturnsPage() {
               ))}
             </select>
             <span className="office-grow" />
-            <strong data-testid="return-total">Return Total: {returnTotal(source, qtys).toFixed(2)}</strong>
+            <strong data-testid="return-total">Return Total: {money(returnTotal(source, qtys))}</strong>
             <Button variant="danger" disabled={busy} onClick={() => void process()}>
               {busy ? 'Processing…' : 'Process Return'}
             </Button>

@@ -4,6 +4,7 @@ import { Button } from '../components/Button';
 import { api } from '../api';
 import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import { messageOf } from '../shell/bridge-call';
+import { useMoney } from '../format/money';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
@@ -12,6 +13,8 @@ import { cashTotal, DENOMINATIONS, money, parseCount } from './session-text';
 /** Shows the session's takings, counts the drawer by denomination and closes the session. */
 export function CloseSessionPage() {
   const navigate = useNavigate();
+  // Amounts in the site's currency; the denominations themselves stay plain numbers.
+  const amount = useMoney();
   const session = useSessionStore((s) => s.session);
   const [counts, setCounts] = useState<Record<string, string>>({});
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
@@ -85,23 +88,23 @@ export function CloseSessionPage() {
             <dl className="summary-rows">
               <div>
                 <dt>Total Sales</dt>
-                <dd>{money(summary.total_sales)}</dd>
+                <dd>{amount(summary.total_sales)}</dd>
               </div>
               <div>
                 <dt>Total Returns</dt>
-                <dd>−{money(summary.total_returns)}</dd>
+                <dd>−{amount(summary.total_returns)}</dd>
               </div>
               <div className="summary-strong">
                 <dt>Net Revenue</dt>
-                <dd>{money(summary.net_revenue)}</dd>
+                <dd>{amount(summary.net_revenue)}</dd>
               </div>
             </dl>
             <h3>Payment Breakdown</h3>
             <dl className="summary-rows">
-              {Object.entries(summary.payment_breakdown ?? {}).map(([mode, amount]) => (
+              {Object.entries(summary.payment_breakdown ?? {}).map(([mode, paid]) => (
                 <div key={mode}>
                   <dt>{mode}</dt>
-                  <dd>{money(amount)}</dd>
+                  <dd>{amount(paid)}</dd>
                 </div>
               ))}
             </dl>
@@ -140,7 +143,7 @@ export function CloseSessionPage() {
                             onChange={(e) => setCounts((c) => ({ ...c, [key]: e.target.value }))}
                           />
                         </td>
-                        <td data-testid={`row-total-${key}`}>{money(d * parseCount(counts[key] ?? ''))}</td>
+                        <td data-testid={`row-total-${key}`}>{amount(d * parseCount(counts[key] ?? ''))}</td>
                       </tr>
                     );
                   })}
@@ -160,7 +163,7 @@ export function CloseSessionPage() {
             </div>
           )}
           <p className="cash-total">
-            Cash in Drawer: <strong data-testid="cash-total">{money(total)}</strong>
+            Cash in Drawer: <strong data-testid="cash-total">{amount(total)}</strong>
           </p>
           <Button variant="primary" block large disabled={closing} onClick={() => void close()}>
             {closing ? 'Closing…' : 'Confirm & Close Session'}

@@ -8,6 +8,7 @@ import { LogoutButton } from '../logout/LogoutButton';
 import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { parseAmount, syncedText } from './session-text';
+import { msg } from '../i18n/message';
 
 const SYNCING_TEXT = 'Syncing items and customers from Corvano…';
 
@@ -15,6 +16,17 @@ interface Progress {
   section: string;
   rows: number;
   total?: number | null;
+}
+
+const OFFLINE_TEXT = msg('Offline — selling from the catalog already on this till');
+
+/**
+ * Whether the site answered during the pull. A pull that reached nothing still answers its (zero) counts,
+ * which must not read as a successful sync; an unknown answer counts as reachable.
+ */
+async function siteReachable(): Promise<boolean> {
+  const status = await api.invoke('sync:status').catch(() => null);
+  return status?.data?.online !== false;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -30,6 +42,7 @@ export function OpenSessionPage() {
   const [fetchFailed, setFetchFailed] = useState(false);
   const [error, setError] = useState('');
   const [syncStatus, setSyncStatus] = useState('');
+  const [syncWarning, setSyncWarning] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
   const openingRef = useRef(false);
   const ids = { profile: useId(), float: useId() };
@@ -99,6 +112,7 @@ export function OpenSessionPage() {
     setOpening(true);
     setError('');
     setSyncStatus('');
+    setSyncWarning(false);
     setProgress(null);
     try {
       const opened = await api.invoke('session:open', {
@@ -113,16 +127,20 @@ export function OpenSessionPage() {
       if ('data' in active && active.data) useSessionStore.getState().setSession(active.data);
       setSyncStatus(SYNCING_TEXT);
       let status: string;
+      let warning = true;
       try {
         const pulled = await api.invoke('catalog:sync', { force_full: true });
-        status =
-          'error' in pulled && pulled.error !== undefined
-            ? `Sync warning: ${pulled.error}`
-            : syncedText(pulled.data);
+        if ('error' in pulled && pulled.error !== undefined) status = `Sync warning: ${pulled.error}`;
+        else if (!(await siteReachable())) status = OFFLINE_TEXT;
+        else {
+          status = syncedText(pulled.data);
+          warning = false;
+        }
       } catch (err) {
         status = `Sync failed: ${messageOf(err)}`;
       }
       setSyncStatus(status);
+      setSyncWarning(warning);
       setProgress(null);
       await wait(1200);
       void navigate('/pos');
@@ -191,7 +209,11 @@ export function OpenSessionPage() {
           </div>
           <div role="alert">{error && <p className="error-text">{error}</p>}</div>
           {syncStatus && (
-            <p className="status-text" role="status" data-testid="sync-status">
+            <p
+              className={`status-text${syncWarning ? ' is-warning' : ''}`}
+              role="status"
+              data-testid="sync-status"
+            >
               {syncStatus}
             </p>
           )}

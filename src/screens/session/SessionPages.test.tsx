@@ -127,6 +127,25 @@ describe('OpenSessionPage', () => {
     expect(await screen.findByText('sale screen')).toBeInTheDocument();
   });
 
+  it('says it is offline, not "✓ Synced 0 items", when the site could not be reached', async () => {
+    const user = show('/session/open', {
+      'session:open': () => ({ data: { session_id: 's-1', erpnext_name: null } }),
+      'catalog:sync': () => ({
+        data: { items_synced: 0, customers_synced: 0, prices_synced: 0, item_groups_synced: 0 },
+      }),
+      'sync:status': () => ({ data: { pending: 0, failed: 0, last_sync_at: null, online: false } }),
+    });
+    await screen.findByRole('combobox', { name: 'POS Profile' });
+    await user.click(screen.getByRole('button', { name: 'Open Session' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-status')).toHaveTextContent(
+        'Offline — selling from the catalog already on this till',
+      ),
+    );
+    expect(screen.getByTestId('sync-status')).not.toHaveTextContent('Synced');
+    expect(screen.getByTestId('sync-status')).toHaveClass('is-warning');
+  });
+
   it.each([
     ['an error answer', () => ({ error: 'site down' }), 'Sync warning: site down'],
     ['a failed request', () => Promise.reject(new Error('socket closed')), 'Sync failed: socket closed'],

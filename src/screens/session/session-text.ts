@@ -10,8 +10,8 @@ export interface PullResult {
   completed_at?: string;
 }
 
-/** The status line after a finished catalog pull. */
-export function syncedText(result: PullResult | null | undefined): string {
+/** The counts of a finished catalog pull, as "12 items · 3 customers · 40 prices". */
+export function countsText(result: PullResult | null | undefined): string {
   const parts = [
     `${result?.items_synced ?? 0} items`,
     `${result?.customers_synced ?? 0} customers`,
@@ -19,7 +19,12 @@ export function syncedText(result: PullResult | null | undefined): string {
   ];
   const groups = result?.item_groups_synced ?? 0;
   if (groups > 0) parts.push(`${groups} groups`);
-  return `✓ Synced ${parts.join(' · ')}`;
+  return parts.join(' · ');
+}
+
+/** The status line after a finished catalog pull. */
+export function syncedText(result: PullResult | null | undefined): string {
+  return `✓ Synced ${countsText(result)}`;
 }
 
 /** A typed number, or 0 when it does not parse. */

@@ -35,7 +35,10 @@ describe('App shell', () => {
     render(<App />);
     await act(() => Promise.resolve());
     expect(screen.queryByRole('heading')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /still here/ })).toHaveTextContent('⚠still here');
+    const toast = screen.getByRole('button', { name: /still here/ });
+    // The icon is drawn, not a character of the text; it stands for the kind's sign.
+    expect(toast).toHaveTextContent('still here');
+    expect(toast.querySelector('[data-icon]')).toHaveAttribute('data-icon', '⚠');
     act(() => useUiStore.getState().lockScreen());
     expect(screen.getByRole('dialog', { name: 'Terminal Locked' })).toBeInTheDocument();
   });
@@ -65,9 +68,13 @@ describe('App shell', () => {
     await act(() => Promise.resolve());
     act(() => useUiStore.getState().pushToast('Saved', 'success'));
     act(() => useUiStore.getState().pushToast('Oops', 'error'));
-    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['✓Saved', '✕Oops']);
+    const shown = () =>
+      screen
+        .getAllByTestId('toast')
+        .map((t) => `${t.querySelector('[data-icon]')?.getAttribute('data-icon')}${t.textContent}`);
+    expect(shown()).toEqual(['✓Saved', '✕Oops']);
     await userEvent.setup().click(screen.getByRole('button', { name: /Saved/ }));
-    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['✕Oops']);
+    expect(shown()).toEqual(['✕Oops']);
   });
 
   it('follows connectivity pushes whatever the last status said', () => {

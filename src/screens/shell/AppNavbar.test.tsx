@@ -1,7 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { useCartStore } from '../stores/cart';
+import type { CartLine } from '../stores/cart';
 import { useSyncStore } from '../stores/sync';
+import { useUiStore } from '../stores/ui';
 import { AppNavbar } from './AppNavbar';
 import { deferred, installFakeBridge } from './test-bridge';
 
@@ -23,8 +26,30 @@ function show(path = '/pos') {
 
 const reload = vi.fn();
 
+const bagel: CartLine = {
+  item_code: 'BAGEL',
+  item_name: 'Bagel',
+  qty: 1,
+  uom: 'Nos',
+  price_list_rate: 3,
+  rate: 3,
+  discount_percentage: 0,
+  amount: 3,
+  tax_amount: 0,
+  net_amount: 3,
+  warehouse: '',
+  serial_no: '',
+  batch_no: '',
+  stock_qty: 9999,
+  has_serial_no: false,
+  has_batch_no: false,
+  taxes: [],
+};
+
 beforeEach(() => {
   useSyncStore.getState().reset();
+  useCartStore.getState().reset();
+  useUiStore.getState().reset();
   reload.mockReset();
   Object.defineProperty(window, 'location', { value: { ...window.location, reload }, configurable: true });
 });
@@ -62,8 +87,9 @@ describe('AppNavbar', () => {
       'Sync',
       'Failed 1',
       'Close Session',
-      '⚙ Settings',
-      '⟳ Sync',
+      // The gear and the arrows are drawn icons now, not characters of the text.
+      'Settings',
+      'Sync',
       '1 failed',
       'Retry',
       'Log Out',
@@ -72,23 +98,40 @@ describe('AppNavbar', () => {
   });
 
   it.each([
-    ['data', () => ({ data: { items_synced: 1 } })],
-    ['an error', () => ({ error: 'site down' })],
-  ])('reloads after a full catalog sync that answers %s, disabled meanwhile', async (_, answer) => {
-    const pending = deferred<unknown>();
-    const bridge = installFakeBridge({ 'catalog:sync': () => pending.promise });
-    const user = show();
-    await user.click(screen.getByRole('button', { name: 'Sync catalog' }));
-    const busy = screen.getByRole('button', { name: 'Syncing catalog' });
-    expect(busy).toBeDisabled();
-    expect(busy).toHaveTextContent('⟳ Syncing…');
-    expect(bridge.callsTo('catalog:sync')).toEqual([{ force_full: true }]);
-    await act(() => {
-      pending.resolve(answer());
-      return pending.promise;
-    });
-    expect(reload).toHaveBeenCalled();
-  });
+    [
+      'data',
+      () => ({ data: { items_synced: 12, customers_synced: 3, prices_synced: 40 } }),
+      'success: Catalog synced: 12 items · 3 customers · 40 prices',
+    ],
+    ['an error', () => ({ error: 'site down' }), 'warning: Sync warning: site down'],
+  ])(
+    'a full catalog sync that answers %s keeps the page and the cart, says how it went and reads the status afresh',
+    async (_, answer, toast) => {
+      const pending = deferred<unknown>();
+      const bridge = installFakeBridge({
+        'catalog:sync': () => pending.promise,
+        'sync:status': () => ({
+          data: { pending: 0, failed: 0, last_sync_at: '2026-12-24T10:00:00Z', online: true },
+        }),
+      });
+      useCartStore.getState().addItem(bagel);
+      const user = show();
+      await user.click(screen.getByRole('button', { name: 'Sync catalog' }));
+      const busy = screen.getByRole('button', { name: 'Syncing catalog' });
+      expect(busy).toBeDisabled();
+      expect(busy).toHaveTextContent('Syncing…');
+      expect(bridge.callsTo('catalog:sync')).toEqual([{ force_full: true }]);
+      await act(() => {
+        pending.resolve(answer());
+        return pending.promise;
+      });
+      expect(await screen.findByRole('button', { name: 'Sync catalog' })).toBeEnabled();
+      expect(reload).not.toHaveBeenCalled();
+      expect(useCartStore.getState().items).toHaveLength(1);
+      expect(useUiStore.getState().toasts.map((t) => `${t.type}: ${t.message}`)).toEqual([toast]);
+      await vi.waitFor(() => expect(useSyncStore.getState().last_sync_at).toBe('2026-12-24T10:00:00Z'));
+    },
+  );
 
   it('becomes usable again without reloading when the sync request itself fails', async () => {
     installFakeBridge({
@@ -100,5 +143,8 @@ describe('AppNavbar', () => {
     await user.click(screen.getByRole('button', { name: 'Sync catalog' }));
     expect(await screen.findByRole('button', { name: 'Sync catalog' })).toBeEnabled();
     expect(reload).not.toHaveBeenCalled();
+    expect(useUiStore.getState().toasts.map((t) => t.message)).toEqual([
+      'Sync failed: The till is not reachable',
+    ]);
   });
 });

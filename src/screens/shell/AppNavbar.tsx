@@ -1,41 +1,68 @@
 import { useState } from 'react';
+import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Button } from '../components/Button';
+import { Icon } from '../components/Icon';
 import { LogoutButton } from '../logout/LogoutButton';
+import { countsText } from '../session/session-text';
 import { useSyncStore } from '../stores/sync';
+import { useUiStore } from '../stores/ui';
 import { SyncBadge } from '../sync/SyncBadge';
 import { PrinterBadge } from '../printing/PrinterBadge';
 import { api } from '../api';
+import { messageOf } from './bridge-call';
+import { msg } from '../i18n/message';
 
-const LINKS: { label: string; to: string }[] = [
+interface NavLink {
+  label: string;
+  to: string;
+  icon?: ReactNode;
+  /** In a narrow bar only the icon shows; the label stays the button's name. */
+  iconOnlyNarrow?: boolean;
+}
+
+const LINKS: NavLink[] = [
   { label: 'Held Orders', to: '/held' },
   { label: 'Returns', to: '/returns' },
   { label: 'Reports', to: '/reports' },
   { label: 'Sync', to: '/sync-monitor' },
 ];
 
-const SESSION_LINKS: { label: string; to: string }[] = [
+const SESSION_LINKS: NavLink[] = [
   { label: 'Close Session', to: '/session/close' },
-  { label: '⚙ Settings', to: '/settings' },
+  { label: 'Settings', to: '/settings', icon: <Icon name="settings" />, iconOnlyNarrow: true },
 ];
 
-/** Starts a full catalog pull and reloads the page when it ends, so every screen reads afresh. */
+/**
+ * Starts a full catalog pull and says how it went. The page is not reloaded: that would throw away the
+ * cart. Screens that show catalog data follow the sync store's `last_sync_at`, which is read afresh here.
+ */
 function CatalogSyncButton() {
   const [busy, setBusy] = useState(false);
   const run = async () => {
     setBusy(true);
+    const toast = useUiStore.getState().pushToast;
     try {
-      await api.invoke('catalog:sync', { force_full: true });
-    } catch {
-      // The request itself failed: nothing was pulled, so the page stays as it is.
+      const a = await api.invoke('catalog:sync', { force_full: true });
+      if (a.data) toast(msg('Catalog synced: {counts}', { counts: countsText(a.data) }), 'success');
+      else toast(msg('Sync warning: {error}', { error: a.error }), 'warning');
+      const status = await api.invoke('sync:status');
+      if (status.data) useSyncStore.getState().setSyncStatus(status.data);
+    } catch (err) {
+      toast(msg('Sync failed: {message}', { message: messageOf(err) }), 'error');
+    } finally {
       setBusy(false);
-      return;
     }
-    window.location.reload();
   };
   return (
-    <Button disabled={busy} onClick={() => void run()} aria-label={busy ? 'Syncing catalog' : 'Sync catalog'}>
-      {busy ? '⟳ Syncing…' : '⟳ Sync'}
+    <Button
+      className="navbar-sync"
+      disabled={busy}
+      onClick={() => void run()}
+      aria-label={busy ? 'Syncing catalog' : 'Sync catalog'}
+    >
+      <Icon name="sync" />
+      <span className="navbar-narrow-hidden">{busy ? 'Syncing…' : 'Sync'}</span>
     </Button>
   );
 }
@@ -46,14 +73,15 @@ export function AppNavbar() {
   const { pathname } = useLocation();
   const failed = useSyncStore((s) => s.failed);
 
-  const link = ({ label, to }: { label: string; to: string }) => (
+  const link = ({ label, to, icon, iconOnlyNarrow }: NavLink) => (
     <Button
       key={to}
       className={pathname === to ? 'is-active' : undefined}
       aria-current={pathname === to ? 'page' : undefined}
       onClick={() => void navigate(to)}
     >
-      {label}
+      {icon}
+      {iconOnlyNarrow ? <span className="navbar-narrow-hidden">{label}</span> : label}
     </Button>
   );
 

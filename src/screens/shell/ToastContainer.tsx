@@ -1,7 +1,10 @@
+import { Icon } from '../components/Icon';
+import type { IconName } from '../components/Icon';
 import { useUiStore } from '../stores/ui';
 import type { ToastType } from '../stores/ui';
 
 const ICONS: Record<ToastType, string> = { success: '✓', error: '✕', warning: '⚠', info: 'ℹ' };
+const DRAWN: Record<string, IconName> = { '✓': 'check', '✕': 'close', '⚠': 'warning', ℹ: 'info' };
 
 /** The icon a toast of this type shows. */
 export function toastIcon(type: string): string {
@@ -24,8 +27,8 @@ export function ToastContainer() {
           data-type={t.type}
           onClick={() => clearToast(t.id)}
         >
-          <span className="toast-icon" aria-hidden="true">
-            {toastIcon(t.type)}
+          <span className="toast-icon" aria-hidden="true" data-icon={toastIcon(t.type)}>
+            <Icon name={DRAWN[toastIcon(t.type)] ?? 'info'} />
           </span>
           <span>{t.message}</span>
         </button>

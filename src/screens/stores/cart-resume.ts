@@ -35,6 +35,7 @@ export function resumedLine(l: HeldCartLine): CartLine {
     taxes,
   };
   if (typeof l.note === 'string') line.note = l.note;
+  if (typeof l.attributes === 'string' && l.attributes) line.attributes = l.attributes;
   if (typeof l.item_tax_template === 'string') line.item_tax_template = l.item_tax_template;
   return line;
 }

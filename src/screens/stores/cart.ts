@@ -1,8 +1,20 @@
 import { create } from 'zustand';
 import { computeTotals, emptyTotals, lineNet } from '../../shared/cart-totals';
-import type { CartLine, CartTotals, ItemTaxEntry, SiteRounding, TaxRow } from '../../shared/cart-totals';
+import type {
+  CartLine as TotalsLine,
+  CartTotals,
+  ItemTaxEntry,
+  SiteRounding,
+  TaxRow,
+} from '../../shared/cart-totals';
 
-export type { CartLine, CartTotals, ItemTaxEntry, SiteRounding, TaxRow };
+export type { CartTotals, ItemTaxEntry, SiteRounding, TaxRow };
+
+/**
+ * A cart line. `attributes` is a variant's choice ("Size: Large"), shown under its template's name; it is
+ * the screen's own and not sent with the sale.
+ */
+export type CartLine = TotalsLine & { attributes?: string };
 
 /** The customer fields the sale screen reads; the record itself may carry more. */
 export interface CartCustomer {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FailedInvoiceEntry } from '../../bridge/channels/sync';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -83,16 +83,21 @@ describe('FailedInvoicesPage', () => {
       'sync:failed-invoices': () => ({ data: [entry] }),
       'sync:delete-failed-invoice': () => ({ data: { ok: true } }),
     });
-    const asked = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    // The app's own dialog asks, never the browser's confirm box.
+    const browserBox = vi.spyOn(window, 'confirm');
     const user = userEvent.setup();
     render(<FailedInvoicesPage />);
     await user.click(await screen.findByRole('button', { name: /Walk-in/ }));
     const del = screen.getByRole('button', { name: /Delete Invoice/ });
     expect(del).toHaveTextContent('🗑 Delete Invoice');
     await user.click(del);
-    expect(asked).toHaveBeenCalledWith('Delete this invoice permanently? This cannot be undone.');
+    const dialog = screen.getByRole('dialog', {
+      name: 'Delete this invoice permanently? This cannot be undone.',
+    });
+    await user.click(within(dialog).getByRole('button', { name: answer ? 'Delete' : 'Cancel' }));
+    expect(browserBox).not.toHaveBeenCalled();
     expect(fake.callsTo('sync:delete-failed-invoice')).toEqual(sent);
     if (answer) expect(await screen.findByText('Invoice deleted.')).toBeInTheDocument();
-    asked.mockRestore();
+    browserBox.mockRestore();
   });
 });

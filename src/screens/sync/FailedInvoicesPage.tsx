@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FailedInvoiceEntry } from '../../bridge/channels/sync';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { messageOf } from '../shell/bridge-call';
 import { failedHeader, INVALID_JSON, parsePatch } from './sync-format';
 import { TrashGlyph } from './TrashGlyph';
@@ -70,8 +71,10 @@ export function FailedInvoicesPage() {
     flash('Retrying…');
   };
 
+  // The invoice waiting for the cashier's answer to the delete question.
+  const [deleting, setDeleting] = useState<FailedInvoiceEntry | null>(null);
   const remove = async (e: FailedInvoiceEntry) => {
-    if (!window.confirm('Delete this invoice permanently? This cannot be undone.')) return;
+    setDeleting(null);
     setBusyId(e.queue_id);
     await api
       .invoke('sync:delete-failed-invoice', { queue_id: e.queue_id, local_id: e.local_id })
@@ -237,7 +240,7 @@ export function FailedInvoicesPage() {
                       <Button variant="primary" disabled={busy} onClick={() => void retry(e)}>
                         {busy ? 'Retrying…' : '↻ Retry Now'}
                       </Button>
-                      <Button variant="danger" disabled={busy} onClick={() => void remove(e)}>
+                      <Button variant="danger" disabled={busy} onClick={() => setDeleting(e)}>
                         <TrashGlyph /> Delete Invoice
                       </Button>
                     </div>
@@ -247,6 +250,15 @@ export function FailedInvoicesPage() {
             </section>
           );
         })
+      )}
+      {deleting && (
+        <ConfirmDialog
+          question="Delete this invoice permanently? This cannot be undone."
+          confirmLabel="Delete"
+          danger
+          onConfirm={() => void remove(deleting)}
+          onCancel={() => setDeleting(null)}
+        />
       )}
     </main>
   );

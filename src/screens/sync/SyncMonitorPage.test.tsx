@@ -156,14 +156,36 @@ describe('SyncMonitorPage header and rows', () => {
       'sync:monitor': () => ({ data: monitor }),
       'sync:delete-failed-invoice': () => ({ data: { ok: true } }),
     });
-    const asked = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    // The app's own dialog asks, never the browser's confirm box.
+    const browserBox = vi.spyOn(window, 'confirm');
     const user = userEvent.setup();
     render(<SyncMonitorPage />);
     await user.click(await screen.findByRole('button', { name: 'Delete' }));
-    expect(asked).toHaveBeenCalledWith('Delete this invoice? This cannot be undone.');
+    const dialog = screen.getByRole('dialog', { name: 'Delete this invoice? This cannot be undone.' });
+    await user.click(within(dialog).getByRole('button', { name: answer ? 'Delete' : 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(browserBox).not.toHaveBeenCalled();
     expect(fake.callsTo('sync:delete-failed-invoice')).toEqual(sent);
     if (answer) expect(await screen.findByRole('status')).toHaveTextContent('Invoice deleted.');
-    asked.mockRestore();
+    browserBox.mockRestore();
+  });
+
+  it.each([
+    ['answers', () => ({ data: { ok: true } }), 'Flush triggered.'],
+    ['is refused', () => ({ error: 'Not signed in' }), 'Flush failed: Not signed in'],
+    [
+      'fails',
+      () => {
+        throw new Error('The till is not reachable');
+      },
+      'Flush failed: The till is not reachable',
+    ],
+  ])('says what became of a flush that %s', async (_case, answer, text) => {
+    installFakeBridge({ 'sync:monitor': () => ({ data: monitor }), 'sync:flush': answer });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await screen.findByRole('button', { name: /Flush/ }));
+    expect(await screen.findByRole('status')).toHaveTextContent(text);
   });
 
   it('shows when a pending row is retried next, and its ↻ sends it and flushes', async () => {

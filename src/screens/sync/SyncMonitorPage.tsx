@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
 import type { MonitorItem, SyncMonitor } from '../../bridge/channels/sync';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Dialog } from '../components/Dialog';
+import { msg } from '../i18n/message';
 import { messageOf } from '../shell/bridge-call';
 import {
-  cutError,
   emptyText,
   filterItems,
   FILTERS,
@@ -14,10 +14,9 @@ import {
   logDuration,
   parsePatch,
   timeAgo,
-  timeUntil,
 } from './sync-format';
 import type { SyncFilter } from './sync-format';
-import { TrashGlyph } from './TrashGlyph';
+import { MonitorRow } from './MonitorRow';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
 import './sync.css';
@@ -85,8 +84,12 @@ export function SyncMonitorPage() {
 
   const flush = async () => {
     setBusy(true);
-    await api.invoke('sync:flush').catch(() => undefined);
-    flash('Flush triggered.');
+    // Only a flush that started says so; a refused or failed one shows why.
+    const failure = await api.invoke('sync:flush').then(
+      (a) => a.error ?? null,
+      (err: unknown) => messageOf(err),
+    );
+    flash(failure === null ? msg('Flush triggered.') : msg('Flush failed: {error}', { error: failure }));
     await wait(SETTLE_MS);
     await load();
     setBusy(false);
@@ -149,8 +152,9 @@ export function SyncMonitorPage() {
     setBusyRow(null);
   };
 
+  const [deleting, setDeleting] = useState<MonitorItem | null>(null);
   const remove = async (item: MonitorItem) => {
-    if (!window.confirm('Delete this invoice? This cannot be undone.')) return;
+    setDeleting(null);
     await api
       .invoke('sync:delete-failed-invoice', { queue_id: item.queue_id, local_id: item.local_id })
       .catch(() => undefined);
@@ -299,7 +303,7 @@ export function SyncMonitorPage() {
                         onError={setErrorShown}
                         onRetry={(id) => void retryRow(id)}
                         onEdit={(id) => void startEdit(id)}
-                        onDelete={() => void remove(item)}
+                        onDelete={() => setDeleting(item)}
                         editor={
                           editing && (
                             <tr className="sync-editor-row">
@@ -386,6 +390,15 @@ export function SyncMonitorPage() {
         </section>
       )}
       <p className="hint">Auto-refreshes every 3 seconds</p>
+      {deleting && (
+        <ConfirmDialog
+          question="Delete this invoice? This cannot be undone."
+          confirmLabel="Delete"
+          danger
+          onConfirm={() => void remove(deleting)}
+          onCancel={() => setDeleting(null)}
+        />
+      )}
       {errorShown !== null && (
         <Dialog title="Error Details" onCancel={() => setErrorShown(null)}>
           <pre className="office-pre">{errorShown}</pre>
@@ -395,81 +408,5 @@ export function SyncMonitorPage() {
         </Dialog>
       )}
     </main>
-  );
-}
-
-interface RowProps {
-  item: MonitorItem;
-  now: number;
-  filter: SyncFilter;
-  busy: boolean;
-  editing: boolean;
-  editor: ReactNode;
-  onError: (text: string) => void;
-  onRetry: (queueId: number) => void;
-  onEdit: (queueId: number) => void;
-  onDelete: () => void;
-}
-
-function MonitorRow({
-  item,
-  now,
-  filter,
-  busy,
-  editing,
-  editor,
-  onError,
-  onRetry,
-  onEdit,
-  onDelete,
-}: RowProps) {
-  const s = item.sync_status;
-  const q = item.queue_id;
-  return (
-    <>
-      <tr className={`row-${s}`} data-testid="monitor-row">
-        <td>{item.customer_name}</td>
-        <td className="nowrap">{item.posting_date}</td>
-        <td className="num">{item.grand_total.toFixed(2)}</td>
-        <td>
-          <span className={`status-badge status-${s}`}>{s}</span>
-        </td>
-        <td>{item.erpnext_name ?? '—'}</td>
-        <td className="num">{item.retry_count > 0 ? item.retry_count : '—'}</td>
-        <td>{s === 'pending' && item.next_retry_at ? timeUntil(item.next_retry_at, now) : '—'}</td>
-        <td>
-          {item.error_message ? (
-            <button
-              type="button"
-              className="sync-error-link"
-              title="Click to see full error"
-              onClick={() => onError(item.error_message ?? '')}
-            >
-              {cutError(item.error_message)}
-            </button>
-          ) : (
-            '—'
-          )}
-        </td>
-        <td>
-          <span className="office-bar">
-            {q !== null && (s === 'pending' || s === 'failed') && (
-              <Button aria-label="Retry" disabled={busy} onClick={() => onRetry(q)}>
-                {busy ? '…' : '↻'}
-              </Button>
-            )}
-            {q !== null && s === 'failed' && filter === 'failed' && !editing && (
-              <Button onClick={() => onEdit(q)}>Edit JSON</Button>
-            )}
-            {(s === 'failed' || s === 'pending') && (
-              <Button variant="danger" aria-label="Delete" onClick={onDelete}>
-                <TrashGlyph />
-              </Button>
-            )}
-          </span>
-        </td>
-      </tr>
-      {editor}
-    </>
   );
 }

@@ -3,6 +3,7 @@ import { api } from '../api';
 import { bannerView, dismiss, initialBanner, onSnapshot } from './update-banner';
 import type { BannerAction } from './update-banner';
 import './update.css';
+import { Icon } from '../components/Icon';
 
 const CHANNEL = {
   download: 'update:download',
@@ -64,7 +65,7 @@ export function UpdateNotification() {
           aria-label="Dismiss"
           onClick={() => setBanner((b) => dismiss(b))}
         >
-          ✕
+          <Icon name="close" />
         </button>
       )}
     </div>
