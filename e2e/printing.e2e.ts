@@ -20,7 +20,7 @@ test('a receipt refused for paper out shows on the badge, and prints as a COPY f
   await useNetworkPrinter(page, printer.port);
   printer.set({ paperOut: true });
   await page.reload();
-  await expect(page.getByTestId('printer-badge')).toHaveText('🖨 Receipt printer: paper out');
+  await expect(page.getByTestId('printer-badge')).toHaveText('Receipt printer: paper out');
 
   await addByName(page, 'flat', 'Flat White');
   await page.getByLabel('Cash amount').fill('20');
@@ -32,7 +32,7 @@ test('a receipt refused for paper out shows on the badge, and prints as a COPY f
   await page.getByTestId('printer-badge').click();
   const status = page.getByRole('list', { name: 'Printer status' });
   await expect(status).toContainText('Receipt printer: ready');
-  await expect(page.getByTestId('printer-badge')).toHaveText('🖨 Ready');
+  await expect(page.getByTestId('printer-badge')).toHaveText('Ready');
   const receiptJob = page
     .getByRole('table', { name: 'Print jobs' })
     .getByRole('row')

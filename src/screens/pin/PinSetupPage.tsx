@@ -1,3 +1,4 @@
+import { Icon } from '../components/Icon';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
@@ -89,7 +90,7 @@ export function PinSetupPage() {
       <div className="page-stack">
         <div className="card">
           <div className="pin-setup-icon" aria-hidden="true">
-            🔐
+            <Icon name="lock" size="2.5rem" />
           </div>
           <h1>Set Your Lock PIN</h1>
           <p className="muted">Required before accessing the POS</p>

@@ -1,3 +1,4 @@
+import { Icon } from '../components/Icon';
 import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { PrinterStatusEntry } from '../../bridge/channels/print';
@@ -43,7 +44,7 @@ export function PrinterBadge() {
       aria-label={`Printer status: ${look.label}`}
       onClick={() => void navigate('/settings')}
     >
-      🖨 {look.label}
+      <Icon name="printer" /> {look.label}
     </button>
   );
 }
