@@ -44,7 +44,9 @@ export function PrinterBadge() {
       aria-label={`Printer status: ${look.label}`}
       onClick={() => void navigate('/settings')}
     >
-      <Icon name="printer" /> {look.label}
+      <Icon name="printer" />{' '}
+      {/* A ready printer needs no words in a narrow bar; trouble always says what it is. */}
+      {look.tone === 'ok' ? <span className="navbar-narrow-hidden">{look.label}</span> : look.label}
     </button>
   );
 }
