@@ -4,6 +4,7 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensurePrivateDir } from './private-files';
+import { findSystemCaBundle, systemTrustFetch } from './system-ca';
 
 /** A fetch-shaped function: which network stack carries the calls to the site and the portal. */
 export type Fetch = (url: string | URL, init?: RequestInit) => Promise<Response>;
@@ -154,6 +155,8 @@ export interface NodePlatformOptions {
   isOnline?: () => boolean;
   openExternal?: (url: string) => void;
   fetch?: Fetch;
+  /** The system's bundle of certificate authorities trusted for https besides Node's; null for none. */
+  caBundlePath?: string | null;
 }
 
 /**
@@ -174,8 +177,11 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
     encryptString: (plain) => cipher.encryptString(plain),
     decryptString: (data) => cipher.decryptString(data),
     isOnline: opts.isOnline ?? osNetworkAvailable,
-    // Node's own fetch, looked up on each call so a wrapper installed later (the benchmarks' counter) sees it.
-    fetch: opts.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+    fetch:
+      opts.fetch ??
+      systemTrustFetch({
+        bundlePath: opts.caBundlePath === undefined ? findSystemCaBundle() : opts.caBundlePath,
+      }),
     // A bare platform hosts no application to restart or quit; the shells supply both.
     relaunch: () => console.error('[app] this platform cannot restart the application'),
     quit: () => console.error('[app] this platform cannot quit the application'),
