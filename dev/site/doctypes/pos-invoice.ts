@@ -1,8 +1,15 @@
-import { hasRight, noPermission, requireMeta, temporal, type Ctx } from '../documents';
+import { hasRight, noPermission, requireMeta, temporal, wasSent, type Ctx } from '../documents';
 import { FrappeError, thrown, validationError } from '../errors';
 import type { SiteState } from '../state';
 import { text, type Doc } from '../store';
 import { applyPricingRules } from './pricing';
+import {
+  autoPickSerialBatch,
+  chooseItemPrice,
+  fillConversionFactor,
+  submitSerialBatch,
+  validateSerialBatchRows,
+} from './stock-rules';
 import { flt } from './rounding';
 import { totalsSettings } from './settings';
 import { cleanScratch, TotalsCalculator } from './totals';
@@ -137,16 +144,19 @@ function setMissingValues(state: SiteState, ctx: Ctx, doc: Doc): Doc {
       if (blank(it.uom)) it.uom = item.stock_uom;
       if (blank(it.item_group)) it.item_group = item.item_group;
       if (blank(it.item_tax_template)) it.item_tax_template = itemTaxTemplates(state, item)[0] ?? null;
-      if (!num(it.price_list_rate) && it.price_list_rate !== 0) {
-        const price = state.store
-          .lookup('Item Price', 'item_code', item.name)
-          .find(
-            (p) =>
-              p.item_code === item.name &&
-              p.price_list === doc.selling_price_list &&
-              (!p.uom || p.uom === it.uom),
-          );
-        it.price_list_rate = price ? num(price.price_list_rate) : 0;
+      fillConversionFactor(item, it);
+      if (!wasSent(it, 'price_list_rate') || blank(it.price_list_rate)) {
+        it.price_list_rate =
+          chooseItemPrice(state, {
+            item,
+            priceList: text(doc.selling_price_list),
+            uom: text(it.uom),
+            conversionFactor: num(it.conversion_factor) || 1,
+            qty: num(it.qty),
+            customer: blank(doc.customer) ? null : text(doc.customer),
+            batch: blank(it.batch_no) ? null : text(it.batch_no),
+            date: text(doc.posting_date),
+          }) ?? 0;
       }
       if (item.has_variants)
         throw validationError(`Item ${item.name} is a template, please select one of its variants`);
@@ -278,6 +288,8 @@ export function installPosInvoice(state: SiteState): void {
         doc.posting_time = temporal('Time', state.clock.nowTime());
       }
       const profile = setMissingValues(state, ctx, doc);
+      autoPickSerialBatch(state, doc);
+      validateSerialBatchRows(state, doc);
       if (!isReturn) {
         for (const it of rows(doc, 'items')) {
           const item = state.store.get('Item', text(it.item_code));
@@ -370,6 +382,7 @@ export function installPosInvoice(state: SiteState): void {
         }
       }
       validateStock(state, doc, profile, action);
+      if (action === 'submit') submitSerialBatch(state, ctx, doc);
       if (isReturn) {
         for (const it of rows(doc, 'items')) {
           if (num(it.qty) > 0) {
