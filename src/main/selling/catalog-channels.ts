@@ -35,6 +35,11 @@ async function negativeStockAllowed(scope: Scope): Promise<boolean> {
   return Number(answer.data?.allow_negative_stock ?? 0) === 1;
 }
 
+function profileCustomerGroup(db: Db): string {
+  const name = getSetting(db, 'current_pos_profile');
+  return (name ? posProfile(db, name, null)?.customer_group : '') ?? '';
+}
+
 async function createCustomer(
   arg: {
     customer_name: string;
@@ -47,12 +52,14 @@ async function createCustomer(
 ): Promise<StoredCustomerRecord> {
   const at = nowIso();
   let id = `CUST-LOCAL-${now().getTime()}`;
-  const group = arg.customer_group || 'Retail';
+  // No built-in group name: a site has only the groups it was set up with. Without the profile's own group
+  // the site applies its default, or none.
+  const group = arg.customer_group || profileCustomerGroup(scope.db);
   if (getPlatform().isOnline()) {
     try {
       const created = await scope.requireClient().createDoc('Customer', {
         customer_name: arg.customer_name,
-        customer_group: group,
+        ...(group !== '' ? { customer_group: group } : {}),
         territory: arg.territory ?? '',
         mobile_no: arg.mobile_no ?? '',
         email_id: arg.email_id ?? '',
