@@ -19,9 +19,12 @@ export type PaymentSummary = Record<string, number>;
 const amount = z.number().nonnegative();
 
 export const sessionChannels = {
-  'session:open': envelope<{ session_id: string; erpnext_name: string | null }>()(
-    z.object({ pos_profile: z.string().trim().min(1), opening_balance: amount }),
-  ),
+  'session:open': envelope<{
+    session_id: string;
+    erpnext_name: string | null;
+    /** What the cashier must know about the site's rounding before selling, or null. */
+    rounding_note?: string | null;
+  }>()(z.object({ pos_profile: z.string().trim().min(1), opening_balance: amount })),
   'session:get-active': envelope<SessionRecord | null>()(z.unknown()),
   // The close screen also sends its denomination count; it is accepted and not used.
   'session:close': envelope<{ closing_entry_name: string | null; payment_summary: PaymentSummary }>()(

@@ -13,7 +13,7 @@ import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow }
 import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
-import { fetchSiteRounding, readSiteRounding } from './session-rounding';
+import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -56,7 +56,7 @@ export async function openSession(
   scope: Scope,
   profile: string,
   openingFloat: number,
-): Promise<{ session_id: string; erpnext_name: string | null }> {
+): Promise<{ session_id: string; erpnext_name: string | null; rounding_note: string | null }> {
   const db = scope.db;
   const creds = loadCredentials();
   const id = randomUUID();
@@ -130,7 +130,7 @@ export async function openSession(
       setSetting(db, 'current_pos_opening_entry', name);
     })();
   }
-  return { session_id: id, erpnext_name: erpnextName };
+  return { session_id: id, erpnext_name: erpnextName, rounding_note: roundingNote(db) };
 }
 
 function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] {

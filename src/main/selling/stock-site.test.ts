@@ -2,6 +2,9 @@
  * The till against a site as strict as a stock ERPNext (the `stock` seed): what a real site would refuse.
  */
 import type { SiteOptions } from '../../../dev/site/server';
+import type { CartLine } from '../../shared/cart-totals';
+import { amountDue, computeTotals } from '../../shared/cart-totals';
+import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
 import { dispatch } from '../channels/registry';
 import { currentScope } from '../database/scope';
 import { ensureSiteCustomer } from '../sync/customers';
@@ -26,6 +29,69 @@ async function open(site: SiteOptions = {}): Promise<void> {
   registerInvoiceIpc();
 }
 afterEach(() => env.cleanup());
+
+let sessionId: string;
+let profile: PosProfileRecord;
+
+/** Opens a session and pulls the catalog; answers the session screen's rounding note. */
+async function openSession(): Promise<string | null> {
+  const opened = await ok<{ session_id: string; rounding_note: string | null }>('session:open', {
+    pos_profile: env.profile,
+    opening_balance: 0,
+  });
+  sessionId = opened.session_id;
+  await ok('catalog:sync', { force_full: true });
+  profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
+  return opened.rounding_note;
+}
+
+/** A cart line as the item picker makes it from the catalog. */
+async function cartLine(code: string, qty: number, extra: Partial<CartLine> = {}): Promise<CartLine> {
+  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
+  const item = items.find((i) => i.item_code === code);
+  if (!item) throw new Error(`${code} is not in the catalog`);
+  return {
+    item_code: item.item_code,
+    item_name: item.item_name,
+    qty,
+    uom: item.stock_uom,
+    price_list_rate: item.price,
+    rate: item.price,
+    discount_percentage: 0,
+    amount: qty * item.price,
+    tax_amount: 0,
+    net_amount: item.price,
+    warehouse: '',
+    serial_no: '',
+    batch_no: '',
+    stock_qty: 9999,
+    has_serial_no: false,
+    has_batch_no: false,
+    taxes: item.taxes,
+    ...extra,
+  };
+}
+
+/** A sale paid exactly what the till asks, by one mode of payment. */
+async function sellExact(lines: CartLine[], mode = 'Card', customer = 'Walk-in Customer') {
+  const totals = computeTotals(lines, 0, 0, profile.rounding);
+  const due = amountDue(totals);
+  const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>('invoice:create', {
+    session_id: sessionId,
+    customer,
+    customer_name: customer,
+    items: lines,
+    payments: [{ mode_of_payment: mode, amount: due, type: mode }],
+    taxes: totals.taxRows,
+    discount_amount: 0,
+    additional_discount_percentage: 0,
+    loyalty_amount_redeemed: 0,
+    notes: '',
+    order_type: '',
+    table_name: '',
+  });
+  return { sale, due, totals };
+}
 
 describe('customers created at the till', () => {
   it('are accepted by a site without a "Retail" group, online and through the queue', async () => {
@@ -67,5 +133,48 @@ describe('customers created at the till', () => {
     });
     expect(row.customer_group).toBe('Commercial');
     expect(env.site.state.store.get('Customer', row.name)).toMatchObject({ customer_group: 'Commercial' });
+  });
+});
+
+describe('rounding read with a cashier’s roles', () => {
+  // GBP has no smallest fraction: 2 reams at 4.80 = 9.60 round to 10. CHF rounds to 0.05: 4 pens at 1.15
+  // with 5 % VAT = 4.60 + 0.23 = 4.83, rounded 4.85. Paid exactly 9.60 or 4.83, the site refuses the sale.
+  it.each([
+    ['GBP', 'PAPER', 2, 10, /whole units/],
+    ['CHF', 'PEN', 4, 4.85, /rounded to 0\.05/],
+  ])(
+    'charges the %s rounded total by card, and the site takes it',
+    async (currency, code, qty, due, note) => {
+      await open({ currency });
+      const said = await openSession();
+      expect(said).toMatch(note);
+      expect(said).toMatch(/setup wizard/);
+      expect(profile.rounding).toMatchObject({
+        roundedTotal: true,
+        method: "Banker's Rounding",
+        precision: 2,
+      });
+      const result = await sellExact([await cartLine(code, qty)]);
+      expect(result.due).toBe(due);
+      expect(result.sale.sync_status).toBe('synced');
+      expect(env.site.state.store.get('POS Invoice', result.sale.erpnext_name)).toMatchObject({
+        docstatus: 1,
+        rounded_total: due,
+        paid_amount: due,
+      });
+    },
+  );
+});
+
+describe('Item Price choice', () => {
+  // The site's choice for a line in the stock UOM without a customer: no box price, no other customer's
+  // price, no price outside its validity (an expired offer, one not yet started).
+  it('prices each catalog line as the site would', async () => {
+    await open();
+    await openSession();
+    const rates: Record<string, number> = {};
+    for (const code of ['PAPER', 'NOTEBOOK', 'PEN', 'MAP'])
+      rates[code] = (await cartLine(code, 1)).price_list_rate;
+    expect(rates).toEqual({ PAPER: 4.8, NOTEBOOK: 4.3, PEN: 1.15, MAP: 8.45 });
   });
 });
