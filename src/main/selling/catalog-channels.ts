@@ -5,7 +5,7 @@ import type { Scope } from '../database/scope';
 import { getSetting } from '../database/settings';
 import { getPlatform } from '../platform';
 import type { StoredCustomerRecord } from '../../bridge/channels/catalog';
-import { availableQuantities } from './catalog-stock';
+import { availableQuantities, negativeStockItems } from './catalog-stock';
 import {
   DEFAULT_PRICE_LIST,
   collectDescendantGroups,
@@ -133,9 +133,12 @@ export function registerCatalogIpc(): void {
     }
     try {
       const warehouse = getSetting(db, 'current_warehouse') ?? '';
-      const qty_map = await availableQuantities(client, arg.item_codes, warehouse);
-      // The site never limits what it does not keep in stock.
-      for (const code of nonStockItems(db, arg.item_codes)) qty_map[code] = 9999;
+      const [qty_map, unlimited] = await Promise.all([
+        availableQuantities(client, arg.item_codes, warehouse),
+        negativeStockItems(client, arg.item_codes),
+      ]);
+      // The site never limits what it does not keep in stock, nor an item allowed below zero.
+      for (const code of [...nonStockItems(db, arg.item_codes), ...unlimited]) qty_map[code] = 9999;
       return { qty_map, allow_negative_stock: false };
     } catch (err) {
       console.warn('[catalog:get-stock-qty] stock unknown:', message(err));

@@ -178,3 +178,16 @@ describe('Item Price choice', () => {
     expect(rates).toEqual({ PAPER: 4.8, NOTEBOOK: 4.3, PEN: 1.15, MAP: 8.45 });
   });
 });
+
+describe('stock as the site checks it', () => {
+  it('lets an item allowed negative stock sell from an empty shelf, and limits the others', async () => {
+    await open();
+    await openSession();
+    const { qty_map } = await ok<{ qty_map: Record<string, number> }>('catalog:get-stock-qty', {
+      item_codes: ['POSTCARD', 'PAPER'],
+    });
+    expect(qty_map).toEqual({ POSTCARD: 9999, PAPER: 12 });
+    const result = await sellExact([await cartLine('POSTCARD', 3)]);
+    expect(result.sale.sync_status).toBe('synced');
+  });
+});
