@@ -17,6 +17,7 @@ import {
   searchItems,
 } from './catalog';
 import { readSiteRounding } from './session-rounding';
+import { checkTracking } from './tracking-check';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 import { insertLocalCustomer } from '../sync/catalog-write';
 
@@ -145,6 +146,9 @@ export function registerCatalogIpc(): void {
       return { qty_map: null, allow_negative_stock: false };
     }
   });
+  handle('catalog:check-tracking', (arg, { db, client }) =>
+    checkTracking(db, getPlatform().isOnline() ? client : null, arg),
+  );
   handle('catalog:get-item-groups', (arg, { db }) => ({ groups: itemGroups(db, arg.parent) }));
   handle('catalog:get-descendant-groups', (arg, { db }) => ({
     groups: collectDescendantGroups(db, arg.group),

@@ -191,3 +191,47 @@ describe('stock as the site checks it', () => {
     expect(result.sale.sync_status).toBe('synced');
   });
 });
+
+describe('serial numbers and batches at the counter', () => {
+  it('accepts only what the site holds as available, with the read grants the setup guide names', async () => {
+    await open();
+    // The guide's grant: read on Batch (Serial No is readable by Stock User already).
+    const user = env.site.state.store.get('User', env.site.user)!;
+    env.site.state.store.put('User', {
+      ...user,
+      roles: [...(user.roles as { role: string }[]), { role: 'Item Manager' }],
+    });
+    await openSession();
+    const cases: [string, 'serial' | 'batch', string, RegExp | null][] = [
+      ['HEADSET', 'serial', 'HS-0001', null],
+      ['HEADSET', 'serial', 'HS-9999', /not known/],
+      ['HEADSET', 'serial', 'HS-0004', /not in stock/],
+      ['HEADSET', 'serial', 'HS-0005', /not in stock in Stores - CC/],
+      ['INK', 'serial', 'HS-0001', /belongs to item HEADSET/],
+      ['INK', 'batch', 'INK-2712', null],
+      ['INK', 'batch', 'INK-2601', /expired on 2026-01-31/],
+    ];
+    for (const [item_code, kind, value, reason] of cases) {
+      const verdict = await ok<{ accepted: boolean; checked: boolean; reason: string | null }>(
+        'catalog:check-tracking',
+        { item_code, kind, value },
+      );
+      expect(verdict, value).toMatchObject({ accepted: reason === null, checked: true });
+      if (reason) expect(verdict.reason, value).toMatch(reason);
+    }
+  });
+
+  it('leaves the check to the site where its user may not read batches, or offline', async () => {
+    await open();
+    await openSession();
+    const batch = { item_code: 'INK', kind: 'batch', value: 'INK-2601' };
+    expect(await ok('catalog:check-tracking', batch)).toEqual({
+      accepted: true,
+      checked: false,
+      reason: null,
+    });
+    env.offline();
+    const serial = { item_code: 'HEADSET', kind: 'serial', value: 'HS-0004' };
+    expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: true, checked: false });
+  });
+});
