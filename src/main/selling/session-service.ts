@@ -14,6 +14,7 @@ import { closingEntryBody, openingEntryBody, reconcile } from './session-closing
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
+import { closingTotals } from './closing-totals';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -198,6 +199,7 @@ export async function closeSession(
     ),
     invoices: submittedInvoices(db, sessionId),
   });
+  Object.assign(body, closingTotals(db, sessionId, readSiteRounding(db)?.precision ?? 2));
   const ready = probe.online && session.erpnext_name !== null && sessionInvoicesWaiting(db, sessionId) === 0;
 
   // Closing again rewrites the local figures; an entry already on the site is never made twice.

@@ -73,17 +73,27 @@ async function cartLine(code: string, qty: number, extra: Partial<CartLine> = {}
 }
 
 /** A sale paid exactly what the till asks, by one mode of payment. */
-async function sellExact(lines: CartLine[], mode = 'Card', customer = 'Walk-in Customer') {
-  const totals = computeTotals(lines, 0, 0, profile.rounding);
+function sellExact(lines: CartLine[], mode = 'Card', customer = 'Walk-in Customer') {
+  return sell(lines, { pay: (due) => [[mode, due]], customer });
+}
+
+/** A sale with a cart discount, its payments made from the amount due. */
+async function sell(
+  lines: CartLine[],
+  opts: { pay: (due: number) => [string, number][]; discount?: number; customer?: string },
+) {
+  const customer = opts.customer ?? 'Walk-in Customer';
+  const discount = opts.discount ?? 0;
+  const totals = computeTotals(lines, discount, 0, profile.rounding);
   const due = amountDue(totals);
   const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>('invoice:create', {
     session_id: sessionId,
     customer,
     customer_name: customer,
     items: lines,
-    payments: [{ mode_of_payment: mode, amount: due, type: mode }],
+    payments: opts.pay(due).map(([mode, amount]) => ({ mode_of_payment: mode, amount, type: mode })),
     taxes: totals.taxRows,
-    discount_amount: 0,
+    discount_amount: discount,
     additional_discount_percentage: 0,
     loyalty_amount_redeemed: 0,
     notes: '',
@@ -234,4 +244,82 @@ describe('serial numbers and batches at the counter', () => {
     const serial = { item_code: 'HEADSET', kind: 'serial', value: 'HS-0004' };
     expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: true, checked: false });
   });
+});
+
+describe('a cashier’s day', () => {
+  it.each(['EUR', 'GBP', 'CHF'])(
+    'in %s: every document accepted, the closing Submitted with its totals',
+    async (currency) => {
+      await open({ currency });
+      await openSession();
+      const binOf = (code: string) =>
+        Number(
+          env.site.state.store.lookup('Bin', 'item_code', code).find((b) => b.warehouse === 'Stores - CC')
+            ?.actual_qty,
+        );
+      const before = Object.fromEntries(
+        ['NOTEBOOK', 'PEN', 'MAP', 'HEADSET', 'INK'].map((c) => [c, binOf(c)]),
+      );
+      const dana = await ok<{ name: string }>('catalog:create-customer', { customer_name: 'Dana Fox' });
+      const sales = [
+        // Cash with change, taxed and untaxed.
+        await sell([await cartLine('NOTEBOOK', 2), await cartLine('PEN', 3)], {
+          pay: (due) => [['Cash', Math.ceil(due) + 5]],
+        }),
+        // Card, exact.
+        await sellExact([await cartLine('MAP', 1)]),
+        // Split, with a line and a cart discount.
+        await sell([await cartLine('NOTEBOOK', 1, { discount_percentage: 10, rate: 3.87, amount: 3.87 })], {
+          discount: 0.5,
+          pay: (due) => [
+            ['Card', 2],
+            ['Cash', Math.round((due - 2) * 100) / 100],
+          ],
+        }),
+        // A serial and a batch item, for a customer created at the till.
+        await sellExact(
+          [
+            await cartLine('HEADSET', 1, { serial_no: 'HS-0002' }),
+            await cartLine('INK', 1, { batch_no: 'INK-2712' }),
+          ],
+          'Card',
+          dana.name,
+        ),
+      ];
+      for (const s of sales) expect(s.sale.sync_status, s.sale.invoice_id).toBe('synced');
+      for (const s of sales)
+        expect(env.site.state.store.get('POS Invoice', s.sale.erpnext_name)).toMatchObject({
+          docstatus: 1,
+          grand_total: s.totals.grandTotal,
+        });
+      const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+        session_id: sessionId,
+        return_against: sales[1]!.sale.erpnext_name,
+        items: [{ item_code: 'MAP', qty: 1, rate: 8.45 }],
+        payments: [{ mode_of_payment: 'Card', amount: sales[1]!.due }],
+      });
+      await ok('sync:flush', undefined).catch(() => undefined);
+      const closed = await ok<{ closing_entry_name: string | null }>('session:close', {
+        session_id: sessionId,
+        closing_balance: 0,
+      });
+      expect(closed.closing_entry_name).toBeTruthy();
+      const closing = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
+      const expected = sales.reduce((sum, s) => sum + s.totals.grandTotal, 0) + ret.grand_total;
+      expect(closing).toMatchObject({ status: 'Submitted' });
+      expect(closing.grand_total).toBeCloseTo(expected, 9);
+      expect(closing.total_quantity).toBe(9 - 1);
+      const invoices = env.site.state.store.all('POS Invoice');
+      expect(
+        invoices.every((d) => typeof d.consolidated_invoice === 'string' && d.consolidated_invoice !== ''),
+      ).toBe(true);
+      expect(Object.fromEntries(Object.keys(before).map((c) => [c, before[c]! - binOf(c)]))).toEqual({
+        NOTEBOOK: 3,
+        PEN: 3,
+        MAP: 0,
+        HEADSET: 1,
+        INK: 1,
+      });
+    },
+  );
 });
