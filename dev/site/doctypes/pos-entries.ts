@@ -1,4 +1,4 @@
-import type { Ctx } from '../documents';
+import { hasRight, noPermission, requireMeta, type Ctx } from '../documents';
 import { FrappeError, MessageLog, thrown, validationError } from '../errors';
 import type { SiteState } from '../state';
 import { text, type Doc } from '../store';
@@ -214,6 +214,21 @@ export function installPosEntries(state: SiteState): void {
     },
     onSubmit(doc, ctx) {
       startConsolidation(state, doc, ctx);
+    },
+  });
+
+  // The closing's whitelisted `retry`: a Failed merge run again, ending Submitted or Failed anew.
+  state.extraMethods.set('run_doc_method', {
+    http: ['POST'],
+    run: ({ state: s, ctx, form }) => {
+      if (text(form.dt) !== 'POS Closing Entry' || text(form.method) !== 'retry')
+        throw thrown('PermissionError', 'Not permitted');
+      const closing = s.store.get('POS Closing Entry', text(form.dn));
+      if (!closing) throw thrown('DoesNotExistError', `POS Closing Entry ${text(form.dn)} not found`);
+      if (!hasRight(ctx, requireMeta('POS Closing Entry'), 'submit'))
+        throw noPermission(ctx, 'POS Closing Entry', 'submit', closing.name);
+      if (closing.status === 'Failed') consolidateQueued(s, closing.name, ctx);
+      return null;
     },
   });
 

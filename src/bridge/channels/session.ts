@@ -18,6 +18,8 @@ export type PaymentSummary = Record<string, number>;
 
 const amount = z.number().nonnegative();
 
+export type ClosingStatus = 'Submitted' | 'Queued' | 'Failed' | 'Refused' | 'Pending';
+
 export const sessionChannels = {
   'session:open': envelope<{
     session_id: string;
@@ -27,7 +29,16 @@ export const sessionChannels = {
   }>()(z.object({ pos_profile: z.string().trim().min(1), opening_balance: amount })),
   'session:get-active': envelope<SessionRecord | null>()(z.unknown()),
   // The close screen also sends its denomination count; it is accepted and not used.
-  'session:close': envelope<{ closing_entry_name: string | null; payment_summary: PaymentSummary }>()(
+  'session:close': envelope<{
+    closing_entry_name: string | null;
+    payment_summary: PaymentSummary;
+    /**
+     * What the site made of the closing: Submitted (done), Queued (merging in the background), Failed or
+     * Refused (the reason in `closing_problem`, kept in the sync monitor to retry), Pending (not sent yet).
+     */
+    closing_status?: ClosingStatus;
+    closing_problem?: string | null;
+  }>()(
     z.object({
       session_id: z.string().min(1),
       closing_balance: amount,

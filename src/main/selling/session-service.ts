@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { PaymentSummary, SessionRecord } from '../../bridge/channels/session';
+import type { ClosingStatus, PaymentSummary, SessionRecord } from '../../bridge/channels/session';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
@@ -8,7 +8,10 @@ import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { sessionInvoicesWaiting } from '../sync/records';
-import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from '../sync/queue';
+import { deleteRow, enqueue, getRowByLocalId, markFailed, releaseRow, replacePayload } from '../sync/queue';
+import { SiteCallError } from '../backoffice/http';
+import { clientErrorMessage } from '../backoffice/errors';
+import { closingProblem, settleClosing, type ClosingOutcome } from './closing-status';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
 import { localTime, utcDate } from './session-dates';
@@ -154,6 +157,9 @@ function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   return rows.map((r) => r.erpnext_name);
 }
 
+/** How long closing waits for the site's background merge before leaving it to the sync monitor. */
+const CLOSING_WAIT_MS = 3000;
+
 /**
  * Closes a session. When the site answers, the flush runs first, so queued sales are on the site and
  * listed in the closing entry. The entry is stored in the queue before it is sent; when it cannot be
@@ -164,7 +170,12 @@ export async function closeSession(
   scope: Scope,
   sessionId: string,
   countedCash: number,
-): Promise<{ closing_entry_name: string | null; payment_summary: PaymentSummary }> {
+): Promise<{
+  closing_entry_name: string | null;
+  payment_summary: PaymentSummary;
+  closing_status: ClosingStatus;
+  closing_problem: string | null;
+}> {
   const db = scope.db;
   const creds = loadCredentials();
   const closedAt = now();
@@ -223,23 +234,55 @@ export async function closeSession(
   })();
 
   let closingName = session.closing_entry_name;
+  let closingStatus: ClosingStatus = closingName !== null ? 'Submitted' : 'Pending';
+  let problem: string | null = null;
   if (ready && sending !== null) {
     const row = sending;
+    const client = scope.requireClient();
+    let created: string | null = null;
     try {
-      const created = await scope.requireClient().createDoc<{ name?: unknown }>('POS Closing Entry', body);
-      if (typeof created.name === 'string' && created.name !== '') closingName = created.name;
+      const answer = await client.createDoc<{ name?: unknown }>('POS Closing Entry', body);
+      if (typeof answer.name === 'string' && answer.name !== '') created = answer.name;
     } catch (err) {
       console.error('[session:close] Failed to submit closing entry:', message(err));
+      // The site refused it (an inline merge that failed refuses the whole request): say why, keep it to retry.
+      if (err instanceof SiteCallError && err.status !== null && err.status < 500) {
+        problem = closingProblem(null, clientErrorMessage(err.status, err.body, err.transportMessage));
+        closingStatus = 'Refused';
+      }
     }
-    const name = closingName;
+    let outcome: ClosingOutcome | null = null;
+    if (created !== null) {
+      try {
+        outcome = await settleClosing(client, created, { waitMs: CLOSING_WAIT_MS });
+      } catch (err) {
+        console.warn('[session:close] Could not read the closing entry back:', message(err));
+      }
+      if (outcome?.state === 'Failed') {
+        problem = closingProblem(created, outcome.error ?? '');
+        closingStatus = 'Failed';
+      } else if (outcome?.state === 'Queued') closingStatus = 'Queued';
+    }
+    const done = created !== null && outcome?.state === 'Submitted' ? created : null;
     db.transaction(() => {
-      if (name === null) {
-        releaseRow(db, row);
+      if (done !== null) {
+        deleteRow(db, row);
+        setSessionClosingName(db, sessionId, done);
         return;
       }
-      deleteRow(db, row);
-      setSessionClosingName(db, sessionId, name);
+      // A failure stays in the sync monitor with the site's reason; anything else the flush follows up.
+      if (problem !== null) markFailed(db, row, problem, 1);
+      else releaseRow(db, row);
     })();
+    if (done !== null) {
+      closingName = done;
+      closingStatus = 'Submitted';
+    }
   }
-  return { closing_entry_name: closingName, payment_summary: summary };
+  return {
+    closing_entry_name: closingName,
+    payment_summary: summary,
+    closing_status: closingStatus,
+    closing_problem: problem,
+  };
 }

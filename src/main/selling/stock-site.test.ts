@@ -8,6 +8,8 @@ import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog
 import { dispatch } from '../channels/registry';
 import { currentScope } from '../database/scope';
 import { ensureSiteCustomer } from '../sync/customers';
+import { flushQueue } from '../sync/flush';
+import { registerSyncIpc } from '../sync/channels';
 import { insertLocalCustomer } from '../sync/catalog-write';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
@@ -27,6 +29,7 @@ async function open(site: SiteOptions = {}): Promise<void> {
   registerSessionIpc();
   registerCatalogIpc();
   registerInvoiceIpc();
+  registerSyncIpc();
 }
 afterEach(() => env.cleanup());
 
@@ -320,6 +323,49 @@ describe('a cashier’s day', () => {
         HEADSET: 1,
         INK: 1,
       });
+    },
+  );
+});
+
+describe('a closing the site cannot consolidate', () => {
+  const setBin = (code: string, qty: number) => {
+    const row = env.site.state.store.lookup('Bin', 'item_code', code)[0]!;
+    env.site.state.store.put('Bin', { ...row, actual_qty: qty });
+  };
+  const closingRow = () =>
+    currentScope()
+      .db.prepare("SELECT status, error_message FROM offline_queue WHERE doctype = 'POS Closing Entry'")
+      .get() as { status: string; error_message: string } | undefined;
+  type Closed = { closing_entry_name: string | null; closing_status: string; closing_problem: string | null };
+
+  it.each([
+    // Under ten invoices the merge runs in the request, and its failure refuses the closing.
+    ['inline', 2, 'Refused'],
+    // From ten it runs in the background and ends Failed, the opening entry staying Open.
+    ['in the queue', 10, 'Failed'],
+  ])(
+    'is shown %s with the site’s reason, kept to retry, and goes through once fixed',
+    async (_how, sales, state) => {
+      await open();
+      await openSession();
+      for (let i = 0; i < sales; i++)
+        expect((await sellExact([await cartLine('PEN', 1)])).sale.sync_status).toBe('synced');
+      // Stock taken out at the desk meanwhile: the merged invoice would drive the bin below zero.
+      setBin('PEN', 1);
+      const closed = await ok<Closed>('session:close', { session_id: sessionId, closing_balance: 0 });
+      expect(closed).toMatchObject({ closing_entry_name: null, closing_status: state });
+      expect(closed.closing_problem).toMatch(/units of Item PEN needed/);
+      expect(closingRow()).toMatchObject({ status: 'failed', error_message: closed.closing_problem });
+      const opening = env.site.state.store.all('POS Opening Entry')[0]!;
+      expect(opening.status).toBe('Open');
+
+      setBin('PEN', 200);
+      await ok('sync:retry-failed', undefined);
+      await flushQueue(currentScope());
+      expect(closingRow()).toMatchObject({ status: 'synced' });
+      const entries = env.site.state.store.all('POS Closing Entry');
+      expect(entries.map((e) => e.status)).toEqual(['Submitted']);
+      expect(env.site.state.store.get('POS Opening Entry', opening.name)).toMatchObject({ status: 'Closed' });
     },
   );
 });

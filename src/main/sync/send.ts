@@ -31,6 +31,7 @@ import {
   setInvoiceSynced,
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
+import { ClosingFailedError, retryClosing, settleClosing } from '../selling/closing-status';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -269,7 +270,20 @@ export async function sendClosingEntry(
     ]);
   const ref = (await find()) ?? (await create(client, row, doc, find));
   await submitUnlessDone(client, row.doctype, ref);
+  await confirmClosing(client, row, ref.name);
   if (sessionId !== '') setSessionClosingName(db, sessionId, ref.name);
+}
+
+/**
+ * Done only once the site's entry is Submitted. A background merge still running is followed up later; a
+ * failed one is reported, and run again on the site when the cashier retries the row that reported it.
+ */
+async function confirmClosing(client: ErpNextClient, row: QueueRow, name: string): Promise<void> {
+  let outcome = await settleClosing(client, name);
+  if (outcome.state === 'Failed' && (row.error_message ?? '').includes(name))
+    outcome = await retryClosing(client, name);
+  if (outcome.state === 'Queued') throw new NotYet(`Closing entry ${name} is still being consolidated`);
+  if (outcome.state === 'Failed') throw new ClosingFailedError(name, outcome.error ?? '');
 }
 
 /** Any other kind: created as it was queued, then submitted. */
