@@ -484,6 +484,7 @@ const SPECS: Record<string, DocTypeSpec> = {
       total_quantity:Float
       error_message:Text
       pos_transactions:Table:POS Invoice Reference@POS Transactions
+      pos_invoices:Table:POS Invoice Reference@POS Invoices
       payment_reconciliation:Table:POS Closing Entry Detail
       taxes:Table:POS Closing Entry Taxes
       amended_from:Link:POS Closing Entry`,

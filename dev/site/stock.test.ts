@@ -293,6 +293,43 @@ describe('stock seed closing', () => {
   });
 });
 
+describe('stock seed on ERPNext 16', () => {
+  afterEach(async () => site.close());
+
+  it('allows one open entry per profile and per cashier, and refuses sales on an outdated one', async () => {
+    site = await startSite({ seed: 'stock', erpnext: 16, invoiceType: 'POS Invoice' });
+    call = client(site);
+    const opening = await openSession();
+    const again = await call('POST', '/api/resource/POS%20Opening%20Entry', {
+      docstatus: 1,
+      period_start_date: site.state.clock.nowDatetime(),
+      posting_date: site.state.clock.today(),
+      company: 'Corvano Café',
+      pos_profile: PROFILE,
+      user: site.user,
+      balance_details: [{ mode_of_payment: 'Cash', opening_amount: 0 }],
+    });
+    expect(first(again)?.title).toBe('POS Opening Entry Exists');
+    expect((await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }])).status).toBe(200);
+    const entry = site.state.store.get('POS Opening Entry', opening)!;
+    site.state.store.put('POS Opening Entry', { ...entry, period_start_date: '2026-01-02 08:00:00' });
+    const outdated = await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }]);
+    expect(first(outdated)?.title).toBe('Outdated POS Opening Entry');
+  });
+
+  it('refuses POS Invoice sales in Sales Invoice mode, its default, with the real text', async () => {
+    site = await startSite({ seed: 'stock', erpnext: 16 });
+    call = client(site);
+    await openSession();
+    const res = await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }]);
+    expect(first(res)?.message).toBe(
+      'Sales Invoice mode is activated in POS. Please create Sales Invoice instead.',
+    );
+    const versions = await call('GET', '/api/method/frappe.utils.change_log.get_versions');
+    expect(versions.body.message).toMatchObject({ erpnext: { version: '16.0.0' } });
+  });
+});
+
 describe('site command line', () => {
   it.each([
     [['--seed', 'stock', '--currency', 'chf'], { seed: 'stock', currency: 'CHF' }],

@@ -1,6 +1,6 @@
 import { hasRight, noPermission, requireMeta, type Ctx } from '../documents';
 import { FrappeError, MessageLog, thrown, validationError } from '../errors';
-import type { SiteState } from '../state';
+import { erpnextMajor, type SiteState } from '../state';
 import { text, type Doc } from '../store';
 import { postStock } from './stock-rules';
 
@@ -8,6 +8,10 @@ import { postStock } from './stock-rules';
 
 const num = (v: unknown): number => Number(v ?? 0) || 0;
 const rows = (d: Doc | undefined, field: string): Doc[] => (d?.[field] as Doc[] | undefined) ?? [];
+
+/** The closing's table of POS Invoices: `pos_transactions` up to v15, `pos_invoices` from v16. */
+const invoiceTable = (state: SiteState): string =>
+  erpnextMajor(state) >= 16 ? 'pos_invoices' : 'pos_transactions';
 
 /** The message a failed merge leaves in `error_message`, as the server writes it. */
 function failureText(e: unknown): string {
@@ -35,7 +39,7 @@ function checkReturnOriginals(state: SiteState, invoices: Doc[]): void {
  * closing user with `update_stock`, so the stock ledger moves now; then the opening entry closes.
  */
 function consolidate(state: SiteState, closing: Doc, ctx: Ctx): void {
-  const invoices = rows(closing, 'pos_transactions')
+  const invoices = rows(closing, invoiceTable(state))
     .map((r) => state.store.get('POS Invoice', text(r.pos_invoice)))
     .filter((d): d is Doc => Boolean(d));
   checkReturnOriginals(state, invoices);
@@ -118,7 +122,7 @@ function consolidateQueued(state: SiteState, name: string, ctx: Ctx): void {
 }
 
 function startConsolidation(state: SiteState, closing: Doc, ctx: Ctx): void {
-  if (rows(closing, 'pos_transactions').length >= 10) {
+  if (rows(closing, invoiceTable(state)).length >= 10) {
     // Ten or more invoices are merged by a background job (frappe-rest.md §8.4).
     closing.status = 'Queued';
     closing.error_message = null;
@@ -160,10 +164,23 @@ export function installPosEntries(state: SiteState): void {
           'Missing Account',
         );
       }
+      if (erpnextMajor(state) >= 16) {
+        // v16: one Open entry per profile and one per cashier (reference/real-site.md B3).
+        const others = state.store
+          .all('POS Opening Entry')
+          .filter((o) => o.status === 'Open' && o.name !== doc.name);
+        if (others.some((o) => o.pos_profile === doc.pos_profile))
+          throw validationError(
+            `<strong>${text(doc.pos_profile)}</strong> is open. Close the POS or cancel the existing POS Opening Entry to create a new POS Opening Entry.`,
+            'POS Opening Entry Exists',
+          );
+        if (others.some((o) => o.user === doc.user))
+          throw validationError('Cashier is currently assigned to another POS.', 'Cannot Assign Cashier');
+      }
       doc.status = action === 'submit' ? 'Open' : 'Draft';
     },
     onSubmit(doc) {
-      // Several open entries per profile or user may coexist: ERPNext does not forbid it.
+      // Up to v15 several open entries per profile or user may coexist: ERPNext does not forbid it.
       state.store.put('POS Opening Entry', { ...doc, status: 'Open' });
     },
     onCancel(doc) {
@@ -181,8 +198,14 @@ export function installPosEntries(state: SiteState): void {
       }
       if (!opening || opening.status !== 'Open')
         throw validationError('Selected POS Opening Entry should be open.', 'Invalid Opening Entry');
+      if (
+        erpnextMajor(state) >= 16 &&
+        state.single('POS Settings').invoice_type === 'Sales Invoice' &&
+        rows(doc, 'pos_invoices').length
+      )
+        throw validationError("POS Invoices can't be added when Sales Invoice is enabled");
       const seen = new Map<string, number[]>();
-      rows(doc, 'pos_transactions').forEach((r, i) =>
+      rows(doc, invoiceTable(state)).forEach((r, i) =>
         seen.set(text(r.pos_invoice), [...(seen.get(text(r.pos_invoice)) ?? []), i + 1]),
       );
       const dups = [...seen].filter(([, idx]) => idx.length > 1);
@@ -193,7 +216,7 @@ export function installPosEntries(state: SiteState): void {
         );
       }
       const problems: string[] = [];
-      rows(doc, 'pos_transactions').forEach((r, i) => {
+      rows(doc, invoiceTable(state)).forEach((r, i) => {
         const inv = state.store.get('POS Invoice', text(r.pos_invoice));
         if (!inv) return;
         r.customer = inv.customer;

@@ -1,6 +1,6 @@
 import { hasRight, noPermission, requireMeta, temporal, wasSent, type Ctx } from '../documents';
 import { FrappeError, thrown, validationError } from '../errors';
-import type { SiteState } from '../state';
+import { erpnextMajor, type SiteState } from '../state';
 import { text, type Doc } from '../store';
 import { applyPricingRules } from './pricing';
 import {
@@ -261,6 +261,39 @@ function validateStock(state: SiteState, doc: Doc, profile: Doc, action: string)
   });
 }
 
+/**
+ * v16's opening check, now without a permission check: exactly one Open entry for the profile, opened on the
+ * site's today; then the invoice type, which refuses a POS Invoice sale in Sales Invoice mode
+ * (reference/real-site.md B2, B4).
+ */
+function checkOpeningV16(state: SiteState, doc: Doc, isReturn: boolean): void {
+  const profile = text(doc.pos_profile);
+  const open = state.store
+    .all('POS Opening Entry')
+    .filter((o) => o.pos_profile === profile && o.status === 'Open' && num(o.docstatus) === 1);
+  if (!open.length) {
+    throw validationError(
+      `No open POS Opening Entry found for POS Profile <strong>${profile}</strong>.`,
+      'POS Opening Entry Missing',
+    );
+  }
+  if (open.length > 1) {
+    throw validationError(
+      `POS Profile - ${profile} has multiple open POS Opening Entries. Please close or cancel the existing entries before proceeding.`,
+      'Multiple POS Opening Entry',
+    );
+  }
+  if (text(open[0]!.period_start_date).slice(0, 10) !== state.clock.today()) {
+    throw validationError(
+      `POS Opening Entry - ${open[0]!.name} is outdated. Please close the POS and create a new POS Opening Entry.`,
+      'Outdated POS Opening Entry',
+    );
+  }
+  if (!isReturn && state.single('POS Settings').invoice_type === 'Sales Invoice') {
+    throw validationError('Sales Invoice mode is activated in POS. Please create Sales Invoice instead.');
+  }
+}
+
 export function installPosInvoice(state: SiteState): void {
   state.docs.controllers.set('POS Invoice', {
     validate(doc, ctx, action) {
@@ -318,16 +351,19 @@ export function installPosInvoice(state: SiteState): void {
       validateReturn(state, ctx, doc);
       doc.in_words = null;
 
-      const opening = requireMeta('POS Opening Entry');
-      if (!hasRight(ctx, opening, 'read')) throw noPermission(ctx, 'POS Opening Entry', 'read');
-      const open = state.store
-        .all('POS Opening Entry')
-        .some((o) => o.pos_profile === doc.pos_profile && o.status === 'Open' && num(o.docstatus) === 1);
-      if (!open) {
-        throw validationError(
-          `No open POS Opening Entry found for POS Profile <strong>${text(doc.pos_profile)}</strong>.`,
-          'POS Opening Entry Missing',
-        );
+      if (erpnextMajor(state) >= 16) checkOpeningV16(state, doc, isReturn);
+      else {
+        const opening = requireMeta('POS Opening Entry');
+        if (!hasRight(ctx, opening, 'read')) throw noPermission(ctx, 'POS Opening Entry', 'read');
+        const open = state.store
+          .all('POS Opening Entry')
+          .some((o) => o.pos_profile === doc.pos_profile && o.status === 'Open' && num(o.docstatus) === 1);
+        if (!open) {
+          throw validationError(
+            `No open POS Opening Entry found for POS Profile <strong>${text(doc.pos_profile)}</strong>.`,
+            'POS Opening Entry Missing',
+          );
+        }
       }
       const payments = rows(doc, 'payments');
       if (!payments.length)

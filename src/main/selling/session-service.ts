@@ -18,6 +18,12 @@ import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
 import { closingTotals } from './closing-totals';
+import {
+  closingForRelease,
+  fetchSiteRelease,
+  resumableOpening,
+  unsupportedModeMessage,
+} from './site-release';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -75,9 +81,13 @@ export async function openSession(
       const fetched = await fetchProfile(client, profile);
       keepFetchedProfile(db, fetched, createdAt);
       await fetchSiteRounding(db, client, fetched.currency || (getSetting(db, 'current_currency') ?? ''));
+      await fetchSiteRelease(db, client);
     } catch (err) {
       console.error('[session:open] Failed to fetch POS Profile:', message(err));
     }
+    // Every sale would be refused: say so now rather than queue a day of sales the site will not take.
+    const refusal = unsupportedModeMessage(db);
+    if (refusal !== null) throw new Error(refusal);
   }
 
   const cashier = creds?.user || 'unknown';
@@ -118,8 +128,13 @@ export async function openSession(
   if (online && queueId !== null) {
     const row = queueId;
     try {
-      const created = await scope.requireClient().createDoc<{ name?: unknown }>('POS Opening Entry', body);
-      if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
+      const client = scope.requireClient();
+      erpnextName = await resumableOpening(db, client, profile, creds?.user ?? '');
+      if (erpnextName !== null) console.log(`[session:open] Resuming the site's open entry ${erpnextName}`);
+      else {
+        const created = await client.createDoc<{ name?: unknown }>('POS Opening Entry', body);
+        if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
+      }
     } catch (err) {
       console.error('[session:open] Failed to create Opening Entry:', message(err));
     }
@@ -241,7 +256,10 @@ export async function closeSession(
     const client = scope.requireClient();
     let created: string | null = null;
     try {
-      const answer = await client.createDoc<{ name?: unknown }>('POS Closing Entry', body);
+      const answer = await client.createDoc<{ name?: unknown }>(
+        'POS Closing Entry',
+        closingForRelease(db, body),
+      );
       if (typeof answer.name === 'string' && answer.name !== '') created = answer.name;
     } catch (err) {
       console.error('[session:close] Failed to submit closing entry:', message(err));

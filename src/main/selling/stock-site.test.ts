@@ -17,6 +17,7 @@ import { registerSessionIpc } from './session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
 
 let env: SellingTestEnv;
+const TILL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 async function ok<T>(channel: string, arg: unknown): Promise<T> {
   const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
@@ -250,81 +251,85 @@ describe('serial numbers and batches at the counter', () => {
 });
 
 describe('a cashier’s day', () => {
-  it.each(['EUR', 'GBP', 'CHF'])(
-    'in %s: every document accepted, the closing Submitted with its totals',
-    async (currency) => {
-      await open({ currency });
-      await openSession();
-      const binOf = (code: string) =>
-        Number(
-          env.site.state.store.lookup('Bin', 'item_code', code).find((b) => b.warehouse === 'Stores - CC')
-            ?.actual_qty,
-        );
-      const before = Object.fromEntries(
-        ['NOTEBOOK', 'PEN', 'MAP', 'HEADSET', 'INK'].map((c) => [c, binOf(c)]),
+  it.each<[string, SiteOptions]>([
+    ['EUR', { currency: 'EUR' }],
+    ['GBP', { currency: 'GBP' }],
+    ['CHF', { currency: 'CHF' }],
+    // v16 refuses sales on an opening entry not from the site's today: the site keeps the till's time zone.
+    [
+      'EUR on v16 in POS Invoice mode',
+      { currency: 'EUR', erpnext: 16, invoiceType: 'POS Invoice', timeZone: TILL_ZONE },
+    ],
+  ])('in %s: every document accepted, the closing Submitted with its totals', async (_label, options) => {
+    await open(options);
+    await openSession();
+    const binOf = (code: string) =>
+      Number(
+        env.site.state.store.lookup('Bin', 'item_code', code).find((b) => b.warehouse === 'Stores - CC')
+          ?.actual_qty,
       );
-      const dana = await ok<{ name: string }>('catalog:create-customer', { customer_name: 'Dana Fox' });
-      const sales = [
-        // Cash with change, taxed and untaxed.
-        await sell([await cartLine('NOTEBOOK', 2), await cartLine('PEN', 3)], {
-          pay: (due) => [['Cash', Math.ceil(due) + 5]],
-        }),
-        // Card, exact.
-        await sellExact([await cartLine('MAP', 1)]),
-        // Split, with a line and a cart discount.
-        await sell([await cartLine('NOTEBOOK', 1, { discount_percentage: 10, rate: 3.87, amount: 3.87 })], {
-          discount: 0.5,
-          pay: (due) => [
-            ['Card', 2],
-            ['Cash', Math.round((due - 2) * 100) / 100],
-          ],
-        }),
-        // A serial and a batch item, for a customer created at the till.
-        await sellExact(
-          [
-            await cartLine('HEADSET', 1, { serial_no: 'HS-0002' }),
-            await cartLine('INK', 1, { batch_no: 'INK-2712' }),
-          ],
-          'Card',
-          dana.name,
-        ),
-      ];
-      for (const s of sales) expect(s.sale.sync_status, s.sale.invoice_id).toBe('synced');
-      for (const s of sales)
-        expect(env.site.state.store.get('POS Invoice', s.sale.erpnext_name)).toMatchObject({
-          docstatus: 1,
-          grand_total: s.totals.grandTotal,
-        });
-      const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
-        session_id: sessionId,
-        return_against: sales[1]!.sale.erpnext_name,
-        items: [{ item_code: 'MAP', qty: 1, rate: 8.45 }],
-        payments: [{ mode_of_payment: 'Card', amount: sales[1]!.due }],
+    const before = Object.fromEntries(['NOTEBOOK', 'PEN', 'MAP', 'HEADSET', 'INK'].map((c) => [c, binOf(c)]));
+    const dana = await ok<{ name: string }>('catalog:create-customer', { customer_name: 'Dana Fox' });
+    const sales = [
+      // Cash with change, taxed and untaxed.
+      await sell([await cartLine('NOTEBOOK', 2), await cartLine('PEN', 3)], {
+        pay: (due) => [['Cash', Math.ceil(due) + 5]],
+      }),
+      // Card, exact.
+      await sellExact([await cartLine('MAP', 1)]),
+      // Split, with a line and a cart discount.
+      await sell([await cartLine('NOTEBOOK', 1, { discount_percentage: 10, rate: 3.87, amount: 3.87 })], {
+        discount: 0.5,
+        pay: (due) => [
+          ['Card', 2],
+          ['Cash', Math.round((due - 2) * 100) / 100],
+        ],
+      }),
+      // A serial and a batch item, for a customer created at the till.
+      await sellExact(
+        [
+          await cartLine('HEADSET', 1, { serial_no: 'HS-0002' }),
+          await cartLine('INK', 1, { batch_no: 'INK-2712' }),
+        ],
+        'Card',
+        dana.name,
+      ),
+    ];
+    for (const s of sales) expect(s.sale.sync_status, s.sale.invoice_id).toBe('synced');
+    for (const s of sales)
+      expect(env.site.state.store.get('POS Invoice', s.sale.erpnext_name)).toMatchObject({
+        docstatus: 1,
+        grand_total: s.totals.grandTotal,
       });
-      await ok('sync:flush', undefined).catch(() => undefined);
-      const closed = await ok<{ closing_entry_name: string | null }>('session:close', {
-        session_id: sessionId,
-        closing_balance: 0,
-      });
-      expect(closed.closing_entry_name).toBeTruthy();
-      const closing = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
-      const expected = sales.reduce((sum, s) => sum + s.totals.grandTotal, 0) + ret.grand_total;
-      expect(closing).toMatchObject({ status: 'Submitted' });
-      expect(closing.grand_total).toBeCloseTo(expected, 9);
-      expect(closing.total_quantity).toBe(9 - 1);
-      const invoices = env.site.state.store.all('POS Invoice');
-      expect(
-        invoices.every((d) => typeof d.consolidated_invoice === 'string' && d.consolidated_invoice !== ''),
-      ).toBe(true);
-      expect(Object.fromEntries(Object.keys(before).map((c) => [c, before[c]! - binOf(c)]))).toEqual({
-        NOTEBOOK: 3,
-        PEN: 3,
-        MAP: 0,
-        HEADSET: 1,
-        INK: 1,
-      });
-    },
-  );
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: sales[1]!.sale.erpnext_name,
+      items: [{ item_code: 'MAP', qty: 1, rate: 8.45 }],
+      payments: [{ mode_of_payment: 'Card', amount: sales[1]!.due }],
+    });
+    await ok('sync:flush', undefined).catch(() => undefined);
+    const closed = await ok<{ closing_entry_name: string | null }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+    expect(closed.closing_entry_name).toBeTruthy();
+    const closing = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
+    const expected = sales.reduce((sum, s) => sum + s.totals.grandTotal, 0) + ret.grand_total;
+    expect(closing).toMatchObject({ status: 'Submitted' });
+    expect(closing.grand_total).toBeCloseTo(expected, 9);
+    expect(closing.total_quantity).toBe(9 - 1);
+    const invoices = env.site.state.store.all('POS Invoice');
+    expect(
+      invoices.every((d) => typeof d.consolidated_invoice === 'string' && d.consolidated_invoice !== ''),
+    ).toBe(true);
+    expect(Object.fromEntries(Object.keys(before).map((c) => [c, before[c]! - binOf(c)]))).toEqual({
+      NOTEBOOK: 3,
+      PEN: 3,
+      MAP: 0,
+      HEADSET: 1,
+      INK: 1,
+    });
+  });
 });
 
 describe('a closing the site cannot consolidate', () => {
@@ -368,4 +373,41 @@ describe('a closing the site cannot consolidate', () => {
       expect(env.site.state.store.get('POS Opening Entry', opening.name)).toMatchObject({ status: 'Closed' });
     },
   );
+});
+
+describe('ERPNext 16', () => {
+  it('resumes the cashier’s own open entry instead of failing on the one-open-entry rule', async () => {
+    await open({ erpnext: 16, invoiceType: 'POS Invoice', timeZone: TILL_ZONE });
+    const site = env.site.state;
+    const existing = site.docs.insert(site.ctxFor(env.site.user), 'POS Opening Entry', {
+      docstatus: 1,
+      period_start_date: site.clock.nowDatetime(),
+      posting_date: site.clock.today(),
+      company: 'Corvano Café',
+      pos_profile: env.profile,
+      user: env.site.user,
+      balance_details: [{ mode_of_payment: 'Cash', opening_amount: 0 }],
+    });
+    await openSession();
+    expect(site.store.all('POS Opening Entry').map((o) => o.name)).toEqual([existing.name]);
+    const { sale } = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(sale.sync_status).toBe('synced');
+    const closed = await ok<{ closing_entry_name: string }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+    const closing = site.store.get('POS Closing Entry', closed.closing_entry_name)!;
+    expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: existing.name });
+    expect((closing.pos_invoices as unknown[]).length).toBe(1);
+    expect(site.store.get('POS Invoice', sale.erpnext_name)?.consolidated_invoice).toBeTruthy();
+  });
+
+  it('refuses to open a session in Sales Invoice mode, which refuses every POS Invoice, and says what to change', async () => {
+    await open({ erpnext: 16 });
+    const answer = (await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as {
+      error?: string;
+    };
+    expect(answer.error).toMatch(/Invoice Type to "POS Invoice"/);
+    expect(env.site.state.store.all('POS Opening Entry')).toHaveLength(0);
+  });
 });

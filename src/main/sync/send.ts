@@ -32,6 +32,7 @@ import {
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
 import { ClosingFailedError, retryClosing, settleClosing } from '../selling/closing-status';
+import { closingForRelease } from '../selling/site-release';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -259,10 +260,13 @@ export async function sendClosingEntry(
   if (sessionId !== '' && sessionInvoicesWaiting(db, sessionId) > 0) {
     throw new NotYet("The session's invoices are not all on the site yet");
   }
-  const doc = completeClosingEntry(payload, contextOf(db, payload), {
-    openingEntry: opening,
-    invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
-  });
+  const doc = closingForRelease(
+    db,
+    completeClosingEntry(payload, contextOf(db, payload), {
+      openingEntry: opening,
+      invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
+    }),
+  );
   const find = () =>
     findOne(client, row.doctype, [
       ['pos_opening_entry', '=', opening],

@@ -1,0 +1,104 @@
+/**
+ * What the till learns about the site's ERPNext release at session opening, and what v16 changes for it:
+ * the closing entry's invoice table is `pos_invoices`, one opening entry may be Open per profile and per
+ * cashier (so the till resumes the site's own instead of failing), and in "Sales Invoice" mode the site
+ * refuses every POS Invoice (reference/real-site.md B1–B5). Nothing here is configured: the site says.
+ */
+import type { ErpNextClient } from '../backoffice/client';
+import type { Db } from '../database/connection';
+import { getSetting, setSetting } from '../database/settings';
+
+const MAJOR_KEY = 'site_erpnext_major';
+const INVOICE_TYPE_KEY = 'site_pos_invoice_type';
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The ERPNext major release the site answered last; 15 until it has answered. */
+export function siteMajor(db: Db): number {
+  const n = Number(getSetting(db, MAJOR_KEY));
+  return Number.isInteger(n) && n > 0 ? n : 15;
+}
+
+/** v16's POS Settings `invoice_type`, or null on v15 or before the site answered. */
+export function siteInvoiceType(db: Db): string | null {
+  return getSetting(db, INVOICE_TYPE_KEY);
+}
+
+/** Reads the release and, from v16, the POS invoice type; what cannot be read stays as last known. */
+export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<void> {
+  try {
+    const versions = await client.callMethod<Record<string, { version?: unknown }>>(
+      'frappe.utils.change_log.get_versions',
+      {},
+      { http: 'GET' },
+    );
+    const version = versions.erpnext?.version;
+    const major = typeof version === 'string' ? parseInt(version, 10) : NaN;
+    if (Number.isInteger(major) && major > 0) setSetting(db, MAJOR_KEY, String(major));
+  } catch (err) {
+    console.warn('[session:open] Failed to read the site versions:', message(err));
+  }
+  if (siteMajor(db) < 16) return;
+  try {
+    const settings = await client.getDoc('POS Settings', 'POS Settings');
+    // A v16 site that never saved POS Settings works in its default, Sales Invoice mode.
+    const type =
+      typeof settings.invoice_type === 'string' && settings.invoice_type !== ''
+        ? settings.invoice_type
+        : 'Sales Invoice';
+    setSetting(db, INVOICE_TYPE_KEY, type);
+  } catch (err) {
+    console.warn('[session:open] Failed to read POS Settings:', message(err));
+  }
+}
+
+/** The refusal of a session on a site that would refuse every sale the till sends. */
+export function unsupportedModeMessage(db: Db): string | null {
+  if (siteMajor(db) < 16 || siteInvoiceType(db) !== 'Sales Invoice') return null;
+  return 'This site (ERPNext 16) books POS sales as Sales Invoices and refuses the POS Invoices this till sends. Set POS Settings → Invoice Type to "POS Invoice" on the site, then open the session again.';
+}
+
+/**
+ * From v16 only one opening entry may be Open per profile and per cashier: the site's own Open entry of this
+ * cashier on this profile is resumed, when it has no closing pending. Null when there is none to resume.
+ */
+export async function resumableOpening(
+  db: Db,
+  client: ErpNextClient,
+  profile: string,
+  user: string,
+): Promise<string | null> {
+  if (siteMajor(db) < 16) return null;
+  const open = await client.getList<{ name?: unknown; user?: unknown; pos_closing_entry?: unknown }>(
+    'POS Opening Entry',
+    {
+      fields: ['name', 'user', 'pos_closing_entry'],
+      filters: [
+        ['pos_profile', '=', profile],
+        ['status', '=', 'Open'],
+        ['docstatus', '=', 1],
+      ],
+      limit_page_length: 0,
+    },
+  );
+  const mine = open.filter((o) => o.user === user);
+  if (mine.length !== 1) return null;
+  const entry = mine[0]!;
+  if (typeof entry.name !== 'string') return null;
+  const pending = await client.getList<{ name?: unknown }>('POS Closing Entry', {
+    fields: ['name'],
+    filters: [
+      ['pos_opening_entry', '=', entry.name],
+      ['docstatus', '=', 1],
+    ],
+    limit_page_length: 1,
+  });
+  return pending.length ? null : entry.name;
+}
+
+/** A closing entry's body in the release's own names: v16 lists POS Invoices in `pos_invoices`. */
+export function closingForRelease(db: Db, doc: Record<string, unknown>): Record<string, unknown> {
+  if (siteMajor(db) < 16 || !('pos_transactions' in doc)) return doc;
+  const { pos_transactions: invoices, ...rest } = doc;
+  return { ...rest, pos_invoices: invoices };
+}
