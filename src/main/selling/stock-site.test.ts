@@ -411,3 +411,30 @@ describe('ERPNext 16', () => {
     expect(env.site.state.store.all('POS Opening Entry')).toHaveLength(0);
   });
 });
+
+describe('pricing rules on the site', () => {
+  // With the guide's roles (Accounts Manager among them) the site keeps `ignore_pricing_rule`, so a price
+  // rule of its own never changes the till's rates; without that role it would reset the flag and apply it.
+  it('leave the till’s rates as they are with the guide’s roles', async () => {
+    await open();
+    env.site.state.docs.insert(env.site.state.adminCtx(), 'Pricing Rule', {
+      title: 'Notebooks 10% off',
+      apply_on: 'Item Code',
+      items: [{ item_code: 'NOTEBOOK' }],
+      rate_or_discount: 'Discount Percentage',
+      discount_percentage: 10,
+      selling: 1,
+      company: 'Corvano Café',
+      currency: 'EUR',
+      for_price_list: 'Standard Selling',
+    });
+    await openSession();
+    const { sale, totals } = await sellExact([await cartLine('NOTEBOOK', 2)]);
+    expect(sale.sync_status).toBe('synced');
+    expect(env.site.state.store.get('POS Invoice', sale.erpnext_name)).toMatchObject({
+      ignore_pricing_rule: 1,
+      grand_total: totals.grandTotal,
+    });
+    expect(totals.grandTotal).toBe(8.6);
+  });
+});
