@@ -16,6 +16,7 @@ import { prepared } from '../database/statements';
 import { WALK_IN } from '../sync/completion';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
+import { checkSiteTotals } from './site-totals-check';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { itemTaxes } from './catalog';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
@@ -137,6 +138,7 @@ export async function createSale(
   })();
 
   let status: SaleStatus = 'pending';
+  let submitted: Record<string, unknown> | null = null;
   let name: string | null = null;
   try {
     const client = scope.client;
@@ -152,7 +154,7 @@ export async function createSale(
         status = 'draft';
         setInvoiceDraft(db, id, name);
         try {
-          await submitDoc(client, 'POS Invoice', name);
+          submitted = await submitDoc(client, 'POS Invoice', name);
           status = 'synced';
         } catch (err) {
           console.error('[invoice:create] Submit failed, will retry submit:', message(err));
@@ -165,6 +167,7 @@ export async function createSale(
         if (status === 'synced' && name !== null) {
           deleteRow(db, queueId);
           setInvoiceSynced(db, id, name, now().toISOString());
+          if (submitted) checkSiteTotals(db, id, submitted);
         } else {
           releaseRow(db, queueId);
         }

@@ -1,6 +1,7 @@
 import type { Db } from '../database/connection';
 import type { ErpNextClient } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
+import { takeTotalsMismatch } from './site-totals-check';
 import { roundingMethods, type RoundingMethod, type SiteRounding } from '../../shared/cart-totals';
 
 /**
@@ -60,6 +61,8 @@ export function roundingNote(db: Db): string | null {
       `The till cannot read the site's System Settings and assumes the setup wizard's rounding (${r.method}, ${r.precision} decimals). An administrator can grant the till's role read on System Settings.`,
     );
   }
+  const mismatch = takeTotalsMismatch(db);
+  if (mismatch !== null) notes.push(mismatch);
   return notes.length ? notes.join(' ') : null;
 }
 

@@ -438,3 +438,23 @@ describe('pricing rules on the site', () => {
     expect(totals.grandTotal).toBe(8.6);
   });
 });
+
+describe('a site whose rounding differs from what the till assumed', () => {
+  // The till read EUR's 0.01; the site then rounds to 0.05. 2 pens with 5 % VAT: 2.30 + 0.115 = 2.42, which the
+  // site rounds down to 2.40 and takes; the next session opening names the setting to check.
+  it('is named at the next session opening', async () => {
+    await open();
+    await openSession();
+    env.site.configure({ smallestFraction: { currency: 'EUR', value: 0.05 } });
+    const { sale } = await sellExact([await cartLine('PEN', 2)]);
+    expect(sale.sync_status).toBe('synced');
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    const note = await ok<{ rounding_note: string | null }>('session:open', {
+      pos_profile: env.profile,
+      opening_balance: 0,
+    });
+    expect(note.rounding_note).toMatch(
+      /rounds .* to 2\.4 where the till charged 2\.42: check Disable Rounded Total/,
+    );
+  });
+});

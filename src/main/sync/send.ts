@@ -33,6 +33,7 @@ import {
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
 import { ClosingFailedError, retryClosing, settleClosing } from '../selling/closing-status';
 import { closingForRelease } from '../selling/site-release';
+import { checkSiteTotals } from '../selling/site-totals-check';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -107,12 +108,14 @@ async function submitUnlessDone(
   doctype: string,
   ref: SiteDocRef,
   doc?: Record<string, unknown>,
-): Promise<void> {
-  if (ref.docstatus === 1) return;
+): Promise<Record<string, unknown> | null> {
+  if (ref.docstatus === 1) return null;
   if (ref.docstatus === 2) throw new Error(`${doctype} ${ref.name} was cancelled on the site`);
-  if (doc) await client.callMethod('frappe.client.submit', { doc });
-  else await submitDoc(client, doctype, ref.name);
+  const submitted = doc
+    ? await client.callMethod<Record<string, unknown>>('frappe.client.submit', { doc })
+    : await submitDoc(client, doctype, ref.name);
   console.log(`[sync] ✓ Submitted ${doctype}: ${ref.name}`);
+  return submitted;
 }
 
 /**
@@ -201,8 +204,11 @@ export async function sendInvoice(
     localId !== '' ? findByLocalId(scope.memo, client, 'POS Invoice', localId) : Promise.resolve(null),
   );
   if (localId !== '') setInvoiceName(db, localId, created.name);
-  await submitUnlessDone(client, row.doctype, created);
-  if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
+  const submitted = await submitUnlessDone(client, row.doctype, created);
+  if (localId !== '') {
+    setInvoiceSynced(db, localId, created.name, nowIso());
+    if (submitted) checkSiteTotals(db, localId, submitted);
+  }
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
