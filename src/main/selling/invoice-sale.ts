@@ -17,6 +17,7 @@ import { WALK_IN } from '../sync/completion';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
 import { checkSiteTotals } from './site-totals-check';
+import { missingTracking } from './tracking-check';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { itemTaxes } from './catalog';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
@@ -57,6 +58,8 @@ export async function createSale(
   arg: SaleArg,
   scope: Scope,
 ): Promise<{ invoice_id: string; erpnext_name: string | null; sync_status: SaleStatus }> {
+  const untracked = missingTracking(scope.db, arg.items);
+  if (untracked !== null) throw new Error(untracked);
   const creds = loadCredentials();
   const id = randomUUID();
   const at = now();

@@ -458,3 +458,29 @@ describe('a site whose rounding differs from what the till assumed', () => {
     );
   });
 });
+
+describe('serialised and batch lines', () => {
+  it.each<[string, Partial<CartLine>, number, RegExp]>([
+    ['a serial item without its serial number', {}, 1, /Scan the serial number of Headset/],
+    ['two units with one serial number', { serial_no: 'HS-0001' }, 2, /Scan 2 serial numbers of Headset/],
+  ])('refuses %s rather than let the site pick one', async (_label, extra, qty, message) => {
+    await open();
+    await openSession();
+    const answer = (await dispatch('invoice:create', {
+      session_id: sessionId,
+      customer: 'Walk-in Customer',
+      customer_name: 'Walk-in Customer',
+      items: [await cartLine('HEADSET', qty, extra)],
+      payments: [{ mode_of_payment: 'Card', amount: 39 * qty, type: 'Card' }],
+      taxes: [],
+      discount_amount: 0,
+      additional_discount_percentage: 0,
+      loyalty_amount_redeemed: 0,
+      notes: '',
+      order_type: '',
+      table_name: '',
+    })) as { error?: string };
+    expect(answer.error).toMatch(message);
+    expect(env.site.state.store.all('POS Invoice')).toHaveLength(0);
+  });
+});

@@ -67,3 +67,33 @@ export async function checkTracking(
   if (expiry !== '' && expiry < localDate(now())) return refused(`Batch ${value} expired on ${expiry}.`);
   return { accepted: true, checked: true, reason: null };
 }
+
+/**
+ * A sale line of a serialised or batch item sent without its numbers lets the site pick them itself, perhaps
+ * not the unit in the customer's hand: such a sale is refused here, with what to scan.
+ */
+export function missingTracking(
+  db: Db,
+  lines: readonly {
+    item_code: string;
+    item_name?: string;
+    qty: number;
+    serial_no?: string;
+    batch_no?: string;
+  }[],
+): string | null {
+  const flags = db.prepare<[string], { has_serial_no: number; has_batch_no: number }>(
+    'SELECT has_serial_no, has_batch_no FROM items WHERE item_code = ?',
+  );
+  for (const line of lines) {
+    const item = flags.get(line.item_code);
+    if (!item) continue;
+    const label = line.item_name || line.item_code;
+    const serials = (line.serial_no ?? '').split(/[\n,]/).filter((s) => s.trim() !== '');
+    if (item.has_serial_no === 1 && serials.length !== Math.abs(line.qty))
+      return `Scan ${Math.abs(line.qty) === 1 ? 'the serial number' : `${Math.abs(line.qty)} serial numbers`} of ${label}: the site would pick them itself.`;
+    if (item.has_batch_no === 1 && (line.batch_no ?? '').trim() === '')
+      return `Scan the batch of ${label}: the site would pick one itself.`;
+  }
+  return null;
+}
