@@ -23,6 +23,11 @@ export function installRelease(state: SiteState): void {
     },
   });
 
+  // The one defaults method open to every user (reference/real-site.md A1).
+  state.extraMethods.set('frappe.client.get_time_zone', {
+    run: ({ state: s }) => ({ time_zone: s.clock.timeZone }),
+  });
+
   state.extraMethods.set('frappe.desk.form.load.getdoctype', {
     run: ({ state: s, form }) => {
       const doctype = text(form.doctype);

@@ -21,6 +21,7 @@ import { closingTotals } from './closing-totals';
 import {
   closingForRelease,
   fetchSiteRelease,
+  openingForRelease,
   resumableOpening,
   unsupportedModeMessage,
 } from './site-release';
@@ -99,6 +100,7 @@ export async function openSession(
     openingFloat,
     openedAt,
   });
+  Object.assign(body, openingForRelease(db, openedAt));
 
   let queueId: number | null = null;
   db.transaction(() => {

@@ -9,6 +9,7 @@ import type { Db } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
 
 const MAJOR_KEY = 'site_erpnext_major';
+const TIME_ZONE_KEY = 'site_time_zone';
 const INVOICE_TYPE_KEY = 'site_pos_invoice_type';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -37,6 +38,17 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
     if (Number.isInteger(major) && major > 0) setSetting(db, MAJOR_KEY, String(major));
   } catch (err) {
     console.warn('[session:open] Failed to read the site versions:', message(err));
+  }
+  try {
+    const answer = await client.callMethod<{ time_zone?: unknown }>(
+      'frappe.client.get_time_zone',
+      {},
+      { http: 'GET' },
+    );
+    if (typeof answer.time_zone === 'string' && validZone(answer.time_zone))
+      setSetting(db, TIME_ZONE_KEY, answer.time_zone);
+  } catch (err) {
+    console.warn('[session:open] Failed to read the site time zone:', message(err));
   }
   if (siteMajor(db) < 16) return;
   try {
@@ -101,4 +113,47 @@ export function closingForRelease(db: Db, doc: Record<string, unknown>): Record<
   if (siteMajor(db) < 16 || !('pos_transactions' in doc)) return doc;
   const { pos_transactions: invoices, ...rest } = doc;
   return { ...rest, pos_invoices: invoices };
+}
+
+function validZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A moment as the site's clock shows it ("YYYY-MM-DD HH:mm:ss"), or null while its time zone is unknown. */
+export function siteDateTime(db: Db, at: Date): string | null {
+  const zone = getSetting(db, TIME_ZONE_KEY);
+  if (zone === null || !validZone(zone)) return null;
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/**
+ * v16 refuses every sale on an opening entry not from the site's today, by the site's clock: the entry is
+ * dated by that clock, not the till's, which may run in another time zone.
+ */
+export function openingForRelease(
+  db: Db,
+  at: Date,
+): { period_start_date: string; posting_date: string } | null {
+  if (siteMajor(db) < 16) return null;
+  const stamp = siteDateTime(db, at);
+  return stamp === null ? null : { period_start_date: stamp, posting_date: stamp.slice(0, 10) };
 }

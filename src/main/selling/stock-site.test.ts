@@ -17,7 +17,6 @@ import { registerSessionIpc } from './session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
 
 let env: SellingTestEnv;
-const TILL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 async function ok<T>(channel: string, arg: unknown): Promise<T> {
   const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
@@ -255,11 +254,7 @@ describe('a cashier’s day', () => {
     ['EUR', { currency: 'EUR' }],
     ['GBP', { currency: 'GBP' }],
     ['CHF', { currency: 'CHF' }],
-    // v16 refuses sales on an opening entry not from the site's today: the site keeps the till's time zone.
-    [
-      'EUR on v16 in POS Invoice mode',
-      { currency: 'EUR', erpnext: 16, invoiceType: 'POS Invoice', timeZone: TILL_ZONE },
-    ],
+    ['EUR on v16 in POS Invoice mode', { currency: 'EUR', erpnext: 16, invoiceType: 'POS Invoice' }],
   ])('in %s: every document accepted, the closing Submitted with its totals', async (_label, options) => {
     await open(options);
     await openSession();
@@ -377,7 +372,7 @@ describe('a closing the site cannot consolidate', () => {
 
 describe('ERPNext 16', () => {
   it('resumes the cashier’s own open entry instead of failing on the one-open-entry rule', async () => {
-    await open({ erpnext: 16, invoiceType: 'POS Invoice', timeZone: TILL_ZONE });
+    await open({ erpnext: 16, invoiceType: 'POS Invoice' });
     const site = env.site.state;
     const existing = site.docs.insert(site.ctxFor(env.site.user), 'POS Opening Entry', {
       docstatus: 1,
@@ -482,5 +477,24 @@ describe('serialised and batch lines', () => {
     })) as { error?: string };
     expect(answer.error).toMatch(message);
     expect(env.site.state.store.all('POS Invoice')).toHaveLength(0);
+  });
+});
+
+describe('ERPNext 16 in another time zone than the till', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // 02:00 UTC, the till's day, is still yesterday evening in New York, the site's: v16 refuses sales on an
+  // opening entry dated by the till's clock as outdated.
+  it('dates the opening entry by the site’s clock, so its sales are taken', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-25T02:00:00Z'));
+    await open({ erpnext: 16, invoiceType: 'POS Invoice', timeZone: 'America/New_York' });
+    await openSession();
+    const opening = env.site.state.store.all('POS Opening Entry')[0]!;
+    expect(opening.period_start_date).toMatch(/^2026-12-24 21:00/);
+    const { sale } = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(sale.sync_status).toBe('synced');
   });
 });
