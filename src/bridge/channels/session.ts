@@ -11,6 +11,11 @@ export interface SessionRecord {
   opening_time: string;
   status: 'open' | 'closed';
   opening_balance: number;
+  /**
+   * The site's day ended since the session opened (ERPNext 16 then refuses its sales): the cashier counts,
+   * closes and reopens; sales made meanwhile are kept and sent with the new session.
+   */
+  site_day_ended?: boolean;
 }
 
 /** Mode of payment to the net amount that stayed in the till. */

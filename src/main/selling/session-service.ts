@@ -20,11 +20,15 @@ import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rou
 import { closingTotals } from './closing-totals';
 import {
   closingForRelease,
+  earlierClosingQueued,
   fetchSiteRelease,
   openingForRelease,
   resumableOpening,
+  sessionOutdated,
+  siteMajor,
   unsupportedModeMessage,
 } from './site-release';
+import { moveUnsentInvoices } from './invoice-records';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -51,11 +55,14 @@ function findSession(db: Database.Database, id: string): SessionRow | undefined 
 export function activeSession(db: Database.Database): SessionRecord | null {
   const row = db
     .prepare(
-      `SELECT id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status, opening_balance
+      `SELECT id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status, opening_balance,
+              created_at
          FROM pos_sessions WHERE status = 'open' LIMIT 1`,
     )
-    .get() as SessionRecord | undefined;
-  return row ?? null;
+    .get() as (SessionRecord & { created_at: string }) | undefined;
+  if (!row) return null;
+  const { created_at: openedAt, ...session } = row;
+  return sessionOutdated(db, openedAt) ? { ...session, site_day_ended: true } : session;
 }
 
 /**
@@ -113,6 +120,8 @@ export async function openSession(
       opening_balance: openingFloat,
       created_at: createdAt,
     });
+    // v16: sales the site has not taken from earlier sessions go with this one (and its closing).
+    if (siteMajor(db) >= 16) moveUnsentInvoices(db, id, profile);
     // Without credentials nobody could ever send the entry, so nothing is queued.
     if (creds) {
       queueId = enqueue(db, {
@@ -133,7 +142,10 @@ export async function openSession(
       const client = scope.requireClient();
       erpnextName = await resumableOpening(db, client, profile, creds?.user ?? '');
       if (erpnextName !== null) console.log(`[session:open] Resuming the site's open entry ${erpnextName}`);
-      else {
+      else if (earlierClosingQueued(db, id)) {
+        // The site refuses a second open entry: the queue sends this one after the earlier closing.
+        console.log('[session:open] The opening entry waits for the previous closing');
+      } else {
         const created = await client.createDoc<{ name?: unknown }>('POS Opening Entry', body);
         if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
       }

@@ -7,6 +7,7 @@
 import type { ErpNextClient } from '../backoffice/client';
 import type { Db } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
+import { now } from '../clock';
 
 const MAJOR_KEY = 'site_erpnext_major';
 const TIME_ZONE_KEY = 'site_time_zone';
@@ -81,10 +82,10 @@ export async function resumableOpening(
   user: string,
 ): Promise<string | null> {
   if (siteMajor(db) < 16) return null;
-  const open = await client.getList<{ name?: unknown; user?: unknown; pos_closing_entry?: unknown }>(
+  const open = await client.getList<{ name?: unknown; user?: unknown; period_start_date?: unknown }>(
     'POS Opening Entry',
     {
-      fields: ['name', 'user', 'pos_closing_entry'],
+      fields: ['name', 'user', 'period_start_date'],
       filters: [
         ['pos_profile', '=', profile],
         ['status', '=', 'Open'],
@@ -93,7 +94,14 @@ export async function resumableOpening(
       limit_page_length: 0,
     },
   );
-  const mine = open.filter((o) => o.user === user);
+  // An entry of an earlier site day takes no sales any more: it is closed, not resumed.
+  const today = siteDateTime(db, now())?.slice(0, 10);
+  const mine = open.filter(
+    (o) =>
+      o.user === user &&
+      (today === undefined ||
+        (typeof o.period_start_date === 'string' ? o.period_start_date : '').slice(0, 10) === today),
+  );
   if (mine.length !== 1) return null;
   const entry = mine[0]!;
   if (typeof entry.name !== 'string') return null;
@@ -156,4 +164,37 @@ export function openingForRelease(
   if (siteMajor(db) < 16) return null;
   const stamp = siteDateTime(db, at);
   return stamp === null ? null : { period_start_date: stamp, posting_date: stamp.slice(0, 10) };
+}
+
+/**
+ * Whether a session opened at `openedAt` (ISO) is of an earlier site day than now, from v16 on, by the site's
+ * clock as last seen (offline too). False while the site's time zone is unknown.
+ */
+export function sessionOutdated(db: Db, openedAt: string): boolean {
+  if (siteMajor(db) < 16) return false;
+  const opened = siteDateTime(db, new Date(openedAt));
+  const today = siteDateTime(db, now());
+  return opened !== null && today !== null && opened.slice(0, 10) !== today.slice(0, 10);
+}
+
+/** When the till's session opened (ISO), or null for a session it does not know. */
+export function sessionOpenedAt(db: Db, sessionId: string): string | null {
+  const row = db.prepare('SELECT created_at FROM pos_sessions WHERE id = ?').get(sessionId) as
+    { created_at: string } | undefined;
+  return row?.created_at ?? null;
+}
+
+/**
+ * Whether another session's closing entry is still in the queue: from v16 the site refuses a new opening
+ * entry for the profile and cashier until it has gone through.
+ */
+export function earlierClosingQueued(db: Db, sessionId: string): boolean {
+  if (siteMajor(db) < 16) return false;
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM offline_queue
+        WHERE doctype = 'POS Closing Entry' AND status IN ('pending', 'syncing', 'failed') AND local_id != ?`,
+    )
+    .get(`session-close-${sessionId}`) as { n: number };
+  return row.n > 0;
 }

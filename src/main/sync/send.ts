@@ -32,7 +32,12 @@ import {
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
 import { ClosingFailedError, retryClosing, settleClosing } from '../selling/closing-status';
-import { closingForRelease } from '../selling/site-release';
+import {
+  closingForRelease,
+  earlierClosingQueued,
+  sessionOpenedAt,
+  sessionOutdated,
+} from '../selling/site-release';
 import { checkSiteTotals } from '../selling/site-totals-check';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
@@ -173,6 +178,11 @@ export async function sendInvoice(
   if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
     throw new NotYet("The sale's session opening entry is not on the site yet");
   }
+  // From v16 a sale of a session of an earlier site day is refused; it waits for the new day's session.
+  const openedAt = sessionId ? sessionOpenedAt(db, sessionId) : null;
+  if (openedAt !== null && sessionOutdated(db, openedAt)) {
+    throw new NotYet("The sale waits for the session of the site's new day");
+  }
 
   const customer = payload.customer;
   if (isProvisional(customer)) await ensureSiteCustomer(scope, client, customer);
@@ -233,6 +243,8 @@ export async function sendOpeningEntry(
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
   const sessionId = text(payload.local_session_id);
+  if (earlierClosingQueued(db, sessionId))
+    throw new NotYet("The previous session's closing is not on the site yet");
   // A close and a reopen within one second share the start time: an entry another session holds is not this one.
   const find = async (): Promise<SiteDocRef | null> => {
     if (!filters) return null;

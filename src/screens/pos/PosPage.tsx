@@ -4,6 +4,7 @@ import { api } from '../api';
 import { useCartStore } from '../stores/cart';
 import type { CartTable, SiteRounding } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
+import { SiteDayBanner } from './SiteDayBanner';
 import { Cart } from './Cart';
 import { handleCompleteSale, reselectCustomer } from './completeSale';
 import type { BusinessType } from './completeSale';
@@ -236,6 +237,7 @@ export function PosPage() {
         <ItemSearch itemGroup={group} searchRef={searchRef} />
       </div>
       <div className="pos-right">
+        <SiteDayBanner />
         {businessType !== 'retail' && (
           <OrderTypeBar hasTables={tables.length > 0} onOpenTables={() => setTablesOpen(true)} />
         )}
