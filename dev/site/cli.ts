@@ -1,7 +1,10 @@
-import { parseSeed } from './seeds/index';
+import { parseCurrency, parseSeed } from './seeds/index';
 import { connectionLines, startSite, type SiteOptions } from './server';
 
-/** `npm run site -- [--port N] [--portal-port N] [--seed demo|empty|bench:N] [--time-zone ZONE] [--state-file F]` */
+/**
+ * `npm run site -- [--port N] [--portal-port N] [--seed demo|empty|stock|bench:N] [--currency CODE]
+ * [--erpnext 15|16] [--invoice-type "POS Invoice"|"Sales Invoice"] [--time-zone ZONE] [--state-file F]`
+ */
 
 export function parseSiteArgs(argv: string[]): SiteOptions {
   const opts: SiteOptions = {};
@@ -27,6 +30,22 @@ export function parseSiteArgs(argv: string[]): SiteOptions {
       case '--seed':
         opts.seed = parseSeed(value());
         break;
+      case '--currency':
+        opts.currency = parseCurrency(value());
+        break;
+      case '--erpnext': {
+        const v = value();
+        if (v !== '15' && v !== '16') throw new Error('--erpnext needs 15 or 16');
+        opts.erpnext = v === '16' ? 16 : 15;
+        break;
+      }
+      case '--invoice-type': {
+        const v = value();
+        if (v !== 'POS Invoice' && v !== 'Sales Invoice')
+          throw new Error('--invoice-type needs "POS Invoice" or "Sales Invoice"');
+        opts.invoiceType = v;
+        break;
+      }
       case '--time-zone':
         opts.timeZone = value();
         break;
@@ -37,6 +56,7 @@ export function parseSiteArgs(argv: string[]): SiteOptions {
         throw new Error(`unknown option ${flag}`);
     }
   }
+  if (opts.invoiceType && opts.erpnext !== 16) throw new Error('--invoice-type needs --erpnext 16');
   return opts;
 }
 

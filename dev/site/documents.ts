@@ -120,6 +120,14 @@ export function temporal(type: 'Date' | 'Datetime' | 'Time', raw: string): strin
   return `${Number(h)}:${mi!.padStart(2, '0')}:${seconds.padStart(2, '0')}`;
 }
 
+const SENT = Symbol('sent fields');
+
+/** Whether the client sent a child row's field (false for a row not built from a request). */
+export function wasSent(row: Doc, field: string): boolean {
+  const sent = (row as unknown as Record<symbol, Set<string> | undefined>)[SENT];
+  return sent ? sent.has(field) : true;
+}
+
 export class Documents {
   readonly controllers = new Map<string, Controller>();
 
@@ -148,6 +156,8 @@ export class Documents {
   private buildChild(f: FieldDef, row: Record<string, unknown>, ctx: Ctx): Doc {
     const meta = requireMeta(f.options!);
     const child = this.build(meta, row, undefined, ctx);
+    // Which fields the client sent: `set_missing_item_details` fills only the ones it left out.
+    Object.defineProperty(child, SENT, { value: new Set(Object.keys(row)), enumerable: false });
     child.name = typeof row.name === 'string' && row.name ? row.name : hashName();
     child.owner = ctx.user;
     child.parentfield = f.fieldname;
@@ -353,8 +363,11 @@ export class Documents {
         { message: `${doctype} <strong>${doc.name}</strong> already exists`, title: 'Duplicate Name' },
       ]);
     }
-    this.store.put(doctype, doc);
-    if (action === 'submit') controller?.onSubmit?.(doc, ctx);
+    // A failing on_submit rolls the whole request back, the document included.
+    this.store.transaction(() => {
+      this.store.put(doctype, doc);
+      if (action === 'submit') controller?.onSubmit?.(doc, ctx);
+    });
     return doc;
   }
 
@@ -414,9 +427,11 @@ export class Documents {
     if (action !== 'cancel') controller?.validate?.(doc, ctx, action, previous);
     this.validateMandatory(meta, doc, ctx);
     this.validateUnique(meta, doc);
-    this.store.put(doctype, doc);
-    if (action === 'submit') controller?.onSubmit?.(doc, ctx);
-    if (action === 'cancel') controller?.onCancel?.(doc, ctx);
+    this.store.transaction(() => {
+      this.store.put(doctype, doc);
+      if (action === 'submit') controller?.onSubmit?.(doc, ctx);
+      if (action === 'cancel') controller?.onCancel?.(doc, ctx);
+    });
     return doc;
   }
 

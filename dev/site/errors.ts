@@ -27,6 +27,8 @@ const STATUS_BY_EXC: Record<string, number> = {
   PartialPaymentValidationError: 417,
   InvalidQtyError: 417,
   StockOverReturnError: 417,
+  NegativeStockError: 417,
+  BatchExpiredError: 417,
   DoesNotExistError: 404,
   AuthenticationError: 401,
   PermissionError: 403,

@@ -137,7 +137,14 @@ const SPECS: Record<string, DocTypeSpec> = {
   },
   Currency: {
     naming: { kind: 'field', field: 'currency_name' },
-    perms: { All: 'r' },
+    // Read as currency.json grants it (reference/real-site.md A1).
+    perms: {
+      'System Manager': 'rwc',
+      'Accounts Manager': 'r',
+      'Accounts User': 'r',
+      'Sales User': 'r',
+      'Purchase User': 'r',
+    },
     fields: `currency_name:Data!*
       enabled:Check=1
       fraction:Data
@@ -477,6 +484,7 @@ const SPECS: Record<string, DocTypeSpec> = {
       total_quantity:Float
       error_message:Text
       pos_transactions:Table:POS Invoice Reference@POS Transactions
+      pos_invoices:Table:POS Invoice Reference@POS Invoices
       payment_reconciliation:Table:POS Closing Entry Detail
       taxes:Table:POS Closing Entry Taxes
       amended_from:Link:POS Closing Entry`,
@@ -626,12 +634,29 @@ const SPECS: Record<string, DocTypeSpec> = {
     fields: `customer:Link:Customer
       company:Link:Company
       posting_date:Date
+      pos_profile:Link:POS Profile
       is_pos:Check
       is_return:Check
       is_consolidated:Check
+      update_stock:Check
+      disable_rounded_total:Check
       grand_total:Currency
       net_total:Currency
+      items:Table:Sales Invoice Item
       status:Data`,
+  },
+  'Sales Invoice Item': {
+    istable: true,
+    fields: `item_code:Link:Item!
+      qty:Float
+      uom:Link:UOM
+      conversion_factor:Float
+      stock_qty:Float
+      rate:Currency
+      amount:Currency
+      warehouse:Link:Warehouse
+      serial_no:Text
+      batch_no:Link:Batch`,
   },
   Bin: {
     naming: { kind: 'hash' },
@@ -654,13 +679,13 @@ const SPECS: Record<string, DocTypeSpec> = {
   },
   'Serial No': {
     naming: { kind: 'field', field: 'serial_no' },
-    perms: { 'Stock User': 'r', 'Sales User': 'r', 'Accounts User': 'r' },
+    perms: { 'Item Manager': 'r', 'Stock Manager': 'r', 'Stock User': 'r' },
     fields:
-      'serial_no:Data!*\nitem_code:Link:Item!\nwarehouse:Link:Warehouse\nstatus:Select:|Active|Inactive|Delivered|Expired',
+      'serial_no:Data!*\nitem_code:Link:Item!\nwarehouse:Link:Warehouse\nbatch_no:Link:Batch\nstatus:Select:|Active|Inactive|Delivered|Expired',
   },
   Batch: {
     naming: { kind: 'field', field: 'batch_id' },
-    perms: { 'Stock User': 'r', 'Sales User': 'r', 'Accounts User': 'r' },
+    perms: { 'Item Manager': 'rwcd' },
     fields: 'batch_id:Data!*\nitem:Link:Item!\nexpiry_date:Date\nbatch_qty:Float\ndisabled:Check',
   },
   'Pricing Rule': {
@@ -737,14 +762,19 @@ const SPECS: Record<string, DocTypeSpec> = {
   },
   'Global Defaults': {
     issingle: true,
-    perms: { 'System Manager': 'rwc', All: 'r' },
+    perms: { 'System Manager': 'rwc' },
     fields: 'default_company:Link:Company\ndefault_currency:Link:Currency\ndisable_rounded_total:Check',
   },
   'Selling Settings': {
     issingle: true,
-    perms: { 'System Manager': 'rwc', 'Sales User': 'r' },
+    perms: { 'System Manager': 'rwc', 'Sales Manager': 'r' },
     fields:
       'cust_master_name:Select:Customer Name|Naming Series|Auto Name=Customer Name\ncustomer_group:Data\nterritory:Data',
+  },
+  'POS Settings': {
+    issingle: true,
+    perms: { 'System Manager': 'rwc', 'Accounts User': 'r', 'Sales User': 'r' },
+    fields: 'invoice_type:Select:Sales Invoice|POS Invoice=Sales Invoice',
   },
   'Accounts Settings': {
     issingle: true,

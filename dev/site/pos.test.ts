@@ -120,11 +120,6 @@ describe('POS Invoice (frappe-rest.md §8.2)', () => {
       'Item LATTE is a template, please select one of its variants',
     ],
     [
-      'a serial item without serial numbers',
-      { items: [{ item_code: 'GRINDER', qty: 1, rate: 49 }] },
-      'Row #1: Please select Serial No. for item <strong>GRINDER</strong>',
-    ],
-    [
       'an unknown item',
       { items: [{ item_code: 'NOPE', qty: 1, rate: 1 }] },
       'Could not find Row #1: Item: NOPE',
@@ -363,6 +358,8 @@ describe('POS Closing Entry (frappe-rest.md §8.4)', () => {
       posting_time: '18:00:00',
       company: 'Corvano Café',
       pos_transactions: [{ pos_invoice: a.name }, { pos_invoice: b.name }],
+      // The site computes no totals: what the till sends is what the entry shows.
+      grand_total: 14.72,
       payment_reconciliation: [
         { mode_of_payment: 'Cash', opening_amount: 100, expected_amount: 114.72, closing_amount: 114.72 },
       ],

@@ -12,7 +12,7 @@ import { handleResource } from './resource';
 import { applySeed, type SeedName } from './seeds/index';
 import { installDoctypes } from './doctypes/index';
 import { configureSite, type SiteSettingsPatch } from './doctypes/settings';
-import { SiteState, type PosSessionMode } from './state';
+import { SiteState, setRelease, type InvoiceType, type PosSessionMode } from './state';
 import { placeholderImage } from './images';
 
 export interface SiteOptions {
@@ -20,6 +20,12 @@ export interface SiteOptions {
   port?: number;
   portalPort?: number;
   seed?: SeedName;
+  /** The company currency of a new site (EUR by default). */
+  currency?: string;
+  /** The ERPNext major release the site answers as (15 by default). */
+  erpnext?: 15 | 16;
+  /** v16's POS Settings `invoice_type`; "Sales Invoice" is v16's own default. */
+  invoiceType?: InvoiceType;
   /** IANA zone of the site's clock; west of UTC by default so time-zone faults show. */
   timeZone?: string;
   /** Keeps the site between runs; without it the site lives in memory only. */
@@ -243,7 +249,12 @@ export async function startSite(opts: SiteOptions = {}): Promise<SiteHandle> {
   installDoctypes(state);
   const loaded = state.load();
   const password = opts.password ?? process.env.SITE_PASSWORD ?? state.newPassword();
-  const seeded = loaded ? state.demoUser() : applySeed(state, opts.seed ?? 'demo', password);
+  const seeded = loaded
+    ? state.demoUser()
+    : applySeed(state, opts.seed ?? 'demo', password, {
+        ...(opts.currency ? { currency: opts.currency } : {}),
+      });
+  if (!loaded) setRelease(state, opts.erpnext ?? 15, opts.invoiceType);
   if (!loaded) state.saveNow();
   // A continued site gets a fresh password: the old one was never stored in the clear.
   if (loaded) state.setPassword(seeded, password);

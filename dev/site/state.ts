@@ -7,6 +7,21 @@ import { MessageLog } from './errors';
 import type { MethodDef } from './methods';
 import { DocStore, generateHash, type Doc, type StoreSnapshot } from './store';
 
+export type InvoiceType = 'POS Invoice' | 'Sales Invoice';
+
+/**
+ * The ERPNext major release the site answers as. From 16, POS Settings holds the invoice type, "Sales Invoice"
+ * on a new site (reference/real-site.md B2).
+ */
+export function setRelease(state: SiteState, major: 15 | 16, invoiceType?: InvoiceType): void {
+  state.setSingle('__release', { erpnext: major });
+  if (major >= 16) state.setSingle('POS Settings', { invoice_type: invoiceType ?? 'Sales Invoice' });
+}
+
+export function erpnextMajor(state: SiteState): 15 | 16 {
+  return Number(state.single('__release').erpnext) === 16 ? 16 : 15;
+}
+
 /** How `engine.api.get_pos_session` answers: absent as on a stock site, or switched for tests. */
 export type PosSessionMode = 'missing' | 'keys' | 'not-found' | 'error';
 

@@ -54,7 +54,37 @@ export class DocStore {
     return this.versions.get(doctype) ?? 0;
   }
 
+  /** Rows as they were before the open transaction first wrote them (undefined: the row was new). */
+  private journal: Map<string, { doctype: string; name: string; before: Doc | undefined }> | null = null;
+
+  private remember(doctype: string, name: string): void {
+    if (!this.journal) return;
+    const id = `${doctype}\u0000${key(name)}`;
+    if (!this.journal.has(id)) this.journal.set(id, { doctype, name, before: this.get(doctype, name) });
+  }
+
+  /** Runs `fn` all or nothing, as a database transaction does: a throw puts every row back. */
+  transaction<T>(fn: () => T): T {
+    if (this.journal) return fn();
+    this.journal = new Map();
+    try {
+      const out = fn();
+      this.journal = null;
+      return out;
+    } catch (e) {
+      const journal = this.journal;
+      this.journal = null;
+      for (const { doctype, name, before } of [...(journal?.values() ?? [])].reverse()) {
+        if (before) this.table(doctype).set(key(name), before);
+        else this.tables.get(doctype)?.delete(key(name));
+        this.touch(doctype);
+      }
+      throw e;
+    }
+  }
+
   put(doctype: string, doc: Doc): void {
+    this.remember(doctype, doc.name);
     const t = this.table(doctype);
     const k = key(doc.name);
     // Replacing keeps the row's place, as an UPDATE does.
@@ -89,6 +119,7 @@ export class DocStore {
   }
 
   remove(doctype: string, name: string): boolean {
+    this.remember(doctype, name);
     const removed = this.tables.get(doctype)?.delete(key(name)) ?? false;
     if (removed) this.touch(doctype);
     return removed;

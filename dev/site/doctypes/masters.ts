@@ -58,6 +58,8 @@ export function installMasters(state: SiteState): void {
       return name;
     },
     validate(doc) {
+      // `new_doc` fills an omitted group from the Selling Settings default; without one it stays empty.
+      if (!doc.customer_group) doc.customer_group = state.single('Selling Settings').customer_group || null;
       const group = doc.customer_group;
       if (group && state.store.get('Customer Group', text(group))?.is_group) {
         throw validationError(

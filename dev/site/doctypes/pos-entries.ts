@@ -1,36 +1,86 @@
-import { MessageLog, thrown, validationError } from '../errors';
-import type { SiteState } from '../state';
+import { hasRight, noPermission, requireMeta, type Ctx } from '../documents';
+import { FrappeError, MessageLog, thrown, validationError } from '../errors';
+import { erpnextMajor, type SiteState } from '../state';
 import { text, type Doc } from '../store';
+import { postStock } from './stock-rules';
 
 /** POS Opening Entry and POS Closing Entry (frappe-rest.md §8.3, §8.4). */
 
 const num = (v: unknown): number => Number(v ?? 0) || 0;
 const rows = (d: Doc | undefined, field: string): Doc[] => (d?.[field] as Doc[] | undefined) ?? [];
 
-/** Sales Invoices from the closed invoices, one per customer and kind, as the merge log makes them. */
-function consolidate(state: SiteState, closing: Doc): void {
-  const invoices = rows(closing, 'pos_transactions')
+/** The closing's table of POS Invoices: `pos_transactions` up to v15, `pos_invoices` from v16. */
+const invoiceTable = (state: SiteState): string =>
+  erpnextMajor(state) >= 16 ? 'pos_invoices' : 'pos_transactions';
+
+/** The message a failed merge leaves in `error_message`, as the server writes it. */
+function failureText(e: unknown): string {
+  if (e instanceof FrappeError) return e.messages.map((m) => m.message).join('\n') || e.message;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** `validate_pos_invoice_status`: a return goes only with or after its original. */
+function checkReturnOriginals(state: SiteState, invoices: Doc[]): void {
+  const listed = new Set(invoices.map((d) => d.name));
+  const problems: string[] = [];
+  invoices.forEach((inv, i) => {
+    if (!num(inv.is_return) || !inv.return_against) return;
+    const original = state.store.get('POS Invoice', text(inv.return_against));
+    if (!original || original.consolidated_invoice || listed.has(original.name)) return;
+    problems.push(
+      `Row #${i + 1}: The original Invoice ${original.name} of return invoice ${inv.name} is not consolidated. The original invoice should be consolidated before or along with the return invoice.<br><br>You can add original invoice ${original.name} manually to proceed.`,
+    );
+  });
+  if (problems.length) throw validationError(problems.join('<br>'));
+}
+
+/**
+ * The merge log's work: one Sales Invoice (or credit note) per customer and kind, saved and submitted as the
+ * closing user with `update_stock`, so the stock ledger moves now; then the opening entry closes.
+ */
+function consolidate(state: SiteState, closing: Doc, ctx: Ctx): void {
+  const invoices = rows(closing, invoiceTable(state))
     .map((r) => state.store.get('POS Invoice', text(r.pos_invoice)))
     .filter((d): d is Doc => Boolean(d));
+  checkReturnOriginals(state, invoices);
   const groups = new Map<string, Doc[]>();
   for (const inv of invoices) {
     const key = `${text(inv.customer)}|${num(inv.is_return)}`;
     groups.set(key, [...(groups.get(key) ?? []), inv]);
   }
+  const userCtx: Ctx = { ...ctx, log: new MessageLog() };
   for (const list of groups.values()) {
     const first = list[0]!;
-    const si = state.docs.insert({ ...state.adminCtx(), log: new MessageLog() }, 'Sales Invoice', {
+    const returning = num(first.is_return) === 1;
+    const si = state.docs.insert(userCtx, 'Sales Invoice', {
       customer: first.customer,
       company: first.company,
       posting_date: closing.posting_date,
+      pos_profile: first.pos_profile,
       is_pos: 1,
       is_return: first.is_return,
       is_consolidated: 1,
+      update_stock: 1,
       grand_total: list.reduce((s, d) => s + num(d.grand_total), 0),
       net_total: list.reduce((s, d) => s + num(d.net_total), 0),
-      status: num(first.is_return) ? 'Return' : 'Paid',
+      items: list.flatMap((d) =>
+        rows(d, 'items').map((r) => ({
+          item_code: r.item_code,
+          qty: r.qty,
+          uom: r.uom,
+          conversion_factor: r.conversion_factor,
+          stock_qty: r.stock_qty,
+          rate: r.rate,
+          amount: r.amount,
+          warehouse: r.warehouse,
+          serial_no: r.serial_no,
+          batch_no: r.batch_no,
+        })),
+      ),
+      status: returning ? 'Return' : 'Paid',
       docstatus: 1,
     });
+    postStock(state, si);
     for (const inv of list) {
       state.store.put('POS Invoice', {
         ...state.store.get('POS Invoice', inv.name)!,
@@ -51,7 +101,38 @@ function consolidate(state: SiteState, closing: Doc): void {
   state.store.put('POS Closing Entry', {
     ...state.store.get('POS Closing Entry', closing.name)!,
     status: 'Submitted',
+    error_message: null,
   });
+}
+
+/** The background job: all or nothing, ending Submitted or Failed with the reason; the opening stays Open. */
+function consolidateQueued(state: SiteState, name: string, ctx: Ctx): void {
+  const closing = state.store.get('POS Closing Entry', name);
+  if (!closing) return;
+  try {
+    state.store.transaction(() => consolidate(state, closing, ctx));
+  } catch (e) {
+    state.store.put('POS Closing Entry', {
+      ...state.store.get('POS Closing Entry', name)!,
+      status: 'Failed',
+      error_message: failureText(e),
+      modified: state.clock.nowDatetime(),
+    });
+  }
+}
+
+function startConsolidation(state: SiteState, closing: Doc, ctx: Ctx): void {
+  if (rows(closing, invoiceTable(state)).length >= 10) {
+    // Ten or more invoices are merged by a background job (frappe-rest.md §8.4).
+    closing.status = 'Queued';
+    closing.error_message = null;
+    state.store.put('POS Closing Entry', { ...closing });
+    ctx.log.print('POS Invoices will be consolidated in a background process');
+    setImmediate(() => consolidateQueued(state, closing.name, ctx));
+    return;
+  }
+  // Inline: a failure refuses the request, and the transaction takes the closing back with it.
+  consolidate(state, closing, ctx);
 }
 
 export function installPosEntries(state: SiteState): void {
@@ -83,10 +164,23 @@ export function installPosEntries(state: SiteState): void {
           'Missing Account',
         );
       }
+      if (erpnextMajor(state) >= 16) {
+        // v16: one Open entry per profile and one per cashier (reference/real-site.md B3).
+        const others = state.store
+          .all('POS Opening Entry')
+          .filter((o) => o.status === 'Open' && o.name !== doc.name);
+        if (others.some((o) => o.pos_profile === doc.pos_profile))
+          throw validationError(
+            `<strong>${text(doc.pos_profile)}</strong> is open. Close the POS or cancel the existing POS Opening Entry to create a new POS Opening Entry.`,
+            'POS Opening Entry Exists',
+          );
+        if (others.some((o) => o.user === doc.user))
+          throw validationError('Cashier is currently assigned to another POS.', 'Cannot Assign Cashier');
+      }
       doc.status = action === 'submit' ? 'Open' : 'Draft';
     },
     onSubmit(doc) {
-      // Several open entries per profile or user may coexist: ERPNext does not forbid it.
+      // Up to v15 several open entries per profile or user may coexist: ERPNext does not forbid it.
       state.store.put('POS Opening Entry', { ...doc, status: 'Open' });
     },
     onCancel(doc) {
@@ -104,8 +198,14 @@ export function installPosEntries(state: SiteState): void {
       }
       if (!opening || opening.status !== 'Open')
         throw validationError('Selected POS Opening Entry should be open.', 'Invalid Opening Entry');
+      if (
+        erpnextMajor(state) >= 16 &&
+        state.single('POS Settings').invoice_type === 'Sales Invoice' &&
+        rows(doc, 'pos_invoices').length
+      )
+        throw validationError("POS Invoices can't be added when Sales Invoice is enabled");
       const seen = new Map<string, number[]>();
-      rows(doc, 'pos_transactions').forEach((r, i) =>
+      rows(doc, invoiceTable(state)).forEach((r, i) =>
         seen.set(text(r.pos_invoice), [...(seen.get(text(r.pos_invoice)) ?? []), i + 1]),
       );
       const dups = [...seen].filter(([, idx]) => idx.length > 1);
@@ -116,7 +216,7 @@ export function installPosEntries(state: SiteState): void {
         );
       }
       const problems: string[] = [];
-      rows(doc, 'pos_transactions').forEach((r, i) => {
+      rows(doc, invoiceTable(state)).forEach((r, i) => {
         const inv = state.store.get('POS Invoice', text(r.pos_invoice));
         if (!inv) return;
         r.customer = inv.customer;
@@ -132,32 +232,26 @@ export function installPosEntries(state: SiteState): void {
           problems.push(`Row #${i + 1}: POS Invoice isn't created by user ${text(doc.owner)}`);
       });
       if (problems.length) throw validationError(problems.join('<br>'), 'Invalid POS Invoices');
-      const invoices = rows(doc, 'pos_transactions').map((r) =>
-        state.store.get('POS Invoice', text(r.pos_invoice))!,
-      );
-      doc.grand_total = invoices.reduce((s, d) => s + num(d.grand_total), 0);
-      doc.net_total = invoices.reduce((s, d) => s + num(d.net_total), 0);
-      doc.total_quantity = invoices.reduce((s, d) => s + num(d.total_qty), 0);
+      // The totals are the client's to send: validate computes none (reference/real-site.md A5).
       doc.status = action === 'submit' ? 'Submitted' : 'Draft';
     },
-    onSubmit(doc) {
-      if (rows(doc, 'pos_transactions').length >= 10) {
-        // Ten or more invoices are merged by a background job (frappe-rest.md §8.4).
-        state.store.put('POS Closing Entry', { ...doc, status: 'Queued' });
-        setImmediate(() => {
-          try {
-            consolidate(state, doc);
-          } catch (e) {
-            state.store.put('POS Closing Entry', {
-              ...state.store.get('POS Closing Entry', doc.name)!,
-              status: 'Failed',
-              error_message: (e as Error).message,
-            });
-          }
-        });
-        return;
-      }
-      consolidate(state, doc);
+    onSubmit(doc, ctx) {
+      startConsolidation(state, doc, ctx);
+    },
+  });
+
+  // The closing's whitelisted `retry`: a Failed merge run again, ending Submitted or Failed anew.
+  state.extraMethods.set('run_doc_method', {
+    http: ['POST'],
+    run: ({ state: s, ctx, form }) => {
+      if (text(form.dt) !== 'POS Closing Entry' || text(form.method) !== 'retry')
+        throw thrown('PermissionError', 'Not permitted');
+      const closing = s.store.get('POS Closing Entry', text(form.dn));
+      if (!closing) throw thrown('DoesNotExistError', `POS Closing Entry ${text(form.dn)} not found`);
+      if (!hasRight(ctx, requireMeta('POS Closing Entry'), 'submit'))
+        throw noPermission(ctx, 'POS Closing Entry', 'submit', closing.name);
+      if (closing.status === 'Failed') consolidateQueued(s, closing.name, ctx);
+      return null;
     },
   });
 

@@ -1,8 +1,15 @@
-import { hasRight, noPermission, requireMeta, temporal, type Ctx } from '../documents';
+import { hasRight, noPermission, requireMeta, temporal, wasSent, type Ctx } from '../documents';
 import { FrappeError, thrown, validationError } from '../errors';
-import type { SiteState } from '../state';
+import { erpnextMajor, type SiteState } from '../state';
 import { text, type Doc } from '../store';
 import { applyPricingRules } from './pricing';
+import {
+  autoPickSerialBatch,
+  chooseItemPrice,
+  fillConversionFactor,
+  submitSerialBatch,
+  validateSerialBatchRows,
+} from './stock-rules';
 import { flt } from './rounding';
 import { totalsSettings } from './settings';
 import { cleanScratch, TotalsCalculator } from './totals';
@@ -137,16 +144,19 @@ function setMissingValues(state: SiteState, ctx: Ctx, doc: Doc): Doc {
       if (blank(it.uom)) it.uom = item.stock_uom;
       if (blank(it.item_group)) it.item_group = item.item_group;
       if (blank(it.item_tax_template)) it.item_tax_template = itemTaxTemplates(state, item)[0] ?? null;
-      if (!num(it.price_list_rate) && it.price_list_rate !== 0) {
-        const price = state.store
-          .lookup('Item Price', 'item_code', item.name)
-          .find(
-            (p) =>
-              p.item_code === item.name &&
-              p.price_list === doc.selling_price_list &&
-              (!p.uom || p.uom === it.uom),
-          );
-        it.price_list_rate = price ? num(price.price_list_rate) : 0;
+      fillConversionFactor(item, it);
+      if (!wasSent(it, 'price_list_rate') || blank(it.price_list_rate)) {
+        it.price_list_rate =
+          chooseItemPrice(state, {
+            item,
+            priceList: text(doc.selling_price_list),
+            uom: text(it.uom),
+            conversionFactor: num(it.conversion_factor) || 1,
+            qty: num(it.qty),
+            customer: blank(doc.customer) ? null : text(doc.customer),
+            batch: blank(it.batch_no) ? null : text(it.batch_no),
+            date: text(doc.posting_date),
+          }) ?? 0;
       }
       if (item.has_variants)
         throw validationError(`Item ${item.name} is a template, please select one of its variants`);
@@ -251,6 +261,39 @@ function validateStock(state: SiteState, doc: Doc, profile: Doc, action: string)
   });
 }
 
+/**
+ * v16's opening check, now without a permission check: exactly one Open entry for the profile, opened on the
+ * site's today; then the invoice type, which refuses a POS Invoice sale in Sales Invoice mode
+ * (reference/real-site.md B2, B4).
+ */
+function checkOpeningV16(state: SiteState, doc: Doc, isReturn: boolean): void {
+  const profile = text(doc.pos_profile);
+  const open = state.store
+    .all('POS Opening Entry')
+    .filter((o) => o.pos_profile === profile && o.status === 'Open' && num(o.docstatus) === 1);
+  if (!open.length) {
+    throw validationError(
+      `No open POS Opening Entry found for POS Profile <strong>${profile}</strong>.`,
+      'POS Opening Entry Missing',
+    );
+  }
+  if (open.length > 1) {
+    throw validationError(
+      `POS Profile - ${profile} has multiple open POS Opening Entries. Please close or cancel the existing entries before proceeding.`,
+      'Multiple POS Opening Entry',
+    );
+  }
+  if (text(open[0]!.period_start_date).slice(0, 10) !== state.clock.today()) {
+    throw validationError(
+      `POS Opening Entry - ${open[0]!.name} is outdated. Please close the POS and create a new POS Opening Entry.`,
+      'Outdated POS Opening Entry',
+    );
+  }
+  if (!isReturn && state.single('POS Settings').invoice_type === 'Sales Invoice') {
+    throw validationError('Sales Invoice mode is activated in POS. Please create Sales Invoice instead.');
+  }
+}
+
 export function installPosInvoice(state: SiteState): void {
   state.docs.controllers.set('POS Invoice', {
     validate(doc, ctx, action) {
@@ -278,6 +321,8 @@ export function installPosInvoice(state: SiteState): void {
         doc.posting_time = temporal('Time', state.clock.nowTime());
       }
       const profile = setMissingValues(state, ctx, doc);
+      autoPickSerialBatch(state, doc);
+      validateSerialBatchRows(state, doc);
       if (!isReturn) {
         for (const it of rows(doc, 'items')) {
           const item = state.store.get('Item', text(it.item_code));
@@ -306,16 +351,19 @@ export function installPosInvoice(state: SiteState): void {
       validateReturn(state, ctx, doc);
       doc.in_words = null;
 
-      const opening = requireMeta('POS Opening Entry');
-      if (!hasRight(ctx, opening, 'read')) throw noPermission(ctx, 'POS Opening Entry', 'read');
-      const open = state.store
-        .all('POS Opening Entry')
-        .some((o) => o.pos_profile === doc.pos_profile && o.status === 'Open' && num(o.docstatus) === 1);
-      if (!open) {
-        throw validationError(
-          `No open POS Opening Entry found for POS Profile <strong>${text(doc.pos_profile)}</strong>.`,
-          'POS Opening Entry Missing',
-        );
+      if (erpnextMajor(state) >= 16) checkOpeningV16(state, doc, isReturn);
+      else {
+        const opening = requireMeta('POS Opening Entry');
+        if (!hasRight(ctx, opening, 'read')) throw noPermission(ctx, 'POS Opening Entry', 'read');
+        const open = state.store
+          .all('POS Opening Entry')
+          .some((o) => o.pos_profile === doc.pos_profile && o.status === 'Open' && num(o.docstatus) === 1);
+        if (!open) {
+          throw validationError(
+            `No open POS Opening Entry found for POS Profile <strong>${text(doc.pos_profile)}</strong>.`,
+            'POS Opening Entry Missing',
+          );
+        }
       }
       const payments = rows(doc, 'payments');
       if (!payments.length)
@@ -370,6 +418,7 @@ export function installPosInvoice(state: SiteState): void {
         }
       }
       validateStock(state, doc, profile, action);
+      if (action === 'submit') submitSerialBatch(state, ctx, doc);
       if (isReturn) {
         for (const it of rows(doc, 'items')) {
           if (num(it.qty) > 0) {

@@ -26,15 +26,73 @@ export const TILL_ROLES = [
   'System Manager',
 ];
 
-export function seedBase(state: SiteState, password: string, opts: { defaultCustomer: boolean }): string {
+/** The roles docs/erpnext-setup.md lists for the till's user: no System Manager. */
+export const GUIDE_ROLES = [
+  'Accounts User',
+  'Accounts Manager',
+  'Sales User',
+  'Sales Manager',
+  'Sales Master Manager',
+  'Stock User',
+];
+
+export interface BaseOptions {
+  defaultCustomer: boolean;
+  /** As the setup wizard leaves a site: its customer groups, rounded totals on, the guide's roles only. */
+  wizard?: boolean;
+  /** The company currency (the demo's EUR by default). */
+  currency?: CurrencyInfo;
+}
+
+/**
+ * A currency as `frappe/geo/country_info.json` gives it for its first country: no smallest fraction means
+ * rounded totals go to whole units (reference/real-site.md A1).
+ */
+export interface CurrencyInfo {
+  code: string;
+  fraction: string;
+  fractionUnits: number;
+  smallestFraction: number;
+  symbol: string;
+  numberFormat: string;
+  country: string;
+}
+
+export const CURRENCIES: Record<string, CurrencyInfo> = Object.fromEntries(
+  (
+    [
+      ['EUR', 'Cent', 100, 0.01, '€', '#.###,##', 'Germany'],
+      ['USD', 'Cent', 100, 0.01, '$', '#,###.##', 'United States'],
+      ['GBP', 'Penny', 100, 0, '£', '#,###.##', 'United Kingdom'],
+      ['CHF', 'Rappen', 100, 0.05, 'CHF', "#'###.##", 'Switzerland'],
+      ['INR', 'Paisa', 100, 0, '₹', '#,##,###.##', 'India'],
+      ['AUD', 'Cent', 100, 0, '$', '# ###.##', 'Australia'],
+      ['CAD', 'Cent', 100, 0, '$', '#,###.##', 'Canada'],
+      ['NZD', 'Cent', 100, 0, '$', '#,###.##', 'New Zealand'],
+      ['SEK', 'Öre', 100, 0, 'kr', '#.###,##', 'Sweden'],
+      ['NOK', 'Øre', 100, 0, 'kr', '#.###,##', 'Norway'],
+      ['DKK', 'Øre', 100, 0, 'kr', '#.###,##', 'Denmark'],
+      ['ZAR', 'Cent', 100, 0, 'R', '# ###.##', 'South Africa'],
+    ] as const
+  ).map(([code, fraction, fractionUnits, smallestFraction, symbol, numberFormat, country]) => [
+    code,
+    { code, fraction, fractionUnits, smallestFraction, symbol, numberFormat, country },
+  ]),
+);
+
+export function seedBase(state: SiteState, password: string, opts: BaseOptions): string {
   const ctx = state.adminCtx();
+  const wizard = opts.wizard === true;
+  const currency = opts.currency ?? CURRENCIES[CURRENCY]!;
+  const CUR = currency.code;
   const ins = (doctype: string, data: Record<string, unknown>): string =>
     state.docs.insert(ctx, doctype, data).name;
 
-  // Setup-wizard defaults: Banker's Rounding, 2 currency decimals, rounded totals off (erpnext-totals.md §1).
+  // Setup-wizard defaults: Banker's Rounding, 2 currency decimals (erpnext-totals.md §1). The demo switches
+  // rounded totals off; the wizard leaves them on.
   state.setSingle('System Settings', {
     time_zone: state.clock.timeZone,
-    country: 'Germany',
+    country: currency.country,
     number_format: '#,###.##',
     currency_precision: '',
     float_precision: '3',
@@ -47,10 +105,11 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
     valuation_method: 'FIFO',
     stock_uom: 'Nos',
   });
+  // The wizard's Selling Settings save leaves the default customer group unset (real-site.md A2).
   state.setSingle('Selling Settings', {
     cust_master_name: 'Customer Name',
-    customer_group: 'Retail',
-    territory: 'All Territories',
+    customer_group: wizard ? null : 'Retail',
+    territory: wizard ? null : 'All Territories',
   });
   state.setSingle('Accounts Settings', { round_row_wise_tax: 0 });
 
@@ -62,33 +121,28 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
   });
   ins('User', { email: 'Guest', first_name: 'Guest', full_name: 'Guest', user_type: 'Website User' });
 
-  ins('Currency', {
-    currency_name: CURRENCY,
-    fraction: 'Cent',
-    fraction_units: 100,
-    smallest_currency_fraction_value: 0.01,
-    symbol: '€',
-    number_format: '#.###,##',
-  });
-  ins('Currency', {
-    currency_name: 'USD',
-    fraction: 'Cent',
-    fraction_units: 100,
-    smallest_currency_fraction_value: 0.01,
-    symbol: '$',
-    number_format: '#,###.##',
-  });
+  for (const c of new Set([CUR, 'EUR', 'USD'])) {
+    const info = CURRENCIES[c]!;
+    ins('Currency', {
+      currency_name: c,
+      fraction: info.fraction,
+      fraction_units: info.fractionUnits,
+      smallest_currency_fraction_value: info.smallestFraction,
+      symbol: info.symbol,
+      number_format: info.numberFormat,
+    });
+  }
   for (const uom of ['Nos', 'Cup', 'Kg', 'Box'])
     ins('UOM', { uom_name: uom, must_be_whole_number: uom === 'Kg' ? 0 : 1 });
 
-  ins('Company', { company_name: COMPANY, abbr: ABBR, default_currency: CURRENCY, country: 'Germany' });
+  ins('Company', { company_name: COMPANY, abbr: ABBR, default_currency: CUR, country: currency.country });
   const acc = (name: string, root: string, type = ''): string =>
     ins('Account', {
       account_name: name,
       company: COMPANY,
       root_type: root,
       account_type: type,
-      account_currency: CURRENCY,
+      account_currency: CUR,
     });
   const cash = acc('Cash', 'Asset', 'Cash');
   acc('Bank', 'Asset', 'Bank');
@@ -108,8 +162,8 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
   });
   state.setSingle('Global Defaults', {
     default_company: COMPANY,
-    default_currency: CURRENCY,
-    disable_rounded_total: 1,
+    default_currency: CUR,
+    disable_rounded_total: wizard ? 0 : 1,
   });
   ins('Warehouse', { warehouse_name: 'Stores', company: COMPANY });
 
@@ -118,12 +172,16 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
     ins('Item Group', { item_group_name: g, parent_item_group: 'All Item Groups' });
   }
   ins('Customer Group', { customer_group_name: 'All Customer Groups', is_group: 1 });
-  for (const g of ['Individual', 'Commercial', 'Retail'])
+  // The wizard's fixtures have no "Retail" (real-site.md A2).
+  const groups = wizard
+    ? ['Individual', 'Commercial', 'Non Profit', 'Government']
+    : ['Individual', 'Commercial', 'Retail'];
+  for (const g of groups)
     ins('Customer Group', { customer_group_name: g, parent_customer_group: 'All Customer Groups' });
   ins('Territory', { territory_name: 'All Territories', is_group: 1 });
-  ins('Territory', { territory_name: 'Germany', parent_territory: 'All Territories' });
+  ins('Territory', { territory_name: currency.country, parent_territory: 'All Territories' });
 
-  ins('Price List', { price_list_name: PRICE_LIST, currency: CURRENCY, selling: 1 });
+  ins('Price List', { price_list_name: PRICE_LIST, currency: CUR, selling: 1 });
   ins('Mode of Payment', {
     mode_of_payment: 'Cash',
     type: 'Cash',
@@ -156,7 +214,7 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
     firstName: 'Demo',
     lastName: 'Cashier',
     password,
-    roles: TILL_ROLES,
+    roles: wizard ? GUIDE_ROLES : TILL_ROLES,
     withKeys: true,
   });
   state.setDemoUser(user.name);
@@ -166,7 +224,7 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
       customer_name: 'Walk-in Customer',
       customer_type: 'Individual',
       customer_group: 'Individual',
-      territory: 'Germany',
+      territory: currency.country,
     });
   }
   ins('POS Profile', {
@@ -174,7 +232,7 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
     company: COMPANY,
     warehouse: WAREHOUSE,
     selling_price_list: PRICE_LIST,
-    currency: CURRENCY,
+    currency: CUR,
     customer: opts.defaultCustomer ? 'Walk-in Customer' : null,
     write_off_account: writeOff,
     write_off_cost_center: cc,
@@ -184,7 +242,7 @@ export function seedBase(state: SiteState, password: string, opts: { defaultCust
     cost_center: cc,
     taxes_and_charges: SALES_TAXES,
     ignore_pricing_rule: 1,
-    disable_rounded_total: 1,
+    disable_rounded_total: wizard ? 0 : 1,
     allow_partial_payment: 0,
     applicable_for_users: [{ user: user.name, default: 1 }],
     payments: [

@@ -146,6 +146,14 @@ export const catalogChannels = {
   'catalog:get-stock-qty': envelope<{ qty_map: StockMap | null; allow_negative_stock: boolean }>()(
     z.object({ item_codes: z.array(z.string()) }),
   ),
+  // A scanned serial number or batch checked against the site's records before it goes in the cart.
+  'catalog:check-tracking': envelope<{ accepted: boolean; checked: boolean; reason: string | null }>()(
+    z.object({
+      item_code: z.string().min(1),
+      kind: z.enum(['serial', 'batch']),
+      value: z.string().trim().min(1),
+    }),
+  ),
   'catalog:get-item-groups': envelope<{ groups: ItemGroupEntry[] }>()(
     z.object({ parent: z.string().optional() }).default({}),
   ),

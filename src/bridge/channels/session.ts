@@ -11,6 +11,11 @@ export interface SessionRecord {
   opening_time: string;
   status: 'open' | 'closed';
   opening_balance: number;
+  /**
+   * The site's day ended since the session opened (ERPNext 16 then refuses its sales): the cashier counts,
+   * closes and reopens; sales made meanwhile are kept and sent with the new session.
+   */
+  site_day_ended?: boolean;
 }
 
 /** Mode of payment to the net amount that stayed in the till. */
@@ -18,13 +23,27 @@ export type PaymentSummary = Record<string, number>;
 
 const amount = z.number().nonnegative();
 
+export type ClosingStatus = 'Submitted' | 'Queued' | 'Failed' | 'Refused' | 'Pending';
+
 export const sessionChannels = {
-  'session:open': envelope<{ session_id: string; erpnext_name: string | null }>()(
-    z.object({ pos_profile: z.string().trim().min(1), opening_balance: amount }),
-  ),
+  'session:open': envelope<{
+    session_id: string;
+    erpnext_name: string | null;
+    /** What the cashier must know about the site's rounding before selling, or null. */
+    rounding_note?: string | null;
+  }>()(z.object({ pos_profile: z.string().trim().min(1), opening_balance: amount })),
   'session:get-active': envelope<SessionRecord | null>()(z.unknown()),
   // The close screen also sends its denomination count; it is accepted and not used.
-  'session:close': envelope<{ closing_entry_name: string | null; payment_summary: PaymentSummary }>()(
+  'session:close': envelope<{
+    closing_entry_name: string | null;
+    payment_summary: PaymentSummary;
+    /**
+     * What the site made of the closing: Submitted (done), Queued (merging in the background), Failed or
+     * Refused (the reason in `closing_problem`, kept in the sync monitor to retry), Pending (not sent yet).
+     */
+    closing_status?: ClosingStatus;
+    closing_problem?: string | null;
+  }>()(
     z.object({
       session_id: z.string().min(1),
       closing_balance: amount,

@@ -5,7 +5,7 @@ import type { Scope } from '../database/scope';
 import { getSetting } from '../database/settings';
 import { getPlatform } from '../platform';
 import type { StoredCustomerRecord } from '../../bridge/channels/catalog';
-import { availableQuantities } from './catalog-stock';
+import { availableQuantities, negativeStockItems } from './catalog-stock';
 import {
   DEFAULT_PRICE_LIST,
   collectDescendantGroups,
@@ -17,6 +17,7 @@ import {
   searchItems,
 } from './catalog';
 import { readSiteRounding } from './session-rounding';
+import { checkTracking } from './tracking-check';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 import { insertLocalCustomer } from '../sync/catalog-write';
 
@@ -35,6 +36,11 @@ async function negativeStockAllowed(scope: Scope): Promise<boolean> {
   return Number(answer.data?.allow_negative_stock ?? 0) === 1;
 }
 
+function profileCustomerGroup(db: Db): string {
+  const name = getSetting(db, 'current_pos_profile');
+  return (name ? posProfile(db, name, null)?.customer_group : '') ?? '';
+}
+
 async function createCustomer(
   arg: {
     customer_name: string;
@@ -47,12 +53,14 @@ async function createCustomer(
 ): Promise<StoredCustomerRecord> {
   const at = nowIso();
   let id = `CUST-LOCAL-${now().getTime()}`;
-  const group = arg.customer_group || 'Retail';
+  // No built-in group name: a site has only the groups it was set up with. Without the profile's own group
+  // the site applies its default, or none.
+  const group = arg.customer_group || profileCustomerGroup(scope.db);
   if (getPlatform().isOnline()) {
     try {
       const created = await scope.requireClient().createDoc('Customer', {
         customer_name: arg.customer_name,
-        customer_group: group,
+        ...(group !== '' ? { customer_group: group } : {}),
         territory: arg.territory ?? '',
         mobile_no: arg.mobile_no ?? '',
         email_id: arg.email_id ?? '',
@@ -126,15 +134,21 @@ export function registerCatalogIpc(): void {
     }
     try {
       const warehouse = getSetting(db, 'current_warehouse') ?? '';
-      const qty_map = await availableQuantities(client, arg.item_codes, warehouse);
-      // The site never limits what it does not keep in stock.
-      for (const code of nonStockItems(db, arg.item_codes)) qty_map[code] = 9999;
+      const [qty_map, unlimited] = await Promise.all([
+        availableQuantities(client, arg.item_codes, warehouse),
+        negativeStockItems(client, arg.item_codes),
+      ]);
+      // The site never limits what it does not keep in stock, nor an item allowed below zero.
+      for (const code of [...nonStockItems(db, arg.item_codes), ...unlimited]) qty_map[code] = 9999;
       return { qty_map, allow_negative_stock: false };
     } catch (err) {
       console.warn('[catalog:get-stock-qty] stock unknown:', message(err));
       return { qty_map: null, allow_negative_stock: false };
     }
   });
+  handle('catalog:check-tracking', (arg, { db, client }) =>
+    checkTracking(db, getPlatform().isOnline() ? client : null, arg),
+  );
   handle('catalog:get-item-groups', (arg, { db }) => ({ groups: itemGroups(db, arg.parent) }));
   handle('catalog:get-descendant-groups', (arg, { db }) => ({
     groups: collectDescendantGroups(db, arg.group),

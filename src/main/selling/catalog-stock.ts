@@ -81,3 +81,16 @@ export async function availableQuantities(
   for (const code of codes) map[code] = (bin[code] ?? 0) - (reserved[code] ?? 0);
   return map;
 }
+
+/** The items among `codes` whose own flag lets them go below zero: the site skips their stock check. */
+export async function negativeStockItems(client: ErpNextClient, codes: readonly string[]): Promise<string[]> {
+  const rows = await client.getList<{ name?: unknown }>('Item', {
+    fields: ['name'],
+    filters: [
+      ['name', 'in', codes],
+      ['allow_negative_stock', '=', 1],
+    ],
+    limit_page_length: 0,
+  });
+  return rows.map((r) => (typeof r.name === 'string' ? r.name : '')).filter((n) => n !== '');
+}

@@ -37,14 +37,19 @@ const ITEM_COLUMNS =
   'item_code, item_name, description, item_group, stock_uom, has_variants, has_serial_no, has_batch_no, image, barcodes, taxes';
 
 /**
- * ITEM_COLUMNS of the items row `i` and, last, its rate in the price list bound first; when an item has
- * several rows in that list, the last stored wins. The (item_code, price_list) index holds equal keys in
- * id order, so the rate is one index step.
+ * ITEM_COLUMNS of the items row `i` and, last, its rate in the price list bound first, chosen as the site
+ * chooses for a line in the stock UOM: rows of another UOM and rows outside their validity do not count, the
+ * latest `valid_from` wins, then the last stored. (Customer prices are not pulled.) The (item_code,
+ * price_list) index narrows the rows to the item's few.
  */
 const PRICED_COLUMNS = `${ITEM_COLUMNS.split(', ')
   .map((c) => `i.${c}`)
   .join(', ')}, (SELECT p.price_list_rate FROM item_prices p
-     WHERE p.item_code = i.item_code AND p.price_list = ? ORDER BY p.id DESC LIMIT 1)`;
+     WHERE p.item_code = i.item_code AND p.price_list = ?
+       AND (p.uom = i.stock_uom OR p.uom IS NULL OR p.uom = '')
+       AND coalesce(p.valid_from, '2000-01-01') <= date('now', 'localtime')
+       AND coalesce(p.valid_upto, '2500-12-31') >= date('now', 'localtime')
+     ORDER BY coalesce(p.valid_from, '2000-01-01') DESC, p.id DESC LIMIT 1)`;
 
 type PricedTuple = [
   string,

@@ -140,3 +140,17 @@ export function customerOfSiteInvoice(db: Database, name: string): string | null
   ).get(name) as { customer: string } | undefined;
   return row?.customer ?? null;
 }
+
+/**
+ * Sales of this till's closed sessions on the profile that the site has not taken yet, moved to the session
+ * now opening: from v16 the site takes a sale only while an opening entry of its own today is open, so they
+ * are sent under the new session and listed in its closing. Answers how many moved.
+ */
+export function moveUnsentInvoices(db: Database, toSession: string, profile: string): number {
+  return prepared(
+    db,
+    `UPDATE pos_invoices SET session_id = ?
+      WHERE pos_profile = ? AND sync_status != 'synced' AND session_id != ?
+        AND session_id IN (SELECT id FROM pos_sessions WHERE status = 'closed')`,
+  ).run(toSession, profile, toSession).changes;
+}

@@ -17,6 +17,8 @@ import { prepared } from '../database/statements';
 import { WALK_IN } from '../sync/completion';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
+import { checkSiteTotals } from './site-totals-check';
+import { missingTracking } from './tracking-check';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { DEFAULT_PRICE_LIST, itemTaxes } from './catalog';
 import { saleRefusal } from './catalog-sellable';
@@ -67,6 +69,8 @@ export async function createSale(
     setting('current_price_list') || DEFAULT_PRICE_LIST,
   );
   if (refusal !== null) throw new Error(refusal);
+  const untracked = missingTracking(db, arg.items);
+  if (untracked !== null) throw new Error(untracked);
   const creds = loadCredentials();
   const id = randomUUID();
   const at = now();
@@ -146,6 +150,7 @@ export async function createSale(
   })();
 
   let status: SaleStatus = 'pending';
+  let submitted: Record<string, unknown> | null = null;
   let name: string | null = null;
   try {
     const client = scope.client;
@@ -161,7 +166,7 @@ export async function createSale(
         status = 'draft';
         relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
-          await submitDoc(client, 'POS Invoice', name);
+          submitted = await submitDoc(client, 'POS Invoice', name);
           status = 'synced';
         } catch (err) {
           console.error('[invoice:create] Submit failed, will retry submit:', message(err));
@@ -177,6 +182,7 @@ export async function createSale(
           if (status === 'synced' && name !== null) {
             deleteRow(db, queueId);
             setInvoiceSynced(db, id, name, now().toISOString());
+            if (submitted) checkSiteTotals(db, id, submitted);
           } else {
             releaseRow(db, queueId);
           }

@@ -336,7 +336,7 @@ describe('customers', () => {
     const row = await ok<{ name: string; customer_group: string }>('catalog:create-customer', {
       customer_name: 'Dana Fox',
     });
-    expect(row.customer_group).toBe('Retail');
+    expect(row.customer_group).toBe('');
     if (online)
       expect(env.site.state.store.get('Customer', row.name)).toMatchObject({ customer_name: 'Dana Fox' });
     else expect(row.name).toMatch(/^CUST-LOCAL-\d+$/);

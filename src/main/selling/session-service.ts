@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { PaymentSummary, SessionRecord } from '../../bridge/channels/session';
+import type { ClosingStatus, PaymentSummary, SessionRecord } from '../../bridge/channels/session';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
@@ -8,12 +8,27 @@ import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { sessionInvoicesWaiting } from '../sync/records';
-import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from '../sync/queue';
+import { deleteRow, enqueue, getRowByLocalId, markFailed, releaseRow, replacePayload } from '../sync/queue';
+import { SiteCallError } from '../backoffice/http';
+import { clientErrorMessage } from '../backoffice/errors';
+import { closingProblem, settleClosing, type ClosingOutcome } from './closing-status';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
-import { fetchSiteRounding, readSiteRounding } from './session-rounding';
+import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
+import { closingTotals } from './closing-totals';
+import {
+  closingForRelease,
+  earlierClosingQueued,
+  fetchSiteRelease,
+  openingForRelease,
+  resumableOpening,
+  sessionOutdated,
+  siteMajor,
+  unsupportedModeMessage,
+} from './site-release';
+import { moveUnsentInvoices } from './invoice-records';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -40,11 +55,14 @@ function findSession(db: Database.Database, id: string): SessionRow | undefined 
 export function activeSession(db: Database.Database): SessionRecord | null {
   const row = db
     .prepare(
-      `SELECT id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status, opening_balance
+      `SELECT id, erpnext_name, pos_profile, cashier, opening_date, opening_time, status, opening_balance,
+              created_at
          FROM pos_sessions WHERE status = 'open' LIMIT 1`,
     )
-    .get() as SessionRecord | undefined;
-  return row ?? null;
+    .get() as (SessionRecord & { created_at: string }) | undefined;
+  if (!row) return null;
+  const { created_at: openedAt, ...session } = row;
+  return sessionOutdated(db, openedAt) ? { ...session, site_day_ended: true } : session;
 }
 
 /**
@@ -56,7 +74,7 @@ export async function openSession(
   scope: Scope,
   profile: string,
   openingFloat: number,
-): Promise<{ session_id: string; erpnext_name: string | null }> {
+): Promise<{ session_id: string; erpnext_name: string | null; rounding_note: string | null }> {
   const db = scope.db;
   const creds = loadCredentials();
   const id = randomUUID();
@@ -71,9 +89,13 @@ export async function openSession(
       const fetched = await fetchProfile(client, profile);
       keepFetchedProfile(db, fetched, createdAt);
       await fetchSiteRounding(db, client, fetched.currency || (getSetting(db, 'current_currency') ?? ''));
+      await fetchSiteRelease(db, client);
     } catch (err) {
       console.error('[session:open] Failed to fetch POS Profile:', message(err));
     }
+    // Every sale would be refused: say so now rather than queue a day of sales the site will not take.
+    const refusal = unsupportedModeMessage(db);
+    if (refusal !== null) throw new Error(refusal);
   }
 
   const cashier = creds?.user || 'unknown';
@@ -85,6 +107,7 @@ export async function openSession(
     openingFloat,
     openedAt,
   });
+  Object.assign(body, openingForRelease(db, openedAt));
 
   let queueId: number | null = null;
   db.transaction(() => {
@@ -97,6 +120,8 @@ export async function openSession(
       opening_balance: openingFloat,
       created_at: createdAt,
     });
+    // v16: sales the site has not taken from earlier sessions go with this one (and its closing).
+    if (siteMajor(db) >= 16) moveUnsentInvoices(db, id, profile);
     // Without credentials nobody could ever send the entry, so nothing is queued.
     if (creds) {
       queueId = enqueue(db, {
@@ -114,8 +139,16 @@ export async function openSession(
   if (online && queueId !== null) {
     const row = queueId;
     try {
-      const created = await scope.requireClient().createDoc<{ name?: unknown }>('POS Opening Entry', body);
-      if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
+      const client = scope.requireClient();
+      erpnextName = await resumableOpening(db, client, profile, creds?.user ?? '');
+      if (erpnextName !== null) console.log(`[session:open] Resuming the site's open entry ${erpnextName}`);
+      else if (earlierClosingQueued(db, id)) {
+        // The site refuses a second open entry: the queue sends this one after the earlier closing.
+        console.log('[session:open] The opening entry waits for the previous closing');
+      } else {
+        const created = await client.createDoc<{ name?: unknown }>('POS Opening Entry', body);
+        if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
+      }
     } catch (err) {
       console.error('[session:open] Failed to create Opening Entry:', message(err));
     }
@@ -130,7 +163,7 @@ export async function openSession(
       setSetting(db, 'current_pos_opening_entry', name);
     })();
   }
-  return { session_id: id, erpnext_name: erpnextName };
+  return { session_id: id, erpnext_name: erpnextName, rounding_note: roundingNote(db) };
 }
 
 function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] {
@@ -153,6 +186,9 @@ function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   return rows.map((r) => r.erpnext_name);
 }
 
+/** How long closing waits for the site's background merge before leaving it to the sync monitor. */
+const CLOSING_WAIT_MS = 3000;
+
 /**
  * Closes a session. When the site answers, the flush runs first, so queued sales are on the site and
  * listed in the closing entry. The entry is stored in the queue before it is sent; when it cannot be
@@ -163,7 +199,12 @@ export async function closeSession(
   scope: Scope,
   sessionId: string,
   countedCash: number,
-): Promise<{ closing_entry_name: string | null; payment_summary: PaymentSummary }> {
+): Promise<{
+  closing_entry_name: string | null;
+  payment_summary: PaymentSummary;
+  closing_status: ClosingStatus;
+  closing_problem: string | null;
+}> {
   const db = scope.db;
   const creds = loadCredentials();
   const closedAt = now();
@@ -198,6 +239,7 @@ export async function closeSession(
     ),
     invoices: submittedInvoices(db, sessionId),
   });
+  Object.assign(body, closingTotals(db, sessionId, readSiteRounding(db)?.precision ?? 2));
   const ready = probe.online && session.erpnext_name !== null && sessionInvoicesWaiting(db, sessionId) === 0;
 
   // Closing again rewrites the local figures; an entry already on the site is never made twice.
@@ -221,23 +263,58 @@ export async function closeSession(
   })();
 
   let closingName = session.closing_entry_name;
+  let closingStatus: ClosingStatus = closingName !== null ? 'Submitted' : 'Pending';
+  let problem: string | null = null;
   if (ready && sending !== null) {
     const row = sending;
+    const client = scope.requireClient();
+    let created: string | null = null;
     try {
-      const created = await scope.requireClient().createDoc<{ name?: unknown }>('POS Closing Entry', body);
-      if (typeof created.name === 'string' && created.name !== '') closingName = created.name;
+      const answer = await client.createDoc<{ name?: unknown }>(
+        'POS Closing Entry',
+        closingForRelease(db, body),
+      );
+      if (typeof answer.name === 'string' && answer.name !== '') created = answer.name;
     } catch (err) {
       console.error('[session:close] Failed to submit closing entry:', message(err));
+      // The site refused it (an inline merge that failed refuses the whole request): say why, keep it to retry.
+      if (err instanceof SiteCallError && err.status !== null && err.status < 500) {
+        problem = closingProblem(null, clientErrorMessage(err.status, err.body, err.transportMessage));
+        closingStatus = 'Refused';
+      }
     }
-    const name = closingName;
+    let outcome: ClosingOutcome | null = null;
+    if (created !== null) {
+      try {
+        outcome = await settleClosing(client, created, { waitMs: CLOSING_WAIT_MS });
+      } catch (err) {
+        console.warn('[session:close] Could not read the closing entry back:', message(err));
+      }
+      if (outcome?.state === 'Failed') {
+        problem = closingProblem(created, outcome.error ?? '');
+        closingStatus = 'Failed';
+      } else if (outcome?.state === 'Queued') closingStatus = 'Queued';
+    }
+    const done = created !== null && outcome?.state === 'Submitted' ? created : null;
     db.transaction(() => {
-      if (name === null) {
-        releaseRow(db, row);
+      if (done !== null) {
+        deleteRow(db, row);
+        setSessionClosingName(db, sessionId, done);
         return;
       }
-      deleteRow(db, row);
-      setSessionClosingName(db, sessionId, name);
+      // A failure stays in the sync monitor with the site's reason; anything else the flush follows up.
+      if (problem !== null) markFailed(db, row, problem, 1);
+      else releaseRow(db, row);
     })();
+    if (done !== null) {
+      closingName = done;
+      closingStatus = 'Submitted';
+    }
   }
-  return { closing_entry_name: closingName, payment_summary: summary };
+  return {
+    closing_entry_name: closingName,
+    payment_summary: summary,
+    closing_status: closingStatus,
+    closing_problem: problem,
+  };
 }

@@ -3,7 +3,7 @@
  * folder (which also holds the sealed credentials), the shared client pointed at the site, and a switch
  * that makes the site unreachable.
  */
-import type { SiteHandle } from '../../../dev/site/server';
+import type { SiteHandle, SiteOptions } from '../../../dev/site/server';
 import { openTestScope } from '../database/testing';
 
 /** One espresso from the demo catalog, untaxed, as the sale screen sends a line. */
@@ -26,7 +26,7 @@ export const ESPRESSO_LINE = {
 export interface SellingTestEnv {
   site: SiteHandle;
   dir: string;
-  /** The demo profile's name. */
+  /** The seed's profile name. */
   profile: string;
   /** Every call to the site fails as if the network were down; `online()` undoes it. */
   offline(): void;
@@ -34,8 +34,10 @@ export interface SellingTestEnv {
   cleanup(): Promise<void>;
 }
 
-export async function openSellingTestEnv(): Promise<SellingTestEnv> {
-  const kit = await openTestScope({ site: { seed: 'demo' }, saveCredentials: true });
+export async function openSellingTestEnv(
+  siteOptions: SiteOptions = { seed: 'demo' },
+): Promise<SellingTestEnv> {
+  const kit = await openTestScope({ site: siteOptions, saveCredentials: true });
   const site = kit.site;
   if (!site) throw new Error('The test kit started no site');
   const profile = site.state.store.all('POS Profile')[0]?.name;

@@ -246,6 +246,8 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       const priceFilters: Filter[] = [
         ['selling', '=', 1],
         ['price_list', '=', marks.priceList],
+        // A customer's own price is the site's to charge; the catalog holds the prices for everyone.
+        ['customer', 'is', 'not set'],
         ...since(marks.price),
       ];
       await readPages(

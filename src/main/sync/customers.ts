@@ -78,9 +78,10 @@ export async function ensureSiteCustomer(scope: Scope, client: ErpNextClient, id
   const body: Record<string, unknown> = {
     customer_name: local.customer_name,
     customer_type: 'Individual',
-    customer_group: local.customer_group !== '' ? local.customer_group : 'Retail',
     custom_local_id: id,
   };
+  // Without a group of its own the site applies its default, or none: never a name it may not have.
+  if (local.customer_group !== '') body.customer_group = local.customer_group;
   if (local.territory !== '') body.territory = local.territory;
   if (local.mobile_no !== '') body.mobile_no = local.mobile_no;
   if (local.email_id !== '') body.email_id = local.email_id;

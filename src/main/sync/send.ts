@@ -34,6 +34,14 @@ import {
   setInvoiceSynced,
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
+import { ClosingFailedError, retryClosing, settleClosing } from '../selling/closing-status';
+import {
+  closingForRelease,
+  earlierClosingQueued,
+  sessionOpenedAt,
+  sessionOutdated,
+} from '../selling/site-release';
+import { checkSiteTotals } from '../selling/site-totals-check';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -108,12 +116,14 @@ async function submitUnlessDone(
   doctype: string,
   ref: SiteDocRef,
   doc?: Record<string, unknown>,
-): Promise<void> {
-  if (ref.docstatus === 1) return;
+): Promise<Record<string, unknown> | null> {
+  if (ref.docstatus === 1) return null;
   if (ref.docstatus === 2) throw new Error(`${doctype} ${ref.name} was cancelled on the site`);
-  if (doc) await client.callMethod('frappe.client.submit', { doc });
-  else await submitDoc(client, doctype, ref.name);
+  const submitted = doc
+    ? await client.callMethod<Record<string, unknown>>('frappe.client.submit', { doc })
+    : await submitDoc(client, doctype, ref.name);
   console.log(`[sync] ✓ Submitted ${doctype}: ${ref.name}`);
+  return submitted;
 }
 
 /**
@@ -173,6 +183,11 @@ export async function sendInvoice(
   if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
     throw new NotYet("The sale's session opening entry is not on the site yet");
   }
+  // From v16 a sale of a session of an earlier site day is refused; it waits for the new day's session.
+  const openedAt = sessionId ? sessionOpenedAt(db, sessionId) : null;
+  if (openedAt !== null && sessionOutdated(db, openedAt)) {
+    throw new NotYet("The sale waits for the session of the site's new day");
+  }
 
   const customer = payload.customer;
   if (isProvisional(customer)) await ensureSiteCustomer(scope, client, customer);
@@ -204,8 +219,9 @@ export async function sendInvoice(
     findByLocalId(scope.memo, client, 'POS Invoice', localId),
   );
   relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
-  await submitUnlessDone(client, row.doctype, created);
+  const submitted = await submitUnlessDone(client, row.doctype, created);
   relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
+  if (submitted) checkSiteTotals(db, localId, submitted);
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
@@ -231,6 +247,8 @@ export async function sendOpeningEntry(
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
   const sessionId = text(payload.local_session_id);
+  if (earlierClosingQueued(db, sessionId))
+    throw new NotYet("The previous session's closing is not on the site yet");
   // A close and a reopen within one second share the start time: an entry another session holds is not this one.
   const find = async (): Promise<SiteDocRef | null> => {
     if (!filters) return null;
@@ -265,10 +283,13 @@ export async function sendClosingEntry(
   if (sessionId !== '' && sessionInvoicesWaiting(db, sessionId) > 0) {
     throw new NotYet("The session's invoices are not all on the site yet");
   }
-  const doc = completeClosingEntry(payload, contextOf(db, payload), {
-    openingEntry: opening,
-    invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
-  });
+  const doc = closingForRelease(
+    db,
+    completeClosingEntry(payload, contextOf(db, payload), {
+      openingEntry: opening,
+      invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
+    }),
+  );
   const find = () =>
     findOne(client, row.doctype, [
       ['pos_opening_entry', '=', opening],
@@ -276,7 +297,20 @@ export async function sendClosingEntry(
     ]);
   const ref = (await find()) ?? (await create(client, row, doc, find));
   await submitUnlessDone(client, row.doctype, ref);
+  await confirmClosing(client, row, ref.name);
   if (sessionId !== '') setSessionClosingName(db, sessionId, ref.name);
+}
+
+/**
+ * Done only once the site's entry is Submitted. A background merge still running is followed up later; a
+ * failed one is reported, and run again on the site when the cashier retries the row that reported it.
+ */
+async function confirmClosing(client: ErpNextClient, row: QueueRow, name: string): Promise<void> {
+  let outcome = await settleClosing(client, name);
+  if (outcome.state === 'Failed' && (row.error_message ?? '').includes(name))
+    outcome = await retryClosing(client, name);
+  if (outcome.state === 'Queued') throw new NotYet(`Closing entry ${name} is still being consolidated`);
+  if (outcome.state === 'Failed') throw new ClosingFailedError(name, outcome.error ?? '');
 }
 
 /** Any other kind: created as it was queued, then submitted. */

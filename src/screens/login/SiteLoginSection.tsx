@@ -124,6 +124,11 @@ export function SiteLoginSection({ onSignedIn }: Props) {
               value={password}
               onChange={(e) => setPassword(e.target.value)}
             />
+            {/* The site never shows a secret again, so a password sign-in always has new keys generated. */}
+            <p className="hint" role="note" data-testid="password-keys-warning">
+              Signing in with a password makes the site generate a new API secret for this user, which signs
+              out every other till using the same user. A pairing code is the recommended way.
+            </p>
           </div>
         ) : (
           <div className="field-row">

@@ -169,6 +169,30 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [search],
   );
 
+  // The prompt stays open on a number the site holds as unavailable; a check the site cannot answer
+  // leaves the number to its own check at submit.
+  const confirmTracking = useCallback(
+    async (kind: 'serial' | 'batch', item: CatalogItem, value: string) => {
+      try {
+        const verdict = await api.invoke('catalog:check-tracking', {
+          item_code: item.item_code,
+          kind,
+          value,
+        });
+        if ('data' in verdict && verdict.data && !verdict.data.accepted) {
+          useUiStore.getState().pushToast(verdict.data.reason ?? `${value} is not available`, 'error');
+          return;
+        }
+      } catch {
+        // Unchecked: the site decides at submit.
+      }
+      setPrompt(null);
+      if (kind === 'serial') commitItem(item, value, '');
+      else commitItem(item, '', value);
+    },
+    [commitItem],
+  );
+
   const afterVariant = useCallback(
     (item: CatalogItem) => {
       if (item.has_serial_no) setPrompt({ kind: 'serial', item });
@@ -323,11 +347,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
           kind={prompt.kind}
           item={prompt.item}
           onCancel={() => setPrompt(null)}
-          onConfirm={(value) => {
-            setPrompt(null);
-            if (prompt.kind === 'serial') commitItem(prompt.item, value, '');
-            else commitItem(prompt.item, '', value);
-          }}
+          onConfirm={(value) => void confirmTracking(prompt.kind, prompt.item, value)}
         />
       )}
     </section>

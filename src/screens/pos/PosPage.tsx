@@ -5,6 +5,7 @@ import { Icon } from '../components/Icon';
 import { useCartStore } from '../stores/cart';
 import type { CartTable, SiteRounding } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
+import { SiteDayBanner } from './SiteDayBanner';
 import { Cart } from './Cart';
 import { handleCompleteSale, reselectCustomer } from './completeSale';
 import type { BusinessType } from './completeSale';
@@ -246,6 +247,7 @@ export function PosPage() {
         <div className="pos-keypad-slot" ref={setKeypadSlot} />
       </div>
       <div className="pos-right">
+        <SiteDayBanner />
         <Cart kitchenNotes={businessType !== 'retail'} />
         <PaymentPanel
           onComplete={complete}

@@ -53,7 +53,10 @@ export function CloseSessionPage() {
   const close = async () => {
     if (!session || closing) return;
     setClosing(true);
-    let answer: { error?: string } | null = null;
+    let answer: {
+      error?: string;
+      data?: { closing_status?: string; closing_problem?: string | null };
+    } | null = null;
     let failure: string | null = null;
     try {
       answer = await api.invoke('session:close', {
@@ -74,7 +77,18 @@ export function CloseSessionPage() {
       return;
     }
     useSessionStore.getState().clearSession();
-    useUiStore.getState().pushToast('Session closed successfully', 'success');
+    const problem = answer?.data?.closing_problem;
+    if (problem) {
+      // The till's session is closed; the site's is not until the closing goes through.
+      useUiStore.getState().pushToast(`${problem} The closing stays in the sync monitor to retry.`, 'error');
+    } else if (answer?.data?.closing_status === 'Queued') {
+      useUiStore
+        .getState()
+        .pushToast(
+          'Session closed; the site is still consolidating its invoices (see the sync monitor)',
+          'info',
+        );
+    } else useUiStore.getState().pushToast('Session closed successfully', 'success');
     void navigate('/session/open');
   };
 

@@ -44,6 +44,8 @@ export function OpenSessionPage() {
   const [syncStatus, setSyncStatus] = useState('');
   const [syncWarning, setSyncWarning] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
+  // How the site rounds, when the cashier must know before selling: the page waits for a click then.
+  const [roundingNote, setRoundingNote] = useState('');
   const openingRef = useRef(false);
   const ids = { profile: useId(), float: useId() };
 
@@ -123,6 +125,8 @@ export function OpenSessionPage() {
         setError(opened.error);
         return;
       }
+      const note = ('data' in opened && opened.data?.rounding_note) || '';
+      setRoundingNote(note);
       const active = await api.invoke('session:get-active');
       if ('data' in active && active.data) useSessionStore.getState().setSession(active.data);
       setSyncStatus(SYNCING_TEXT);
@@ -142,6 +146,7 @@ export function OpenSessionPage() {
       setSyncStatus(status);
       setSyncWarning(warning);
       setProgress(null);
+      if (note) return;
       await wait(1200);
       void navigate('/pos');
     } catch (err) {
@@ -230,9 +235,20 @@ export function OpenSessionPage() {
               {progress.total ? ` of ${progress.total}` : ''}
             </p>
           )}
-          <Button type="submit" variant="primary" block large disabled={disabled}>
-            {opening ? syncStatus || 'Opening session…' : 'Open Session'}
-          </Button>
+          {roundingNote ? (
+            <>
+              <p className="hint" role="note" data-testid="rounding-note">
+                {roundingNote}
+              </p>
+              <Button variant="primary" block large onClick={() => void navigate('/pos')}>
+                Continue to the till
+              </Button>
+            </>
+          ) : (
+            <Button type="submit" variant="primary" block large disabled={disabled}>
+              {opening ? syncStatus || 'Opening session…' : 'Open Session'}
+            </Button>
+          )}
         </form>
       </div>
     </main>

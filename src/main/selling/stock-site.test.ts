@@ -1,0 +1,548 @@
+/**
+ * The till against a site as strict as a stock ERPNext (the `stock` seed): what a real site would refuse.
+ */
+import type { SiteOptions } from '../../../dev/site/server';
+import type { CartLine } from '../../shared/cart-totals';
+import { amountDue, computeTotals } from '../../shared/cart-totals';
+import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
+import { dispatch } from '../channels/registry';
+import { currentScope } from '../database/scope';
+import { ensureSiteCustomer } from '../sync/customers';
+import { flushQueue } from '../sync/flush';
+import { registerSyncIpc } from '../sync/channels';
+import { insertLocalCustomer } from '../sync/catalog-write';
+import { registerCatalogIpc } from './catalog-channels';
+import { registerInvoiceIpc } from './invoice-channels';
+import { registerSessionIpc } from './session-channels';
+import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+
+let env: SellingTestEnv;
+
+async function ok<T>(channel: string, arg: unknown): Promise<T> {
+  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
+  if (answer.error !== undefined) throw new Error(answer.error);
+  return answer.data as T;
+}
+
+async function open(site: SiteOptions = {}): Promise<void> {
+  env = await openSellingTestEnv({ seed: 'stock', ...site });
+  registerSessionIpc();
+  registerCatalogIpc();
+  registerInvoiceIpc();
+  registerSyncIpc();
+}
+afterEach(() => env.cleanup());
+
+let sessionId: string;
+let profile: PosProfileRecord;
+
+/** Opens a session and pulls the catalog; answers the session screen's rounding note. */
+async function openSession(): Promise<string | null> {
+  const opened = await ok<{ session_id: string; rounding_note: string | null }>('session:open', {
+    pos_profile: env.profile,
+    opening_balance: 0,
+  });
+  sessionId = opened.session_id;
+  await ok('catalog:sync', { force_full: true });
+  profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
+  return opened.rounding_note;
+}
+
+/** A cart line as the item picker makes it from the catalog. */
+async function cartLine(code: string, qty: number, extra: Partial<CartLine> = {}): Promise<CartLine> {
+  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
+  const item = items.find((i) => i.item_code === code);
+  if (!item) throw new Error(`${code} is not in the catalog`);
+  return {
+    item_code: item.item_code,
+    item_name: item.item_name,
+    qty,
+    uom: item.stock_uom,
+    price_list_rate: item.price,
+    rate: item.price,
+    discount_percentage: 0,
+    amount: qty * item.price,
+    tax_amount: 0,
+    net_amount: item.price,
+    warehouse: '',
+    serial_no: '',
+    batch_no: '',
+    stock_qty: 9999,
+    has_serial_no: false,
+    has_batch_no: false,
+    taxes: item.taxes,
+    ...extra,
+  };
+}
+
+/** A sale paid exactly what the till asks, by one mode of payment. */
+function sellExact(lines: CartLine[], mode = 'Card', customer = 'Walk-in Customer') {
+  return sell(lines, { pay: (due) => [[mode, due]], customer });
+}
+
+/** A sale with a cart discount, its payments made from the amount due. */
+async function sell(
+  lines: CartLine[],
+  opts: { pay: (due: number) => [string, number][]; discount?: number; customer?: string },
+) {
+  const customer = opts.customer ?? 'Walk-in Customer';
+  const discount = opts.discount ?? 0;
+  const totals = computeTotals(lines, discount, 0, profile.rounding);
+  const due = amountDue(totals);
+  const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>('invoice:create', {
+    session_id: sessionId,
+    customer,
+    customer_name: customer,
+    items: lines,
+    payments: opts.pay(due).map(([mode, amount]) => ({ mode_of_payment: mode, amount, type: mode })),
+    taxes: totals.taxRows,
+    discount_amount: discount,
+    additional_discount_percentage: 0,
+    loyalty_amount_redeemed: 0,
+    notes: '',
+    order_type: '',
+    table_name: '',
+  });
+  return { sale, due, totals };
+}
+
+describe('customers created at the till', () => {
+  it('are accepted by a site without a "Retail" group, online and through the queue', async () => {
+    await open();
+    const online = await ok<{ name: string; customer_group: string }>('catalog:create-customer', {
+      customer_name: 'Dana Fox',
+    });
+    expect(env.site.state.store.get('Customer', online.name)).toMatchObject({ customer_name: 'Dana Fox' });
+    expect(online.customer_group).toBe('');
+
+    const scope = currentScope();
+    insertLocalCustomer(scope.db, {
+      name: 'CUST-LOCAL-1700000000000',
+      customer_name: 'Zoe Quinn',
+      mobile_no: '',
+      email_id: '',
+      customer_group: '',
+      territory: '',
+      price_list: '',
+      tax_id: '',
+      outstanding_amount: 0,
+      credit_limit: 0,
+      loyalty_program: '',
+      loyalty_points: 0,
+      erpnext_modified: '',
+      synced_at: '',
+    });
+    const name = await ensureSiteCustomer(scope, scope.requireClient(), 'CUST-LOCAL-1700000000000');
+    expect(env.site.state.store.get('Customer', name)).toMatchObject({ customer_name: 'Zoe Quinn' });
+  });
+
+  it('take the profile’s customer group when it names one', async () => {
+    await open();
+    const profile = env.site.state.store.all('POS Profile')[0]!;
+    env.site.state.store.put('POS Profile', { ...profile, customer_group: 'Commercial' });
+    await ok('session:open', { pos_profile: env.profile, opening_balance: 0 });
+    const row = await ok<{ name: string; customer_group: string }>('catalog:create-customer', {
+      customer_name: 'Acme Ltd',
+    });
+    expect(row.customer_group).toBe('Commercial');
+    expect(env.site.state.store.get('Customer', row.name)).toMatchObject({ customer_group: 'Commercial' });
+  });
+});
+
+describe('rounding read with a cashier’s roles', () => {
+  // GBP has no smallest fraction: 2 reams at 4.80 = 9.60 round to 10. CHF rounds to 0.05: 4 pens at 1.15
+  // with 5 % VAT = 4.60 + 0.23 = 4.83, rounded 4.85. Paid exactly 9.60 or 4.83, the site refuses the sale.
+  it.each([
+    ['GBP', 'PAPER', 2, 10, /whole units/],
+    ['CHF', 'PEN', 4, 4.85, /rounded to 0\.05/],
+  ])(
+    'charges the %s rounded total by card, and the site takes it',
+    async (currency, code, qty, due, note) => {
+      await open({ currency });
+      const said = await openSession();
+      expect(said).toMatch(note);
+      expect(said).toMatch(/setup wizard/);
+      expect(profile.rounding).toMatchObject({
+        roundedTotal: true,
+        method: "Banker's Rounding",
+        precision: 2,
+      });
+      const result = await sellExact([await cartLine(code, qty)]);
+      expect(result.due).toBe(due);
+      expect(result.sale.sync_status).toBe('synced');
+      expect(env.site.state.store.get('POS Invoice', result.sale.erpnext_name)).toMatchObject({
+        docstatus: 1,
+        rounded_total: due,
+        paid_amount: due,
+      });
+    },
+  );
+});
+
+describe('Item Price choice', () => {
+  // The site's choice for a line in the stock UOM without a customer: no box price, no other customer's
+  // price, no price outside its validity (an expired offer, one not yet started).
+  it('prices each catalog line as the site would', async () => {
+    await open();
+    await openSession();
+    const rates: Record<string, number> = {};
+    for (const code of ['PAPER', 'NOTEBOOK', 'PEN', 'MAP'])
+      rates[code] = (await cartLine(code, 1)).price_list_rate;
+    expect(rates).toEqual({ PAPER: 4.8, NOTEBOOK: 4.3, PEN: 1.15, MAP: 8.45 });
+  });
+});
+
+describe('stock as the site checks it', () => {
+  it('lets an item allowed negative stock sell from an empty shelf, and limits the others', async () => {
+    await open();
+    await openSession();
+    const { qty_map } = await ok<{ qty_map: Record<string, number> }>('catalog:get-stock-qty', {
+      item_codes: ['POSTCARD', 'PAPER'],
+    });
+    expect(qty_map).toEqual({ POSTCARD: 9999, PAPER: 12 });
+    const result = await sellExact([await cartLine('POSTCARD', 3)]);
+    expect(result.sale.sync_status).toBe('synced');
+  });
+});
+
+describe('serial numbers and batches at the counter', () => {
+  it('accepts only what the site holds as available, with the read grants the setup guide names', async () => {
+    await open();
+    // The guide's grant: read on Batch (Serial No is readable by Stock User already).
+    const user = env.site.state.store.get('User', env.site.user)!;
+    env.site.state.store.put('User', {
+      ...user,
+      roles: [...(user.roles as { role: string }[]), { role: 'Item Manager' }],
+    });
+    await openSession();
+    const cases: [string, 'serial' | 'batch', string, RegExp | null][] = [
+      ['HEADSET', 'serial', 'HS-0001', null],
+      ['HEADSET', 'serial', 'HS-9999', /not known/],
+      ['HEADSET', 'serial', 'HS-0004', /not in stock/],
+      ['HEADSET', 'serial', 'HS-0005', /not in stock in Stores - CC/],
+      ['INK', 'serial', 'HS-0001', /belongs to item HEADSET/],
+      ['INK', 'batch', 'INK-2712', null],
+      ['INK', 'batch', 'INK-2601', /expired on 2026-01-31/],
+    ];
+    for (const [item_code, kind, value, reason] of cases) {
+      const verdict = await ok<{ accepted: boolean; checked: boolean; reason: string | null }>(
+        'catalog:check-tracking',
+        { item_code, kind, value },
+      );
+      expect(verdict, value).toMatchObject({ accepted: reason === null, checked: true });
+      if (reason) expect(verdict.reason, value).toMatch(reason);
+    }
+  });
+
+  it('leaves the check to the site where its user may not read batches, or offline', async () => {
+    await open();
+    await openSession();
+    const batch = { item_code: 'INK', kind: 'batch', value: 'INK-2601' };
+    expect(await ok('catalog:check-tracking', batch)).toEqual({
+      accepted: true,
+      checked: false,
+      reason: null,
+    });
+    env.offline();
+    const serial = { item_code: 'HEADSET', kind: 'serial', value: 'HS-0004' };
+    expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: true, checked: false });
+  });
+});
+
+describe('a cashier’s day', () => {
+  it.each<[string, SiteOptions]>([
+    ['EUR', { currency: 'EUR' }],
+    ['GBP', { currency: 'GBP' }],
+    ['CHF', { currency: 'CHF' }],
+    ['EUR on v16 in POS Invoice mode', { currency: 'EUR', erpnext: 16, invoiceType: 'POS Invoice' }],
+  ])('in %s: every document accepted, the closing Submitted with its totals', async (_label, options) => {
+    await open(options);
+    await openSession();
+    const binOf = (code: string) =>
+      Number(
+        env.site.state.store.lookup('Bin', 'item_code', code).find((b) => b.warehouse === 'Stores - CC')
+          ?.actual_qty,
+      );
+    const before = Object.fromEntries(['NOTEBOOK', 'PEN', 'MAP', 'HEADSET', 'INK'].map((c) => [c, binOf(c)]));
+    const dana = await ok<{ name: string }>('catalog:create-customer', { customer_name: 'Dana Fox' });
+    const sales = [
+      // Cash with change, taxed and untaxed.
+      await sell([await cartLine('NOTEBOOK', 2), await cartLine('PEN', 3)], {
+        pay: (due) => [['Cash', Math.ceil(due) + 5]],
+      }),
+      // Card, exact.
+      await sellExact([await cartLine('MAP', 1)]),
+      // Split, with a line and a cart discount.
+      await sell([await cartLine('NOTEBOOK', 1, { discount_percentage: 10, rate: 3.87, amount: 3.87 })], {
+        discount: 0.5,
+        pay: (due) => [
+          ['Card', 2],
+          ['Cash', Math.round((due - 2) * 100) / 100],
+        ],
+      }),
+      // A serial and a batch item, for a customer created at the till.
+      await sellExact(
+        [
+          await cartLine('HEADSET', 1, { serial_no: 'HS-0002' }),
+          await cartLine('INK', 1, { batch_no: 'INK-2712' }),
+        ],
+        'Card',
+        dana.name,
+      ),
+    ];
+    for (const s of sales) expect(s.sale.sync_status, s.sale.invoice_id).toBe('synced');
+    for (const s of sales)
+      expect(env.site.state.store.get('POS Invoice', s.sale.erpnext_name)).toMatchObject({
+        docstatus: 1,
+        grand_total: s.totals.grandTotal,
+      });
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: sales[1]!.sale.erpnext_name,
+      items: [{ item_code: 'MAP', qty: 1, rate: 8.45 }],
+      payments: [{ mode_of_payment: 'Card', amount: sales[1]!.due }],
+    });
+    await ok('sync:flush', undefined).catch(() => undefined);
+    const closed = await ok<{ closing_entry_name: string | null }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+    expect(closed.closing_entry_name).toBeTruthy();
+    const closing = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
+    const expected = sales.reduce((sum, s) => sum + s.totals.grandTotal, 0) + ret.grand_total;
+    expect(closing).toMatchObject({ status: 'Submitted' });
+    expect(closing.grand_total).toBeCloseTo(expected, 9);
+    expect(closing.total_quantity).toBe(9 - 1);
+    const invoices = env.site.state.store.all('POS Invoice');
+    expect(
+      invoices.every((d) => typeof d.consolidated_invoice === 'string' && d.consolidated_invoice !== ''),
+    ).toBe(true);
+    expect(Object.fromEntries(Object.keys(before).map((c) => [c, before[c]! - binOf(c)]))).toEqual({
+      NOTEBOOK: 3,
+      PEN: 3,
+      MAP: 0,
+      HEADSET: 1,
+      INK: 1,
+    });
+  });
+});
+
+describe('a closing the site cannot consolidate', () => {
+  const setBin = (code: string, qty: number) => {
+    const row = env.site.state.store.lookup('Bin', 'item_code', code)[0]!;
+    env.site.state.store.put('Bin', { ...row, actual_qty: qty });
+  };
+  const closingRow = () =>
+    currentScope()
+      .db.prepare("SELECT status, error_message FROM offline_queue WHERE doctype = 'POS Closing Entry'")
+      .get() as { status: string; error_message: string } | undefined;
+  type Closed = { closing_entry_name: string | null; closing_status: string; closing_problem: string | null };
+
+  it.each([
+    // Under ten invoices the merge runs in the request, and its failure refuses the closing.
+    ['inline', 2, 'Refused'],
+    // From ten it runs in the background and ends Failed, the opening entry staying Open.
+    ['in the queue', 10, 'Failed'],
+  ])(
+    'is shown %s with the site’s reason, kept to retry, and goes through once fixed',
+    async (_how, sales, state) => {
+      await open();
+      await openSession();
+      for (let i = 0; i < sales; i++)
+        expect((await sellExact([await cartLine('PEN', 1)])).sale.sync_status).toBe('synced');
+      // Stock taken out at the desk meanwhile: the merged invoice would drive the bin below zero.
+      setBin('PEN', 1);
+      const closed = await ok<Closed>('session:close', { session_id: sessionId, closing_balance: 0 });
+      expect(closed).toMatchObject({ closing_entry_name: null, closing_status: state });
+      expect(closed.closing_problem).toMatch(/units of Item PEN needed/);
+      expect(closingRow()).toMatchObject({ status: 'failed', error_message: closed.closing_problem });
+      const opening = env.site.state.store.all('POS Opening Entry')[0]!;
+      expect(opening.status).toBe('Open');
+
+      setBin('PEN', 200);
+      await ok('sync:retry-failed', undefined);
+      await flushQueue(currentScope());
+      expect(closingRow()).toMatchObject({ status: 'synced' });
+      const entries = env.site.state.store.all('POS Closing Entry');
+      expect(entries.map((e) => e.status)).toEqual(['Submitted']);
+      expect(env.site.state.store.get('POS Opening Entry', opening.name)).toMatchObject({ status: 'Closed' });
+    },
+  );
+});
+
+describe('ERPNext 16', () => {
+  it('resumes the cashier’s own open entry instead of failing on the one-open-entry rule', async () => {
+    await open({ erpnext: 16, invoiceType: 'POS Invoice' });
+    const site = env.site.state;
+    const existing = site.docs.insert(site.ctxFor(env.site.user), 'POS Opening Entry', {
+      docstatus: 1,
+      period_start_date: site.clock.nowDatetime(),
+      posting_date: site.clock.today(),
+      company: 'Corvano Café',
+      pos_profile: env.profile,
+      user: env.site.user,
+      balance_details: [{ mode_of_payment: 'Cash', opening_amount: 0 }],
+    });
+    await openSession();
+    expect(site.store.all('POS Opening Entry').map((o) => o.name)).toEqual([existing.name]);
+    const { sale } = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(sale.sync_status).toBe('synced');
+    const closed = await ok<{ closing_entry_name: string }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+    const closing = site.store.get('POS Closing Entry', closed.closing_entry_name)!;
+    expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: existing.name });
+    expect((closing.pos_invoices as unknown[]).length).toBe(1);
+    expect(site.store.get('POS Invoice', sale.erpnext_name)?.consolidated_invoice).toBeTruthy();
+  });
+
+  it('refuses to open a session in Sales Invoice mode, which refuses every POS Invoice, and says what to change', async () => {
+    await open({ erpnext: 16 });
+    const answer = (await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as {
+      error?: string;
+    };
+    expect(answer.error).toMatch(/Invoice Type to "POS Invoice"/);
+    expect(env.site.state.store.all('POS Opening Entry')).toHaveLength(0);
+  });
+});
+
+describe('pricing rules on the site', () => {
+  // With the guide's roles (Accounts Manager among them) the site keeps `ignore_pricing_rule`, so a price
+  // rule of its own never changes the till's rates; without that role it would reset the flag and apply it.
+  it('leave the till’s rates as they are with the guide’s roles', async () => {
+    await open();
+    env.site.state.docs.insert(env.site.state.adminCtx(), 'Pricing Rule', {
+      title: 'Notebooks 10% off',
+      apply_on: 'Item Code',
+      items: [{ item_code: 'NOTEBOOK' }],
+      rate_or_discount: 'Discount Percentage',
+      discount_percentage: 10,
+      selling: 1,
+      company: 'Corvano Café',
+      currency: 'EUR',
+      for_price_list: 'Standard Selling',
+    });
+    await openSession();
+    const { sale, totals } = await sellExact([await cartLine('NOTEBOOK', 2)]);
+    expect(sale.sync_status).toBe('synced');
+    expect(env.site.state.store.get('POS Invoice', sale.erpnext_name)).toMatchObject({
+      ignore_pricing_rule: 1,
+      grand_total: totals.grandTotal,
+    });
+    expect(totals.grandTotal).toBe(8.6);
+  });
+});
+
+describe('a site whose rounding differs from what the till assumed', () => {
+  // The till read EUR's 0.01; the site then rounds to 0.05. 2 pens with 5 % VAT: 2.30 + 0.115 = 2.42, which the
+  // site rounds down to 2.40 and takes; the next session opening names the setting to check.
+  it('is named at the next session opening', async () => {
+    await open();
+    await openSession();
+    env.site.configure({ smallestFraction: { currency: 'EUR', value: 0.05 } });
+    const { sale } = await sellExact([await cartLine('PEN', 2)]);
+    expect(sale.sync_status).toBe('synced');
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    const note = await ok<{ rounding_note: string | null }>('session:open', {
+      pos_profile: env.profile,
+      opening_balance: 0,
+    });
+    expect(note.rounding_note).toMatch(
+      /rounds .* to 2\.4 where the till charged 2\.42: check Disable Rounded Total/,
+    );
+  });
+});
+
+describe('serialised and batch lines', () => {
+  it.each<[string, Partial<CartLine>, number, RegExp]>([
+    ['a serial item without its serial number', {}, 1, /Scan the serial number of Headset/],
+    ['two units with one serial number', { serial_no: 'HS-0001' }, 2, /Scan 2 serial numbers of Headset/],
+  ])('refuses %s rather than let the site pick one', async (_label, extra, qty, message) => {
+    await open();
+    await openSession();
+    const answer = (await dispatch('invoice:create', {
+      session_id: sessionId,
+      customer: 'Walk-in Customer',
+      customer_name: 'Walk-in Customer',
+      items: [await cartLine('HEADSET', qty, extra)],
+      payments: [{ mode_of_payment: 'Card', amount: 39 * qty, type: 'Card' }],
+      taxes: [],
+      discount_amount: 0,
+      additional_discount_percentage: 0,
+      loyalty_amount_redeemed: 0,
+      notes: '',
+      order_type: '',
+      table_name: '',
+    })) as { error?: string };
+    expect(answer.error).toMatch(message);
+    expect(env.site.state.store.all('POS Invoice')).toHaveLength(0);
+  });
+});
+
+describe('ERPNext 16 in another time zone than the till', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // 02:00 UTC, the till's day, is still yesterday evening in New York, the site's: v16 refuses sales on an
+  // opening entry dated by the till's clock as outdated.
+  it('dates the opening entry by the site’s clock, so its sales are taken', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-25T02:00:00Z'));
+    await open({ erpnext: 16, invoiceType: 'POS Invoice', timeZone: 'America/New_York' });
+    await openSession();
+    const opening = env.site.state.store.all('POS Opening Entry')[0]!;
+    expect(opening.period_start_date).toMatch(/^2026-12-24 21:00/);
+    const { sale } = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(sale.sync_status).toBe('synced');
+  });
+});
+
+describe('ERPNext 16 across the site’s midnight', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps the sales made after it and sends them with the new day’s session, listed in its closing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 15:00 in New York, the site's zone.
+    vi.setSystemTime(new Date('2026-12-24T20:00:00Z'));
+    await open({ erpnext: 16, invoiceType: 'POS Invoice' });
+    await openSession();
+    const before = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(before.sale.sync_status).toBe('synced');
+
+    // 01:00 the next day at the site: its entry of yesterday takes no more sales.
+    vi.setSystemTime(new Date('2026-12-25T06:00:00Z'));
+    const active = await ok<{ site_day_ended?: boolean }>('session:get-active', undefined);
+    expect(active.site_day_ended).toBe(true);
+    const after = await sellExact([await cartLine('PEN', 1)]);
+    await flushQueue(currentScope());
+    expect(env.site.state.store.all('POS Invoice')).toHaveLength(1);
+
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    await openSession();
+    await flushQueue(currentScope());
+    await flushQueue(currentScope());
+    const site = env.site.state.store;
+    const [first, second] = site.all('POS Opening Entry');
+    expect(first).toMatchObject({ status: 'Closed' });
+    expect(second).toMatchObject({ status: 'Open' });
+    expect(String(second!.period_start_date)).toMatch(/^2026-12-25/);
+    const late = currentScope()
+      .db.prepare('SELECT erpnext_name, sync_status FROM pos_invoices WHERE id = ?')
+      .get(after.sale.invoice_id) as { erpnext_name: string; sync_status: string };
+    expect(late.sync_status).toBe('synced');
+
+    const closed = await ok<{ closing_entry_name: string }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+    const closing = site.get('POS Closing Entry', closed.closing_entry_name)!;
+    expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: second!.name });
+    expect((closing.pos_invoices as { pos_invoice: string }[]).map((r) => r.pos_invoice)).toEqual([
+      late.erpnext_name,
+    ]);
+  });
+});
