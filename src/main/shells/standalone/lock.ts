@@ -5,6 +5,8 @@ import { ensurePrivateDir, ensurePrivateFile } from '../../private-files';
 
 /** The lock: an empty SQLite database of its own, held exclusively by the running till. */
 export const LOCK_FILE = 'till.lock';
+/** How long a start keeps trying a lock that is busy before it takes another till to hold it. */
+export const CONTENDED_GRACE_MS = 500;
 /** The process id of the till holding the lock, for the message and for scripts; never trusted. */
 export const OWNER_FILE = 'till.owner';
 
@@ -87,11 +89,13 @@ export async function acquireLock(dataDir: string, opts: { waitMs?: number } = {
   const path = join(dataDir, LOCK_FILE);
   // The holding process never opens the lock file otherwise: closing a descriptor would drop its lock.
   ensurePrivateFile(path);
-  const deadline = Date.now() + (opts.waitMs ?? 0);
+  // Two tills starting together can each find the other's brief look at the file and answer busy; a
+  // running till holds the lock for good, so a short grace tells the two apart.
+  const deadline = Date.now() + Math.max(opts.waitMs ?? 0, CONTENDED_GRACE_MS);
   let held = tryLock(path);
   while (!held) {
     if (Date.now() >= deadline) throw new TillAlreadyRunningError(dataDir, ownerPid(dataDir));
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 20 + Math.random() * 40));
     held = tryLock(path);
   }
   const lock = held;
