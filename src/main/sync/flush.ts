@@ -27,12 +27,27 @@ import {
 import { setInvoiceFailed, setInvoiceWaiting } from '../selling/invoice-records';
 import { ensureProfileKnown } from './profile-first';
 import { isTransient, retryDelayMs, retryPolicy } from './retry';
-import { NotYet, sendClosingEntry, sendInvoice, sendOpeningEntry, sendOther } from './send';
+import { NotYet, sendClosingEntry, sendInvoice, sendOpeningEntry, sendOther, type FlushRun } from './send';
+import { findByLocalIds } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
+import { readStockSnapshot } from './stock-snapshot';
+import { getInvoice } from '../selling/invoice-records';
+import type { ErpNextClient } from '../backoffice/client';
 
 export { checkStockInsufficient, isNegativeStockAllowed, submitDoc };
 
 export const FLUSH_BATCH = 50;
+
+/** Documents sent at once by default; the setting `sync_flush_concurrency` (1 to 16) changes it. */
+export const DEFAULT_FLUSH_CONCURRENCY = 4;
+const MAX_FLUSH_CONCURRENCY = 16;
+
+/** How many documents a flush sends at once. */
+export function flushConcurrency(db: Database): number {
+  const raw = getSetting(db, 'sync_flush_concurrency');
+  const n = raw !== null && /^\s*\d+\s*$/.test(raw) ? parseInt(raw, 10) : NaN;
+  return n >= 1 && n <= MAX_FLUSH_CONCURRENCY ? n : DEFAULT_FLUSH_CONCURRENCY;
+}
 
 /**
  * Sends the due rows. While a flush runs, a new request waits for it and is then served by one further
@@ -73,13 +88,113 @@ async function flushOnce(scope: Scope): Promise<void> {
   recoverInterrupted(db);
   const startedAt = nowIso();
   const rows = selectDue(db, startedAt, FLUSH_BATCH);
-  if (!(await ensureProfileKnown(db, scope.requireClient(), rows))) return;
-  for (const row of rows) {
-    await handleRow(scope, db, row);
+  const client = scope.requireClient();
+  if (!(await ensureProfileKnown(db, client, rows))) return;
+  const run = await prepareRun(scope, db, client, rows);
+  const width = flushConcurrency(db);
+  for (const phase of phasesOf(rows)) {
+    await eachAtMost(width, phase, (row) => handleRow(scope, db, row, run));
   }
 }
 
-async function handleRow(scope: Scope, db: Database, selected: QueueRow): Promise<void> {
+/**
+ * The due rows in the order they may go: opening entries (the documents after them name the entry), then
+ * sales and other documents, then returns (after the sales they return), then closing entries (they list
+ * the session's invoices). Rows of one phase are independent of one another and may be sent together.
+ */
+function phasesOf(rows: readonly QueueRow[]): QueueRow[][] {
+  const phase = (row: QueueRow): number => {
+    if (row.doctype === 'POS Opening Entry') return 0;
+    if (row.doctype === 'POS Closing Entry') return 3;
+    if (row.doctype === 'POS Invoice' && isReturnRow(row)) return 2;
+    return 1;
+  };
+  const out: QueueRow[][] = [[], [], [], []];
+  for (const row of rows) out[phase(row)]?.push(row);
+  return out.filter((p) => p.length > 0);
+}
+
+function isReturnRow(row: QueueRow): boolean {
+  try {
+    const r = parsePayload(row).is_return;
+    return r === 1 || r === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `fn` over the list in order with at most `width` calls unfinished at any time. */
+async function eachAtMost<T>(
+  width: number,
+  list: readonly T[],
+  fn: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < list.length) {
+      const item = list[next++] as T;
+      await fn(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, list.length) }, lane));
+}
+
+/**
+ * What the run's rows need from the site, asked once for all of them: which of the invoices without a
+ * site name are on the site already (one list request per batch of local ids), and the free stock of
+ * their items when the site forbids negative stock. A look-up that fails leaves each invoice to look
+ * itself up when its turn comes, as it would alone.
+ */
+async function prepareRun(
+  scope: Scope,
+  db: Database,
+  client: ErpNextClient,
+  rows: readonly QueueRow[],
+): Promise<FlushRun> {
+  const run: FlushRun = { lookedUp: new Set(), foundByLocalId: new Map(), stock: null, customers: new Map() };
+  const invoices: { localId: string; items: Record<string, unknown>[] }[] = [];
+  for (const row of rows) {
+    if (row.doctype !== 'POS Invoice') continue;
+    try {
+      const payload = parsePayload(row);
+      const localId = payload.custom_local_id;
+      if (typeof localId !== 'string' || localId === '') continue;
+      const items = Array.isArray(payload.items)
+        ? payload.items.filter((l): l is Record<string, unknown> => l !== null && typeof l === 'object')
+        : [];
+      invoices.push({ localId, items });
+    } catch {
+      // An unreadable payload fails on its own when its turn comes.
+    }
+  }
+  const unnamedIds = new Set(
+    invoices.map((i) => i.localId).filter((id) => !getInvoice(db, id)?.erpnext_name),
+  );
+  const unnamed = [...unnamedIds];
+  if (unnamed.length > 0) {
+    try {
+      run.foundByLocalId = await findByLocalIds(scope.memo, client, 'POS Invoice', unnamed);
+      for (const id of unnamed) run.lookedUp.add(id);
+    } catch (err) {
+      console.error('[sync] The batch look-up of local ids failed; each invoice looks itself up:', err);
+    }
+  }
+  // Only invoices about to be created are checked; one on the site already is only submitted, if at all.
+  const toCheck = invoices.filter(
+    (i) => unnamedIds.has(i.localId) && !run.foundByLocalId.has(i.localId) && i.items.length > 0,
+  );
+  if (toCheck.length > 0 && !(await isNegativeStockAllowed(scope, client))) {
+    run.stock = await readStockSnapshot(
+      db,
+      client,
+      toCheck.map((i) => i.items),
+      getSetting(db, 'current_warehouse') ?? '',
+    );
+  }
+  return run;
+}
+
+async function handleRow(scope: Scope, db: Database, selected: QueueRow, run: FlushRun): Promise<void> {
   // Claiming is conditional: a row another caller took, deleted or edited since selection is left alone.
   if (!relaxedWrite(db, () => claimRow(db, selected.id))) return;
   const row = getRow(db, selected.id) ?? selected;
@@ -88,7 +203,7 @@ async function handleRow(scope: Scope, db: Database, selected: QueueRow): Promis
     const payload = parsePayload(row);
     switch (row.doctype) {
       case 'POS Invoice':
-        await sendInvoice(scope, client, row, payload);
+        await sendInvoice(scope, client, row, payload, run);
         break;
       case 'POS Opening Entry':
         await sendOpeningEntry(db, client, row, payload);
