@@ -8,13 +8,13 @@ import type { Database } from 'better-sqlite3';
 import type { ChannelArg } from '../../bridge/contract';
 import { submitDoc } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
-import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
 import type { Scope } from '../database/scope';
 import { relaxedWrite } from '../database/durability';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
-import { WALK_IN } from '../sync/completion';
+import { asSubmitted, WALK_IN } from '../sync/completion';
+import { getPlatform } from '../platform';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
@@ -24,6 +24,9 @@ import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
 
 type SaleArg = ChannelArg<'invoice:create'>;
+
+/** How long a cashier waits for the site before the sale goes to the queue instead. */
+export const ONLINE_SALE_TIMEOUT_MS = 10_000;
 export type SaleStatus = 'synced' | 'draft' | 'pending';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -141,15 +144,25 @@ export async function createSale(
   let name: string | null = null;
   try {
     const client = scope.client;
-    if (creds && client && (await testConnectivity()).online) {
+    // One request: the create is submitted in the site's one transaction, and its answer (or the lack of
+    // one) tells whether the site is there. A create whose answer is lost leaves the row to the flush,
+    // which finds the submitted sale by its local id.
+    if (creds && client && getPlatform().isOnline()) {
+      let docstatus = 0;
       try {
-        const created = await client.createDoc<{ name?: unknown }>('POS Invoice', doc);
+        const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(
+          'POS Invoice',
+          asSubmitted(doc),
+          { timeoutMs: ONLINE_SALE_TIMEOUT_MS },
+        );
         if (typeof created.name === 'string' && created.name !== '') name = created.name;
+        docstatus = Number(created.docstatus ?? 0);
       } catch (err) {
         console.error('[invoice:create] Online invoice creation failed, queuing:', message(err));
       }
-      if (name !== null) {
-        // Recorded before the submit, so a crash or a failed submit leads the flush to submit, not create.
+      if (name !== null && docstatus === 1) status = 'synced';
+      else if (name !== null) {
+        // A site that created it as a draft: recorded before the submit, so the flush submits, not creates.
         status = 'draft';
         relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
