@@ -14,6 +14,7 @@ import { relaxedWrite } from '../database/durability';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
 import { asSubmitted, WALK_IN } from '../sync/completion';
+import { mayStillLand, UNANSWERED_CREATE_WAIT_MS } from '../sync/retry';
 import { getPlatform } from '../platform';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
@@ -25,8 +26,6 @@ import { localDate, localTime, utcDate } from './session-dates';
 
 type SaleArg = ChannelArg<'invoice:create'>;
 
-/** How long a cashier waits for the site before the sale goes to the queue instead. */
-export const ONLINE_SALE_TIMEOUT_MS = 10_000;
 export type SaleStatus = 'synced' | 'draft' | 'pending';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -142,6 +141,8 @@ export async function createSale(
 
   let status: SaleStatus = 'pending';
   let name: string | null = null;
+  /** When the create went without an answer the site may still act on. */
+  let unansweredAt: Date | null = null;
   try {
     const client = scope.client;
     // One request: the create is submitted in the site's one transaction, and its answer (or the lack of
@@ -153,12 +154,12 @@ export async function createSale(
         const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(
           'POS Invoice',
           asSubmitted(doc),
-          { timeoutMs: ONLINE_SALE_TIMEOUT_MS },
         );
         if (typeof created.name === 'string' && created.name !== '') name = created.name;
         docstatus = Number(created.docstatus ?? 0);
       } catch (err) {
         console.error('[invoice:create] Online invoice creation failed, queuing:', message(err));
+        if (mayStillLand(err)) unansweredAt = now();
       }
       if (name !== null && docstatus === 1) status = 'synced';
       else if (name !== null) {
@@ -182,6 +183,10 @@ export async function createSale(
           if (status === 'synced' && name !== null) {
             deleteRow(db, queueId);
             setInvoiceSynced(db, id, name, now().toISOString());
+          } else if (unansweredAt) {
+            // The site may still finish that create: the flush waits before it creates again.
+            const due = new Date(unansweredAt.getTime() + UNANSWERED_CREATE_WAIT_MS).toISOString();
+            releaseRow(db, queueId, { at: due });
           } else {
             releaseRow(db, queueId);
           }

@@ -321,7 +321,14 @@ describe('queue flush', () => {
     const before = fx.site.requests.length;
     await flushQueue(currentScope());
     const sent = fx.site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
-    expect(sent).toEqual(['GET /api/method/frappe.ping', 'GET /api/resource/POS Invoice']);
+    // The probe and the run's shared reads (the look-up, with the stock read beside it); nothing is sent.
+    expect(sent.filter((r) => r.startsWith('POST'))).toEqual([]);
+    expect([...new Set(sent)].sort()).toEqual([
+      'GET /api/method/frappe.ping',
+      'GET /api/resource/Bin',
+      'GET /api/resource/POS Invoice',
+    ]);
+    expect(sent).toHaveLength(4);
     expect(siteInvoices(fx.site)).toHaveLength(3);
     expect(statuses()).toEqual(['synced', 'synced', 'synced']);
     for (const id of ids)
@@ -329,6 +336,32 @@ describe('queue flush', () => {
         sync_status: 'synced',
         erpnext_name: byLocalId(id)[0]?.name,
       });
+  });
+
+  it('creates nothing again while a create a gateway gave up on may still land, then finds it', async () => {
+    openOnSite(fx.site);
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { status: 504, times: 1 });
+    await flushQueue(currentScope());
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 1 });
+    // A minute on, the site is still on it: nothing is created again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    await flushQueue(currentScope());
+    expect(creates()).toBe(1);
+    expect(getRow(fx.db, id)?.status).toBe('pending');
+    // Then it finishes that create, submitted.
+    const ctx = fx.site.state.ctxFor(fx.site.user);
+    const late = fx.site.state.docs.insert(ctx, 'POS Invoice', {
+      ...(JSON.parse(getRow(fx.db, id)!.payload) as Record<string, unknown>),
+      docstatus: 1,
+    }).name;
+    vi.setSystemTime(Date.now() + 100_000);
+    await flushQueue(currentScope());
+    expect(creates()).toBe(1);
+    expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ name: late, docstatus: 1 })]);
+    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: late, sync_status: 'synced' });
   });
 
   it('sends 20 sales in 20 creates and a few shared reads: no look-up, read or submit of its own per sale', async () => {

@@ -26,7 +26,7 @@ import {
 } from './queue';
 import { setInvoiceFailed, setInvoiceWaiting } from '../selling/invoice-records';
 import { ensureProfileKnown } from './profile-first';
-import { isTransient, retryDelayMs, retryPolicy } from './retry';
+import { isTransient, mayStillLand, retryDelayMs, retryPolicy, UNANSWERED_CREATE_WAIT_MS } from './retry';
 import { NotYet, sendClosingEntry, sendInvoice, sendOpeningEntry, sendOther, type FlushRun } from './send';
 import { findByLocalIds } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
@@ -171,26 +171,29 @@ async function prepareRun(
     invoices.map((i) => i.localId).filter((id) => !getInvoice(db, id)?.erpnext_name),
   );
   const unnamed = [...unnamedIds];
-  if (unnamed.length > 0) {
+  // Only invoices about to be created are checked; one on the site already is only submitted, if at all.
+  // Their stock is read beside the look-up rather than after it: one round trip, not two.
+  const toCheck = invoices.filter((i) => unnamedIds.has(i.localId) && i.items.length > 0);
+  const checkStock = toCheck.length > 0 && !(await isNegativeStockAllowed(scope, client));
+  const lookUp = async (): Promise<void> => {
+    if (unnamed.length === 0) return;
     try {
       run.foundByLocalId = await findByLocalIds(scope.memo, client, 'POS Invoice', unnamed);
       for (const id of unnamed) run.lookedUp.add(id);
     } catch (err) {
       console.error('[sync] The batch look-up of local ids failed; each invoice looks itself up:', err);
     }
-  }
-  // Only invoices about to be created are checked; one on the site already is only submitted, if at all.
-  const toCheck = invoices.filter(
-    (i) => unnamedIds.has(i.localId) && !run.foundByLocalId.has(i.localId) && i.items.length > 0,
-  );
-  if (toCheck.length > 0 && !(await isNegativeStockAllowed(scope, client))) {
+  };
+  const readStock = async (): Promise<void> => {
+    if (!checkStock) return;
     run.stock = await readStockSnapshot(
       db,
       client,
       toCheck.map((i) => i.items),
       getSetting(db, 'current_warehouse') ?? '',
     );
-  }
+  };
+  await Promise.all([lookUp(), readStock()]);
   return run;
 }
 
@@ -234,7 +237,12 @@ function recordFailure(db: Database, row: QueueRow, err: unknown): void {
   const invoiceId = invoiceIdOf(row);
   try {
     if (isTransient(err) && count < policy.maxRetries) {
-      const next = new Date(Date.parse(nowIso()) + retryDelayMs(count, policy.baseSec)).toISOString();
+      // A create that may still land on the site is not sent again before it could have.
+      const wait = Math.max(
+        retryDelayMs(count, policy.baseSec),
+        mayStillLand(err) ? UNANSWERED_CREATE_WAIT_MS : 0,
+      );
+      const next = new Date(Date.parse(nowIso()) + wait).toISOString();
       scheduleRetry(db, row.id, message, count, next);
       if (invoiceId) setInvoiceWaiting(db, invoiceId, message, count);
     } else {

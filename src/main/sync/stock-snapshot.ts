@@ -44,29 +44,29 @@ export interface StockSnapshot {
   giveBack(items: readonly Doc[]): void;
 }
 
+/** A warehouse's free stock, its requests sent together; null when its Bin rows cannot be read. */
 async function readWarehouse(
   client: ErpNextClient,
   codes: readonly string[],
   warehouse: string,
 ): Promise<StockMap | null> {
-  const free: StockMap = {};
-  for (let at = 0; at < codes.length; at += CODES_PER_REQUEST) {
-    const chunk = codes.slice(at, at + CODES_PER_REQUEST);
-    let bin: StockMap;
-    try {
-      bin = await binQuantities(client, chunk, warehouse);
-    } catch {
-      return null;
-    }
-    let held: StockMap = {};
-    try {
-      held = await reservedPosQuantities(client, chunk, warehouse);
-    } catch {
-      held = {};
-    }
-    for (const code of chunk) free[code] = (bin[code] ?? 0) - (held[code] ?? 0);
-  }
-  return free;
+  const chunks: string[][] = [];
+  for (let at = 0; at < codes.length; at += CODES_PER_REQUEST)
+    chunks.push(codes.slice(at, at + CODES_PER_REQUEST));
+  const parts = await Promise.all(
+    chunks.map(async (chunk) => {
+      const [bin, held] = await Promise.all([
+        binQuantities(client, chunk, warehouse).catch(() => null),
+        reservedPosQuantities(client, chunk, warehouse).catch((): StockMap => ({})),
+      ]);
+      if (!bin) return null;
+      const free: StockMap = {};
+      for (const code of chunk) free[code] = (bin[code] ?? 0) - (held[code] ?? 0);
+      return free;
+    }),
+  );
+  if (parts.some((p) => p === null)) return null;
+  return Object.assign({}, ...parts) as StockMap;
 }
 
 /**
@@ -95,10 +95,12 @@ export async function readStockSnapshot(
   }
   /** Free stock per warehouse; a warehouse absent here (unreadable, or never asked about) is covered. */
   const free = new Map<string, StockMap>();
-  for (const [warehouse, codes] of byWarehouse) {
-    const read = await readWarehouse(client, [...codes], warehouse);
-    if (read) free.set(warehouse, read);
-  }
+  await Promise.all(
+    [...byWarehouse].map(async ([warehouse, codes]) => {
+      const read = await readWarehouse(client, [...codes], warehouse);
+      if (read) free.set(warehouse, read);
+    }),
+  );
 
   const stocked = (items: readonly Doc[]): Line[] =>
     linesOf(items, '').filter((l) => !notStocked.has(l.itemCode));
