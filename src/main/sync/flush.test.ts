@@ -3,7 +3,7 @@ import { getDb, currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
 import { getInvoice, setInvoiceDraft } from '../selling/invoice-records';
-import { flushQueue } from './flush';
+import { FLUSH_BATCH, flushQueue } from './flush';
 import { enqueue, getRow, getRowByLocalId, listRows, resetRow } from './queue';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import {
@@ -141,16 +141,17 @@ describe('queue flush', () => {
     expect(statuses()).toEqual(['synced', 'synced']);
   });
 
-  it('handles the first 50 due rows in order and leaves the 51st for the next flush', async () => {
+  it('handles every row due at its start in batches, and leaves a row due only later', async () => {
     const insert = fx.db.prepare(
       `INSERT INTO offline_queue (local_id, doctype, payload, next_retry_at, created_at)
-       VALUES (?, 'POS Invoice', '{}', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+       VALUES (?, 'POS Invoice', '{}', ?, '2026-01-01T00:00:00.000Z')`,
     );
-    for (let i = 1; i <= 51; i++) insert.run(`bad-${i}`);
+    for (let i = 1; i <= FLUSH_BATCH + 10; i++) insert.run(`bad-${i}`, '2026-01-01T00:00:00.000Z');
+    insert.run('later', '2999-01-01T00:00:00.000Z');
     await flushQueue(currentScope());
     const rows = listRows(fx.db);
-    expect(rows.slice(0, 50).every((r) => r.status === 'failed')).toBe(true);
-    expect(rows[50]).toMatchObject({ local_id: 'bad-51', status: 'pending' });
+    expect(rows.slice(0, FLUSH_BATCH + 10).every((r) => r.status === 'failed')).toBe(true);
+    expect(rows.at(-1)).toMatchObject({ local_id: 'later', status: 'pending' });
   });
 
   it('fails each malformed row with what is wrong, sends nothing of it, and sends the rows around it', async () => {

@@ -32,14 +32,18 @@ import { findByLocalIds } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import { readStockSnapshot } from './stock-snapshot';
 import { getInvoice } from '../selling/invoice-records';
-import type { ErpNextClient } from '../backoffice/client';
+import { SiteCallError, type ErpNextClient } from '../backoffice/client';
 
 export { checkStockInsufficient, isNegativeStockAllowed, submitDoc };
 
-export const FLUSH_BATCH = 50;
+/**
+ * Rows handled together: their local ids looked up (in requests of 50) and their stock read at once,
+ * then sent. A flush goes on batch after batch while the site answers.
+ */
+export const FLUSH_BATCH = 250;
 
 /** Documents sent at once by default; the setting `sync_flush_concurrency` (1 to 16) changes it. */
-export const DEFAULT_FLUSH_CONCURRENCY = 4;
+export const DEFAULT_FLUSH_CONCURRENCY = 2;
 const MAX_FLUSH_CONCURRENCY = 16;
 
 /** How many documents a flush sends at once. */
@@ -87,15 +91,30 @@ async function flushOnce(scope: Scope): Promise<void> {
   // Rows left "syncing" by a process that ended mid-send; rows this process is sending are held and kept.
   recoverInterrupted(db);
   const startedAt = nowIso();
-  const rows = selectDue(db, startedAt, FLUSH_BATCH);
   const client = scope.requireClient();
-  if (!(await ensureProfileKnown(db, client, rows))) return;
-  const run = await prepareRun(scope, db, client, rows);
   const width = flushConcurrency(db);
-  for (const phase of phasesOf(rows)) {
-    await eachAtMost(width, phase, (row) => handleRow(scope, db, row, run));
+  const seen = new Set<number>();
+  // Batch after batch of the rows due at the start, so a day of queued sales goes out in one flush; a row
+  // handled is never due at the start again (sent, failed, or due later), so each batch is new.
+  for (let batch = 0; ; batch++) {
+    const rows = selectDue(db, startedAt, FLUSH_BATCH).filter((r) => !seen.has(r.id));
+    if (rows.length === 0) return;
+    for (const r of rows) seen.add(r.id);
+    if (batch === 0 && !(await ensureProfileKnown(db, client, rows))) return;
+    const run = await prepareRun(scope, db, client, rows, width);
+    const outcomes: Outcome[] = [];
+    for (const phase of phasesOf(rows)) {
+      await eachAtMost(width, phase, async (row) => {
+        outcomes.push(await handleRow(scope, db, row, run));
+      });
+    }
+    // A site that stopped answering fails every row sent after it: the rest wait for the next flush.
+    if (!outcomes.includes('sent') && outcomes.includes('unanswered')) return;
   }
 }
+
+/** How one row's attempt ended. */
+type Outcome = 'sent' | 'waiting' | 'unanswered' | 'failed' | 'taken';
 
 /**
  * The due rows in the order they may go: opening entries (the documents after them name the entry), then
@@ -150,6 +169,7 @@ async function prepareRun(
   db: Database,
   client: ErpNextClient,
   rows: readonly QueueRow[],
+  width: number,
 ): Promise<FlushRun> {
   const run: FlushRun = { lookedUp: new Set(), foundByLocalId: new Map(), stock: null, customers: new Map() };
   const invoices: { localId: string; items: Record<string, unknown>[] }[] = [];
@@ -178,7 +198,7 @@ async function prepareRun(
   const lookUp = async (): Promise<void> => {
     if (unnamed.length === 0) return;
     try {
-      run.foundByLocalId = await findByLocalIds(scope.memo, client, 'POS Invoice', unnamed);
+      run.foundByLocalId = await findByLocalIds(scope.memo, client, 'POS Invoice', unnamed, width);
       for (const id of unnamed) run.lookedUp.add(id);
     } catch (err) {
       console.error('[sync] The batch look-up of local ids failed; each invoice looks itself up:', err);
@@ -197,9 +217,9 @@ async function prepareRun(
   return run;
 }
 
-async function handleRow(scope: Scope, db: Database, selected: QueueRow, run: FlushRun): Promise<void> {
+async function handleRow(scope: Scope, db: Database, selected: QueueRow, run: FlushRun): Promise<Outcome> {
   // Claiming is conditional: a row another caller took, deleted or edited since selection is left alone.
-  if (!relaxedWrite(db, () => claimRow(db, selected.id))) return;
+  if (!relaxedWrite(db, () => claimRow(db, selected.id))) return 'taken';
   const row = getRow(db, selected.id) ?? selected;
   try {
     const client = scope.requireClient();
@@ -218,12 +238,14 @@ async function handleRow(scope: Scope, db: Database, selected: QueueRow, run: Fl
         await sendOther(client, row, payload);
     }
     relaxedWrite(db, () => markSynced(db, row.id));
+    return 'sent';
   } catch (err) {
     if (err instanceof NotYet) {
       relaxedWrite(db, () => releaseRow(db, row.id));
-      return;
+      return 'waiting';
     }
     recordFailure(db, row, err);
+    return err instanceof SiteCallError && err.status === null ? 'unanswered' : 'failed';
   } finally {
     dropHold(db, row.id);
   }

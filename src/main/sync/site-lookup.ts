@@ -88,11 +88,15 @@ export async function findByLocalIds(
   client: ErpNextClient,
   doctype: string,
   localIds: readonly string[],
+  /** List requests sent at once. */
+  width = 1,
 ): Promise<Map<string, SiteDocRef>> {
   const found = new Map<string, SiteDocRef>();
   const ids = [...new Set(localIds)];
-  for (let at = 0; at < ids.length && !memo.doctypesWithoutLocalId.has(doctype); at += LOOKUP_BATCH) {
-    const chunk = ids.slice(at, at + LOOKUP_BATCH);
+  const chunks: string[][] = [];
+  for (let at = 0; at < ids.length; at += LOOKUP_BATCH) chunks.push(ids.slice(at, at + LOOKUP_BATCH));
+  const ask = async (chunk: string[]): Promise<void> => {
+    if (memo.doctypesWithoutLocalId.has(doctype)) return;
     let rows: { name?: unknown; docstatus?: unknown; custom_local_id?: unknown }[];
     try {
       rows = await client.getList(doctype, {
@@ -103,8 +107,8 @@ export async function findByLocalIds(
       });
     } catch (err) {
       if (!isUnknownField(err, 'custom_local_id')) throw err;
-      lacksField(memo, doctype);
-      break;
+      if (!memo.doctypesWithoutLocalId.has(doctype)) lacksField(memo, doctype);
+      return;
     }
     for (const r of rows) {
       if (typeof r.name !== 'string' || typeof r.custom_local_id !== 'string') continue;
@@ -113,7 +117,12 @@ export async function findByLocalIds(
       const seen = found.get(r.custom_local_id);
       if (!seen || (seen.docstatus === 2 && ref.docstatus !== 2)) found.set(r.custom_local_id, ref);
     }
-  }
+  };
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < chunks.length) await ask(chunks[next++] as string[]);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, chunks.length)) }, lane));
   return found;
 }
 
