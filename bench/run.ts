@@ -183,7 +183,7 @@ async function backendFigures(
       value: median(offline.ms),
       limit: 5,
       unit: 'ms',
-      against: `target; site down (connection refused), of which the failed probe ${median(offline.netMs).toFixed(2)} ms`,
+      against: `target; site down (connection refused), of which its refused request ${median(offline.netMs).toFixed(2)} ms`,
       runs: offline.ms.length,
     });
 
