@@ -24,7 +24,7 @@ export interface Figure {
   items: number;
   value: number;
   limit: number;
-  unit: 'ms' | 'MB';
+  unit: 'ms' | 'MB' | 'req';
   /** How the limit was obtained: a fixed target, or what was measured beside the figure. */
   against: string;
   runs: number;

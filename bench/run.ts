@@ -41,6 +41,29 @@ function parseArgs(argv: string[]): Args {
   return a;
 }
 
+/** The round trip a shop's link to a cloud site adds to every request, in the latency runs. */
+const LATENCY_MS = 50;
+
+type Sales = { ms: number[]; netMs: number[]; requests: number[]; statuses: string[] };
+type FlushAnswer = {
+  ms: number;
+  netMs: number;
+  requests: number;
+  sent: number;
+  left: number;
+  concurrency: number;
+};
+
+/** Runs `fn` with `LATENCY_MS` added by the site before it answers each request. */
+async function withLatency<T>(site: SiteHandle, fn: () => Promise<T>): Promise<T> {
+  const delay = site.faults.set({ path: /^\// }, { delayMs: LATENCY_MS });
+  try {
+    return await fn();
+  } finally {
+    site.faults.remove(delay);
+  }
+}
+
 interface PullAnswer {
   ms: number;
   rssMb: number;
@@ -138,7 +161,6 @@ async function backendFigures(
     const profile = site.state.store.all('POS Profile')[0]?.name;
     if (!profile) throw new Error('the bench site has no POS Profile');
     await worker.ask({ task: 'session', profile });
-    type Sales = { ms: number[]; netMs: number[]; requests: number[]; statuses: string[] };
     // A till sells all day: the first hundred sales, while the engine is still compiling the sale path
     // (each sale's own work falls from about 4 ms to under 3 ms over them), are not counted.
     await worker.ask<Sales>({ task: 'invoices', runs: 100 });
@@ -150,7 +172,7 @@ async function backendFigures(
       value: median(online.ms),
       limit: median(online.netMs) + 5,
       unit: 'ms',
-      against: `its own ${median(online.requests)} sequential requests (${median(online.netMs).toFixed(2)} ms) + 5 ms`,
+      against: `its own ${median(online.requests)} request(s) (${median(online.netMs).toFixed(2)} ms) + 5 ms`,
       runs: online.ms.length,
     });
 
@@ -161,19 +183,11 @@ async function backendFigures(
       value: median(offline.ms),
       limit: 5,
       unit: 'ms',
-      against: `target; site down (connection refused), of which the failed probe ${median(offline.netMs).toFixed(2)} ms`,
+      against: `target; site down (connection refused), of which its refused request ${median(offline.netMs).toFixed(2)} ms`,
       runs: offline.ms.length,
     });
 
-    const flush = await worker.ask<{
-      ms: number;
-      netMs: number;
-      requests: number;
-      sent: number;
-      left: number;
-    }>({
-      task: 'flush',
-    });
+    const flush = await worker.ask<FlushAnswer>({ task: 'flush' });
     if (flush.sent !== 1000 || flush.left !== 0)
       throw new Error(`the flush sent ${flush.sent}, left ${flush.left}`);
     add({
@@ -181,7 +195,44 @@ async function backendFigures(
       value: flush.ms,
       limit: flush.netMs * 1.25,
       unit: 'ms',
-      against: `its own ${flush.requests} sequential requests (${flush.netMs.toFixed(0)} ms) + 25%`,
+      against: `the time spent in its own ${flush.requests} requests, ${flush.concurrency} at once (${flush.netMs.toFixed(0)} ms) + 25%`,
+      runs: 1,
+    });
+
+    // The same over a shop's link: every request answered LATENCY_MS later.
+    const slowOnline = await withLatency(site, async () => {
+      await worker.ask<Sales>({ task: 'invoices', runs: 10 });
+      return worker.ask<Sales>({ task: 'invoices', runs: 50 });
+    });
+    if (slowOnline.statuses.some((s) => s !== 'synced'))
+      throw new Error(`online sales with latency: ${slowOnline.statuses.join(',')}`);
+    add({
+      what: `invoice:create online, ${LATENCY_MS} ms added per request`,
+      value: median(slowOnline.ms),
+      limit: median(slowOnline.netMs) + 10,
+      unit: 'ms',
+      against: `its ${median(slowOnline.requests)} round trip(s) (${median(slowOnline.netMs).toFixed(1)} ms) + 10 ms`,
+      runs: slowOnline.ms.length,
+    });
+    const queued = await worker.ask<Sales>({ task: 'invoices', runs: 1000, offline: true });
+    if (queued.statuses.some((s) => s !== 'pending')) throw new Error('an offline sale was not queued');
+    const slowFlush = await withLatency(site, () => worker.ask<FlushAnswer>({ task: 'flush' }));
+    if (slowFlush.sent !== 1000 || slowFlush.left !== 0)
+      throw new Error(`the flush with latency sent ${slowFlush.sent}, left ${slowFlush.left}`);
+    add({
+      what: `flush of 1,000 queued sales, ${LATENCY_MS} ms added per request`,
+      value: slowFlush.ms,
+      limit: (1.3 * slowFlush.requests * LATENCY_MS) / slowFlush.concurrency,
+      unit: 'ms',
+      against: `1.3 × ${slowFlush.requests} requests × ${LATENCY_MS} ms ÷ ${slowFlush.concurrency} at once`,
+      runs: 1,
+    });
+    add({
+      what: `flush requests per sale, ${LATENCY_MS} ms added`,
+      value: slowFlush.requests / slowFlush.sent,
+      limit: 1.1,
+      unit: 'req',
+      against: `target; ${slowFlush.requests} requests for ${slowFlush.sent} sales`,
       runs: 1,
     });
     keepDb(await worker.ask<string>({ task: 'db-file' }));

@@ -9,6 +9,7 @@
  *   search[:R]   the search figures, R runs (260)          session      opens a session
  *   online[:R]   R online sales (50)                       offline[:R]  R sales with the site down (1000)
  *   flush        flushes the queue                         db-file      the catalog file's path
+ *   latency[:MS] every later request answered MS (50) later    no-latency   back to loopback speed
  *
  * `--keep` leaves the worker's data folder (its databases) in place, for looking at them afterwards.
  */
@@ -36,6 +37,13 @@ const count = (arg: string | undefined, fallback: number): number => {
 function taskOf(word: string, site: SiteHandle, items: number, changes: number): WorkerTask | null {
   const [name, runs] = word.split(':');
   switch (name) {
+    case 'latency':
+      site.faults.clear();
+      site.faults.set({ path: /^\// }, { delayMs: count(runs, 50) });
+      return null;
+    case 'no-latency':
+      site.faults.clear();
+      return null;
     case 'fresh-pull':
       return { task: 'pull', full: true, fresh: true };
     case 'pull':

@@ -19,7 +19,7 @@ import { registerCatalogIpc } from '../src/main/selling/catalog-channels';
 import { registerInvoiceIpc } from '../src/main/selling/invoice-channels';
 import { registerSessionIpc } from '../src/main/selling/session-channels';
 import { setProgressListener, syncCatalog } from '../src/main/sync/catalog';
-import { flushQueue } from '../src/main/sync/flush';
+import { flushConcurrency, flushQueue } from '../src/main/sync/flush';
 import { computeTotals, type CartLine } from '../src/shared/cart-totals';
 import { installFetchMeter, median, type RecordedRequest } from './lib';
 
@@ -351,6 +351,7 @@ async function flushAll(): Promise<{
   requests: number;
   sent: number;
   left: number;
+  concurrency: number;
 }> {
   const before = pending();
   meter.reset();
@@ -366,6 +367,7 @@ async function flushAll(): Promise<{
     requests: meter.requests(),
     sent: before - pending(),
     left: pending(),
+    concurrency: flushConcurrency(getDb()),
   };
 }
 

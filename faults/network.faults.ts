@@ -57,7 +57,6 @@ afterAll(async () => {
 });
 
 const INVOICE = /^\/api\/resource\/POS Invoice$/;
-const SUBMIT = /^\/api\/method\/frappe\.client\.submit$/;
 const HTML = '<!doctype html><html><body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>';
 
 type Case = [string, { site?: [FaultMatch, FaultAction]; proxy?: [RegExp, ProxyFault, number?] }, string];
@@ -72,13 +71,13 @@ const cases: Case[] = [
     { site: [{ method: 'POST', path: INVOICE }, { commitThenDrop: true }] },
     'pending',
   ],
-  ['the submit done but its answer lost', { site: [{ path: SUBMIT }, { commitThenDrop: true }] }, 'draft'],
   ['a storm of 503 answers', { site: [{ path: /^\/api\// }, { status: 503, times: 20 }] }, 'pending'],
   ['a 500 on the create', { site: [{ method: 'POST', path: INVOICE }, { status: 500 }] }, 'pending'],
   [
+    // The sale itself sends no probe: its one create tells whether the site is there.
     'a probe answer slower than the probe waits',
     { site: [{ path: '/api/method/frappe.ping' }, { delayMs: 5_000, times: 1 }] },
-    'pending',
+    'synced',
   ],
   [
     'an HTML error page instead of JSON',
@@ -147,21 +146,33 @@ it('has a sale once when the site finishes its create after the till stopped wai
   // Past the client's 30-second limit: the till gives up, the site still does the work.
   site.faults.set({ method: 'POST', path: INVOICE }, { delayMs: 33_000, times: 1 });
   const started = Date.now();
+  const asked = site.requests.length;
+  const creates = () => site.requests.slice(asked).filter((r) => r.method === 'POST' && INVOICE.test(r.path));
   const sale = await bridge.ok<{ invoice_id: string; sync_status: string }>(
     'invoice:create',
     saleArg(till, [[4, 1]]),
     60_000,
   );
   expect(sale.sync_status).toBe('pending');
-  // A flush while the site is still on the first create, and another once it is done.
+  // Flushes while the site is still on the first create, and once it is done: the sale is created
+  // submitted, so the till creates nothing again while that create may still land.
   await drain();
   await until(() => Date.now() - started > 34_000, 40_000, 'the late create');
   await drain();
-  // Submitted once. The late create stays a draft beside it: the till cannot stop a request it gave up on
-  // (only a unique local id field on the site refuses it), but it never submits it.
+  expect(await invoicesFor(site, sale.invoice_id)).toEqual([expect.objectContaining({ docstatus: 1 })]);
+  expect(creates()).toHaveLength(1);
+  // A cashier's retry before the wait is over finds the late create instead of making a second.
+  const monitor = await bridge.ok<{ items: { local_id: string; queue_id: number | null }[] }>(
+    'sync:monitor',
+    {},
+  );
+  const queueId = monitor.items.find((i) => i.local_id === sale.invoice_id)?.queue_id;
+  expect(queueId).toEqual(expect.any(Number));
+  await bridge.ok('sync:retry-single', { queue_id: queueId });
+  await drain();
   const docs = await invoicesFor(site, sale.invoice_id);
-  expect(docs.filter((d) => d.docstatus === 1)).toHaveLength(1);
-  expect(docs.filter((d) => d.docstatus !== 0 && d.docstatus !== 1)).toEqual([]);
+  expect(docs.map((d) => d.docstatus)).toEqual([1]);
+  expect(creates()).toHaveLength(1);
   expect(await bridge.ok('sync:status', {})).toMatchObject({ pending: 0, failed: 0 });
   addFigure('salesMade');
   addFigure('salesOnSite');

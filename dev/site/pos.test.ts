@@ -160,6 +160,40 @@ describe('POS Invoice (frappe-rest.md §8.2)', () => {
     expect(firstMessage(res)).toBe('Partial Payment in POS Invoice is not allowed.');
   });
 
+  it('skips the draft save on an insert made submitted: what it fills arrives only when sent', async () => {
+    const paid = { payments: [{ mode_of_payment: 'Cash', amount: 10 }], paid_amount: 10 };
+    const viaDraft = (await sellAndSubmit(sale(paid))).body.message as Record<string, unknown>;
+    const direct = async (extra: Record<string, unknown>) =>
+      data(await call('POST', '/api/resource/POS%20Invoice', sale({ ...paid, docstatus: 1, ...extra })));
+    const bare = await direct({});
+    const filled = await direct({
+      base_paid_amount: 10,
+      payments: [{ mode_of_payment: 'Cash', amount: 10, base_amount: 10, account: 'Cash - CC' }],
+    });
+    const figures = (d: Record<string, unknown>) => ({
+      docstatus: d.docstatus,
+      paid_amount: d.paid_amount,
+      base_paid_amount: d.base_paid_amount,
+      change_amount: d.change_amount,
+      base_change_amount: d.base_change_amount,
+      payments: (d.payments as Record<string, unknown>[]).map((p) => [p.account, p.base_amount, p.type]),
+    });
+    expect(figures(viaDraft)).toMatchObject({
+      docstatus: 1,
+      base_paid_amount: 10,
+      base_change_amount: 10 - 7.36,
+      payments: [['Cash - CC', 10, 'Cash']],
+    });
+    expect(figures(filled)).toEqual(figures(viaDraft));
+    // Left out, the company-currency figures stay 0, the change in them goes below 0, no account is set.
+    expect(figures(bare)).toMatchObject({
+      docstatus: 1,
+      base_paid_amount: 0,
+      base_change_amount: -7.36,
+      payments: [[undefined, 0, 'Cash']],
+    });
+  });
+
   it('checks the rounded total when rounded totals are on', async () => {
     site.configure({ disableRoundedTotal: false, smallestFraction: { currency: 'EUR', value: 0.05 } });
     try {

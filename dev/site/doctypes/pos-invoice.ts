@@ -376,15 +376,20 @@ export function installPosInvoice(state: SiteState): void {
           );
         }
       }
+      for (const p of payments) {
+        // A fetched field: filled by the link check on every path (frappe-rest.md §6.4).
+        const mop = state.store.get('Mode of Payment', text(p.mode_of_payment));
+        if (mop) p.type = mop.type;
+      }
       if (action === 'save') {
-        // before_save only: a direct submit keeps the paid amount it was sent (erpnext-totals.md §6.1).
+        // before_save only: a direct submit (an insert with docstatus 1) keeps the paid amounts and the
+        // payment accounts it was sent, or none (frappe-rest.md §8.2, erpnext-totals.md §6.1).
         doc.paid_amount = payments.reduce((s, p) => s + num(p.amount), 0);
         for (const p of payments) {
           p.base_amount = flt(num(p.amount) * num(doc.conversion_rate), P);
           const mop = state.store.get('Mode of Payment', text(p.mode_of_payment));
           const acc = rows(mop, 'accounts').find((a) => a.company === doc.company);
-          if (acc) p.account = acc.default_account;
-          if (mop) p.type = mop.type;
+          if (acc && blank(p.account)) p.account = acc.default_account;
         }
         doc.base_paid_amount = flt(num(doc.paid_amount) * num(doc.conversion_rate), P);
       }
@@ -396,7 +401,10 @@ export function installPosInvoice(state: SiteState): void {
       const invoiceTotal = num(doc.rounded_total) || num(doc.grand_total);
       if (!num(doc.change_amount) && invoiceTotal < num(doc.paid_amount)) {
         doc.change_amount = num(doc.paid_amount) - invoiceTotal + num(doc.write_off_amount);
-        doc.base_change_amount = doc.change_amount;
+        // From the company-currency paid amount: a direct submit that left it out gets a change below 0.
+        const baseTotal = num(doc.base_rounded_total) || num(doc.base_grand_total);
+        doc.base_change_amount =
+          num(doc.base_paid_amount) - baseTotal + num(doc.base_write_off_amount ?? doc.write_off_amount);
       }
       if (num(doc.change_amount) && !doc.account_for_change_amount)
         throw validationError('Please enter Account for Change Amount');

@@ -8,13 +8,14 @@ import type { Database } from 'better-sqlite3';
 import type { ChannelArg } from '../../bridge/contract';
 import { submitDoc } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
-import { testConnectivity } from '../backoffice/probe';
 import { now } from '../clock';
 import type { Scope } from '../database/scope';
 import { relaxedWrite } from '../database/durability';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
-import { WALK_IN } from '../sync/completion';
+import { asSubmitted, WALK_IN } from '../sync/completion';
+import { mayStillLand, UNANSWERED_CREATE_WAIT_MS } from '../sync/retry';
+import { getPlatform } from '../platform';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
 import { checkSiteTotals } from './site-totals-check';
@@ -27,6 +28,7 @@ import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
 
 type SaleArg = ChannelArg<'invoice:create'>;
+
 export type SaleStatus = 'synced' | 'draft' | 'pending';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -152,17 +154,30 @@ export async function createSale(
   let status: SaleStatus = 'pending';
   let submitted: Record<string, unknown> | null = null;
   let name: string | null = null;
+  /** When the create went without an answer the site may still act on. */
+  let unansweredAt: Date | null = null;
   try {
     const client = scope.client;
-    if (creds && client && (await testConnectivity()).online) {
+    // One request: the create is submitted in the site's one transaction, and its answer (or the lack of
+    // one) tells whether the site is there. A create whose answer is lost leaves the row to the flush,
+    // which finds the submitted sale by its local id.
+    if (creds && client && getPlatform().isOnline()) {
+      let docstatus = 0;
       try {
-        const created = await client.createDoc<{ name?: unknown }>('POS Invoice', doc);
+        const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(
+          'POS Invoice',
+          asSubmitted(doc),
+        );
         if (typeof created.name === 'string' && created.name !== '') name = created.name;
+        docstatus = Number(created.docstatus ?? 0);
+        if (docstatus === 1) submitted = created;
       } catch (err) {
         console.error('[invoice:create] Online invoice creation failed, queuing:', message(err));
+        if (mayStillLand(err)) unansweredAt = now();
       }
-      if (name !== null) {
-        // Recorded before the submit, so a crash or a failed submit leads the flush to submit, not create.
+      if (name !== null && docstatus === 1) status = 'synced';
+      else if (name !== null) {
+        // A site that created it as a draft: recorded before the submit, so the flush submits, not creates.
         status = 'draft';
         relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
@@ -183,6 +198,10 @@ export async function createSale(
             deleteRow(db, queueId);
             setInvoiceSynced(db, id, name, now().toISOString());
             if (submitted) checkSiteTotals(db, id, submitted);
+          } else if (unansweredAt) {
+            // The site may still finish that create: the flush waits before it creates again.
+            const due = new Date(unansweredAt.getTime() + UNANSWERED_CREATE_WAIT_MS).toISOString();
+            releaseRow(db, queueId, { at: due });
           } else {
             releaseRow(db, queueId);
           }

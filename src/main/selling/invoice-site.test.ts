@@ -200,24 +200,40 @@ describe('a default rate for items without a template', () => {
 });
 
 describe('the online attempt', () => {
-  it('leaves a draft with its name queued when the submit fails, which the flush then submits', async () => {
-    env.site.faults.set(
-      { method: 'POST', path: '/api/method/frappe.client.submit' },
-      { status: 417, times: 1 },
-    );
+  it('creates the sale submitted in the one request it costs', async () => {
     const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+    const before = env.site.requests.length;
     const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
       'invoice:create',
       arg,
     );
-    expect(sale.sync_status).toBe('draft');
-    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'draft', erpnext_name: sale.erpnext_name });
+    expect(env.site.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/resource/POS Invoice',
+    ]);
+    expect(sale.sync_status).toBe('synced');
+    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced', erpnext_name: sale.erpnext_name });
+    expect(queueOf(sale.invoice_id)).toBeUndefined();
+    expect(siteInvoice(sale.erpnext_name)).toMatchObject({
+      docstatus: 1,
+      paid_amount: 5,
+      base_paid_amount: 5,
+    });
+  });
+
+  it('queues a sale the site refused, leaving nothing on the site, and the flush sends it', async () => {
+    env.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { status: 503, times: 1 });
+    const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
+    const sale = await ok<{ invoice_id: string; erpnext_name: null; sync_status: string }>(
+      'invoice:create',
+      arg,
+    );
+    expect(sale).toMatchObject({ erpnext_name: null, sync_status: 'pending' });
     expect(queueOf(sale.invoice_id)).toEqual({ status: 'pending' });
     await flushQueue(currentScope());
-    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced', erpnext_name: sale.erpnext_name });
+    expect(rowOf(sale.invoice_id)).toMatchObject({ sync_status: 'synced' });
     expect(
       env.site.state.store.all('POS Invoice').filter((d) => d.custom_local_id === sale.invoice_id),
-    ).toEqual([expect.objectContaining({ docstatus: 1, name: sale.erpnext_name })]);
+    ).toEqual([expect.objectContaining({ docstatus: 1 })]);
   });
 
   it('queues a sale whose creation the site made but never answered, and the flush does not make a second', async () => {
@@ -369,10 +385,7 @@ describe('a backend killed while the site is asked', () => {
     while (!check()) await new Promise((r) => setTimeout(r, 20));
   }
 
-  it.each([
-    ['creating it', 'POST', /^\/api\/resource\/POS Invoice$/, 'pending'],
-    ['reading the created draft back', 'GET', /^\/api\/resource\/POS Invoice\/./, 'draft'],
-  ])(
+  it.each([['creating it', 'POST', /^\/api\/resource\/POS Invoice$/, 'pending']])(
     'loses no sale killed while %s, and after a restart and a flush the site has it once',
     async (_label, method, path, left) => {
       const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 5]]);
@@ -568,15 +581,25 @@ describe('a site that rounds its totals', () => {
 
   it.each([
     ['the rounded total is accepted', 'due', 'synced'],
-    ['a cent short of it is refused at submit', 'grand', 'draft'],
+    ['a cent short of it is refused, nothing left on the site', 'grand', 'pending'],
   ])('asks what the site requires: %s', async (_label, pay, status) => {
     expect(profile.rounding).toMatchObject({ roundedTotal: true, smallestFraction: 0.05 });
     const lines = [await cartLine('PAIN-CHOC', 1)];
     const totals = computeTotals(lines, 0, 0, profile.rounding);
     expect([totals.grandTotal, amountDue(totals)]).toEqual([2.84, 2.85]);
     const { arg } = saleOf(lines, 0, [['Card', pay === 'due' ? 2.85 : 2.84]]);
-    const sale = await ok<{ erpnext_name: string; sync_status: string }>('invoice:create', arg);
+    const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
+      'invoice:create',
+      arg,
+    );
     expect(sale.sync_status).toBe(status);
-    expect(siteInvoice(sale.erpnext_name)).toMatchObject({ grand_total: 2.84, rounded_total: 2.85 });
+    const onSite = env.site.state.store
+      .all('POS Invoice')
+      .filter((d) => d.custom_local_id === sale.invoice_id);
+    if (status === 'synced')
+      expect(onSite).toEqual([
+        expect.objectContaining({ grand_total: 2.84, rounded_total: 2.85, docstatus: 1 }),
+      ]);
+    else expect(onSite).toEqual([]);
   });
 });

@@ -203,6 +203,23 @@ describe('stock as the site checks it', () => {
     const result = await sellExact([await cartLine('POSTCARD', 3)]);
     expect(result.sale.sync_status).toBe('synced');
   });
+
+  it('sends a queued sale of an item allowed negative stock, though its shelf is empty', async () => {
+    await open();
+    await openSession();
+    const line = await cartLine('POSTCARD', 2);
+    env.offline();
+    const result = await sellExact([line]);
+    expect(result.sale.sync_status).toBe('pending');
+    env.online();
+    await flushQueue(currentScope());
+    const { errors } = await ok<{ errors: { error_message: string }[] }>('sync:get-errors', undefined);
+    expect(errors).toEqual([]);
+    const sent = env.site.state.store
+      .all('POS Invoice')
+      .filter((d) => d.custom_local_id === result.sale.invoice_id);
+    expect(sent.map((d) => d.docstatus)).toEqual([1]);
+  });
 });
 
 describe('serial numbers and batches at the counter', () => {

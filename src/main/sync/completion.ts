@@ -140,6 +140,28 @@ export function completeInvoice(
   return doc;
 }
 
+/** A figure as the site's decimal(21, 9) columns keep it. */
+const stored = (v: number): number => Math.round(v * 1e9) / 1e9;
+
+/**
+ * An invoice body asking the site to create it submitted. That insert runs the site's submit checks but
+ * not its draft save, which sets the paid amount to the sum of the payments, and their company-currency
+ * figures; they are filled here as that save would have stored them. The rate to the company currency is
+ * 1 for the till's documents unless the body carries another.
+ */
+export function asSubmitted(doc: Doc): Doc {
+  const out: Doc = { ...doc, docstatus: 1 };
+  const rate = num(doc.conversion_rate) || 1;
+  const payments = asRows(doc.payments);
+  if (payments) {
+    for (const p of payments) p.base_amount = stored(num(p.amount) * rate);
+    out.payments = payments;
+    out.paid_amount = stored(payments.reduce((s, p) => s + num(p.amount), 0));
+  }
+  out.base_paid_amount = stored(num(out.paid_amount) * rate);
+  return out;
+}
+
 /** The cash mode for opening balances: the profile's first "Cash"-type method, else the fallback. */
 function cashMode(ctx: CompletionContext): string {
   return ctx.methods.find((m) => m.type === 'Cash')?.mode_of_payment ?? ctx.fallbackMethod;

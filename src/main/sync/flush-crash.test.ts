@@ -16,7 +16,6 @@ import {
 } from './testkit';
 
 const here = (rel: string) => fileURLToPath(new URL(rel, import.meta.url));
-const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 
 let fx: SyncFixture;
 afterEach(async () => {
@@ -47,9 +46,19 @@ process.exit(0);
 
 /** Runs the backend; kills it hard when the site has answered `killAfter` of its requests (never when null). */
 function runBackend(file: string, killAfter: number | null): Promise<'killed' | 'done'> {
-  const child = spawn(TSX, [file, fx.dir, MIGRATIONS_DIR, fx.site.url, fx.site.apiKey, fx.site.apiSecret], {
-    stdio: 'ignore',
-  });
+  // Node itself with tsx loaded: the tsx command would run the flush in a child of its own, which a hard
+  // kill of the command leaves running.
+  const args = [
+    '--import',
+    'tsx',
+    file,
+    fx.dir,
+    MIGRATIONS_DIR,
+    fx.site.url,
+    fx.site.apiKey,
+    fx.site.apiSecret,
+  ];
+  const child = spawn(process.execPath, args, { stdio: 'ignore' });
   let seen = 0;
   let killed = false;
   onRequest(fx.site, () => {
@@ -69,13 +78,14 @@ it('loses no sale and duplicates none when the backend is killed mid-flush, agai
   fx = await openSyncFixture({ seed: 'demo' });
   seedTill(fx.db, fx.site.user);
   openOnSite(fx.site);
-  const ids = Array.from({ length: 12 }, (_, i) => `sale-${i + 1}`);
+  const ids = Array.from({ length: 24 }, (_, i) => `sale-${i + 1}`);
   // Queued now, so start-up pruning of old sent rows keeps them for the checks below.
   for (const id of ids) queueSale(fx.db, id, {}, new Date().toISOString());
   closeDb();
   const file = writeBackend(fx.dir);
 
-  // Kill points land on every step of a send: the probe, the look-up, the create, the read, the submit.
+  // Kill points land on every step of a flush: the probe, the batch look-up, the stock reads, and creates
+  // sent several at once (some answered, some in flight).
   const outcomes: string[] = [];
   for (const killAfter of [3, 5, 4, 7, 6, 8]) outcomes.push(await runBackend(file, killAfter));
   expect(outcomes.every((o) => o === 'killed')).toBe(true);

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { getDb, currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
-import { getInvoice } from '../selling/invoice-records';
-import { flushQueue } from './flush';
-import { enqueue, getRow, listRows, resetRow } from './queue';
+import { getInvoice, setInvoiceDraft } from '../selling/invoice-records';
+import { FLUSH_BATCH, flushQueue } from './flush';
+import { enqueue, getRow, getRowByLocalId, listRows, resetRow } from './queue';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import {
   openOnSite,
@@ -37,6 +37,21 @@ const creates = () =>
   fx.site.requests.filter((r) => r.method === 'POST' && r.path === '/api/resource/POS Invoice').length;
 const byLocalId = (id: string) => siteInvoices(fx.site).filter((d) => d.custom_local_id === id);
 const statuses = () => listRows(fx.db).map((r) => r.status);
+/**
+ * A draft of the queued sale on the site, as a till that created before submitting left it when its
+ * submit failed; with `recorded`, the local invoice holds its name. The draft's name.
+ */
+const leaveDraft = (localId: string, recorded: boolean): string => {
+  const row = getRowByLocalId(fx.db, localId)!;
+  const ctx = fx.site.state.ctxFor(fx.site.user);
+  const name = fx.site.state.docs.insert(
+    ctx,
+    'POS Invoice',
+    JSON.parse(row.payload) as Record<string, unknown>,
+  ).name;
+  if (recorded) setInvoiceDraft(fx.db, localId, name);
+  return name;
+};
 /** The bodies the flush sent, read back from its trace. */
 const sentBodies = (): Record<string, unknown>[] => {
   const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
@@ -68,12 +83,23 @@ describe('queue flush', () => {
     expect(total).toBe(13.2);
     await flushQueue(currentScope());
     const [doc] = byLocalId('sale-1');
-    expect(doc).toMatchObject({ docstatus: 1, company: 'Corvano Café' });
-    expect(sentBodies()).toEqual([expect.objectContaining({ pos_opening_entry: opening })]);
+    // Sent submitted, with what the draft save would have filled.
+    expect(doc).toMatchObject({
+      docstatus: 1,
+      company: 'Corvano Café',
+      paid_amount: 13.2,
+      base_paid_amount: 13.2,
+    });
+    expect(sentBodies()).toEqual([expect.objectContaining({ pos_opening_entry: opening, docstatus: 1 })]);
     expect(doc?.items).toEqual([expect.objectContaining({ item_code: 'MUG', warehouse: 'Stores - CC' })]);
     expect(doc?.payments).toEqual([
-      expect.objectContaining({ mode_of_payment: 'Cash', account: 'Cash - CC', amount: 11.2 }),
-      expect.objectContaining({ mode_of_payment: 'Card', account: 'Bank - CC', amount: 2 }),
+      expect.objectContaining({
+        mode_of_payment: 'Cash',
+        account: 'Cash - CC',
+        amount: 11.2,
+        base_amount: 11.2,
+      }),
+      expect.objectContaining({ mode_of_payment: 'Card', account: 'Bank - CC', amount: 2, base_amount: 2 }),
     ]);
     expect(getRow(fx.db, id)?.status).toBe('synced');
     expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: doc?.name, sync_status: 'synced' });
@@ -115,16 +141,17 @@ describe('queue flush', () => {
     expect(statuses()).toEqual(['synced', 'synced']);
   });
 
-  it('handles the first 50 due rows in order and leaves the 51st for the next flush', async () => {
+  it('handles every row due at its start in batches, and leaves a row due only later', async () => {
     const insert = fx.db.prepare(
       `INSERT INTO offline_queue (local_id, doctype, payload, next_retry_at, created_at)
-       VALUES (?, 'POS Invoice', '{}', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+       VALUES (?, 'POS Invoice', '{}', ?, '2026-01-01T00:00:00.000Z')`,
     );
-    for (let i = 1; i <= 51; i++) insert.run(`bad-${i}`);
+    for (let i = 1; i <= FLUSH_BATCH + 10; i++) insert.run(`bad-${i}`, '2026-01-01T00:00:00.000Z');
+    insert.run('later', '2999-01-01T00:00:00.000Z');
     await flushQueue(currentScope());
     const rows = listRows(fx.db);
-    expect(rows.slice(0, 50).every((r) => r.status === 'failed')).toBe(true);
-    expect(rows[50]).toMatchObject({ local_id: 'bad-51', status: 'pending' });
+    expect(rows.slice(0, FLUSH_BATCH + 10).every((r) => r.status === 'failed')).toBe(true);
+    expect(rows.at(-1)).toMatchObject({ local_id: 'later', status: 'pending' });
   });
 
   it('fails each malformed row with what is wrong, sends nothing of it, and sends the rows around it', async () => {
@@ -204,33 +231,29 @@ describe('queue flush', () => {
     expect(getRow(fx.db, id)?.status).toBe('synced');
   });
 
-  it('after a failed submit only submits: the document is never created twice', async () => {
-    openOnSite(fx.site);
-    const { id } = queueSale(fx.db, 'sale-1');
-    fx.site.faults.set(
-      { method: 'POST', path: '/api/method/frappe.client.submit' },
-      { status: 417, times: 1 },
-    );
-    await flushQueue(currentScope());
-    const row = getRow(fx.db, id)!;
-    expect(row).toMatchObject({ status: 'failed', retry_count: 1 });
-    const [draft] = byLocalId('sale-1');
-    expect(draft).toMatchObject({ docstatus: 0 });
-    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: draft?.name, sync_status: 'failed' });
-
-    resetRow(fx.db, id, { clearError: true });
-    await flushQueue(currentScope());
-    expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ name: draft?.name, docstatus: 1 })]);
-    expect(creates()).toBe(1);
-    expect(getRow(fx.db, id)?.status).toBe('synced');
-    expect(getInvoice(fx.db, 'sale-1')?.sync_status).toBe('synced');
-  });
+  it.each([
+    ['with its name recorded at the till', true],
+    ['found by its local id', false],
+  ])(
+    'submits a draft an earlier till left on the site (%s), never creating it again',
+    async (_case, recorded) => {
+      openOnSite(fx.site);
+      const { id } = queueSale(fx.db, 'sale-1');
+      const draft = leaveDraft('sale-1', recorded);
+      await flushQueue(currentScope());
+      expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ name: draft, docstatus: 1 })]);
+      expect(creates()).toBe(0);
+      expect(getRow(fx.db, id)?.status).toBe('synced');
+      expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: draft, sync_status: 'synced' });
+    },
+  );
 
   it('submits a draft the site holds with the customer edited in since, as the till then shows it', async () => {
     openOnSite(fx.site);
     resetRegistry();
     registerSyncIpc();
     const { id } = queueSale(fx.db, 'sale-1');
+    leaveDraft('sale-1', true);
     fx.site.faults.set(
       { method: 'POST', path: '/api/method/frappe.client.submit' },
       { status: 417, times: 1 },
@@ -247,7 +270,7 @@ describe('queue flush', () => {
     expect(byLocalId('sale-1')).toEqual([
       expect.objectContaining({ customer: 'Ada Lovelace', docstatus: 1 }),
     ]);
-    expect(creates()).toBe(1);
+    expect(creates()).toBe(0);
     expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ customer: 'Ada Lovelace', sync_status: 'synced' });
   });
 
@@ -255,6 +278,7 @@ describe('queue flush', () => {
     openOnSite(fx.site);
     putSetting(fx.db, 'sync_base_backoff_sec', '5');
     const { id } = queueSale(fx.db, 'sale-1');
+    leaveDraft('sale-1', true);
     fx.site.faults.set(
       { method: 'POST', path: '/api/method/frappe.client.submit' },
       { commitThenDrop: true, times: 1 },
@@ -270,13 +294,193 @@ describe('queue flush', () => {
       (r) => r.method === 'POST' && r.path === '/api/method/frappe.client.submit',
     );
     expect(submits).toHaveLength(1);
-    expect(creates()).toBe(1);
+    expect(creates()).toBe(0);
     expect(getRow(fx.db, id)?.status).toBe('synced');
     expect(getInvoice(fx.db, 'sale-1')).toMatchObject({
       sync_status: 'synced',
       erpnext_name: byLocalId('sale-1')[0]?.name,
     });
   });
+
+  it('creates each sale submitted in one request, and finds lost creates submitted in one look-up', async () => {
+    openOnSite(fx.site);
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    const ids = ['sale-1', 'sale-2', 'sale-3'];
+    for (const id of ids) queueSale(fx.db, id);
+    fx.site.faults.set(
+      { method: 'POST', path: '/api/resource/POS Invoice' },
+      { commitThenDrop: true, times: 3 },
+    );
+    await flushQueue(currentScope());
+    // Each insert was the submit: the lost answers leave no draft behind.
+    for (const id of ids)
+      expect(byLocalId(id)).toEqual([expect.objectContaining({ docstatus: 1, status: 'Paid' })]);
+    expect(statuses()).toEqual(['pending', 'pending', 'pending']);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6_000);
+    const before = fx.site.requests.length;
+    await flushQueue(currentScope());
+    const sent = fx.site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    // The probe and the run's shared reads (the look-up, with the stock read beside it); nothing is sent.
+    expect(sent.filter((r) => r.startsWith('POST'))).toEqual([]);
+    expect([...new Set(sent)].sort()).toEqual([
+      'GET /api/method/frappe.ping',
+      'GET /api/resource/Bin',
+      'GET /api/resource/Item',
+      'GET /api/resource/POS Invoice',
+    ]);
+    expect(sent).toHaveLength(5);
+    expect(siteInvoices(fx.site)).toHaveLength(3);
+    expect(statuses()).toEqual(['synced', 'synced', 'synced']);
+    for (const id of ids)
+      expect(getInvoice(fx.db, id)).toMatchObject({
+        sync_status: 'synced',
+        erpnext_name: byLocalId(id)[0]?.name,
+      });
+  });
+
+  it('creates nothing again while a create a gateway gave up on may still land, then finds it', async () => {
+    openOnSite(fx.site);
+    putSetting(fx.db, 'sync_base_backoff_sec', '5');
+    const { id } = queueSale(fx.db, 'sale-1');
+    fx.site.faults.set({ method: 'POST', path: '/api/resource/POS Invoice' }, { status: 504, times: 1 });
+    await flushQueue(currentScope());
+    expect(getRow(fx.db, id)).toMatchObject({ status: 'pending', retry_count: 1 });
+    // A minute on, the site is still on it: nothing is created again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    await flushQueue(currentScope());
+    expect(creates()).toBe(1);
+    expect(getRow(fx.db, id)?.status).toBe('pending');
+    // Then it finishes that create, submitted.
+    const ctx = fx.site.state.ctxFor(fx.site.user);
+    const late = fx.site.state.docs.insert(ctx, 'POS Invoice', {
+      ...(JSON.parse(getRow(fx.db, id)!.payload) as Record<string, unknown>),
+      docstatus: 1,
+    }).name;
+    vi.setSystemTime(Date.now() + 100_000);
+    await flushQueue(currentScope());
+    expect(creates()).toBe(1);
+    expect(byLocalId('sale-1')).toEqual([expect.objectContaining({ name: late, docstatus: 1 })]);
+    expect(getInvoice(fx.db, 'sale-1')).toMatchObject({ erpnext_name: late, sync_status: 'synced' });
+  });
+
+  it('sends 20 sales in 20 creates and a few shared reads: no look-up, read or submit of its own per sale', async () => {
+    openOnSite(fx.site);
+    for (let i = 1; i <= 20; i++) queueSale(fx.db, `sale-${i}`);
+    const before = fx.site.requests.length;
+    await flushQueue(currentScope());
+    const sent = fx.site.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(sent.filter((r) => r === 'POST /api/resource/POS Invoice')).toHaveLength(20);
+    // The probe, the batch look-up, the negative-stock flag, the items' own flags, the Bin rows and the
+    // held quantities.
+    expect([...new Set(sent.filter((r) => !r.startsWith('POST')))].sort()).toEqual([
+      'GET /api/method/frappe.ping',
+      'GET /api/resource/Bin',
+      'GET /api/resource/Item',
+      'GET /api/resource/POS Invoice',
+      'GET /api/resource/Stock Settings/Stock Settings',
+    ]);
+    expect(sent).toHaveLength(26);
+    expect(statuses().every((st) => st === 'synced')).toBe(true);
+    expect(siteInvoices(fx.site).every((d) => d.docstatus === 1)).toBe(true);
+  });
+
+  it('checks stock for the whole flush at once, counting what the sales sent before each one take', async () => {
+    openOnSite(fx.site);
+    // 30 mugs on the site: the first three sales of 10 take them all, the fourth is short.
+    for (let i = 1; i <= 4; i++) queueSale(fx.db, `sale-${i}`, { qty: 10 });
+    await flushQueue(currentScope());
+    expect(listRows(fx.db).map((r) => [r.local_id, r.status, r.error_message])).toEqual([
+      ['sale-1', 'synced', null],
+      ['sale-2', 'synced', null],
+      ['sale-3', 'synced', null],
+      ['sale-4', 'failed', 'Insufficient stock: MUG (have 0, need 10)'],
+    ]);
+    expect(creates()).toBe(3);
+  });
+
+  it.each([1, 4])(
+    'sends at most %i documents at once, the opening entry before its sales and the closing after them',
+    async (width) => {
+      putSetting(fx.db, 'sync_flush_concurrency', String(width));
+      fx.db
+        .prepare(
+          `INSERT INTO pos_sessions (id, pos_profile, cashier, opening_date, opening_time, created_at)
+           VALUES ('s-1', ?, 'cashier', '2026-12-22', '07:00:00', '2026-12-22T07:00:00.000Z')`,
+        )
+        .run(PROFILE);
+      enqueue(fx.db, {
+        localId: 'session-open-s-1',
+        doctype: 'POS Opening Entry',
+        payload: {
+          pos_profile: PROFILE,
+          company: '',
+          user: '',
+          period_start_date: '2026-12-22 07:00:00',
+          posting_date: '2026-12-22',
+          balance_details: [{ mode_of_payment: '', opening_amount: 20 }],
+          docstatus: 1,
+          local_session_id: 's-1',
+        },
+      });
+      const sales = Array.from({ length: 9 }, (_, i) => `sale-${i + 1}`);
+      for (const id of sales) queueSale(fx.db, id, { sessionId: 's-1' });
+      enqueue(fx.db, {
+        localId: 'session-close-s-1',
+        doctype: 'POS Closing Entry',
+        payload: {
+          pos_opening_entry: '',
+          pos_profile: PROFILE,
+          company: 'Corvano Café',
+          user: fx.site.user,
+          posting_date: '2026-12-22',
+          posting_time: '18:00:00',
+          period_start_date: '2026-12-22 07:00:00',
+          period_end_date: '2026-12-22 18:00:00',
+          payment_reconciliation: [{ mode_of_payment: 'Cash', opening_amount: 20, closing_amount: 20 }],
+          pos_transactions: [],
+          docstatus: 1,
+          local_session_id: 's-1',
+        },
+      });
+      // Slow answers, so sends that may overlap do.
+      fx.site.faults.set({ method: 'POST', path: '/api/resource/' }, { delayMs: 20 });
+      const order: string[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const real = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const post =
+          init?.method === 'POST'
+            ? decodeURIComponent(new URL(url).pathname).replace('/api/resource/', '')
+            : null;
+        if (post) {
+          order.push(`start ${post}`);
+          most = Math.max(most, ++inFlight);
+        }
+        try {
+          return await real(input, init);
+        } finally {
+          if (post) {
+            inFlight--;
+            order.push(`end ${post}`);
+          }
+        }
+      });
+      await flushQueue(currentScope());
+      expect(statuses().every((st) => st === 'synced')).toBe(true);
+      expect(most).toBe(width);
+      // Nothing else is in flight while the opening entry or the closing entry is sent.
+      expect(order.slice(0, 2)).toEqual(['start POS Opening Entry', 'end POS Opening Entry']);
+      expect(order.slice(-2)).toEqual(['start POS Closing Entry', 'end POS Closing Entry']);
+      expect(order.filter((o) => o === 'end POS Invoice')).toHaveLength(9);
+      const [closing] = fx.site.state.store.all('POS Closing Entry');
+      expect(closing?.pos_transactions).toHaveLength(9);
+    },
+  );
 
   it('serves a flush asked for while one runs with a further run, which sends the rows queued meanwhile', async () => {
     openOnSite(fx.site);

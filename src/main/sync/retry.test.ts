@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SiteCallError } from '../backoffice/client';
-import { isTransient, retryDelayMs, retryPolicy } from './retry';
+import { isTransient, mayStillLand, retryDelayMs, retryPolicy } from './retry';
 
 describe('retry schedule', () => {
   it.each([
@@ -14,6 +14,25 @@ describe('retry schedule', () => {
     [4, 300, 1_800_000],
   ])('waits after %i failures with a base of %i s: %i ms, never more than 30 minutes', (n, base, ms) => {
     expect(retryDelayMs(n, base)).toBe(ms);
+  });
+
+  it.each([
+    [
+      'the till stopped waiting',
+      new SiteCallError('x', null, undefined, 'The server did not answer within 30 seconds'),
+      true,
+    ],
+    ['a gateway that stopped waiting (504)', new SiteCallError('HTTP 504', 504, undefined, null), true],
+    [
+      'a refused connection',
+      new SiteCallError('x', null, undefined, 'connect ECONNREFUSED 127.0.0.1:9'),
+      false,
+    ],
+    ['a dropped connection', new SiteCallError('x', null, undefined, 'other side closed'), false],
+    ['a 503', new SiteCallError('HTTP 503', 503, undefined, null), false],
+    ['a 417 refusal', new SiteCallError('Invalid', 417, undefined, null), false],
+  ])('takes a create ended by %s as one the site may still finish: %s', (_case, err, late) => {
+    expect(mayStillLand(err)).toBe(late);
   });
 
   it.each([

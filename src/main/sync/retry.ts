@@ -32,3 +32,24 @@ export function retryPolicy(read: (key: string) => string | null): { maxRetries:
     baseSec: wholeIn(read('sync_base_backoff_sec'), 5, 300, DEFAULT_BASE_BACKOFF_SEC),
   };
 }
+
+/**
+ * How long a document whose create got no answer waits before it is created again. The site may still
+ * be working on that create (Frappe's workers are stopped after 120 seconds by default) and, since a sale
+ * is created submitted, a second create made meanwhile would be a second submitted sale. Once the wait is
+ * over the send finds the first create by its local id, or creates anew.
+ */
+export const UNANSWERED_CREATE_WAIT_MS = 150_000;
+
+/** The transport's words when the till stopped waiting for an answer (backoffice/http.ts). */
+const GAVE_UP = /^The server did not answer within /;
+
+/**
+ * A failure after which the site may yet finish the request: the till stopped waiting while the site was
+ * still on it, or a gateway did (504). A refused or dropped connection means the site is done with it.
+ */
+export function mayStillLand(err: unknown): boolean {
+  if (!(err instanceof SiteCallError)) return false;
+  if (err.status === 504) return true;
+  return err.status === null && GAVE_UP.test(err.transportMessage ?? '');
+}

@@ -11,6 +11,7 @@ import { submitDoc, type ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
 import { relaxedWrite } from '../database/durability';
 import {
+  asSubmitted,
   completeClosingEntry,
   completeInvoice,
   completeOpeningEntry,
@@ -44,11 +45,36 @@ import {
 import { checkSiteTotals } from '../selling/site-totals-check';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
+import type { StockSnapshot } from './stock-snapshot';
 
 const SEPARATOR = `[sync] ${'─'.repeat(41)}`;
 
 /** A row that must wait for other documents first; it stays pending without counting as a failure. */
 export class NotYet extends Error {}
+
+/** What one flush learnt before sending, shared by the rows it sends (several at once). */
+export interface FlushRun {
+  /** Invoices whose local ids were looked up on the site in a batch, and what was found for them. */
+  lookedUp: Set<string>;
+  foundByLocalId: Map<string, SiteDocRef>;
+  /** The stock pre-check for the whole run; null when negative stock is allowed or it was not read. */
+  stock: StockSnapshot | null;
+  /** Provisional customers being created, so sales sent together that name one create it once. */
+  customers: Map<string, Promise<string>>;
+}
+
+/** A provisional customer's site name; sends of one run share a single create of each customer. */
+function siteCustomer(scope: Scope, client: ErpNextClient, id: string, run?: FlushRun): Promise<string> {
+  if (!run) return ensureSiteCustomer(scope, client, id);
+  let pending = run.customers.get(id);
+  if (!pending) {
+    pending = ensureSiteCustomer(scope, client, id);
+    // A failed create is tried again by the next sale that names the customer.
+    pending.catch(() => run.customers.delete(id));
+    run.customers.set(id, pending);
+  }
+  return pending;
+}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -135,10 +161,11 @@ async function editedCustomer(
   client: ErpNextClient,
   payload: InvoiceDoc,
   draft: Record<string, unknown>,
+  run?: FlushRun,
 ): Promise<Doc | null> {
   const wanted = text(payload.customer);
   if (wanted === '') return null;
-  const customer = isProvisional(wanted) ? await ensureSiteCustomer(scope, client, wanted) : wanted;
+  const customer = isProvisional(wanted) ? await siteCustomer(scope, client, wanted, run) : wanted;
   if (customer === text(draft.customer)) return null;
   const name = text(payload.customer_name);
   return name !== '' ? { customer, customer_name: name } : { customer };
@@ -149,6 +176,7 @@ export async function sendInvoice(
   client: ErpNextClient,
   row: QueueRow,
   stored: Doc,
+  run?: FlushRun,
 ): Promise<void> {
   const db = scope.db;
   const payload = checkQueuedDoc('POS Invoice', stored, 'send');
@@ -156,9 +184,17 @@ export async function sendInvoice(
   const localId = payload.custom_local_id;
   let known = getInvoice(db, localId)?.erpnext_name;
   if (!known) {
-    const earlier = await findByLocalId(scope.memo, client, 'POS Invoice', localId);
+    const earlier = run?.lookedUp.has(localId)
+      ? (run.foundByLocalId.get(localId) ?? null)
+      : await findByLocalId(scope.memo, client, 'POS Invoice', localId);
     if (earlier) {
       known = earlier.name;
+      if (earlier.docstatus === 1) {
+        // A create whose answer was lost, made submitted: nothing is left to send.
+        console.log(`[sync] ✓ Found ${row.doctype} submitted earlier: ${earlier.name}`);
+        relaxedWrite(db, () => setInvoiceSynced(db, localId, earlier.name, nowIso()));
+        return;
+      }
       relaxedWrite(db, () => setInvoiceName(db, localId, earlier.name));
     }
   }
@@ -167,7 +203,7 @@ export async function sendInvoice(
     traceSubmitOnly(row.doctype, known);
     const current = await client.getDoc(row.doctype, known);
     const docstatus = Number(current.docstatus ?? 0);
-    const customer = docstatus === 0 ? await editedCustomer(scope, client, payload, current) : null;
+    const customer = docstatus === 0 ? await editedCustomer(scope, client, payload, current, run) : null;
     await submitUnlessDone(
       client,
       row.doctype,
@@ -190,7 +226,7 @@ export async function sendInvoice(
   }
 
   const customer = payload.customer;
-  if (isProvisional(customer)) await ensureSiteCustomer(scope, client, customer);
+  if (isProvisional(customer)) await siteCustomer(scope, client, customer, run);
   let sourceCustomer: string | null = null;
   const returnAgainst = text(payload.return_against);
   if (payload.is_return && text(payload.customer) === '' && returnAgainst !== '') {
@@ -202,7 +238,7 @@ export async function sendInvoice(
         sourceCustomer = null;
       }
     }
-    if (isProvisional(sourceCustomer)) await ensureSiteCustomer(scope, client, sourceCustomer);
+    if (isProvisional(sourceCustomer)) await siteCustomer(scope, client, sourceCustomer, run);
   }
 
   const doc = completeInvoice(payload, contextOf(db, payload), {
@@ -210,14 +246,28 @@ export async function sendInvoice(
     customerName: (id) => (isProvisional(id) ? siteNameOf(db, id) : undefined),
   });
 
-  if (Array.isArray(doc.items) && !(await isNegativeStockAllowed(scope, client))) {
-    const shortfalls = await checkStockInsufficient(db, client, doc.items as Doc[]);
+  const items = Array.isArray(doc.items) ? (doc.items as Doc[]) : null;
+  let taken: Doc[] | null = null;
+  if (items && run?.stock) {
+    const shortfalls = run.stock.take(items);
+    if (shortfalls.length > 0) throw new Error(shortfallMessage(shortfalls));
+    taken = items;
+  } else if (items && !run && !(await isNegativeStockAllowed(scope, client))) {
+    const shortfalls = await checkStockInsufficient(db, client, items);
     if (shortfalls.length > 0) throw new Error(shortfallMessage(shortfalls));
   }
 
-  const created = await create(client, row, doc, () =>
-    findByLocalId(scope.memo, client, 'POS Invoice', localId),
-  );
+  // Created submitted in one request: the site checks and submits it in one transaction, so a create that
+  // fails leaves nothing behind, and one whose answer is lost is found submitted by its local id.
+  let created: SiteDocRef;
+  try {
+    created = await create(client, row, asSubmitted(doc), () =>
+      findByLocalId(scope.memo, client, 'POS Invoice', localId),
+    );
+  } catch (err) {
+    if (taken) run?.stock?.giveBack(taken);
+    throw err;
+  }
   relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
   const submitted = await submitUnlessDone(client, row.doctype, created);
   relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));

@@ -67,12 +67,70 @@ export async function findByLocalId(
     return await findOne(client, doctype, [['custom_local_id', '=', localId]]);
   } catch (err) {
     if (!isUnknownField(err, 'custom_local_id')) throw err;
-    lacking.add(doctype);
-    console.warn(
-      `[sync] The site has no custom_local_id field on ${doctype}, so an earlier copy cannot be found by it`,
-    );
+    lacksField(memo, doctype);
     return null;
   }
+}
+
+/**
+ * Local ids asked for in one list request. 50 ids of 36 characters make a query of about 2.5 kB once
+ * encoded, well under the 8 kB request line common proxies (nginx, many load balancers) accept.
+ */
+export const LOOKUP_BATCH = 50;
+
+/**
+ * The documents carrying any of these `custom_local_id` values, by local id, in as few list requests as
+ * the batch size allows. A site without the field answers an empty map (said once in the log); any other
+ * failure reaches the caller, since creating blind could make a second copy.
+ */
+export async function findByLocalIds(
+  memo: Pick<ScopeMemo, 'doctypesWithoutLocalId'>,
+  client: ErpNextClient,
+  doctype: string,
+  localIds: readonly string[],
+  /** List requests sent at once. */
+  width = 1,
+): Promise<Map<string, SiteDocRef>> {
+  const found = new Map<string, SiteDocRef>();
+  const ids = [...new Set(localIds)];
+  const chunks: string[][] = [];
+  for (let at = 0; at < ids.length; at += LOOKUP_BATCH) chunks.push(ids.slice(at, at + LOOKUP_BATCH));
+  const ask = async (chunk: string[]): Promise<void> => {
+    if (memo.doctypesWithoutLocalId.has(doctype)) return;
+    let rows: { name?: unknown; docstatus?: unknown; custom_local_id?: unknown }[];
+    try {
+      rows = await client.getList(doctype, {
+        fields: ['name', 'docstatus', 'custom_local_id'],
+        filters: [['custom_local_id', 'in', chunk]],
+        order_by: 'creation asc',
+        limit_page_length: 0,
+      });
+    } catch (err) {
+      if (!isUnknownField(err, 'custom_local_id')) throw err;
+      if (!memo.doctypesWithoutLocalId.has(doctype)) lacksField(memo, doctype);
+      return;
+    }
+    for (const r of rows) {
+      if (typeof r.name !== 'string' || typeof r.custom_local_id !== 'string') continue;
+      // The oldest copy wins, as a single lookup finds it; a cancelled one is kept only without a live one.
+      const ref = { name: r.name, docstatus: Number(r.docstatus ?? 0) };
+      const seen = found.get(r.custom_local_id);
+      if (!seen || (seen.docstatus === 2 && ref.docstatus !== 2)) found.set(r.custom_local_id, ref);
+    }
+  };
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < chunks.length) await ask(chunks[next++] as string[]);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, chunks.length)) }, lane));
+  return found;
+}
+
+function lacksField(memo: Pick<ScopeMemo, 'doctypesWithoutLocalId'>, doctype: string): void {
+  memo.doctypesWithoutLocalId.add(doctype);
+  console.warn(
+    `[sync] The site has no custom_local_id field on ${doctype}, so an earlier copy cannot be found by it`,
+  );
 }
 
 /** Whether a lookup found the signed-in site without the field. */

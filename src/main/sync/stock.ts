@@ -3,7 +3,7 @@ import type { Db } from '../database/connection';
 import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { nonStockItems } from '../selling/catalog';
-import { reservedPosQuantities } from '../selling/catalog-stock';
+import { negativeStockItems, reservedPosQuantities } from '../selling/catalog-stock';
 import type { Doc } from './completion';
 
 /**
@@ -57,13 +57,11 @@ export async function checkStockInsufficient(
       required: typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0),
     }))
     .filter((l) => l.warehouse !== '');
-  // Items not kept in stock (a dish, a service) have no stock to fall short of; the site never checks them.
-  const notStocked = new Set(
-    nonStockItems(
-      db,
-      checked.map((l) => l.itemCode),
-    ),
-  );
+  // Items not kept in stock (a dish, a service) have no stock to fall short of, and an item whose own flag
+  // allows negative stock is not checked either: the site checks neither.
+  const codes = [...new Set(checked.map((l) => l.itemCode))];
+  const allowed = await negativeStockItems(client, codes).catch((): string[] => []);
+  const notStocked = new Set([...nonStockItems(db, codes), ...allowed]);
   const stocked = checked.filter((l) => !notStocked.has(l.itemCode));
   const held = new Map<string, Record<string, number>>();
   for (const warehouse of new Set(stocked.map((l) => l.warehouse))) {
