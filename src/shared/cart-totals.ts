@@ -85,6 +85,17 @@ export interface SiteRounding {
 }
 
 /**
+ * The rounding a document's rates and amounts are given with when the site's own is unknown: to the
+ * cent, half away from zero, as the cart rounds.
+ */
+export const CART_ROUNDING: SiteRounding = {
+  method: 'Commercial Rounding',
+  precision: 2,
+  roundedTotal: false,
+  smallestFraction: 0.01,
+};
+
+/**
  * Rounds to two decimals: the multiple of 0.01 nearest to the exact value of the stored double, an exact
  * tie going away from zero. `toFixed` works on the double's exact value and resolves ties upwards in
  * magnitude, which is precisely this rule (0.125 → 0.13, while 1.005, stored just below, → 1.00).

@@ -137,7 +137,8 @@ describe('a mixed cart on the site', () => {
     expect(rowOf(sale.invoice_id)).toMatchObject({ grand_total: 36.82, sync_status: 'synced' });
     expect(queueOf(sale.invoice_id)).toBeUndefined();
 
-    // Returning one croissant refunds what it cost: 2.04 + 5 % = 2.142 → 2.04 + 0.10 = 2.14.
+    // Returning one croissant refunds what was paid for it: 2.04 + 5 % = 2.142 → 2.14, less its share of
+    // the cart discount, 2.14 × 36.82 / 37.82 = 2.08.
     const source = await ok<{ items: { item_code: string; returnable_qty: number }[] }>(
       'invoice:get-return-source',
       { invoice_name: sale.erpnext_name },
@@ -154,15 +155,15 @@ describe('a mixed cart on the site', () => {
       items: [{ item_code: 'CROISSANT', qty: 1, rate: 2.4 }],
       payments: [{ mode_of_payment: 'Cash', amount: 2.4 }],
     });
-    expect(ret.grand_total).toBe(-2.14);
+    expect(ret.grand_total).toBe(-2.08);
     await flushQueue(currentScope());
     const returned = rowOf(ret.invoice_id);
-    expect(returned).toMatchObject({ sync_status: 'synced', paid_amount: -2.14 });
+    expect(returned).toMatchObject({ sync_status: 'synced', paid_amount: -2.08 });
     expect(siteInvoice(returned.erpnext_name as string)).toMatchObject({
       docstatus: 1,
       is_return: 1,
-      grand_total: -2.14,
-      paid_amount: -2.14,
+      grand_total: -2.08,
+      paid_amount: -2.08,
     });
   });
 });
