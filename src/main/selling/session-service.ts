@@ -10,10 +10,11 @@ import { flushQueue } from '../sync/flush';
 import { sessionInvoicesWaiting } from '../sync/records';
 import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from '../sync/queue';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
-import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
+import { closingReconciliation } from './closing-takings';
+import { closingEntryBody, openingEntryBody } from './session-closing';
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
-import { fetchSiteRounding, readSiteRounding } from './session-rounding';
+import { fetchSiteRounding } from './session-rounding';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -189,13 +190,7 @@ export async function closeSession(
     user: creds?.user || session.cashier,
     openedAt: new Date(session.created_at),
     closedAt,
-    reconciliation: reconcile(
-      summary,
-      cashMode,
-      session.opening_balance,
-      countedCash,
-      readSiteRounding(db)?.precision ?? 2,
-    ),
+    reconciliation: closingReconciliation(db, session, countedCash),
     invoices: submittedInvoices(db, sessionId),
   });
   const ready = probe.online && session.erpnext_name !== null && sessionInvoicesWaiting(db, sessionId) === 0;

@@ -31,6 +31,7 @@ import {
   setInvoiceSynced,
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
+import { reconciliationOfClosed } from '../selling/closing-takings';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -262,6 +263,12 @@ export async function sendClosingEntry(
     openingEntry: opening,
     invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
   });
+  // The entry claims the takings of exactly the invoices it lists, those sent since the closing included.
+  const listed = (Array.isArray(doc.pos_transactions) ? (doc.pos_transactions as Doc[]) : []).map((t) =>
+    text(t.pos_invoice),
+  );
+  const reconciliation = sessionId !== '' ? reconciliationOfClosed(db, sessionId, listed) : null;
+  if (reconciliation) doc.payment_reconciliation = reconciliation;
   const find = () =>
     findOne(client, row.doctype, [
       ['pos_opening_entry', '=', opening],

@@ -46,6 +46,7 @@ export function CloseSessionPage() {
   }, [session]);
 
   const total = cashTotal(counts);
+  const left = summary?.not_in_closing;
 
   const close = async () => {
     if (!session || closing) return;
@@ -148,16 +149,35 @@ export function CloseSessionPage() {
               </table>
             ))}
           </div>
-          {failed > 0 && (
-            // The site never counts a failed sale's takings: its cash would close as a difference.
+          {left && left.invoices.length > 0 ? (
+            // The closing entry claims only the sales it lists; the cash of these shows as a difference.
             <div className="close-warning" role="alert">
               <p>
-                {failed === 1 ? '1 sale has' : `${failed} sales have`} not reached Corvano. The closing entry
-                will not include {failed === 1 ? 'it' : 'them'}, so the cash counted for{' '}
-                {failed === 1 ? 'it' : 'them'} will show as a difference.
+                {left.invoices.length === 1 ? '1 sale has' : `${left.invoices.length} sales have`} not reached
+                Corvano and will not be in the closing entry, so the {money(left.cash)} in cash taken for{' '}
+                {left.invoices.length === 1 ? 'it' : 'them'} will show as a difference:
               </p>
+              <ul className="close-warning-list">
+                {left.invoices.map((i) => (
+                  <li key={i.id}>
+                    {i.invoice} · {i.customer_name} · {money(i.grand_total)}
+                  </li>
+                ))}
+              </ul>
               <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
             </div>
+          ) : (
+            failed > 0 && (
+              // The site never counts a failed sale's takings: its cash would close as a difference.
+              <div className="close-warning" role="alert">
+                <p>
+                  {failed === 1 ? '1 sale has' : `${failed} sales have`} not reached Corvano. The closing
+                  entry will not include {failed === 1 ? 'it' : 'them'}, so the cash counted for{' '}
+                  {failed === 1 ? 'it' : 'them'} will show as a difference.
+                </p>
+                <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
+              </div>
+            )
           )}
           <p className="cash-total">
             Cash in Drawer: <strong data-testid="cash-total">{money(total)}</strong>

@@ -232,4 +232,31 @@ describe('CloseSessionPage', () => {
     await user.click(screen.getByRole('button', { name: 'Review failed sales' }));
     expect(screen.getByText('failed invoices')).toBeInTheDocument();
   });
+
+  it('names the sales the closing entry will leave out and the cash that will show as a difference', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    useSyncStore.getState().setSyncStatus({ failed: 5 });
+    show('/session/close', {
+      'reports:session-summary': () => ({
+        data: {
+          total_sales: 16.41,
+          total_returns: 0,
+          net_revenue: 16.41,
+          payment_breakdown: { Cash: 16.41 },
+          invoice_count: 2,
+          return_count: 0,
+          not_in_closing: {
+            invoices: [
+              { id: 'loc-1', invoice: 'loc-1', customer_name: 'Ada', grand_total: 4.41, cash: 4.41 },
+            ],
+            cash: 4.41,
+          },
+        },
+      }),
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('1 sale has not reached Corvano');
+    expect(alert).toHaveTextContent('4.41 in cash');
+    expect(alert).toHaveTextContent('loc-1 · Ada · 4.41');
+  });
 });

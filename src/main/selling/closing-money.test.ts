@@ -1,0 +1,92 @@
+/**
+ * Closings against the simulated site: a closing entry claims the takings of exactly the invoices it
+ * lists, and the till says beforehand which sales it cannot list.
+ */
+import type { SessionSummaryReport } from '../../bridge/channels/reports';
+import { currentScope, getDb } from '../database/scope';
+import { registerSyncIpc } from '../sync/channels';
+import { flushQueue } from '../sync/flush';
+import { ok, openTill, type Till } from './till-fixtures';
+
+let till: Till;
+beforeEach(async () => {
+  till = await openTill();
+  registerSyncIpc();
+});
+afterEach(() => till.env.cleanup());
+
+/** A cash sale that never reached the site: made offline, then refused by it for good. */
+async function failedSale(code: string): Promise<{ invoice_id: string; due: number }> {
+  till.env.offline();
+  const sale = await till.sell([await till.cartLine(code, 1)]);
+  till.env.online();
+  const fault = till.env.site.faults.set(
+    { method: 'POST', path: '/api/resource/POS Invoice' },
+    {
+      status: 417,
+      body: { exc_type: 'ValidationError', exception: 'frappe.exceptions.ValidationError: No' },
+    },
+  );
+  await flushQueue(currentScope());
+  till.env.site.faults.remove(fault);
+  expect(getDb().prepare('SELECT sync_status FROM pos_invoices WHERE id = ?').get(sale.invoice_id)).toEqual({
+    sync_status: 'failed',
+  });
+  return sale;
+}
+
+describe('a closing with a sale that failed to reach the site', () => {
+  it('expects the float and the takings of the listed sales only, and names the one left out', async () => {
+    // A mug, 12.00 in cash, reaches the site; an orange juice, 4.20 + 0.21 = 4.41 in cash, does not.
+    const mug = await till.sell([await till.cartLine('MUG', 1)]);
+    expect(mug.sync_status).toBe('synced');
+    const oj = await failedSale('OJ');
+    expect(oj.due).toBe(4.41);
+
+    const summary = await ok<SessionSummaryReport>('reports:session-summary', { session_id: till.sessionId });
+    expect(summary.not_in_closing).toEqual({
+      invoices: [expect.objectContaining({ invoice: oj.invoice_id, grand_total: 4.41, cash: 4.41 })],
+      cash: 4.41,
+    });
+
+    // The drawer holds the float, both sales' cash: 66.41.
+    const closed = await ok<{ closing_entry_name: string }>('session:close', {
+      session_id: till.sessionId,
+      closing_balance: 66.41,
+    });
+    const closing = till.env.site.state.store.get('POS Closing Entry', closed.closing_entry_name)!;
+    expect((closing.pos_transactions as { pos_invoice: string }[]).map((t) => t.pos_invoice)).toEqual([
+      mug.erpnext_name,
+    ]);
+    const cash = (closing.payment_reconciliation as Record<string, unknown>[]).find(
+      (l) => l.mode_of_payment === 'Cash',
+    );
+    expect(cash).toMatchObject({
+      opening_amount: 50,
+      expected_amount: 62,
+      closing_amount: 66.41,
+      difference: 4.41,
+    });
+  });
+
+  it('claims a sale fixed before the queued closing is sent, with its cash', async () => {
+    await till.sell([await till.cartLine('MUG', 1)]);
+    await failedSale('OJ');
+    till.env.offline();
+    const closed = await ok<{ closing_entry_name: string | null }>('session:close', {
+      session_id: till.sessionId,
+      closing_balance: 66.41,
+    });
+    expect(closed.closing_entry_name).toBeNull();
+    till.env.online();
+    // Sent again from the failed list: the closing waits for it and then lists it.
+    await ok('sync:retry-failed');
+    await flushQueue(currentScope());
+    const [closing] = till.env.site.state.store.all('POS Closing Entry');
+    expect(closing?.pos_transactions as unknown[]).toHaveLength(2);
+    const cash = (closing!.payment_reconciliation as Record<string, unknown>[]).find(
+      (l) => l.mode_of_payment === 'Cash',
+    );
+    expect(cash).toMatchObject({ expected_amount: 66.41, closing_amount: 66.41, difference: 0 });
+  });
+});
