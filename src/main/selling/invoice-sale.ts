@@ -19,6 +19,7 @@ import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-reco
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { itemTaxes } from './catalog';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
+import { saleRefusal } from './sale-checks';
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
 
@@ -90,6 +91,9 @@ export async function createSale(
     arg.discount_amount,
     arg.additional_discount_percentage,
   );
+
+  const refusal = saleRefusal(db, arg, profile, totals, rounding);
+  if (refusal !== null) throw new Error(refusal);
 
   const paid = arg.payments.reduce((s, p) => s + p.amount, 0);
   // With the site's rounding known, the row holds the figures the site will hold; otherwise the cart's.

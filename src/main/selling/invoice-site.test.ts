@@ -563,17 +563,17 @@ describe('a site that rounds its totals', () => {
     profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
   });
 
-  it.each([
-    ['the rounded total is accepted', 'due', 'synced'],
-    ['a cent short of it is refused at submit', 'grand', 'draft'],
-  ])('asks what the site requires: %s', async (_label, pay, status) => {
+  it('asks what the site requires: the rounded total, and refuses a cent short of it before storing', async () => {
     expect(profile.rounding).toMatchObject({ roundedTotal: true, smallestFraction: 0.05 });
     const lines = [await cartLine('PAIN-CHOC', 1)];
     const totals = computeTotals(lines, 0, 0, profile.rounding);
     expect([totals.grandTotal, amountDue(totals)]).toEqual([2.84, 2.85]);
-    const { arg } = saleOf(lines, 0, [['Card', pay === 'due' ? 2.85 : 2.84]]);
+    const short = await dispatch('invoice:create', saleOf(lines, 0, [['Card', 2.84]]).arg);
+    expect(short).toEqual({ error: 'Partial Payment in POS Invoice is not allowed.' });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM pos_invoices').get()).toEqual({ n: 0 });
+    const { arg } = saleOf(lines, 0, [['Card', 2.85]]);
     const sale = await ok<{ erpnext_name: string; sync_status: string }>('invoice:create', arg);
-    expect(sale.sync_status).toBe(status);
+    expect(sale.sync_status).toBe('synced');
     expect(siteInvoice(sale.erpnext_name)).toMatchObject({ grand_total: 2.84, rounded_total: 2.85 });
   });
 });

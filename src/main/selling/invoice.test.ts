@@ -214,7 +214,8 @@ describe('a sale without the site', () => {
     ['only templates name the account', [[{ tax_type: 'VAT', tax_rate: 5, item_tax_template: 'R5' }], []], 0],
   ])('gives a tax row the rate the site must apply where %s', async (_label, taxes, rate) => {
     const items = taxes.map((t, i) => saleLine({ item_code: `I${i}`, taxes: t }));
-    const { invoice_id } = await ok<{ invoice_id: string }>('invoice:create', sale({ items }));
+    const payments = [{ mode_of_payment: 'Cash', amount: 20, account: '', reference_no: '', type: 'Cash' }];
+    const { invoice_id } = await ok<{ invoice_id: string }>('invoice:create', sale({ items, payments }));
     expect((payloadOf(invoice_id).taxes as { rate: number }[]).map((t) => t.rate)).toEqual([rate]);
   });
 
