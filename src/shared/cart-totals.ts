@@ -52,7 +52,10 @@ export interface TaxRow {
 
 export interface CartTotals {
   subtotal: number;
+  /** The cart's discount amount as given (its percentage apart). */
   discountAmount: number;
+  /** The whole cart discount taken off: the amount plus the percentage of the subtotal, as the site books it. */
+  discountApplied?: number;
   taxAmount: number;
   grandTotal: number;
   taxRows: TaxRow[];
@@ -62,6 +65,11 @@ export interface CartTotals {
    */
   roundedTotal?: number;
   roundingAdjustment?: number;
+  /**
+   * With the site's rounding: the total the site takes a cart discount off, its row totals run on the
+   * taxes before they are rounded (it can differ from the grand total without a discount by a cent).
+   */
+  grossForDiscount?: number;
 }
 
 /** How the site rounds, read from it at session opening. */
@@ -162,6 +170,7 @@ export function computeTotals(
   return {
     subtotal: roundCents(subtotal),
     discountAmount: roundCents(discountAmount),
+    discountApplied: roundCents(discountAmount + (subtotal * discountPct) / 100),
     taxAmount: roundCents(taxAmount),
     grandTotal: roundCents(afterDiscount + taxAmount),
     taxRows,
@@ -287,18 +296,17 @@ export function siteDiscount(
   return siteRound(discountAmount + (netTotal * discountPct) / 100, site.precision, site.method);
 }
 
-function siteTotals(
+/**
+ * Tax per account on the given line amounts: each item's own rate per account (the last entry of an
+ * account wins, as in a tax template's map); the rows themselves carry no rate, so an item without the
+ * account pays nothing on it. Accounts in the order the lines first name them.
+ */
+function taxSums(
   lines: readonly TotalsLine[],
-  discountAmount: number,
-  discountPct: number,
+  amounts: readonly number[],
   site: SiteRounding,
-): CartTotals {
+): Map<string, { rate: number; sum: number }> {
   const f = (x: number, p = site.precision): number => siteRound(x, p, site.method);
-  const amounts = lines.map((l) => siteLineAmount(l, site));
-  const netTotal = f(amounts.reduce((s, a) => s + a, 0));
-
-  // Each item's own rate per account (the last entry of an account wins, as in a tax template's map);
-  // the rows themselves carry no rate, so an item without the account pays nothing on it.
   const acc = new Map<string, { rate: number; sum: number }>();
   lines.forEach((line, i) => {
     const amount = amounts[i] ?? 0;
@@ -314,34 +322,96 @@ function siteTotals(
       a.sum += site.rowWiseTax ? f(part) : part;
     }
   });
+  return acc;
+}
 
-  const discount = siteDiscount(netTotal, discountAmount, discountPct, site);
-  const afterDiscount = netTotal - discount;
-  let running = netTotal;
-  let taxAmount = 0;
-  const taxRows: TaxRow[] = [...acc].map(([account, a]) => {
-    const tax = f(a.sum);
-    taxAmount += tax;
-    running = f(running + tax);
-    return {
-      account_head: account,
-      charge_type: 'On Net Total',
-      rate: a.rate,
-      tax_amount: tax,
-      total: afterDiscount + a.sum,
-    };
+/**
+ * The site's spread of a cart discount over the lines (taken off the grand total): each line loses its
+ * share of the discount in proportion to its amount over `basis`, rounded, the running rounding error
+ * landing on the line where it first reaches half a cent.
+ */
+function spreadDiscount(
+  amounts: readonly number[],
+  discount: number,
+  basis: number,
+  site: SiteRounding,
+): number[] {
+  const f = (x: number): number => siteRound(x, site.precision, site.method);
+  let expected = 0;
+  let running = 0;
+  return amounts.map((amount) => {
+    const adjusted = amount - (discount * amount) / basis;
+    expected += adjusted;
+    let net = f(adjusted);
+    running += net;
+    const d = f(expected - running);
+    if (d !== 0) {
+      net = f(net + d);
+      running += d;
+    }
+    return net;
   });
-  const grandTotal = f(running - discount);
+}
+
+function siteTotals(
+  lines: readonly TotalsLine[],
+  discountAmount: number,
+  discountPct: number,
+  site: SiteRounding,
+): CartTotals {
+  const f = (x: number, p = site.precision): number => siteRound(x, p, site.method);
+  const amounts = lines.map((l) => siteLineAmount(l, site));
+  const netTotal = f(amounts.reduce((s, a) => s + a, 0));
+  const discount = siteDiscount(netTotal, discountAmount, discountPct, site);
+
+  /** Tax rows on the given line amounts; `unrounded` runs the row totals on the unrounded taxes. */
+  const rowsOn = (nets: readonly number[], net: number) => {
+    let running = net;
+    let unrounded = net;
+    const rows = [...taxSums(lines, nets, site)].map(([account, a]): TaxRow => {
+      const tax = f(a.sum);
+      running = f(running + tax);
+      unrounded = f(unrounded + a.sum);
+      return {
+        account_head: account,
+        charge_type: 'On Net Total',
+        rate: a.rate,
+        tax_amount: tax,
+        total: running,
+      };
+    });
+    return { rows, total: running, unrounded };
+  };
+  const before = rowsOn(amounts, netTotal);
+  let taxRows = before.rows;
+  let grandTotal = before.total;
+  let taxAmount = taxRows.reduce((s, r) => s + r.tax_amount, 0);
+  if (discount !== 0) {
+    // The site takes the discount off its total before the discount, which it runs on the taxes before
+    // they are rounded; it books the tax of the discounted lines, and any rounding gap between the two
+    // outside the tax.
+    const taxed = taxRows.length > 0;
+    const gross = before.unrounded;
+    const nets = spreadDiscount(amounts, discount, taxed ? gross : netTotal, site);
+    const netAfter = f(nets.reduce((s, n) => s + n, 0));
+    const after = rowsOn(nets, netAfter);
+    const diff = taxed ? f(gross - discount - after.total) : 0;
+    taxRows = after.rows;
+    grandTotal = taxed ? f(after.total + diff) : netAfter;
+    taxAmount = taxed ? f(grandTotal - netAfter - diff) : 0;
+  }
   const roundedTotal = site.roundedTotal ? roundToCurrencyFraction(grandTotal, site) : grandTotal;
 
   return {
     subtotal: netTotal,
     discountAmount: f(discountAmount),
+    discountApplied: discount,
     taxAmount: f(taxAmount),
     grandTotal,
     taxRows,
     roundedTotal,
     roundingAdjustment: f(roundedTotal - grandTotal),
+    grossForDiscount: before.unrounded,
   };
 }
 

@@ -60,18 +60,19 @@ export function paidShare(basis: Pick<RefundBasis, 'gross' | 'grand_total'>): nu
 export function returnRefund(basis: RefundBasis, lines: readonly RefundLine[], completes: boolean): Refund {
   const r = basis.rounding ?? CART_ROUNDING;
   const f = (x: number): number => siteRound(x, r.precision, r.method);
-  const totals = computeTotals(
+  const plain = computeTotals(
     lines.map((l) => ({ qty: -Math.abs(l.qty), rate: l.rate, discount_percentage: 0, taxes: l.taxes })),
     0,
     0,
     basis.rounding,
   );
-  const gross = totals.grandTotal;
+  // What the site takes the return's discount off.
+  const gross = plain.grossForDiscount ?? plain.grandTotal;
   const share = paidShare(basis);
   let grandTotal = completes
     ? f(-(basis.grand_total - basis.returned_grand))
     : share === 1
-      ? gross
+      ? plain.grandTotal
       : f(gross * share);
   const rounds = basis.rounding?.roundedTotal === true;
   let refund = rounds ? roundToCurrencyFraction(grandTotal, r) : grandTotal;
@@ -83,5 +84,6 @@ export function returnRefund(basis: RefundBasis, lines: readonly RefundLine[], c
       refund = left;
     }
   }
-  return { gross, grandTotal, discount: f(gross - grandTotal), refund };
+  const discount = grandTotal === plain.grandTotal ? 0 : f(gross - grandTotal);
+  return { gross: plain.grandTotal, grandTotal, discount, refund };
 }

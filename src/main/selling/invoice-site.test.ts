@@ -119,7 +119,7 @@ describe('a mixed cart on the site', () => {
       ['Cash', 20],
     ]);
     expect([totals.subtotal, totals.taxAmount, totals.grandTotal, amountDue(totals)]).toEqual([
-      37.42, 0.4, 36.82, 36.82,
+      37.42, 0.39, 36.82, 36.82,
     ]);
     const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
       'invoice:create',

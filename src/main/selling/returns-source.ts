@@ -8,7 +8,6 @@ import {
   chargedRate,
   computeTotals,
   roundToCurrencyFraction,
-  siteDiscount,
   type ItemTaxEntry,
   type SiteRounding,
 } from '../../shared/cart-totals';
@@ -211,9 +210,8 @@ export function basisOfLocal(
   rounding: SiteRounding | null,
   returned: ReturnedSoFar,
 ): RefundBasis {
-  const discount = rounding
-    ? siteDiscount(row.total, row.discount_amount, row.additional_discount_percentage, rounding)
-    : row.discount_amount;
+  // The stored discount is the whole cart discount the site took off, its percentage included.
+  const discount = row.discount_amount;
   const due = rounding?.roundedTotal ? roundToCurrencyFraction(row.grand_total, rounding) : row.grand_total;
   return {
     rounding,

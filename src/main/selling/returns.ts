@@ -286,17 +286,18 @@ export async function createReturn(
     known = knownSource(scope, arg.return_against, rounding);
   }
   const { lines, completes } = expandLines(db, arg, known?.lines ?? null, r);
-  const totals = saleTotals(
-    lines.map((l) => ({ qty: l.qty, rate: l.rate, discount_percentage: 0, taxes: l.taxes })),
-    0,
-    0,
-    rounding,
-  );
   // A sale the till knows nothing of is refunded at the screen's rates, without a share of any discount.
   const money = returnRefund(
     known?.basis ?? { rounding, gross: 0, grand_total: 0, due: 0, returned_grand: 0, returned_due: 0 },
     lines,
     completes,
+  );
+  // The return's figures as the site books them, its share of the discount taken off.
+  const totals = saleTotals(
+    lines.map((l) => ({ qty: l.qty, rate: l.rate, discount_percentage: 0, taxes: l.taxes })),
+    money.discount,
+    0,
+    rounding,
   );
   const refund = money.refund;
   const methods = profileMethods(db, profile);
