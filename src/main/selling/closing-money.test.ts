@@ -6,12 +6,14 @@ import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import { currentScope, getDb } from '../database/scope';
 import { registerSyncIpc } from '../sync/channels';
 import { flushQueue } from '../sync/flush';
+import { registerHoldIpc } from './held-channels';
 import { ok, openTill, type Till } from './till-fixtures';
 
 let till: Till;
 beforeEach(async () => {
   till = await openTill();
   registerSyncIpc();
+  registerHoldIpc();
 });
 afterEach(() => till.env.cleanup());
 
@@ -88,5 +90,37 @@ describe('a closing with a sale that failed to reach the site', () => {
       (l) => l.mode_of_payment === 'Cash',
     );
     expect(cash).toMatchObject({ expected_amount: 66.41, closing_amount: 66.41, difference: 0 });
+  });
+});
+
+describe('orders still parked when the session closes', () => {
+  const park = async (label: string) =>
+    ok('hold:save', {
+      session_id: till.sessionId,
+      label,
+      customer: '',
+      customer_name: '',
+      items: [await till.cartLine('MUG', 1)],
+      discount_amount: 0,
+      notes: '',
+    });
+  const held = async () =>
+    (await ok<{ orders: { label: string }[] }>('hold:list', { session_id: till.sessionId })).orders.map(
+      (o) => o.label,
+    );
+
+  it.each([
+    ['kept', false, ['Table 4', 'Hold']],
+    ['discarded', true, []],
+  ])('are %s for the next session as the cashier chose', async (_label, discard, next) => {
+    await park('Table 4');
+    await park('Hold');
+    await ok('session:close', {
+      session_id: till.sessionId,
+      closing_balance: 50,
+      discard_held_orders: discard,
+    });
+    await till.openSession();
+    expect(await held()).toEqual(next);
   });
 });

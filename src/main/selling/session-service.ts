@@ -11,6 +11,7 @@ import { sessionInvoicesWaiting } from '../sync/records';
 import { deleteRow, enqueue, getRowByLocalId, releaseRow, replacePayload } from '../sync/queue';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { closingReconciliation } from './closing-takings';
+import { carryHeldOrders, discardHeldOrders } from './held-orders';
 import { closingEntryBody, openingEntryBody } from './session-closing';
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
@@ -98,6 +99,7 @@ export async function openSession(
       opening_balance: openingFloat,
       created_at: createdAt,
     });
+    carryHeldOrders(db, id);
     // Without credentials nobody could ever send the entry, so nothing is queued.
     if (creds) {
       queueId = enqueue(db, {
@@ -164,6 +166,7 @@ export async function closeSession(
   scope: Scope,
   sessionId: string,
   countedCash: number,
+  discardHeld = false,
 ): Promise<{ closing_entry_name: string | null; payment_summary: PaymentSummary }> {
   const db = scope.db;
   const creds = loadCredentials();
@@ -199,6 +202,7 @@ export async function closeSession(
   let sending: number | null = null;
   db.transaction(() => {
     closeSessionRecord(db, sessionId, countedCash, summary, closedAt.toISOString());
+    if (discardHeld) discardHeldOrders(db, sessionId);
     if (session.closing_entry_name !== null || !creds) return;
     const payload = { ...body, local_session_id: sessionId };
     const queued = getRowByLocalId(db, closingQueueId(sessionId));

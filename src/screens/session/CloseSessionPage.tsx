@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
+import { Dialog } from '../components/Dialog';
 import { api } from '../api';
 import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import { messageOf } from '../shell/bridge-call';
@@ -17,6 +18,9 @@ export function CloseSessionPage() {
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [closing, setClosing] = useState(false);
   const failed = useSyncStore((s) => s.failed);
+  const [held, setHeld] = useState<{ id: string; label: string }[]>([]);
+  const [discardHeld, setDiscardHeld] = useState(false);
+  const [confirmingDiscard, setConfirmingDiscard] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -39,6 +43,12 @@ export function CloseSessionPage() {
           if (live) setSummary('data' in answer && answer.data ? answer.data : null);
         })
         .catch(() => undefined);
+      api
+        .invoke('hold:list', { session_id: session.id })
+        .then((answer) => {
+          if (live) setHeld('data' in answer && answer.data ? answer.data.orders : []);
+        })
+        .catch(() => undefined);
     }
     return () => {
       live = false;
@@ -57,6 +67,7 @@ export function CloseSessionPage() {
       answer = await api.invoke('session:close', {
         session_id: session.id,
         closing_balance: total,
+        discard_held_orders: discardHeld,
         denomination_data: DENOMINATIONS.map((d) => ({
           denomination: d,
           count: parseCount(counts[String(d)] ?? ''),
@@ -178,6 +189,46 @@ export function CloseSessionPage() {
                 <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
               </div>
             )
+          )}
+          {held.length > 0 && (
+            // Parked carts belong to the session; unless discarded they wait for the next one.
+            <div className="close-warning" role="status" aria-label="Held orders">
+              <p>
+                {held.length === 1 ? '1 held order is' : `${held.length} held orders are`} still parked:{' '}
+                {held.map((h) => h.label || 'Hold').join(', ')}.{' '}
+                {discardHeld
+                  ? 'They will be discarded when the session closes.'
+                  : 'They will be kept for the next session.'}
+              </p>
+              {discardHeld ? (
+                <Button onClick={() => setDiscardHeld(false)}>Keep them</Button>
+              ) : (
+                <Button variant="danger" onClick={() => setConfirmingDiscard(true)}>
+                  Discard them…
+                </Button>
+              )}
+            </div>
+          )}
+          {confirmingDiscard && (
+            <Dialog
+              title={held.length === 1 ? 'Discard 1 held order?' : `Discard ${held.length} held orders?`}
+              iconTone="danger"
+              description="Their carts are lost when the session closes; this cannot be undone."
+              onCancel={() => setConfirmingDiscard(false)}
+            >
+              <div className="dialog-actions">
+                <Button onClick={() => setConfirmingDiscard(false)}>Cancel</Button>
+                <Button
+                  variant="danger"
+                  onClick={() => {
+                    setDiscardHeld(true);
+                    setConfirmingDiscard(false);
+                  }}
+                >
+                  Discard
+                </Button>
+              </div>
+            </Dialog>
           )}
           <p className="cash-total">
             Cash in Drawer: <strong data-testid="cash-total">{money(total)}</strong>

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { deferred, installFakeBridge } from '../shell/test-bridge';
@@ -258,5 +258,36 @@ describe('CloseSessionPage', () => {
     expect(alert).toHaveTextContent('1 sale has not reached Corvano');
     expect(alert).toHaveTextContent('4.41 in cash');
     expect(alert).toHaveTextContent('loc-1 · Ada · 4.41');
+  });
+
+  it.each([
+    ['keeps the held orders for the next session', false],
+    ['discards the held orders once the cashier confirms', true],
+  ])('%s', async (_label, discard) => {
+    useSessionStore.getState().setSession(SESSION);
+    const user = show('/session/close', {
+      'reports:session-summary': () => ({ error: 'offline' }),
+      'hold:list': () => ({
+        data: {
+          orders: [
+            { id: 'h1', label: 'Table 4' },
+            { id: 'h2', label: '' },
+          ],
+        },
+      }),
+      'session:close': () => ({ data: { closing_entry_name: null, payment_summary: {} } }),
+    });
+    const status = await screen.findByRole('status', { name: 'Held orders' });
+    expect(status).toHaveTextContent('2 held orders are still parked: Table 4, Hold.');
+    expect(status).toHaveTextContent('They will be kept for the next session.');
+    if (discard) {
+      await user.click(screen.getByRole('button', { name: 'Discard them…' }));
+      const dialog = screen.getByRole('dialog', { name: 'Discard 2 held orders?' });
+      await user.click(within(dialog).getByRole('button', { name: 'Discard' }));
+      expect(status).toHaveTextContent('They will be discarded when the session closes.');
+    }
+    await user.click(screen.getByRole('button', { name: 'Confirm & Close Session' }));
+    await waitFor(() => expect(bridge.callsTo('session:close')).toHaveLength(1));
+    expect(bridge.callsTo('session:close')[0]).toMatchObject({ discard_held_orders: discard });
   });
 });
