@@ -67,12 +67,18 @@ describe('computeTotals', () => {
     });
   });
 
-  it('keeps one row per tax account whose rate is the first seen, summing every entry', () => {
+  it('gives an account whose lines pay different rates a row per rate, each with its own rate', () => {
     const t = computeTotals([line(1, 10, 0, [vat(5)]), line(2, 10, 0, [vat(10)]), line(1, 4)], 0, 0);
     expect(t.taxRows).toEqual([
-      { account_head: 'VAT - C', charge_type: 'On Net Total', rate: 5, tax_amount: 2.5, total: 36.5 },
+      { account_head: 'VAT - C', charge_type: 'On Net Total', rate: 5, tax_amount: 0.5, total: 34.5 },
+      { account_head: 'VAT - C', charge_type: 'On Net Total', rate: 10, tax_amount: 2, total: 36.5 },
     ]);
     expect(t).toMatchObject({ subtotal: 34, taxAmount: 2.5, grandTotal: 36.5 });
+    // A zero-rated line beside a reduced one adds no row; on the site's arithmetic too.
+    const mixed = [line(1, 25, 0, [vat(0)]), line(1, 2.4, 0, [vat(5)])];
+    for (const s of [undefined, site(BANKERS)]) {
+      expect(computeTotals(mixed, 0, 0, s).taxRows.map((r) => [r.rate, r.tax_amount])).toEqual([[5, 0.12]]);
+    }
   });
 
   it('orders tax rows by the account first seen and adds their rounded amounts', () => {
@@ -83,7 +89,9 @@ describe('computeTotals', () => {
     );
     expect(t.taxRows.map((r) => [r.account_head, r.rate, r.tax_amount])).toEqual([
       ['B', 10, 0.13], // 0.125 → 0.13
-      ['A', 10, 0.13], // 0.125 + 0.005 = 0.13
+      // 0.125 + 0.005 = 0.13 on A, shown at each rate: 0.13 and 0.01, the larger giving up the cent.
+      ['A', 10, 0.12],
+      ['A', 50, 0.01],
     ]);
     expect(t.taxAmount).toBe(0.26);
     expect(t.grandTotal).toBe(1.52);

@@ -132,6 +132,27 @@ export const emptyTotals = (): CartTotals => ({
 });
 
 /**
+ * An account's tax as rows of their own rate: an account whose lines pay different rates (a reduced and a
+ * zero-rated item on the same VAT account) shows one row per rate that carries tax, the rounded parts
+ * adding up to the account's tax (the largest part takes the rounding difference).
+ */
+function rowsByRate(
+  tax: number,
+  parts: ReadonlyMap<number, number>,
+  round: (v: number) => number,
+): { rate: number; tax_amount: number }[] {
+  const taxed = [...parts].filter(([rate]) => rate !== 0);
+  if (taxed.length <= 1) return [{ rate: taxed[0]?.[0] ?? [...parts.keys()][0] ?? 0, tax_amount: tax }];
+  const rows = taxed.map(([rate, sum]) => ({ rate, tax_amount: round(sum), sum }));
+  const gap = round(tax - rows.reduce((s, r) => s + r.tax_amount, 0));
+  if (gap !== 0) {
+    const largest = rows.reduce((a, b) => (Math.abs(b.sum) > Math.abs(a.sum) ? b : a));
+    largest.tax_amount = round(largest.tax_amount + gap);
+  }
+  return rows.map(({ rate, tax_amount }) => ({ rate, tax_amount }));
+}
+
+/**
  * The cart's totals. Taxes sit on top of the prices and are computed on the lines after their line
  * discounts but before the cart discount, so the cart discount lowers the grand total, not the tax.
  */
@@ -146,25 +167,26 @@ export function computeTotals(
   const subtotal = nets.reduce((s, n) => s + n, 0);
   const afterDiscount = subtotal - discountAmount - (subtotal * discountPct) / 100;
 
-  // One accumulator per tax account, in first-seen order; the first entry fixes the row's rate.
-  const acc = new Map<string, { rate: number; sum: number }>();
+  // One accumulator per tax account, in first-seen order, with its parts at each rate.
+  const acc = new Map<string, { sum: number; parts: Map<number, number> }>();
   lines.forEach((line, i) => {
     const net = nets[i] ?? 0;
     for (const entry of line.taxes) {
-      const a = acc.get(entry.tax_type);
+      const a = acc.get(entry.tax_type) ?? { sum: 0, parts: new Map<number, number>() };
+      acc.set(entry.tax_type, a);
       const part = (net * entry.tax_rate) / 100;
-      if (a) a.sum += part;
-      else acc.set(entry.tax_type, { rate: entry.tax_rate, sum: part });
+      a.sum += part;
+      a.parts.set(entry.tax_rate, (a.parts.get(entry.tax_rate) ?? 0) + part);
     }
   });
 
-  const taxRows: TaxRow[] = [...acc].map(([account, a]) => ({
-    account_head: account,
-    charge_type: 'On Net Total',
-    rate: a.rate,
-    tax_amount: roundCents(a.sum),
-    total: afterDiscount + a.sum,
-  }));
+  let running = afterDiscount;
+  const taxRows: TaxRow[] = [...acc].flatMap(([account, a]) =>
+    rowsByRate(roundCents(a.sum), a.parts, roundCents).map((r): TaxRow => {
+      running += r.tax_amount;
+      return { account_head: account, charge_type: 'On Net Total', ...r, total: running };
+    }),
+  );
   const taxAmount = taxRows.reduce((s, r) => s + r.tax_amount, 0);
 
   return {
@@ -305,21 +327,23 @@ function taxSums(
   lines: readonly TotalsLine[],
   amounts: readonly number[],
   site: SiteRounding,
-): Map<string, { rate: number; sum: number }> {
+): Map<string, { sum: number; parts: Map<number, number> }> {
   const f = (x: number, p = site.precision): number => siteRound(x, p, site.method);
-  const acc = new Map<string, { rate: number; sum: number }>();
+  const acc = new Map<string, { sum: number; parts: Map<number, number> }>();
   lines.forEach((line, i) => {
     const amount = amounts[i] ?? 0;
     const own = new Map<string, number>();
     for (const e of line.taxes) own.set(e.tax_type, f(e.tax_rate, 3));
     for (const e of line.taxes) {
-      if (!acc.has(e.tax_type)) acc.set(e.tax_type, { rate: e.tax_rate, sum: 0 });
+      if (!acc.has(e.tax_type)) acc.set(e.tax_type, { sum: 0, parts: new Map() });
     }
     for (const [account, rate] of own) {
       const a = acc.get(account);
       if (!a) continue;
       const part = (rate / 100) * amount;
-      a.sum += site.rowWiseTax ? f(part) : part;
+      const booked = site.rowWiseTax ? f(part) : part;
+      a.sum += booked;
+      a.parts.set(rate, (a.parts.get(rate) ?? 0) + booked);
     }
   });
   return acc;
@@ -368,17 +392,12 @@ function siteTotals(
   const rowsOn = (nets: readonly number[], net: number) => {
     let running = net;
     let unrounded = net;
-    const rows = [...taxSums(lines, nets, site)].map(([account, a]): TaxRow => {
-      const tax = f(a.sum);
-      running = f(running + tax);
+    const rows = [...taxSums(lines, nets, site)].flatMap(([account, a]) => {
       unrounded = f(unrounded + a.sum);
-      return {
-        account_head: account,
-        charge_type: 'On Net Total',
-        rate: a.rate,
-        tax_amount: tax,
-        total: running,
-      };
+      return rowsByRate(f(a.sum), a.parts, (v) => f(v)).map((r): TaxRow => {
+        running = f(running + r.tax_amount);
+        return { account_head: account, charge_type: 'On Net Total', ...r, total: running };
+      });
     });
     return { rows, total: running, unrounded };
   };

@@ -195,7 +195,7 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
           </div>
         )}
         {totals.taxRows.map((r) => (
-          <div className="pos-foot-row" key={r.account_head}>
+          <div className="pos-foot-row" key={`${r.account_head} ${r.rate}`}>
             <span>Tax ({r.rate}%)</span>
             <span>{r.tax_amount.toFixed(2)}</span>
           </div>
