@@ -1,6 +1,7 @@
 /**
- * Returns: refund what the customer paid for each unit (its charged rate with its share of tax), at most
- * what is still returnable, and in a document whose totals the site computes to exactly the refund.
+ * Returns: refund what the customer paid for the units coming back (their charged rate with tax, less their
+ * share of the sale's cart discount), at most what is still returnable, only against a submitted sale that
+ * is not itself a return, and in a document whose totals the site computes to exactly the refund.
  * Always queued; the return is stored with its queue row in one transaction.
  */
 import { randomUUID } from 'node:crypto';
