@@ -8,6 +8,11 @@ export interface NotInClosing {
   cash: number;
 }
 
+export interface FromEarlierSessions {
+  invoices: { id: string; invoice: string; customer_name: string; grand_total: number }[];
+  total: number;
+}
+
 export interface SessionSummaryReport {
   total_sales: number;
   total_returns: number;
@@ -18,6 +23,8 @@ export interface SessionSummaryReport {
   return_count: number;
   /** What the closing entry will leave out: its cash shows as a difference there. */
   not_in_closing?: NotInClosing;
+  /** Sales of earlier sessions that this session's closing lists; their cash was counted in their drawer. */
+  from_earlier_sessions?: FromEarlierSessions;
 }
 
 export interface SalesReportRow {

@@ -124,3 +124,59 @@ describe('orders still parked when the session closes', () => {
     expect(await held()).toEqual(next);
   });
 });
+
+describe('a failed sale fixed after its session closed', () => {
+  it('waits for a session of the till to open, and is consolidated by its closing, outside its drawer', async () => {
+    const closed = till.sessionId;
+    const oj = await failedSale('OJ');
+    const first = await ok<{ closing_entry_name: string }>('session:close', {
+      session_id: closed,
+      closing_balance: 54.41,
+    });
+    expect(first.closing_entry_name).toMatch(/^POS-CLO-/);
+
+    // Sent again with no session open, it waits: the site refuses sales without an open entry.
+    await ok('sync:retry-failed');
+    await flushQueue(currentScope());
+    const row = () =>
+      getDb()
+        .prepare('SELECT sync_status, erpnext_name FROM pos_invoices WHERE id = ?')
+        .get(oj.invoice_id) as {
+        sync_status: string;
+        erpnext_name: string | null;
+      };
+    expect(row().erpnext_name).toBeNull();
+    expect(getDb().prepare('SELECT status FROM offline_queue WHERE local_id = ?').get(oj.invoice_id)).toEqual(
+      {
+        status: 'pending',
+      },
+    );
+
+    await till.openSession(20);
+    await flushQueue(currentScope());
+    expect(row().sync_status).toBe('synced');
+    const sold = await till.sell([await till.cartLine('MUG', 1)]);
+
+    const summary = await ok<SessionSummaryReport>('reports:session-summary', { session_id: till.sessionId });
+    expect(summary.from_earlier_sessions).toEqual({
+      invoices: [expect.objectContaining({ id: oj.invoice_id, grand_total: 4.41 })],
+      total: 4.41,
+    });
+    const second = await ok<{ closing_entry_name: string }>('session:close', {
+      session_id: till.sessionId,
+      closing_balance: 32,
+    });
+    const closing = till.env.site.state.store.get('POS Closing Entry', second.closing_entry_name)!;
+    expect((closing.pos_transactions as { pos_invoice: string }[]).map((t) => t.pos_invoice).sort()).toEqual(
+      [row().erpnext_name, sold.erpnext_name].sort(),
+    );
+    // Its cash was in the first drawer: the second expects its float and its own mug.
+    const cash = (closing.payment_reconciliation as Record<string, unknown>[]).find(
+      (l) => l.mode_of_payment === 'Cash',
+    );
+    expect(cash).toMatchObject({ expected_amount: 32, closing_amount: 32, difference: 0 });
+    expect(
+      till.env.site.state.store.get('POS Invoice', row().erpnext_name!)!.consolidated_invoice,
+    ).toBeTruthy();
+  });
+});

@@ -4,7 +4,7 @@
  * failed to reach the site) is in the drawer all the same and shows as a difference.
  */
 import type Database from 'better-sqlite3';
-import type { NotInClosing } from '../../bridge/channels/reports';
+import type { FromEarlierSessions, NotInClosing } from '../../bridge/channels/reports';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { reconcile, type ReconciliationLine } from './session-closing';
 import { readSiteRounding } from './session-rounding';
@@ -100,4 +100,27 @@ export function reconciliationOfClosed(
     session.closing_balance,
     (r) => r.erpnext_name !== null && names.has(r.erpnext_name),
   );
+}
+
+/** Sales of earlier sessions this session's closing lists (sent after their own closing went). */
+export function fromEarlierSessions(db: Database.Database, sessionId: string): FromEarlierSessions {
+  const rows = db
+    .prepare(
+      `SELECT id, erpnext_name, customer_name, grand_total, is_return FROM pos_invoices
+        WHERE closing_session_id = ? AND session_id <> ? ORDER BY created_at, rowid`,
+    )
+    .all(sessionId, sessionId) as {
+    id: string;
+    erpnext_name: string | null;
+    customer_name: string;
+    grand_total: number;
+    is_return: number;
+  }[];
+  const invoices = rows.map((r) => ({
+    id: r.id,
+    invoice: r.erpnext_name ?? r.id,
+    customer_name: r.customer_name,
+    grand_total: r.is_return !== 0 ? -Math.abs(r.grand_total) : r.grand_total,
+  }));
+  return { invoices, total: invoices.reduce((s, i) => s + i.grand_total, 0) };
 }

@@ -140,3 +140,8 @@ export function customerOfSiteInvoice(db: Database, name: string): string | null
   ).get(name) as { customer: string } | undefined;
   return row?.customer ?? null;
 }
+
+/** A late sale is listed by the closing of `sessionId` (see `closing_session_id`). */
+export function setInvoiceClosingSession(db: Database, id: string, sessionId: string): void {
+  prepared(db, `UPDATE pos_invoices SET closing_session_id = ? WHERE id = ?`).run(sessionId, id);
+}

@@ -88,6 +88,7 @@ describe('session summary', () => {
       invoice_count: 2,
       return_count: 1,
       not_in_closing: { invoices: [], cash: 0 },
+      from_earlier_sessions: { invoices: [], total: 0 },
     });
   });
 
@@ -127,6 +128,7 @@ describe('session summary', () => {
       invoice_count: 0,
       return_count: 0,
       not_in_closing: { invoices: [], cash: 0 },
+      from_earlier_sessions: { invoices: [], total: 0 },
     });
     invoice({ grand_total: 1, payments: '[{"mode_of_payment":' });
     expect((await summary()).error).toMatch(/JSON/);

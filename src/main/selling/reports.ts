@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SalesReport, SalesReportRow, SessionSummaryReport } from '../../bridge/channels/reports';
-import { notInClosing } from './closing-takings';
+import { fromEarlierSessions, notInClosing } from './closing-takings';
 import { cashModeOf, parsePayments, profilePaymentMethods, summarisePayments } from './payment-summary';
 
 interface SummaryRow {
@@ -44,6 +44,7 @@ export function sessionSummary(db: Database.Database, sessionId: string): Sessio
     invoice_count: invoiceCount,
     return_count: returnCount,
     not_in_closing: notInClosing(db, sessionId, cashMode),
+    from_earlier_sessions: fromEarlierSessions(db, sessionId),
   };
 }
 

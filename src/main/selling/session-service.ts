@@ -144,15 +144,15 @@ function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] 
     .all(sessionId) as TakingsRow[];
 }
 
-/** Site names of the session's invoices that are submitted there. */
+/** Site names of the session's invoices submitted there, and of late sales its closing lists. */
 function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   const rows = db
     .prepare(
       `SELECT erpnext_name FROM pos_invoices
-        WHERE session_id = ? AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+        WHERE (session_id = ? OR closing_session_id = ?) AND sync_status = 'synced' AND erpnext_name IS NOT NULL
         ORDER BY created_at, rowid`,
     )
-    .all(sessionId) as { erpnext_name: string }[];
+    .all(sessionId, sessionId) as { erpnext_name: string }[];
   return rows.map((r) => r.erpnext_name);
 }
 

@@ -32,6 +32,7 @@ import {
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
 import { reconciliationOfClosed } from '../selling/closing-takings';
+import { claimLateSale } from '../selling/late-sales';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 
@@ -169,6 +170,11 @@ export async function sendInvoice(
   if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
     throw new NotYet("The sale's session opening entry is not on the site yet");
   }
+
+  // A sale whose session's closing already went is sent under an open session's entry, or waits for one.
+  const late = localId !== '' ? claimLateSale(db, localId) : null;
+  if (late === 'wait') throw new NotYet("The sale's session is closed; it waits for the next session");
+  if (late) payload = { ...payload, pos_opening_entry: late.openingEntry };
 
   const customer = payload.customer;
   if (isProvisional(customer)) await ensureSiteCustomer(scope, client, customer);

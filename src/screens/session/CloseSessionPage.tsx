@@ -108,6 +108,21 @@ export function CloseSessionPage() {
                 <dd>{money(summary.net_revenue)}</dd>
               </div>
             </dl>
+            {(summary.from_earlier_sessions?.invoices.length ?? 0) > 0 && (
+              // Listed by this closing, but their cash was counted in the drawer of their own session.
+              <section aria-label="From earlier sessions">
+                <dl className="summary-rows">
+                  <div>
+                    <dt>From earlier sessions</dt>
+                    <dd>{money(summary.from_earlier_sessions?.total ?? 0)}</dd>
+                  </div>
+                </dl>
+                <p className="summary-note">
+                  {summary.from_earlier_sessions?.invoices.map((i) => i.invoice).join(', ')}: in this closing
+                  entry, not in this drawer.
+                </p>
+              </section>
+            )}
             <h3>Payment Breakdown</h3>
             <dl className="summary-rows">
               {Object.entries(summary.payment_breakdown ?? {}).map(([mode, amount]) => (

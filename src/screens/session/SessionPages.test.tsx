@@ -290,4 +290,27 @@ describe('CloseSessionPage', () => {
     await waitFor(() => expect(bridge.callsTo('session:close')).toHaveLength(1));
     expect(bridge.callsTo('session:close')[0]).toMatchObject({ discard_held_orders: discard });
   });
+
+  it('shows the sales of earlier sessions this closing lists, apart from the drawer', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    show('/session/close', {
+      'reports:session-summary': () => ({
+        data: {
+          total_sales: 12,
+          total_returns: 0,
+          net_revenue: 12,
+          payment_breakdown: { Cash: 12 },
+          invoice_count: 1,
+          return_count: 0,
+          from_earlier_sessions: {
+            invoices: [{ id: 'l1', invoice: 'ACC-PSINV-7', customer_name: 'Ada', grand_total: 4.41 }],
+            total: 4.41,
+          },
+        },
+      }),
+    });
+    const block = await screen.findByLabelText('From earlier sessions');
+    expect(block).toHaveTextContent('From earlier sessions4.41');
+    expect(block).toHaveTextContent('ACC-PSINV-7: in this closing entry, not in this drawer.');
+  });
 });
