@@ -107,7 +107,8 @@ export function fromEarlierSessions(db: Database.Database, sessionId: string): F
   const rows = db
     .prepare(
       `SELECT id, erpnext_name, customer_name, grand_total, is_return FROM pos_invoices
-        WHERE closing_session_id = ? AND session_id <> ? ORDER BY created_at, rowid`,
+        WHERE closing_session_id = ? AND session_id <> ? AND sync_status <> 'failed'
+        ORDER BY created_at, rowid`,
     )
     .all(sessionId, sessionId) as {
     id: string;

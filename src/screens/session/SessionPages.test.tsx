@@ -254,8 +254,11 @@ describe('CloseSessionPage', () => {
         },
       }),
     });
-    const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent('1 sale has not reached Corvano');
+    // The sync count shows at once; the summary's named list replaces it when it arrives.
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('1 sale has not reached Corvano'),
+    );
+    const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent('4.41 in cash');
     expect(alert).toHaveTextContent('loc-1 · Ada · 4.41');
   });
