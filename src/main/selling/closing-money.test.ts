@@ -180,3 +180,38 @@ describe('a failed sale fixed after its session closed', () => {
     ).toBeTruthy();
   });
 });
+
+describe('a failed sale edited before it is sent again', () => {
+  it('keeps, once the site has it, what the site holds: its quantities and figures', async () => {
+    const oj = await failedSale('OJ');
+    const queueId = (
+      getDb().prepare('SELECT id FROM offline_queue WHERE local_id = ?').get(oj.invoice_id) as { id: number }
+    ).id;
+    const payload = JSON.parse(
+      (getDb().prepare('SELECT payload FROM offline_queue WHERE id = ?').get(queueId) as { payload: string })
+        .payload,
+    ) as { items: Record<string, unknown>[]; payments: Record<string, unknown>[] };
+    // Two juices instead of one: 8.40 + 0.42 = 8.82, paid in full.
+    await ok('sync:update-failed-payload', {
+      queue_id: queueId,
+      patch: {
+        items: payload.items.map((l) => ({ ...l, qty: 2 })),
+        payments: payload.payments.map((p) => ({ ...p, amount: 8.82 })),
+        paid_amount: 8.82,
+      },
+    });
+    await ok('sync:retry-failed');
+    await flushQueue(currentScope());
+    const row = getDb().prepare('SELECT * FROM pos_invoices WHERE id = ?').get(oj.invoice_id) as Record<
+      string,
+      string | number
+    >;
+    expect(row).toMatchObject({ sync_status: 'synced', total: 8.4, total_taxes: 0.42, grand_total: 8.82 });
+    expect((JSON.parse(row.items as string) as { qty: number; amount: number }[])[0]).toMatchObject({
+      qty: 2,
+      amount: 8.4,
+    });
+    expect(JSON.parse(row.payments as string)).toEqual([expect.objectContaining({ amount: 8.82 })]);
+    expect(row.paid_amount).toBe(8.82);
+  });
+});

@@ -28,6 +28,8 @@ import {
   customerOfSiteInvoice,
   getInvoice,
   setInvoiceName,
+  editedSince,
+  keepSiteFigures,
   setInvoiceSynced,
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
@@ -162,6 +164,7 @@ export async function sendInvoice(
       customer ? { ...current, ...customer } : current,
     );
     if (localId !== '') setInvoiceSynced(db, localId, known, nowIso());
+    await keepWhatSiteHolds(db, client, payload, localId, known);
     return;
   }
 
@@ -208,6 +211,24 @@ export async function sendInvoice(
   if (localId !== '') setInvoiceName(db, localId, created.name);
   await submitUnlessDone(client, row.doctype, created);
   if (localId !== '') setInvoiceSynced(db, localId, created.name, nowIso());
+  await keepWhatSiteHolds(db, client, payload, localId, created.name);
+}
+
+/** A sale edited after a failure: once the site has it, its row takes what the site holds. */
+async function keepWhatSiteHolds(
+  db: Database,
+  client: ErpNextClient,
+  payload: Doc,
+  localId: string,
+  name: string,
+): Promise<void> {
+  if (localId === '' || !editedSince(db, localId, payload)) return;
+  try {
+    keepSiteFigures(db, localId, await client.getDoc('POS Invoice', name));
+  } catch (err) {
+    // The sale is on the site; the row keeps its own figures until the next look.
+    console.error(`[sync] Could not read back ${name}:`, err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
