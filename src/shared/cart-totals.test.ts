@@ -1,5 +1,7 @@
+import { TotalsCalculator } from '../../dev/site/doctypes/totals';
 import {
   amountDue,
+  chargedRate,
   computeTotals,
   roundCents,
   siteRound,
@@ -46,6 +48,7 @@ describe('computeTotals', () => {
     expect(computeTotals([], 0, 0)).toEqual({
       subtotal: 0,
       discountAmount: 0,
+      discountApplied: 0,
       taxAmount: 0,
       grandTotal: 0,
       taxRows: [],
@@ -57,18 +60,25 @@ describe('computeTotals', () => {
     expect(t).toEqual({
       subtotal: 10,
       discountAmount: 2,
+      discountApplied: 2,
       taxAmount: 1,
       grandTotal: 9,
       taxRows: [{ account_head: 'VAT - C', charge_type: 'On Net Total', rate: 10, tax_amount: 1, total: 9 }],
     });
   });
 
-  it('keeps one row per tax account whose rate is the first seen, summing every entry', () => {
+  it('gives an account whose lines pay different rates a row per rate, each with its own rate', () => {
     const t = computeTotals([line(1, 10, 0, [vat(5)]), line(2, 10, 0, [vat(10)]), line(1, 4)], 0, 0);
     expect(t.taxRows).toEqual([
-      { account_head: 'VAT - C', charge_type: 'On Net Total', rate: 5, tax_amount: 2.5, total: 36.5 },
+      { account_head: 'VAT - C', charge_type: 'On Net Total', rate: 5, tax_amount: 0.5, total: 34.5 },
+      { account_head: 'VAT - C', charge_type: 'On Net Total', rate: 10, tax_amount: 2, total: 36.5 },
     ]);
     expect(t).toMatchObject({ subtotal: 34, taxAmount: 2.5, grandTotal: 36.5 });
+    // A zero-rated line beside a reduced one adds no row; on the site's arithmetic too.
+    const mixed = [line(1, 25, 0, [vat(0)]), line(1, 2.4, 0, [vat(5)])];
+    for (const s of [undefined, site(BANKERS)]) {
+      expect(computeTotals(mixed, 0, 0, s).taxRows.map((r) => [r.rate, r.tax_amount])).toEqual([[5, 0.12]]);
+    }
   });
 
   it('orders tax rows by the account first seen and adds their rounded amounts', () => {
@@ -79,7 +89,9 @@ describe('computeTotals', () => {
     );
     expect(t.taxRows.map((r) => [r.account_head, r.rate, r.tax_amount])).toEqual([
       ['B', 10, 0.13], // 0.125 → 0.13
-      ['A', 10, 0.13], // 0.125 + 0.005 = 0.13
+      // 0.125 + 0.005 = 0.13 on A, shown at each rate: 0.13 and 0.01, the larger giving up the cent.
+      ['A', 10, 0.12],
+      ['A', 50, 0.01],
     ]);
     expect(t.taxAmount).toBe(0.26);
     expect(t.grandTotal).toBe(1.52);
@@ -176,15 +188,102 @@ describe('computeTotals with the site rounding', () => {
     expect([t.taxAmount, t.grandTotal]).toEqual([tax, grand]);
   });
 
-  it('takes the cart discount off the grand total, keeping the tax before it', () => {
-    // P 6.00 × 1 and Q 2.00 × 2 at 10 %: tax 1.00, grand 11.00, less 2.00 = 9.00.
+  it('takes the cart discount off the grand total and books the tax of the discounted lines', () => {
+    // P 6.00 × 1 and Q 2.00 × 2 at 10 %: tax 1.00, grand 11.00, less 2.00 = 9.00. The site spreads the
+    // 2.00 over the lines by their share of 11.00: 4.91 and 3.27, tax 0.491 + 0.327 → 0.82.
     const t = computeTotals([line(1, 6, 0, [vat(10)]), line(2, 2, 0, [vat(10)])], 2, 0, site(BANKERS));
     expect(t).toMatchObject({
       subtotal: 10,
       discountAmount: 2,
-      taxAmount: 1,
+      discountApplied: 2,
+      taxAmount: 0.82,
       grandTotal: 9,
       roundedTotal: 9,
+    });
+    expect(t.taxRows.map((r) => r.tax_amount)).toEqual([0.82]);
+  });
+
+  describe("the site's own arithmetic", () => {
+    /** What the simulated site books for the cart: each line's template holds its own rates. */
+    function siteBooks(lines: TotalsLine[], amount: number, pct: number, s: SiteRounding) {
+      const t = computeTotals(lines, amount, pct, s);
+      const templates = new Map<string, Record<string, number>>();
+      const accounts: string[] = [];
+      const items = lines.map((l, i) => {
+        const map = Object.fromEntries(l.taxes.map((e) => [e.tax_type, e.tax_rate]));
+        for (const a of Object.keys(map)) if (!accounts.includes(a)) accounts.push(a);
+        templates.set(`T${i}`, map);
+        return {
+          item_code: `I${i}`,
+          qty: l.qty,
+          price_list_rate: l.rate,
+          rate: chargedRate(l, s),
+          discount_percentage: l.discount_percentage,
+          item_tax_template: `T${i}`,
+        };
+      });
+      const doc: Record<string, unknown> & { name: string } = {
+        name: 'cart',
+        items,
+        taxes: accounts.map((a) => ({ charge_type: 'On Net Total', account_head: a, rate: 0 })),
+        apply_discount_on: 'Grand Total',
+        discount_amount: t.discountApplied ?? 0,
+      };
+      new TotalsCalculator(
+        doc,
+        {
+          method: s.method,
+          precision: s.precision,
+          floatPrecision: 3,
+          smallestFraction: s.smallestFraction,
+          disableRoundedTotal: !s.roundedTotal,
+          roundRowWiseTax: s.rowWiseTax ?? false,
+        },
+        (name) => templates.get(name) ?? {},
+      ).calculate();
+      const taxes = doc.taxes as { tax_amount_after_discount_amount: number }[];
+      return {
+        till: [
+          t.subtotal,
+          t.discountApplied,
+          t.taxAmount,
+          t.grandTotal,
+          t.roundedTotal,
+          t.taxRows.map((r) => r.tax_amount),
+        ],
+        site: [
+          doc.total,
+          doc.discount_amount,
+          doc.total_taxes_and_charges,
+          doc.grand_total,
+          s.roundedTotal ? doc.rounded_total : doc.grand_total,
+          taxes.map((r) => r.tax_amount_after_discount_amount),
+        ],
+      };
+    }
+
+    const mixed = [line(3, 4.99, 10, [vat(20, 'VAT20')]), line(2, 1.25, 0, [vat(5, 'VAT5')]), line(1, 1.25)];
+    const coffee = [
+      line(1, 2.2),
+      line(2, 2.4, 15, [vat(5)]),
+      line(1, 1.9, 0, [vat(5)]),
+      line(1, 25, 0, [vat(0)]),
+    ];
+    it.each([
+      ['a mixed cart less 1.50', mixed, 1.5, 0],
+      ['a mixed cart less 10 %', mixed, 0, 10],
+      ['a mixed cart less 0.75 and 5 %', mixed, 0.75, 5],
+      ['a café cart less 1.00', coffee, 1, 0],
+      ['a café cart less 7.5 %', coffee, 0, 7.5],
+      ['an untaxed cart less 0.99', [line(3, 1.99), line(1, 0.5)], 0.99, 0],
+      ['a cart without a discount', coffee, 0, 0],
+    ])('books what the till shows: %s', (_label, lines, amount, pct) => {
+      for (const method of [LEGACY, BANKERS, COMMERCIAL]) {
+        for (const extra of [{}, { smallestFraction: 0.05 }, { rowWiseTax: true }]) {
+          const { till, site: books } = siteBooks(lines, amount, pct, site(method, extra));
+          expect(till, `${method} ${JSON.stringify(extra)}`).toEqual(books);
+        }
+      }
     });
   });
 
@@ -199,26 +298,28 @@ describe('computeTotals with the site rounding', () => {
 
   describe('a mixed cart', () => {
     // A 4.99 × 3 less 10 %: 4.491 → 4.49, amount 13.47, VAT20 2.694. B 1.25 × 2: 2.50, VAT5 0.125.
-    // C 1.25 untaxed. Net 17.22; VAT20 2.69; VAT5 0.13 / 0.12 / 0.13; cart discount 1.50.
+    // C 1.25 untaxed. Net 17.22; VAT20 2.69; VAT5 0.13 / 0.12 / 0.13; cart discount 1.50, taken off the
+    // total the site runs on the unrounded taxes: 17.22 + 2.694 → 19.91, + 0.125 → 20.04 under every
+    // method (Banker's VAT5 of 0.12 alone would make it 20.03), less 1.50.
     const cart = [line(3, 4.99, 10, [vat(20, 'VAT20')]), line(2, 1.25, 0, [vat(5, 'VAT5')]), line(1, 1.25)];
     it.each([
       [LEGACY, 0.13, 18.54],
-      [BANKERS, 0.12, 18.53],
+      [BANKERS, 0.12, 18.54],
       [COMMERCIAL, 0.13, 18.54],
     ])('matches the site to the cent (%s)', (method, vat5, grand) => {
-      const t = computeTotals(cart, 1.5, 0, site(method));
+      const t = computeTotals(cart, 0, 0, site(method));
       expect(t.subtotal).toBe(17.22);
       expect(t.taxRows.map((r) => [r.account_head, r.rate, r.tax_amount])).toEqual([
         ['VAT20', 20, 2.69],
         ['VAT5', 5, vat5],
       ]);
-      expect(t.grandTotal).toBe(grand);
+      expect(computeTotals(cart, 1.5, 0, site(method)).grandTotal).toBe(grand);
     });
 
     it.each([
       [0.05, LEGACY, 18.55, 0.01],
-      [0.05, BANKERS, 18.55, 0.02],
-      [0, BANKERS, 19, 0.47],
+      [0.05, BANKERS, 18.55, 0.01],
+      [0, BANKERS, 19, 0.46],
       [0, LEGACY, 19, 0.46],
     ])('rounds the total to a fraction of %s (%s)', (fraction, method, rounded, adjustment) => {
       const t = computeTotals(cart, 1.5, 0, site(method, { smallestFraction: fraction }));
@@ -227,7 +328,7 @@ describe('computeTotals with the site rounding', () => {
 
     it('owes the grand total when the site does not round it', () => {
       const t = computeTotals(cart, 1.5, 0, site(BANKERS, { roundedTotal: false, smallestFraction: 0.05 }));
-      expect([t.roundedTotal, amountDue(t)]).toEqual([18.53, 18.53]);
+      expect([t.roundedTotal, amountDue(t)]).toEqual([18.54, 18.54]);
     });
   });
 

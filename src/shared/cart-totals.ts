@@ -52,7 +52,10 @@ export interface TaxRow {
 
 export interface CartTotals {
   subtotal: number;
+  /** The cart's discount amount as given (its percentage apart). */
   discountAmount: number;
+  /** The whole cart discount taken off: the amount plus the percentage of the subtotal, as the site books it. */
+  discountApplied?: number;
   taxAmount: number;
   grandTotal: number;
   taxRows: TaxRow[];
@@ -62,6 +65,11 @@ export interface CartTotals {
    */
   roundedTotal?: number;
   roundingAdjustment?: number;
+  /**
+   * With the site's rounding: the total the site takes a cart discount off, its row totals run on the
+   * taxes before they are rounded (it can differ from the grand total without a discount by a cent).
+   */
+  grossForDiscount?: number;
 }
 
 /** How the site rounds, read from it at session opening. */
@@ -83,6 +91,17 @@ export interface SiteRounding {
   /** Whether the site rounds each item's tax before adding it to its row. */
   rowWiseTax?: boolean;
 }
+
+/**
+ * The rounding a document's rates and amounts are given with when the site's own is unknown: to the
+ * cent, half away from zero, as the cart rounds.
+ */
+export const CART_ROUNDING: SiteRounding = {
+  method: 'Commercial Rounding',
+  precision: 2,
+  roundedTotal: false,
+  smallestFraction: 0.01,
+};
 
 /**
  * Rounds to two decimals: the multiple of 0.01 nearest to the exact value of the stored double, an exact
@@ -113,6 +132,27 @@ export const emptyTotals = (): CartTotals => ({
 });
 
 /**
+ * An account's tax as rows of their own rate: an account whose lines pay different rates (a reduced and a
+ * zero-rated item on the same VAT account) shows one row per rate that carries tax, the rounded parts
+ * adding up to the account's tax (the largest part takes the rounding difference).
+ */
+function rowsByRate(
+  tax: number,
+  parts: ReadonlyMap<number, number>,
+  round: (v: number) => number,
+): { rate: number; tax_amount: number }[] {
+  const taxed = [...parts].filter(([rate]) => rate !== 0);
+  if (taxed.length <= 1) return [{ rate: taxed[0]?.[0] ?? [...parts.keys()][0] ?? 0, tax_amount: tax }];
+  const rows = taxed.map(([rate, sum]) => ({ rate, tax_amount: round(sum), sum }));
+  const gap = round(tax - rows.reduce((s, r) => s + r.tax_amount, 0));
+  if (gap !== 0) {
+    const largest = rows.reduce((a, b) => (Math.abs(b.sum) > Math.abs(a.sum) ? b : a));
+    largest.tax_amount = round(largest.tax_amount + gap);
+  }
+  return rows.map(({ rate, tax_amount }) => ({ rate, tax_amount }));
+}
+
+/**
  * The cart's totals. Taxes sit on top of the prices and are computed on the lines after their line
  * discounts but before the cart discount, so the cart discount lowers the grand total, not the tax.
  */
@@ -127,30 +167,32 @@ export function computeTotals(
   const subtotal = nets.reduce((s, n) => s + n, 0);
   const afterDiscount = subtotal - discountAmount - (subtotal * discountPct) / 100;
 
-  // One accumulator per tax account, in first-seen order; the first entry fixes the row's rate.
-  const acc = new Map<string, { rate: number; sum: number }>();
+  // One accumulator per tax account, in first-seen order, with its parts at each rate.
+  const acc = new Map<string, { sum: number; parts: Map<number, number> }>();
   lines.forEach((line, i) => {
     const net = nets[i] ?? 0;
     for (const entry of line.taxes) {
-      const a = acc.get(entry.tax_type);
+      const a = acc.get(entry.tax_type) ?? { sum: 0, parts: new Map<number, number>() };
+      acc.set(entry.tax_type, a);
       const part = (net * entry.tax_rate) / 100;
-      if (a) a.sum += part;
-      else acc.set(entry.tax_type, { rate: entry.tax_rate, sum: part });
+      a.sum += part;
+      a.parts.set(entry.tax_rate, (a.parts.get(entry.tax_rate) ?? 0) + part);
     }
   });
 
-  const taxRows: TaxRow[] = [...acc].map(([account, a]) => ({
-    account_head: account,
-    charge_type: 'On Net Total',
-    rate: a.rate,
-    tax_amount: roundCents(a.sum),
-    total: afterDiscount + a.sum,
-  }));
+  let running = afterDiscount;
+  const taxRows: TaxRow[] = [...acc].flatMap(([account, a]) =>
+    rowsByRate(roundCents(a.sum), a.parts, roundCents).map((r): TaxRow => {
+      running += r.tax_amount;
+      return { account_head: account, charge_type: 'On Net Total', ...r, total: running };
+    }),
+  );
   const taxAmount = taxRows.reduce((s, r) => s + r.tax_amount, 0);
 
   return {
     subtotal: roundCents(subtotal),
     discountAmount: roundCents(discountAmount),
+    discountApplied: roundCents(discountAmount + (subtotal * discountPct) / 100),
     taxAmount: roundCents(taxAmount),
     grandTotal: roundCents(afterDiscount + taxAmount),
     taxRows,
@@ -276,6 +318,65 @@ export function siteDiscount(
   return siteRound(discountAmount + (netTotal * discountPct) / 100, site.precision, site.method);
 }
 
+/**
+ * Tax per account on the given line amounts: each item's own rate per account (the last entry of an
+ * account wins, as in a tax template's map); the rows themselves carry no rate, so an item without the
+ * account pays nothing on it. Accounts in the order the lines first name them.
+ */
+function taxSums(
+  lines: readonly TotalsLine[],
+  amounts: readonly number[],
+  site: SiteRounding,
+): Map<string, { sum: number; parts: Map<number, number> }> {
+  const f = (x: number, p = site.precision): number => siteRound(x, p, site.method);
+  const acc = new Map<string, { sum: number; parts: Map<number, number> }>();
+  lines.forEach((line, i) => {
+    const amount = amounts[i] ?? 0;
+    const own = new Map<string, number>();
+    for (const e of line.taxes) own.set(e.tax_type, f(e.tax_rate, 3));
+    for (const e of line.taxes) {
+      if (!acc.has(e.tax_type)) acc.set(e.tax_type, { sum: 0, parts: new Map() });
+    }
+    for (const [account, rate] of own) {
+      const a = acc.get(account);
+      if (!a) continue;
+      const part = (rate / 100) * amount;
+      const booked = site.rowWiseTax ? f(part) : part;
+      a.sum += booked;
+      a.parts.set(rate, (a.parts.get(rate) ?? 0) + booked);
+    }
+  });
+  return acc;
+}
+
+/**
+ * The site's spread of a cart discount over the lines (taken off the grand total): each line loses its
+ * share of the discount in proportion to its amount over `basis`, rounded, the running rounding error
+ * landing on the line where it first reaches half a cent.
+ */
+function spreadDiscount(
+  amounts: readonly number[],
+  discount: number,
+  basis: number,
+  site: SiteRounding,
+): number[] {
+  const f = (x: number): number => siteRound(x, site.precision, site.method);
+  let expected = 0;
+  let running = 0;
+  return amounts.map((amount) => {
+    const adjusted = amount - (discount * amount) / basis;
+    expected += adjusted;
+    let net = f(adjusted);
+    running += net;
+    const d = f(expected - running);
+    if (d !== 0) {
+      net = f(net + d);
+      running += d;
+    }
+    return net;
+  });
+}
+
 function siteTotals(
   lines: readonly TotalsLine[],
   discountAmount: number,
@@ -285,52 +386,51 @@ function siteTotals(
   const f = (x: number, p = site.precision): number => siteRound(x, p, site.method);
   const amounts = lines.map((l) => siteLineAmount(l, site));
   const netTotal = f(amounts.reduce((s, a) => s + a, 0));
-
-  // Each item's own rate per account (the last entry of an account wins, as in a tax template's map);
-  // the rows themselves carry no rate, so an item without the account pays nothing on it.
-  const acc = new Map<string, { rate: number; sum: number }>();
-  lines.forEach((line, i) => {
-    const amount = amounts[i] ?? 0;
-    const own = new Map<string, number>();
-    for (const e of line.taxes) own.set(e.tax_type, f(e.tax_rate, 3));
-    for (const e of line.taxes) {
-      if (!acc.has(e.tax_type)) acc.set(e.tax_type, { rate: e.tax_rate, sum: 0 });
-    }
-    for (const [account, rate] of own) {
-      const a = acc.get(account);
-      if (!a) continue;
-      const part = (rate / 100) * amount;
-      a.sum += site.rowWiseTax ? f(part) : part;
-    }
-  });
-
   const discount = siteDiscount(netTotal, discountAmount, discountPct, site);
-  const afterDiscount = netTotal - discount;
-  let running = netTotal;
-  let taxAmount = 0;
-  const taxRows: TaxRow[] = [...acc].map(([account, a]) => {
-    const tax = f(a.sum);
-    taxAmount += tax;
-    running = f(running + tax);
-    return {
-      account_head: account,
-      charge_type: 'On Net Total',
-      rate: a.rate,
-      tax_amount: tax,
-      total: afterDiscount + a.sum,
-    };
-  });
-  const grandTotal = f(running - discount);
+
+  /** Tax rows on the given line amounts; `unrounded` runs the row totals on the unrounded taxes. */
+  const rowsOn = (nets: readonly number[], net: number) => {
+    let running = net;
+    let unrounded = net;
+    const rows = [...taxSums(lines, nets, site)].flatMap(([account, a]) => {
+      unrounded = f(unrounded + a.sum);
+      return rowsByRate(f(a.sum), a.parts, (v) => f(v)).map((r): TaxRow => {
+        running = f(running + r.tax_amount);
+        return { account_head: account, charge_type: 'On Net Total', ...r, total: running };
+      });
+    });
+    return { rows, total: running, unrounded };
+  };
+  const before = rowsOn(amounts, netTotal);
+  let taxRows = before.rows;
+  let grandTotal = before.total;
+  let taxAmount = taxRows.reduce((s, r) => s + r.tax_amount, 0);
+  if (discount !== 0) {
+    // The site takes the discount off its total before the discount, which it runs on the taxes before
+    // they are rounded; it books the tax of the discounted lines, and any rounding gap between the two
+    // outside the tax.
+    const taxed = taxRows.length > 0;
+    const gross = before.unrounded;
+    const nets = spreadDiscount(amounts, discount, taxed ? gross : netTotal, site);
+    const netAfter = f(nets.reduce((s, n) => s + n, 0));
+    const after = rowsOn(nets, netAfter);
+    const diff = taxed ? f(gross - discount - after.total) : 0;
+    taxRows = after.rows;
+    grandTotal = taxed ? f(after.total + diff) : netAfter;
+    taxAmount = taxed ? f(grandTotal - netAfter - diff) : 0;
+  }
   const roundedTotal = site.roundedTotal ? roundToCurrencyFraction(grandTotal, site) : grandTotal;
 
   return {
     subtotal: netTotal,
     discountAmount: f(discountAmount),
+    discountApplied: discount,
     taxAmount: f(taxAmount),
     grandTotal,
     taxRows,
     roundedTotal,
     roundingAdjustment: f(roundedTotal - grandTotal),
+    grossForDiscount: before.unrounded,
   };
 }
 

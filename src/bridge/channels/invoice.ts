@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { TaxRow } from '../../shared/cart-totals';
+import type { RefundBasis } from '../../shared/return-refund';
 import { envelope } from '../channel';
 
 export type { TaxRow };
@@ -94,6 +95,8 @@ export interface ReturnSource {
   grand_total: number;
   /** Where the sale was found. */
   source: 'local' | 'site';
+  /** What refunds are measured against: what was paid, and what earlier returns took back. */
+  refund?: RefundBasis;
 }
 
 export interface InvoiceListEntry {
@@ -128,7 +131,13 @@ export const invoiceChannels = {
       table_name: z.string().default(''),
     }),
   ),
-  'invoice:create-return': envelope<{ invoice_id: string; sync_status: 'pending'; grand_total: number }>()(
+  'invoice:create-return': envelope<{
+    invoice_id: string;
+    sync_status: 'pending';
+    grand_total: number;
+    /** What is handed back, as the site books it (negative). */
+    refund: number;
+  }>()(
     z.object({
       session_id: z.string().min(1),
       return_against: z.string().min(1),

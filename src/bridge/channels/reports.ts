@@ -2,6 +2,17 @@ import { z } from 'zod';
 import { envelope } from '../channel';
 
 /** What a cashier session took in. */
+/** Sales of a session its closing entry cannot list (they never reached the site), and their cash. */
+export interface NotInClosing {
+  invoices: { id: string; invoice: string; customer_name: string; grand_total: number; cash: number }[];
+  cash: number;
+}
+
+export interface FromEarlierSessions {
+  invoices: { id: string; invoice: string; customer_name: string; grand_total: number }[];
+  total: number;
+}
+
 export interface SessionSummaryReport {
   total_sales: number;
   total_returns: number;
@@ -10,6 +21,10 @@ export interface SessionSummaryReport {
   payment_breakdown: Record<string, number>;
   invoice_count: number;
   return_count: number;
+  /** What the closing entry will leave out: its cash shows as a difference there. */
+  not_in_closing?: NotInClosing;
+  /** Sales of earlier sessions that this session's closing lists; their cash was counted in their drawer. */
+  from_earlier_sessions?: FromEarlierSessions;
 }
 
 export interface SalesReportRow {

@@ -48,6 +48,8 @@ export const sessionChannels = {
       session_id: z.string().min(1),
       closing_balance: amount,
       denomination_data: z.array(z.object({ denomination: z.number(), count: z.number() })).optional(),
+      /** Discard the orders still parked; otherwise they wait for the next session. */
+      discard_held_orders: z.boolean().default(false),
     }),
   ),
 };

@@ -151,6 +151,7 @@ const expected: Record<string, Col[]> = {
     tn('sync_error'),
     i('sync_retry_count', '0'),
     tn('synced_at'),
+    tn('closing_session_id'),
   ],
   offline_queue: [
     pkAuto,

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { ErpNextClient } from '../backoffice/client';
 import { NOT_INITIALIZED } from '../backoffice/client';
-import type { ReturnedLine } from '../selling/returns-source';
+import type { ReturnedSoFar } from '../selling/returns-source';
 import type { Doc } from '../sync/completion';
 import type { SyncResult } from '../sync/catalog';
 import {
@@ -28,7 +28,7 @@ export interface ScopeMemo {
   /** Sales read from the site for a return, by name, so the return itself needs no network. */
   returnSources: Map<string, Doc>;
   /** Returns of a sale the site knows of and this till did not make. */
-  returnedOnSite: Map<string, ReturnedLine[]>;
+  returnedOnSite: Map<string, ReturnedSoFar>;
 }
 
 /** The runs of this scope that must never overlap with themselves. */

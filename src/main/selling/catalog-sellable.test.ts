@@ -8,14 +8,24 @@ import { dispatch } from '../channels/registry';
 import { currentScope } from '../database/scope';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
+import { registerSessionIpc } from './session-channels';
 import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from './session-test-env';
 
 let env: SellingTestEnv;
+let sessionId: string;
 
 beforeEach(async () => {
   env = await openSellingTestEnv();
   registerCatalogIpc();
   registerInvoiceIpc();
+  registerSessionIpc();
+  // Opened offline, so the pulls below are the first this till makes.
+  env.offline();
+  const opened = (await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as {
+    data: { session_id: string };
+  };
+  sessionId = opened.data.session_id;
+  env.online();
 });
 afterEach(() => env.cleanup());
 
@@ -38,7 +48,7 @@ async function offered(code: string): Promise<ItemRecord> {
 /** `invoice:create` with one line of the item; the answer's error, if any. */
 async function sellError(code: string, name: string): Promise<string | undefined> {
   const answer = (await dispatch('invoice:create', {
-    session_id: 'no-session',
+    session_id: sessionId,
     customer: 'Walk-in',
     customer_name: 'Walk-in Customer',
     items: [{ ...ESPRESSO_LINE, item_code: code, item_name: name }],

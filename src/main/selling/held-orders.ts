@@ -76,3 +76,18 @@ export function retrieveHeldOrder(db: Database.Database, holdId: string): HeldOr
 export function deleteHeldOrder(db: Database.Database, holdId: string): void {
   db.prepare('DELETE FROM held_orders WHERE id = ?').run(holdId);
 }
+
+/** Discards the orders parked in a session (the cashier chose so at closing). */
+export function discardHeldOrders(db: Database.Database, sessionId: string): number {
+  return db.prepare('DELETE FROM held_orders WHERE session_id = ?').run(sessionId).changes;
+}
+
+/** Hands the orders left parked in closed sessions to the session just opened, so none is lost. */
+export function carryHeldOrders(db: Database.Database, toSession: string): number {
+  return db
+    .prepare(
+      `UPDATE held_orders SET session_id = ?
+        WHERE session_id IN (SELECT id FROM pos_sessions WHERE status = 'closed')`,
+    )
+    .run(toSession).changes;
+}

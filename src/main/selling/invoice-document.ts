@@ -5,6 +5,7 @@
  * cart discount taken off the grand total, and the paid amount at the site's precision. Pure.
  */
 import {
+  CART_ROUNDING,
   amountDue,
   chargedRate,
   computeTotals,
@@ -20,16 +21,7 @@ import type { Doc } from '../sync/queued-docs';
 
 export type { Doc };
 
-/**
- * The rounding a document's rates and amounts are given with when the site's own is unknown: to the
- * cent, half away from zero, as the cart rounds.
- */
-export const CART_ROUNDING: SiteRounding = {
-  method: 'Commercial Rounding',
-  precision: 2,
-  roundedTotal: false,
-  smallestFraction: 0.01,
-};
+export { CART_ROUNDING };
 
 export interface SaleContext {
   localId: string;

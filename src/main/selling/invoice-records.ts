@@ -154,3 +154,97 @@ export function moveUnsentInvoices(db: Database, toSession: string, profile: str
         AND session_id IN (SELECT id FROM pos_sessions WHERE status = 'closed')`,
   ).run(toSession, profile, toSession).changes;
 }
+
+/** A late sale is listed by the closing of `sessionId` (see `closing_session_id`). */
+export function setInvoiceClosingSession(db: Database, id: string, sessionId: string): void {
+  prepared(db, `UPDATE pos_invoices SET closing_session_id = ? WHERE id = ?`).run(sessionId, id);
+}
+
+type SiteRow = Record<string, unknown>;
+const siteRows = (v: unknown): SiteRow[] =>
+  Array.isArray(v) ? v.filter((r): r is SiteRow => r !== null && typeof r === 'object') : [];
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v ?? 0) || 0);
+
+/**
+ * A sale sent again after an edit: the row takes what the site holds, so the till's quantities, stock and
+ * figures are the site's. Lines and payments keep the till's own fields where the site kept the line.
+ */
+export function keepSiteFigures(db: Database, id: string, site: SiteRow): void {
+  const row = prepared(db, 'SELECT items, payments, taxes, total_taxes FROM pos_invoices WHERE id = ?').get(
+    id,
+  ) as { items: string; payments: string; taxes: string; total_taxes: number } | undefined;
+  if (!row) return;
+  const localItems = siteRows(JSON.parse(row.items));
+  const items = siteRows(site.items).map((s, i) => {
+    const own = localItems[i];
+    const same = own !== undefined && own.item_code === s.item_code;
+    return {
+      ...(same
+        ? own
+        : {
+            item_code: s.item_code,
+            item_name: s.item_name,
+            uom: s.uom,
+            price_list_rate: num(s.price_list_rate),
+            rate: num(s.price_list_rate) || num(s.rate),
+            discount_percentage: num(s.discount_percentage),
+            warehouse: s.warehouse,
+            serial_no: s.serial_no ?? '',
+            batch_no: s.batch_no ?? '',
+          }),
+      qty: num(s.qty),
+      amount: num(s.amount),
+    };
+  });
+  const localPayments = siteRows(JSON.parse(row.payments));
+  const payments = siteRows(site.payments).map((s, i) => {
+    const own = localPayments[i];
+    return own !== undefined && own.mode_of_payment === s.mode_of_payment
+      ? { ...own, amount: num(s.amount) }
+      : { mode_of_payment: s.mode_of_payment, amount: num(s.amount), account: s.account ?? '' };
+  });
+  const totalTaxes = num(site.total_taxes_and_charges);
+  const taxes =
+    totalTaxes === row.total_taxes
+      ? siteRows(JSON.parse(row.taxes))
+      : siteRows(site.taxes).map((t) => ({
+          account_head: t.account_head,
+          charge_type: t.charge_type,
+          rate: num(t.rate),
+          tax_amount: num(t.tax_amount_after_discount_amount ?? t.tax_amount),
+          total: num(t.total),
+        }));
+  prepared(
+    db,
+    `UPDATE pos_invoices SET items = ?, payments = ?, taxes = ?, total = ?, total_taxes = ?, grand_total = ?,
+       discount_amount = ?, paid_amount = ?, change_amount = ? WHERE id = ?`,
+  ).run(
+    JSON.stringify(items),
+    JSON.stringify(payments),
+    JSON.stringify(taxes),
+    num(site.total),
+    totalTaxes,
+    num(site.grand_total),
+    num(site.discount_amount),
+    num(site.paid_amount),
+    num(site.change_amount),
+    id,
+  );
+}
+
+/** Whether the document sent for an invoice differs from its row in lines, quantities or payments (an edit). */
+export function editedSince(db: Database, id: string, sent: SiteRow): boolean {
+  const row = prepared(db, 'SELECT items, payments FROM pos_invoices WHERE id = ?').get(id) as
+    { items: string; payments: string } | undefined;
+  if (!row) return false;
+  const items = siteRows(JSON.parse(row.items));
+  const payments = siteRows(JSON.parse(row.payments));
+  const sentItems = siteRows(sent.items);
+  const sentPayments = siteRows(sent.payments);
+  return (
+    items.length !== sentItems.length ||
+    payments.length !== sentPayments.length ||
+    sentItems.some((s, i) => s.item_code !== items[i]?.item_code || num(s.qty) !== num(items[i]?.qty)) ||
+    sentPayments.some((s, i) => num(s.amount) !== num(payments[i]?.amount))
+  );
+}

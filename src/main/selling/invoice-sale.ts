@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { ChannelArg } from '../../bridge/contract';
+import { siteLineAmount } from '../../shared/cart-totals';
 import { submitDoc } from '../backoffice/client';
 import { loadCredentials } from '../backoffice/credentials';
 import { now } from '../clock';
@@ -24,6 +25,7 @@ import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
 import { DEFAULT_PRICE_LIST, itemTaxes } from './catalog';
 import { saleRefusal } from './catalog-sellable';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
+import { saleRefusal as siteWouldRefuse } from './sale-checks';
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
 
@@ -106,11 +108,16 @@ export async function createSale(
     arg.additional_discount_percentage,
   );
 
+  const refused = siteWouldRefuse(db, arg, profile, totals, rounding);
+  if (refused !== null) throw new Error(refused);
+
   const paid = arg.payments.reduce((s, p) => s + p.amount, 0);
   // With the site's rounding known, the row holds the figures the site will hold; otherwise the cart's.
   const total = rounding ? totals.subtotal : arg.items.reduce((s, l) => s + l.amount, 0);
   const totalTaxes = rounding ? totals.taxAmount : arg.taxes.reduce((s, t) => s + t.tax_amount, 0);
-  const grandTotal = rounding ? totals.grandTotal : total + totalTaxes - arg.discount_amount;
+  // The whole cart discount, its percentage included, as the document hands it to the site.
+  const discount = totals.discountApplied ?? arg.discount_amount;
+  const grandTotal = rounding ? totals.grandTotal : total + totalTaxes - discount;
   const change = rounding ? changeOf(paid, totals) : Math.max(0, paid - grandTotal);
 
   const queueId = db.transaction(() => {
@@ -126,8 +133,10 @@ export async function createSale(
       is_return: 0,
       return_against: null,
       status: 'paid',
-      items: arg.items,
-      taxes: arg.taxes,
+      items: rounding
+        ? arg.items.map((l) => ({ ...l, amount: siteLineAmount({ ...l, taxes: [] }, rounding) }))
+        : arg.items,
+      taxes: rounding ? totals.taxRows : arg.taxes,
       payments: arg.payments,
       total,
       total_taxes: totalTaxes,
@@ -135,7 +144,7 @@ export async function createSale(
       paid_amount: paid,
       change_amount: change,
       loyalty_amount_redeemed: arg.loyalty_amount_redeemed,
-      discount_amount: arg.discount_amount,
+      discount_amount: discount,
       additional_discount_percentage: arg.additional_discount_percentage,
       notes: arg.notes,
       order_type: arg.order_type,

@@ -119,7 +119,7 @@ describe('a mixed cart on the site', () => {
       ['Cash', 20],
     ]);
     expect([totals.subtotal, totals.taxAmount, totals.grandTotal, amountDue(totals)]).toEqual([
-      37.42, 0.4, 36.82, 36.82,
+      37.42, 0.39, 36.82, 36.82,
     ]);
     const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
       'invoice:create',
@@ -137,7 +137,8 @@ describe('a mixed cart on the site', () => {
     expect(rowOf(sale.invoice_id)).toMatchObject({ grand_total: 36.82, sync_status: 'synced' });
     expect(queueOf(sale.invoice_id)).toBeUndefined();
 
-    // Returning one croissant refunds what it cost: 2.04 + 5 % = 2.142 → 2.04 + 0.10 = 2.14.
+    // Returning one croissant refunds what was paid for it: 2.04 + 5 % = 2.142 → 2.14, less its share of
+    // the cart discount, 2.14 × 36.82 / 37.82 = 2.08.
     const source = await ok<{ items: { item_code: string; returnable_qty: number }[] }>(
       'invoice:get-return-source',
       { invoice_name: sale.erpnext_name },
@@ -154,15 +155,15 @@ describe('a mixed cart on the site', () => {
       items: [{ item_code: 'CROISSANT', qty: 1, rate: 2.4 }],
       payments: [{ mode_of_payment: 'Cash', amount: 2.4 }],
     });
-    expect(ret.grand_total).toBe(-2.14);
+    expect(ret.grand_total).toBe(-2.08);
     await flushQueue(currentScope());
     const returned = rowOf(ret.invoice_id);
-    expect(returned).toMatchObject({ sync_status: 'synced', paid_amount: -2.14 });
+    expect(returned).toMatchObject({ sync_status: 'synced', paid_amount: -2.08 });
     expect(siteInvoice(returned.erpnext_name as string)).toMatchObject({
       docstatus: 1,
       is_return: 1,
-      grand_total: -2.14,
-      paid_amount: -2.14,
+      grand_total: -2.08,
+      paid_amount: -2.08,
     });
   });
 });
@@ -579,27 +580,17 @@ describe('a site that rounds its totals', () => {
     profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
   });
 
-  it.each([
-    ['the rounded total is accepted', 'due', 'synced'],
-    ['a cent short of it is refused, nothing left on the site', 'grand', 'pending'],
-  ])('asks what the site requires: %s', async (_label, pay, status) => {
+  it('asks what the site requires: the rounded total, and refuses a cent short of it before storing', async () => {
     expect(profile.rounding).toMatchObject({ roundedTotal: true, smallestFraction: 0.05 });
     const lines = [await cartLine('PAIN-CHOC', 1)];
     const totals = computeTotals(lines, 0, 0, profile.rounding);
     expect([totals.grandTotal, amountDue(totals)]).toEqual([2.84, 2.85]);
-    const { arg } = saleOf(lines, 0, [['Card', pay === 'due' ? 2.85 : 2.84]]);
-    const sale = await ok<{ invoice_id: string; erpnext_name: string; sync_status: string }>(
-      'invoice:create',
-      arg,
-    );
-    expect(sale.sync_status).toBe(status);
-    const onSite = env.site.state.store
-      .all('POS Invoice')
-      .filter((d) => d.custom_local_id === sale.invoice_id);
-    if (status === 'synced')
-      expect(onSite).toEqual([
-        expect.objectContaining({ grand_total: 2.84, rounded_total: 2.85, docstatus: 1 }),
-      ]);
-    else expect(onSite).toEqual([]);
+    const short = await dispatch('invoice:create', saleOf(lines, 0, [['Card', 2.84]]).arg);
+    expect(short).toEqual({ error: 'Partial Payment in POS Invoice is not allowed.' });
+    expect(getDb().prepare('SELECT COUNT(*) AS n FROM pos_invoices').get()).toEqual({ n: 0 });
+    const { arg } = saleOf(lines, 0, [['Card', 2.85]]);
+    const sale = await ok<{ erpnext_name: string; sync_status: string }>('invoice:create', arg);
+    expect(sale.sync_status).toBe('synced');
+    expect(siteInvoice(sale.erpnext_name)).toMatchObject({ grand_total: 2.84, rounded_total: 2.85 });
   });
 });

@@ -148,7 +148,8 @@ describe('a sale without the site', () => {
     setSetting(getDb(), 'site_disable_rounded_total', '0');
     setSetting(getDb(), 'site_smallest_currency_fraction', '0.05');
     // 4.99 × 3 less 10 %: 4.49 → 13.47, VAT 20 % 2.694 → 2.69; 1.25 × 2 at 5 %: 0.125 → 0.12 (half to even).
-    // Grand total 17.22 + 2.81 − 1.50 = 18.53, rounded to 0.05: 18.55; paid 20, change 1.45.
+    // Before the discount the site runs 17.22 + 2.694 + 0.125 → 20.04; less 1.50: 18.54, rounded to 0.05:
+    // 18.55; paid 20, change 1.45. It books the tax of the lines after their share of the discount: 2.61.
     const { invoice_id } = await ok<{ invoice_id: string }>(
       'invoice:create',
       sale({
@@ -177,8 +178,9 @@ describe('a sale without the site', () => {
     );
     expect(invoiceRow(invoice_id)).toMatchObject({
       total: 17.22,
-      total_taxes: 2.81,
-      grand_total: 18.53,
+      total_taxes: 2.61,
+      discount_amount: 1.5,
+      grand_total: 18.54,
       paid_amount: 20,
     });
     expect(invoiceRow(invoice_id).change_amount).toBeCloseTo(1.45, 9);
@@ -214,7 +216,8 @@ describe('a sale without the site', () => {
     ['only templates name the account', [[{ tax_type: 'VAT', tax_rate: 5, item_tax_template: 'R5' }], []], 0],
   ])('gives a tax row the rate the site must apply where %s', async (_label, taxes, rate) => {
     const items = taxes.map((t, i) => saleLine({ item_code: `I${i}`, taxes: t }));
-    const { invoice_id } = await ok<{ invoice_id: string }>('invoice:create', sale({ items }));
+    const payments = [{ mode_of_payment: 'Cash', amount: 20, account: '', reference_no: '', type: 'Cash' }];
+    const { invoice_id } = await ok<{ invoice_id: string }>('invoice:create', sale({ items, payments }));
     expect((payloadOf(invoice_id).taxes as { rate: number }[]).map((t) => t.rate)).toEqual([rate]);
   });
 

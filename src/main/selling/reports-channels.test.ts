@@ -87,6 +87,8 @@ describe('session summary', () => {
       payment_breakdown: { Cash: 15 },
       invoice_count: 2,
       return_count: 1,
+      not_in_closing: { invoices: [], cash: 0 },
+      from_earlier_sessions: { invoices: [], total: 0 },
     });
   });
 
@@ -125,6 +127,8 @@ describe('session summary', () => {
       payment_breakdown: {},
       invoice_count: 0,
       return_count: 0,
+      not_in_closing: { invoices: [], cash: 0 },
+      from_earlier_sessions: { invoices: [], total: 0 },
     });
     invoice({ grand_total: 1, payments: '[{"mode_of_payment":' });
     expect((await summary()).error).toMatch(/JSON/);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SalesReport, SalesReportRow, SessionSummaryReport } from '../../bridge/channels/reports';
+import { fromEarlierSessions, notInClosing } from './closing-takings';
 import { cashModeOf, parsePayments, profilePaymentMethods, summarisePayments } from './payment-summary';
 
 interface SummaryRow {
@@ -34,13 +35,16 @@ export function sessionSummary(db: Database.Database, sessionId: string): Sessio
       invoiceCount += 1;
     }
   }
+  const cashMode = sessionCashMode(db, sessionId);
   return {
     total_sales: totalSales,
     total_returns: totalReturns,
     net_revenue: totalSales - totalReturns,
-    payment_breakdown: summarisePayments(rows, sessionCashMode(db, sessionId)),
+    payment_breakdown: summarisePayments(rows, cashMode),
     invoice_count: invoiceCount,
     return_count: returnCount,
+    not_in_closing: notInClosing(db, sessionId, cashMode),
+    from_earlier_sessions: fromEarlierSessions(db, sessionId),
   };
 }
 

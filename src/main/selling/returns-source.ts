@@ -4,7 +4,14 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { ReturnSource, ReturnSourceLine } from '../../bridge/channels/invoice';
-import { chargedRate, type ItemTaxEntry, type SiteRounding } from '../../shared/cart-totals';
+import {
+  chargedRate,
+  computeTotals,
+  roundToCurrencyFraction,
+  type ItemTaxEntry,
+  type SiteRounding,
+} from '../../shared/cart-totals';
+import type { RefundBasis } from '../../shared/return-refund';
 import type { ErpNextClient } from '../backoffice/client';
 import { itemTaxes } from './catalog';
 import { CART_ROUNDING, templateOf } from './invoice-document';
@@ -24,6 +31,19 @@ export interface ReturnedLine {
   item_code: string;
   qty: number;
   pos_invoice_item?: string;
+}
+
+/** What the returns of a sale took back so far: their lines, grand totals and refunds (positive). */
+export interface ReturnedSoFar {
+  lines: ReturnedLine[];
+  grand: number;
+  due: number;
+}
+
+export const nothingReturned = (): ReturnedSoFar => ({ lines: [], grand: 0, due: 0 });
+
+export function addReturned(a: ReturnedSoFar, b: ReturnedSoFar): ReturnedSoFar {
+  return { lines: [...a.lines, ...b.lines], grand: a.grand + b.grand, due: a.due + b.due };
 }
 
 /** A sold line before its returns are counted. */
@@ -52,21 +72,26 @@ function siteLineTaxes(line: Doc): ItemTaxEntry[] {
   }
 }
 
-interface LocalSaleRow {
+export interface LocalSaleRow {
   id: string;
   erpnext_name: string;
+  sync_status: string;
   customer: string;
   customer_name: string;
   items: string;
   payments: string;
+  total: number;
   grand_total: number;
+  discount_amount: number;
+  additional_discount_percentage: number;
 }
 
 export function localSale(db: Database, name: string): LocalSaleRow | undefined {
   return db
     .prepare<[string], LocalSaleRow>(
-      `SELECT id, erpnext_name, customer, customer_name, items, payments, grand_total FROM pos_invoices
-       WHERE erpnext_name = ? AND is_return = 0 ORDER BY created_at LIMIT 1`,
+      `SELECT id, erpnext_name, sync_status, customer, customer_name, items, payments, total, grand_total,
+         discount_amount, additional_discount_percentage
+       FROM pos_invoices WHERE erpnext_name = ? AND is_return = 0 ORDER BY created_at LIMIT 1`,
     )
     .get(name);
 }
@@ -113,25 +138,38 @@ export function soldLinesOfSite(doc: Doc): SoldLine[] {
   });
 }
 
-/** The lines of this till's returns against a sale, and their local ids. */
-export function localReturns(db: Database, name: string): { ids: Set<string>; lines: ReturnedLine[] } {
+/** What this till's returns against a sale took back, and their local ids. */
+export function localReturns(db: Database, name: string): { ids: Set<string>; returned: ReturnedSoFar } {
   const found = db
-    .prepare<[string], { id: string; items: string }>(
-      `SELECT id, items FROM pos_invoices WHERE is_return = 1 AND return_against = ?`,
+    .prepare<[string], { id: string; items: string; grand_total: number; paid_amount: number }>(
+      `SELECT id, items, grand_total, paid_amount FROM pos_invoices WHERE is_return = 1 AND return_against = ?`,
     )
     .all(name);
-  const lines: ReturnedLine[] = [];
+  const returned = nothingReturned();
   for (const r of found) {
+    returned.grand += Math.abs(r.grand_total);
+    returned.due += Math.abs(r.paid_amount);
     for (const l of rows(JSON.parse(r.items))) {
       const ref = text(l.pos_invoice_item);
-      lines.push({
+      returned.lines.push({
         item_code: text(l.item_code),
         qty: Math.abs(num(l.qty)),
         ...(ref ? { pos_invoice_item: ref } : {}),
       });
     }
   }
-  return { ids: new Set(found.map((r) => r.id)), lines };
+  return { ids: new Set(found.map((r) => r.id)), returned };
+}
+
+/** Whether this till holds `name` as a return. */
+export function isLocalReturn(db: Database, name: string): boolean {
+  return (
+    db
+      .prepare<[string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM pos_invoices WHERE erpnext_name = ? AND is_return = 1`,
+      )
+      .get(name)?.n !== 0
+  );
 }
 
 /** Submitted returns on the site against a sale that this till did not make (those are counted locally). */
@@ -139,7 +177,7 @@ export async function siteReturns(
   client: ErpNextClient,
   name: string,
   localIds: ReadonlySet<string>,
-): Promise<ReturnedLine[]> {
+): Promise<ReturnedSoFar> {
   const list = await client.getList<{ name?: unknown; custom_local_id?: unknown }>('POS Invoice', {
     fields: ['name', 'custom_local_id'],
     filters: [
@@ -148,20 +186,77 @@ export async function siteReturns(
     ],
     limit_page_length: 0,
   });
-  const lines: ReturnedLine[] = [];
+  const returned = nothingReturned();
   for (const entry of list) {
     if (localIds.has(text(entry.custom_local_id)) || text(entry.name) === '') continue;
     const doc = await client.getDoc('POS Invoice', text(entry.name));
+    returned.grand += Math.abs(num(doc.grand_total));
+    returned.due += Math.abs(num(doc.rounded_total) || num(doc.grand_total));
     for (const l of rows(doc.items)) {
       const ref = text(l.pos_invoice_item);
-      lines.push({
+      returned.lines.push({
         item_code: text(l.item_code),
         qty: Math.abs(num(l.qty)),
         ...(ref ? { pos_invoice_item: ref } : {}),
       });
     }
   }
-  return lines;
+  return returned;
+}
+
+/** What was paid for a sale of this till: its stored grand total, with its cart discount added back. */
+export function basisOfLocal(
+  row: LocalSaleRow,
+  rounding: SiteRounding | null,
+  returned: ReturnedSoFar,
+): RefundBasis {
+  // The stored discount is the whole cart discount the site took off, its percentage included.
+  const discount = row.discount_amount;
+  const due = rounding?.roundedTotal ? roundToCurrencyFraction(row.grand_total, rounding) : row.grand_total;
+  return {
+    rounding,
+    gross: row.grand_total + discount,
+    grand_total: row.grand_total,
+    due,
+    returned_grand: returned.grand,
+    returned_due: returned.due,
+  };
+}
+
+/** What was paid for a sale the site holds: its own figures, the discount added back for the gross. */
+export function basisOfSite(
+  doc: Doc,
+  sold: readonly SoldLine[],
+  rounding: SiteRounding | null,
+  returned: ReturnedSoFar,
+): RefundBasis {
+  const grand = num(doc.grand_total);
+  const discount = num(doc.discount_amount);
+  const gross =
+    discount === 0
+      ? grand
+      : text(doc.apply_discount_on) === 'Net Total'
+        ? computeTotals(
+            sold.map((l) => ({ qty: l.qty, rate: l.rate, discount_percentage: 0, taxes: l.taxes ?? [] })),
+            0,
+            0,
+            rounding,
+          ).grandTotal
+        : grand + discount;
+  return {
+    rounding,
+    gross,
+    grand_total: grand,
+    due: num(doc.rounded_total) || grand,
+    returned_grand: returned.grand,
+    returned_due: returned.due,
+  };
+}
+
+/** Refuses a return against anything but a submitted sale. */
+export function assertReturnable(name: string, state: { isReturn: boolean; submitted: boolean }): void {
+  if (state.isReturn) throw new Error(`${name} is itself a return; returns are made against the sale`);
+  if (!state.submitted) throw new Error(`${name} is not submitted; only a submitted sale can be returned`);
 }
 
 /**
@@ -171,6 +266,7 @@ export async function siteReturns(
 export function withReturnable(
   sold: readonly SoldLine[],
   returned: readonly ReturnedLine[],
+  share = 1,
 ): ReturnSourceLine[] {
   const taken = sold.map(() => 0);
   const byRow = new Map(
@@ -198,14 +294,18 @@ export function withReturnable(
     const returnedQty = taken[i] ?? 0;
     return {
       ...l,
-      refund_rate: unitRefund(l.rate, l.taxes ?? []),
+      refund_rate: unitRefund(l.rate, l.taxes ?? []) * share,
       returned_qty: returnedQty,
       returnable_qty: Math.max(0, Math.abs(l.qty) - returnedQty),
     };
   });
 }
 
-export function sourceOfLocal(row: LocalSaleRow, lines: ReturnSourceLine[]): ReturnSource {
+export function sourceOfLocal(
+  row: LocalSaleRow,
+  lines: ReturnSourceLine[],
+  refund: RefundBasis,
+): ReturnSource {
   return {
     name: row.erpnext_name,
     customer: row.customer,
@@ -218,10 +318,11 @@ export function sourceOfLocal(row: LocalSaleRow, lines: ReturnSourceLine[]): Ret
     })),
     grand_total: row.grand_total,
     source: 'local',
+    refund,
   };
 }
 
-export function sourceOfSite(doc: Doc, lines: ReturnSourceLine[]): ReturnSource {
+export function sourceOfSite(doc: Doc, lines: ReturnSourceLine[], refund: RefundBasis): ReturnSource {
   return {
     name: text(doc.name),
     customer: text(doc.customer),
@@ -234,5 +335,6 @@ export function sourceOfSite(doc: Doc, lines: ReturnSourceLine[]): ReturnSource 
     })),
     grand_total: num(doc.rounded_total) || num(doc.grand_total),
     source: 'site',
+    refund,
   };
 }

@@ -1,13 +1,15 @@
 /**
- * Returns: refund what the customer paid for each unit (its charged rate with its share of tax), at most
- * what is still returnable, and in a document whose totals the site computes to exactly the refund.
+ * Returns: refund what the customer paid for the units coming back (their charged rate with tax, less their
+ * share of the sale's cart discount), at most what is still returnable, only against a submitted sale that
+ * is not itself a return, and in a document whose totals the site computes to exactly the refund.
  * Always queued; the return is stored with its queue row in one transaction.
  */
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { PaymentRow, ReturnSource, ReturnSourceLine } from '../../bridge/channels/invoice';
 import type { ChannelArg } from '../../bridge/contract';
-import { amountDue, siteRound, type SiteRounding } from '../../shared/cart-totals';
+import { siteRound, type SiteRounding } from '../../shared/cart-totals';
+import { paidShare, returnRefund, type RefundBasis } from '../../shared/return-refund';
 import { loadCredentials } from '../backoffice/credentials';
 import { testConnectivity } from '../backoffice/probe';
 import { SiteCallError } from '../backoffice/http';
@@ -21,9 +23,15 @@ import { itemName } from './catalog';
 import { CART_ROUNDING, accountMap, saleTotals, siteTaxes, type Doc } from './invoice-document';
 import { sessionRow } from './invoice-sale';
 import {
+  addReturned,
+  assertReturnable,
+  basisOfLocal,
+  basisOfSite,
+  isLocalReturn,
   localReturns,
   localSale,
-  type ReturnedLine,
+  nothingReturned,
+  type ReturnedSoFar,
   siteReturns,
   soldLinesOfLocal,
   soldLinesOfSite,
@@ -42,33 +50,42 @@ async function siteReachable(scope: Scope): Promise<boolean> {
 }
 
 /**
- * Returned quantities from the site too, when it answers; this till's alone otherwise. What the site told
- * is kept in the scope for the return that follows, so making it needs no network.
+ * What was returned so far, from the site too when it answers; this till's alone otherwise. What the site
+ * told is kept in the scope for the return that follows, so making it needs no network.
  */
-async function returnedLines(scope: Scope, name: string, online: boolean): Promise<ReturnedLine[]> {
+async function returnedSoFar(scope: Scope, name: string, online: boolean): Promise<ReturnedSoFar> {
   const db = scope.db;
   const known = scope.memo.returnedOnSite;
   const local = localReturns(db, name);
   const client = scope.client;
-  if (!online || !client) return [...local.lines, ...(known.get(name) ?? [])];
+  if (!online || !client) return addReturned(local.returned, known.get(name) ?? nothingReturned());
   try {
     const fromSite = await siteReturns(client, name, local.ids);
     known.set(name, fromSite);
-    return [...local.lines, ...fromSite];
+    return addReturned(local.returned, fromSite);
   } catch (err) {
     console.warn('[invoice:get-return-source] site returns unknown:', message(err));
-    return local.lines;
+    return local.returned;
   }
 }
+
+const submittedOnSite = (doc: Doc): { isReturn: boolean; submitted: boolean } => ({
+  isReturn: Number(doc.is_return ?? 0) === 1,
+  submitted: Number(doc.docstatus ?? 0) === 1,
+});
 
 export async function getReturnSource(scope: Scope, name: string): Promise<ReturnSource | null> {
   const db = scope.db;
   const rounding = readSiteRounding(db);
+  if (isLocalReturn(db, name)) assertReturnable(name, { isReturn: true, submitted: true });
   const local = localSale(db, name);
   if (local) {
+    assertReturnable(name, { isReturn: false, submitted: local.sync_status === 'synced' });
     const online = await siteReachable(scope);
     const sold = soldLinesOfLocal(db, local, rounding);
-    return sourceOfLocal(local, withReturnable(sold, await returnedLines(scope, name, online)));
+    const returned = await returnedSoFar(scope, name, online);
+    const basis = basisOfLocal(local, rounding, returned);
+    return sourceOfLocal(local, withReturnable(sold, returned.lines, paidShare(basis)), basis);
   }
   if (!(await siteReachable(scope))) return null;
   const client = scope.client;
@@ -79,18 +96,40 @@ export async function getReturnSource(scope: Scope, name: string): Promise<Retur
     throw err;
   });
   if (!doc) return null;
+  assertReturnable(name, submittedOnSite(doc));
   scope.memo.returnSources.set(name, doc);
-  return sourceOfSite(doc, withReturnable(soldLinesOfSite(doc), await returnedLines(scope, name, true)));
+  const sold = soldLinesOfSite(doc);
+  const returned = await returnedSoFar(scope, name, true);
+  const basis = basisOfSite(doc, sold, rounding, returned);
+  return sourceOfSite(doc, withReturnable(sold, returned.lines, paidShare(basis)), basis);
 }
 
-/** The sale's lines with what is still returnable, from what this till knows without the network. */
-function knownSource(scope: Scope, name: string, rounding: SiteRounding | null): ReturnSourceLine[] | null {
+/**
+ * The sale's lines with what is still returnable and what refunds are measured against, from what this
+ * till knows without the network; null for a sale it knows nothing of. Refuses anything but a submitted sale.
+ */
+function knownSource(
+  scope: Scope,
+  name: string,
+  rounding: SiteRounding | null,
+): { lines: ReturnSourceLine[]; basis: RefundBasis } | null {
   const db = scope.db;
-  const returned = [...localReturns(db, name).lines, ...(scope.memo.returnedOnSite.get(name) ?? [])];
-  const local = localSale(db, name);
-  if (local) return withReturnable(soldLinesOfLocal(db, local, rounding), returned);
+  if (isLocalReturn(db, name)) assertReturnable(name, { isReturn: true, submitted: true });
+  const local = localReturns(db, name);
+  const returned = addReturned(local.returned, scope.memo.returnedOnSite.get(name) ?? nothingReturned());
+  const sale = localSale(db, name);
+  if (sale) {
+    assertReturnable(name, { isReturn: false, submitted: sale.sync_status === 'synced' });
+    const sold = soldLinesOfLocal(db, sale, rounding);
+    const basis = basisOfLocal(sale, rounding, returned);
+    return { lines: withReturnable(sold, returned.lines, paidShare(basis)), basis };
+  }
   const doc = scope.memo.returnSources.get(name);
-  return doc ? withReturnable(soldLinesOfSite(doc), returned) : null;
+  if (!doc) return null;
+  assertReturnable(name, submittedOnSite(doc));
+  const sold = soldLinesOfSite(doc);
+  const basis = basisOfSite(doc, sold, rounding, returned);
+  return { lines: withReturnable(sold, returned.lines, paidShare(basis)), basis };
 }
 
 type ReturnArg = ChannelArg<'invoice:create-return'>;
@@ -123,7 +162,7 @@ function expandLines(
   arg: ReturnArg,
   sold: ReturnSourceLine[] | null,
   r: SiteRounding,
-): ExpandedLine[] {
+): { lines: ExpandedLine[]; completes: boolean } {
   const left = sold?.map((l) => l.returnable_qty) ?? [];
   const warehouse = setting(db, 'current_warehouse');
   const expand = (
@@ -152,7 +191,7 @@ function expandLines(
       taxes: source?.taxes ?? [],
     };
   };
-  return arg.items.flatMap((line) => {
+  const lines = arg.items.flatMap((line) => {
     const qty = Math.abs(line.qty);
     if (!sold) return [expand(line, qty, undefined)];
     const candidates = sold
@@ -178,6 +217,8 @@ function expandLines(
     }
     return out;
   });
+  // The last units of the sale still returnable come back now.
+  return { lines, completes: sold !== null && left.every((n) => n <= 0) };
 }
 
 /**
@@ -218,14 +259,15 @@ function refundPayments(
   return [{ ...first, amount: refund }];
 }
 
-export function createReturn(
+export async function createReturn(
   arg: ReturnArg,
   scope: Scope,
-): {
+): Promise<{
   invoice_id: string;
   sync_status: 'pending';
   grand_total: number;
-} {
+  refund: number;
+}> {
   const id = randomUUID();
   const at = now();
   const createdAt = at.toISOString();
@@ -243,14 +285,28 @@ export function createReturn(
     customerName = sale?.customer_name ?? '';
   }
 
-  const lines = expandLines(db, arg, knownSource(scope, arg.return_against, rounding), r);
+  // A sale the till has not seen yet is looked up first when the site answers, so a draft or a return is
+  // refused before any money moves; offline it is refunded at the screen's rates and the site judges it.
+  let known = knownSource(scope, arg.return_against, rounding);
+  if (!known && (await siteReachable(scope))) {
+    await getReturnSource(scope, arg.return_against);
+    known = knownSource(scope, arg.return_against, rounding);
+  }
+  const { lines, completes } = expandLines(db, arg, known?.lines ?? null, r);
+  // A sale the till knows nothing of is refunded at the screen's rates, without a share of any discount.
+  const money = returnRefund(
+    known?.basis ?? { rounding, gross: 0, grand_total: 0, due: 0, returned_grand: 0, returned_due: 0 },
+    lines,
+    completes,
+  );
+  // The return's figures as the site books them, its share of the discount taken off.
   const totals = saleTotals(
     lines.map((l) => ({ qty: l.qty, rate: l.rate, discount_percentage: 0, taxes: l.taxes })),
-    0,
+    money.discount,
     0,
     rounding,
   );
-  const refund = rounding ? amountDue(totals) : siteRound(totals.grandTotal, r.precision, r.method);
+  const refund = money.refund;
   const methods = profileMethods(db, profile);
   const accounts = accountMap(methods);
   const cashMode = methods.find((m) => m.type === 'Cash')?.mode_of_payment ?? 'Cash';
@@ -273,7 +329,7 @@ export function createReturn(
     set_posting_time: 1,
     pos_opening_entry: session?.erpnext_name ?? '',
     ignore_pricing_rule: 1,
-    grand_total: totals.grandTotal,
+    grand_total: money.grandTotal,
     paid_amount: paid,
     items: lines.map((l) => ({
       item_code: l.item_code,
@@ -291,6 +347,8 @@ export function createReturn(
     })),
     taxes: siteTaxes(lines),
     payments: payments.map((p) => ({ ...p })),
+    // The returned units' share of the sale's cart discount, so the site books the refund.
+    ...(money.discount !== 0 ? { apply_discount_on: 'Grand Total', discount_amount: money.discount } : {}),
   };
 
   const stored = lines.map(({ taxes: _taxes, item_tax_template: _template, ...line }) => line);
@@ -312,11 +370,11 @@ export function createReturn(
       payments,
       total: totals.subtotal,
       total_taxes: totals.taxAmount,
-      grand_total: totals.grandTotal,
+      grand_total: money.grandTotal,
       paid_amount: paid,
       change_amount: 0,
       loyalty_amount_redeemed: 0,
-      discount_amount: 0,
+      discount_amount: money.discount,
       additional_discount_percentage: 0,
       notes: '',
       order_type: '',
@@ -325,7 +383,7 @@ export function createReturn(
     });
     enqueue(db, { localId: id, doctype: 'POS Invoice', payload: doc, at: createdAt });
   })();
-  return { invoice_id: id, sync_status: 'pending', grand_total: totals.grandTotal };
+  return { invoice_id: id, sync_status: 'pending', grand_total: money.grandTotal, refund: paid };
 }
 
 function cashierOf(): string {

@@ -206,7 +206,7 @@ function localInvoice(
     .prepare(
       `INSERT INTO pos_invoices (id, session_id, pos_profile, cashier, customer, customer_name, posting_date,
          posting_time, is_return, status, payments, total, grand_total, change_amount, created_at, sync_status)
-       VALUES (?, ?, ?, 'u', 'C', 'C', '2026-03-10', '10:00:00', ?, ?, ?, ?, ?, ?, ?, 'failed')`,
+       VALUES (?, ?, ?, 'u', 'C', 'C', '2026-03-10', '10:00:00', ?, ?, ?, ?, ?, ?, ?, 'pending')`,
     )
     .run(
       randomUUID(),

@@ -13,7 +13,9 @@ import { SiteCallError } from '../backoffice/http';
 import { clientErrorMessage } from '../backoffice/errors';
 import { closingProblem, settleClosing, type ClosingOutcome } from './closing-status';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
-import { closingEntryBody, openingEntryBody, reconcile } from './session-closing';
+import { closingReconciliation } from './closing-takings';
+import { carryHeldOrders, discardHeldOrders } from './held-orders';
+import { closingEntryBody, openingEntryBody } from './session-closing';
 import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
@@ -122,6 +124,7 @@ export async function openSession(
     });
     // v16: sales the site has not taken from earlier sessions go with this one (and its closing).
     if (siteMajor(db) >= 16) moveUnsentInvoices(db, id, profile);
+    carryHeldOrders(db, id);
     // Without credentials nobody could ever send the entry, so nothing is queued.
     if (creds) {
       queueId = enqueue(db, {
@@ -174,15 +177,15 @@ function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] 
     .all(sessionId) as TakingsRow[];
 }
 
-/** Site names of the session's invoices that are submitted there. */
+/** Site names of the session's invoices submitted there, and of late sales its closing lists. */
 function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   const rows = db
     .prepare(
       `SELECT erpnext_name FROM pos_invoices
-        WHERE session_id = ? AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+        WHERE (session_id = ? OR closing_session_id = ?) AND sync_status = 'synced' AND erpnext_name IS NOT NULL
         ORDER BY created_at, rowid`,
     )
-    .all(sessionId) as { erpnext_name: string }[];
+    .all(sessionId, sessionId) as { erpnext_name: string }[];
   return rows.map((r) => r.erpnext_name);
 }
 
@@ -199,6 +202,7 @@ export async function closeSession(
   scope: Scope,
   sessionId: string,
   countedCash: number,
+  discardHeld = false,
 ): Promise<{
   closing_entry_name: string | null;
   payment_summary: PaymentSummary;
@@ -230,13 +234,7 @@ export async function closeSession(
     user: creds?.user || session.cashier,
     openedAt: new Date(session.created_at),
     closedAt,
-    reconciliation: reconcile(
-      summary,
-      cashMode,
-      session.opening_balance,
-      countedCash,
-      readSiteRounding(db)?.precision ?? 2,
-    ),
+    reconciliation: closingReconciliation(db, session, countedCash),
     invoices: submittedInvoices(db, sessionId),
   });
   Object.assign(body, closingTotals(db, sessionId, readSiteRounding(db)?.precision ?? 2));
@@ -246,6 +244,7 @@ export async function closeSession(
   let sending: number | null = null;
   db.transaction(() => {
     closeSessionRecord(db, sessionId, countedCash, summary, closedAt.toISOString());
+    if (discardHeld) discardHeldOrders(db, sessionId);
     if (session.closing_entry_name !== null || !creds) return;
     const payload = { ...body, local_session_id: sessionId };
     const queued = getRowByLocalId(db, closingQueueId(sessionId));

@@ -71,7 +71,10 @@ describe('sync operations', () => {
       ['newer', 'second'],
       ['older', 'first'],
     ]);
-    expect(answer.data[0]?.invoice).toMatchObject({ customer: 'Walk-in Customer', items: [] });
+    expect(answer.data[0]?.invoice).toMatchObject({
+      customer: 'Walk-in Customer',
+      items: [expect.objectContaining({ item_code: 'MUG', qty: 1 })],
+    });
     expect(answer.data[1]?.invoice).toBeNull();
     expect(answer.data[1]?.payload).toMatchObject({ custom_local_id: 'older' });
   });

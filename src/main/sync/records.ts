@@ -17,14 +17,14 @@ export function openingHeldByOther(db: Database, name: string, sessionId: string
   );
 }
 
-/** The session's invoices that reached the site, in the order they were made. */
+/** The session's invoices that reached the site, and late ones its closing lists, in the order made. */
 export function sessionSentInvoices(db: Database, sessionId: string): SessionInvoice[] {
   return prepared(
     db,
     `SELECT erpnext_name, posting_date, customer, grand_total FROM pos_invoices
-       WHERE session_id = ? AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+       WHERE (session_id = ? OR closing_session_id = ?) AND sync_status = 'synced' AND erpnext_name IS NOT NULL
        ORDER BY created_at, id`,
-  ).all(sessionId) as SessionInvoice[];
+  ).all(sessionId, sessionId) as SessionInvoice[];
 }
 
 /** How many of the session's invoices still wait in the queue (not failed ones: those wait for a person). */

@@ -32,6 +32,8 @@ import {
   customerOfSiteInvoice,
   getInvoice,
   setInvoiceName,
+  editedSince,
+  keepSiteFigures,
   setInvoiceSynced,
 } from '../selling/invoice-records';
 import { setSessionClosingName, setSessionName } from '../selling/session-records';
@@ -43,6 +45,8 @@ import {
   sessionOutdated,
 } from '../selling/site-release';
 import { checkSiteTotals } from '../selling/site-totals-check';
+import { reconciliationOfClosed } from '../selling/closing-takings';
+import { claimLateSale } from '../selling/late-sales';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import type { StockSnapshot } from './stock-snapshot';
@@ -179,7 +183,7 @@ export async function sendInvoice(
   run?: FlushRun,
 ): Promise<void> {
   const db = scope.db;
-  const payload = checkQueuedDoc('POS Invoice', stored, 'send');
+  let payload = checkQueuedDoc('POS Invoice', stored, 'send');
   // Never empty once checked: the id finds the local invoice and an earlier create on the site.
   const localId = payload.custom_local_id;
   let known = getInvoice(db, localId)?.erpnext_name;
@@ -211,6 +215,7 @@ export async function sendInvoice(
       customer ? { ...current, ...customer } : current,
     );
     relaxedWrite(db, () => setInvoiceSynced(db, localId, known, nowIso()));
+    await keepWhatSiteHolds(db, client, payload, localId, known);
     return;
   }
 
@@ -224,6 +229,11 @@ export async function sendInvoice(
   if (openedAt !== null && sessionOutdated(db, openedAt)) {
     throw new NotYet("The sale waits for the session of the site's new day");
   }
+
+  // A sale whose session's closing already went is sent under an open session's entry, or waits for one.
+  const late = localId !== '' ? claimLateSale(db, localId) : null;
+  if (late === 'wait') throw new NotYet("The sale's session is closed; it waits for the next session");
+  if (late) payload = { ...payload, pos_opening_entry: late.openingEntry };
 
   const customer = payload.customer;
   if (isProvisional(customer)) await siteCustomer(scope, client, customer, run);
@@ -272,6 +282,24 @@ export async function sendInvoice(
   const submitted = await submitUnlessDone(client, row.doctype, created);
   relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
   if (submitted) checkSiteTotals(db, localId, submitted);
+  await keepWhatSiteHolds(db, client, payload, localId, created.name);
+}
+
+/** A sale edited after a failure: once the site has it, its row takes what the site holds. */
+async function keepWhatSiteHolds(
+  db: Database,
+  client: ErpNextClient,
+  payload: Doc,
+  localId: string,
+  name: string,
+): Promise<void> {
+  if (localId === '' || !editedSince(db, localId, payload)) return;
+  try {
+    keepSiteFigures(db, localId, await client.getDoc('POS Invoice', name));
+  } catch (err) {
+    // The sale is on the site; the row keeps its own figures until the next look.
+    console.error(`[sync] Could not read back ${name}:`, err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** An opening entry is one per profile, cashier and start time; that finds one created earlier. */
@@ -340,6 +368,12 @@ export async function sendClosingEntry(
       invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
     }),
   );
+  // The entry claims the takings of exactly the invoices it lists, those sent since the closing included.
+  const listed = (Array.isArray(doc.pos_transactions) ? (doc.pos_transactions as Doc[]) : []).map((t) =>
+    text(t.pos_invoice),
+  );
+  const reconciliation = sessionId !== '' ? reconciliationOfClosed(db, sessionId, listed) : null;
+  if (reconciliation) doc.payment_reconciliation = reconciliation;
   const find = () =>
     findOne(client, row.doctype, [
       ['pos_opening_entry', '=', opening],

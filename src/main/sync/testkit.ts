@@ -167,8 +167,8 @@ export function queueSale(
   };
   db.prepare(
     `INSERT INTO pos_invoices (id, session_id, pos_profile, cashier, customer, customer_name, posting_date,
-       posting_time, is_return, return_against, grand_total, created_at)
-     VALUES (?, ?, ?, 'cashier', ?, ?, '2026-12-22', '10:00:00', ?, ?, ?, ?)`,
+       posting_time, is_return, return_against, grand_total, items, payments, created_at)
+     VALUES (?, ?, ?, 'cashier', ?, ?, '2026-12-22', '10:00:00', ?, ?, ?, ?, ?, ?)`,
   ).run(
     localId,
     spec.sessionId ?? 'session-1',
@@ -178,6 +178,8 @@ export function queueSale(
     spec.isReturn ? 1 : 0,
     spec.returnAgainst ?? null,
     sign * total,
+    JSON.stringify(doc.items),
+    JSON.stringify(doc.payments),
     at,
   );
   const id = enqueue(db, { localId, doctype: 'POS Invoice', payload: doc, at });

@@ -243,7 +243,7 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
             </div>
           )}
           {totals.taxRows.map((r) => (
-            <div className="pos-foot-row" key={r.account_head}>
+            <div className="pos-foot-row" key={`${r.account_head} ${r.rate}`}>
               <span>Tax ({r.rate}%)</span>
               <span>{money(r.tax_amount)}</span>
             </div>

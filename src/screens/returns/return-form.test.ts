@@ -90,3 +90,45 @@ describe('buildReturn', () => {
     expect(returnTotal(source, { A: -1, B: 1 })).toBeCloseTo(-1.5, 10);
   });
 });
+
+describe('returnTotal with what the sale paid', () => {
+  // Pain au chocolat 2.70 + 5 % (0.135 → 0.14) and a croissant 2.40 + 0.12: 5.36, paid rounded to 5.35.
+  const vat = [{ tax_type: 'VAT', tax_rate: 5 }];
+  const paid: ReturnSource = {
+    ...source,
+    items: [
+      line('PAIN', 1, 2.835, { rate: 2.7, taxes: vat }),
+      line('CRO', 1, 2.52, { rate: 2.4, taxes: vat }),
+    ],
+    refund: {
+      rounding: {
+        method: "Banker's Rounding",
+        precision: 2,
+        roundedTotal: true,
+        smallestFraction: 0.05,
+      },
+      gross: 5.36,
+      grand_total: 5.36,
+      due: 5.35,
+      returned_grand: 0,
+      returned_due: 0,
+    },
+  };
+
+  it.each([
+    ['one line, at the amount the site books', { PAIN: 1 }, 2.85],
+    ['every line, exactly what was paid', { PAIN: 1, CRO: 1 }, 5.35],
+    ['nothing chosen, the plain sum', { PAIN: 0 }, 0],
+  ])('shows %s', (_label, qtys, shown) => {
+    expect(returnTotal(paid, qtys)).toBeCloseTo(shown, 9);
+  });
+
+  it('gives the last units what is left after an earlier refund', () => {
+    const rest = {
+      ...paid,
+      items: [line('CRO', 1, 2.52, { rate: 2.4, taxes: vat })],
+      refund: { ...paid.refund!, returned_grand: 2.84, returned_due: 2.85 },
+    };
+    expect(returnTotal(rest, { CRO: 1 })).toBeCloseTo(2.5, 9);
+  });
+});

@@ -1,4 +1,5 @@
 import type { PaymentRow, ReturnLineInput, ReturnSource } from '../../bridge/channels/invoice';
+import { returnRefund } from '../../shared/return-refund';
 import type { PosProfileRecord } from '../stores/session';
 
 /**
@@ -37,9 +38,18 @@ export interface ReturnRequest {
   payments: PaymentRow[];
 }
 
-/** The sum over every row of chosen quantity × refund per unit, negative choices included. */
+/**
+ * The refund the chosen units will be booked at: their share of what was paid, as the backend computes it
+ * from the same figures (the last units coming back take what is left of the amount paid). Without those
+ * figures, or while nothing is chosen, the sum over every row of quantity × refund per unit.
+ */
 export function returnTotal(source: ReturnSource, qtys: Record<string, number>): number {
-  return source.items.reduce((sum, l) => sum + (qtys[l.item_code] ?? 0) * l.refund_rate, 0);
+  const plain = source.items.reduce((sum, l) => sum + (qtys[l.item_code] ?? 0) * l.refund_rate, 0);
+  const chosen = source.items.filter((l) => (qtys[l.item_code] ?? 0) > 0);
+  if (!source.refund || chosen.length === 0) return plain;
+  const lines = chosen.map((l) => ({ qty: qtys[l.item_code] ?? 0, rate: l.rate, taxes: l.taxes ?? [] }));
+  const completes = source.items.every((l) => (qtys[l.item_code] ?? 0) >= l.returnable_qty);
+  return -returnRefund(source.refund, lines, completes).refund;
 }
 
 /**

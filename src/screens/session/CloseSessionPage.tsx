@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
+import { Dialog } from '../components/Dialog';
 import { api } from '../api';
 import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import { messageOf } from '../shell/bridge-call';
@@ -20,6 +21,9 @@ export function CloseSessionPage() {
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [closing, setClosing] = useState(false);
   const failed = useSyncStore((s) => s.failed);
+  const [held, setHeld] = useState<{ id: string; label: string }[]>([]);
+  const [discardHeld, setDiscardHeld] = useState(false);
+  const [confirmingDiscard, setConfirmingDiscard] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -42,6 +46,12 @@ export function CloseSessionPage() {
           if (live) setSummary('data' in answer && answer.data ? answer.data : null);
         })
         .catch(() => undefined);
+      api
+        .invoke('hold:list', { session_id: session.id })
+        .then((answer) => {
+          if (live) setHeld('data' in answer && answer.data ? answer.data.orders : []);
+        })
+        .catch(() => undefined);
     }
     return () => {
       live = false;
@@ -49,6 +59,7 @@ export function CloseSessionPage() {
   }, [session]);
 
   const total = cashTotal(counts);
+  const left = summary?.not_in_closing;
 
   const close = async () => {
     if (!session || closing) return;
@@ -62,6 +73,7 @@ export function CloseSessionPage() {
       answer = await api.invoke('session:close', {
         session_id: session.id,
         closing_balance: total,
+        discard_held_orders: discardHeld,
         denomination_data: DENOMINATIONS.map((d) => ({
           denomination: d,
           count: parseCount(counts[String(d)] ?? ''),
@@ -113,6 +125,21 @@ export function CloseSessionPage() {
                 <dd>{amount(summary.net_revenue)}</dd>
               </div>
             </dl>
+            {(summary.from_earlier_sessions?.invoices.length ?? 0) > 0 && (
+              // Listed by this closing, but their cash was counted in the drawer of their own session.
+              <section aria-label="From earlier sessions">
+                <dl className="summary-rows">
+                  <div>
+                    <dt>From earlier sessions</dt>
+                    <dd>{money(summary.from_earlier_sessions?.total ?? 0)}</dd>
+                  </div>
+                </dl>
+                <p className="summary-note">
+                  {summary.from_earlier_sessions?.invoices.map((i) => i.invoice).join(', ')}: in this closing
+                  entry, not in this drawer.
+                </p>
+              </section>
+            )}
             <h3>Payment Breakdown</h3>
             <dl className="summary-rows">
               {Object.entries(summary.payment_breakdown ?? {}).map(([mode, paid]) => (
@@ -165,16 +192,75 @@ export function CloseSessionPage() {
               </table>
             ))}
           </div>
-          {failed > 0 && (
-            // The site never counts a failed sale's takings: its cash would close as a difference.
+          {left && left.invoices.length > 0 ? (
+            // The closing entry claims only the sales it lists; the cash of these shows as a difference.
             <div className="close-warning" role="alert">
               <p>
-                {failed === 1 ? '1 sale has' : `${failed} sales have`} not reached Corvano. The closing entry
-                will not include {failed === 1 ? 'it' : 'them'}, so the cash counted for{' '}
-                {failed === 1 ? 'it' : 'them'} will show as a difference.
+                {left.invoices.length === 1 ? '1 sale has' : `${left.invoices.length} sales have`} not reached
+                Corvano and will not be in the closing entry, so the {money(left.cash)} in cash taken for{' '}
+                {left.invoices.length === 1 ? 'it' : 'them'} will show as a difference:
               </p>
+              <ul className="close-warning-list">
+                {left.invoices.map((i) => (
+                  <li key={i.id}>
+                    {i.invoice} · {i.customer_name} · {money(i.grand_total)}
+                  </li>
+                ))}
+              </ul>
               <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
             </div>
+          ) : (
+            failed > 0 && (
+              // The site never counts a failed sale's takings: its cash would close as a difference.
+              <div className="close-warning" role="alert">
+                <p>
+                  {failed === 1 ? '1 sale has' : `${failed} sales have`} not reached Corvano. The closing
+                  entry will not include {failed === 1 ? 'it' : 'them'}, so the cash counted for{' '}
+                  {failed === 1 ? 'it' : 'them'} will show as a difference.
+                </p>
+                <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
+              </div>
+            )
+          )}
+          {held.length > 0 && (
+            // Parked carts belong to the session; unless discarded they wait for the next one.
+            <div className="close-warning" role="status" aria-label="Held orders">
+              <p>
+                {held.length === 1 ? '1 held order is' : `${held.length} held orders are`} still parked:{' '}
+                {held.map((h) => h.label || 'Hold').join(', ')}.{' '}
+                {discardHeld
+                  ? 'They will be discarded when the session closes.'
+                  : 'They will be kept for the next session.'}
+              </p>
+              {discardHeld ? (
+                <Button onClick={() => setDiscardHeld(false)}>Keep them</Button>
+              ) : (
+                <Button variant="danger" onClick={() => setConfirmingDiscard(true)}>
+                  Discard them…
+                </Button>
+              )}
+            </div>
+          )}
+          {confirmingDiscard && (
+            <Dialog
+              title={held.length === 1 ? 'Discard 1 held order?' : `Discard ${held.length} held orders?`}
+              iconTone="danger"
+              description="Their carts are lost when the session closes; this cannot be undone."
+              onCancel={() => setConfirmingDiscard(false)}
+            >
+              <div className="dialog-actions">
+                <Button onClick={() => setConfirmingDiscard(false)}>Cancel</Button>
+                <Button
+                  variant="danger"
+                  onClick={() => {
+                    setDiscardHeld(true);
+                    setConfirmingDiscard(false);
+                  }}
+                >
+                  Discard
+                </Button>
+              </div>
+            </Dialog>
           )}
           <p className="cash-total">
             Cash in Drawer: <strong data-testid="cash-total">{amount(total)}</strong>

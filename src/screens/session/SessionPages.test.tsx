@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { deferred, installFakeBridge } from '../shell/test-bridge';
@@ -250,5 +250,89 @@ describe('CloseSessionPage', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(text);
     await user.click(screen.getByRole('button', { name: 'Review failed sales' }));
     expect(screen.getByText('failed invoices')).toBeInTheDocument();
+  });
+
+  it('names the sales the closing entry will leave out and the cash that will show as a difference', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    useSyncStore.getState().setSyncStatus({ failed: 5 });
+    show('/session/close', {
+      'reports:session-summary': () => ({
+        data: {
+          total_sales: 16.41,
+          total_returns: 0,
+          net_revenue: 16.41,
+          payment_breakdown: { Cash: 16.41 },
+          invoice_count: 2,
+          return_count: 0,
+          not_in_closing: {
+            invoices: [
+              { id: 'loc-1', invoice: 'loc-1', customer_name: 'Ada', grand_total: 4.41, cash: 4.41 },
+            ],
+            cash: 4.41,
+          },
+        },
+      }),
+    });
+    // The sync count shows at once; the summary's named list replaces it when it arrives.
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('1 sale has not reached Corvano'),
+    );
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('4.41 in cash');
+    expect(alert).toHaveTextContent('loc-1 · Ada · 4.41');
+  });
+
+  it.each([
+    ['keeps the held orders for the next session', false],
+    ['discards the held orders once the cashier confirms', true],
+  ])('%s', async (_label, discard) => {
+    useSessionStore.getState().setSession(SESSION);
+    const user = show('/session/close', {
+      'reports:session-summary': () => ({ error: 'offline' }),
+      'hold:list': () => ({
+        data: {
+          orders: [
+            { id: 'h1', label: 'Table 4' },
+            { id: 'h2', label: '' },
+          ],
+        },
+      }),
+      'session:close': () => ({ data: { closing_entry_name: null, payment_summary: {} } }),
+    });
+    const status = await screen.findByRole('status', { name: 'Held orders' });
+    expect(status).toHaveTextContent('2 held orders are still parked: Table 4, Hold.');
+    expect(status).toHaveTextContent('They will be kept for the next session.');
+    if (discard) {
+      await user.click(screen.getByRole('button', { name: 'Discard them…' }));
+      const dialog = screen.getByRole('dialog', { name: 'Discard 2 held orders?' });
+      await user.click(within(dialog).getByRole('button', { name: 'Discard' }));
+      expect(status).toHaveTextContent('They will be discarded when the session closes.');
+    }
+    await user.click(screen.getByRole('button', { name: 'Confirm & Close Session' }));
+    await waitFor(() => expect(bridge.callsTo('session:close')).toHaveLength(1));
+    expect(bridge.callsTo('session:close')[0]).toMatchObject({ discard_held_orders: discard });
+  });
+
+  it('shows the sales of earlier sessions this closing lists, apart from the drawer', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    show('/session/close', {
+      'reports:session-summary': () => ({
+        data: {
+          total_sales: 12,
+          total_returns: 0,
+          net_revenue: 12,
+          payment_breakdown: { Cash: 12 },
+          invoice_count: 1,
+          return_count: 0,
+          from_earlier_sessions: {
+            invoices: [{ id: 'l1', invoice: 'ACC-PSINV-7', customer_name: 'Ada', grand_total: 4.41 }],
+            total: 4.41,
+          },
+        },
+      }),
+    });
+    const block = await screen.findByLabelText('From earlier sessions');
+    expect(block).toHaveTextContent('From earlier sessions4.41');
+    expect(block).toHaveTextContent('ACC-PSINV-7: in this closing entry, not in this drawer.');
   });
 });
