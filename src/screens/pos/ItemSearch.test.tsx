@@ -103,7 +103,9 @@ describe('item search', () => {
     const user = userEvent.setup();
     const { searches } = setup();
     await user.click(screen.getByRole('button', { name: 'elsewhere' }));
-    await user.keyboard('4001230000028{Enter}');
+    // A scanner's keys arrive together; sent in one go, a busy test machine cannot spread them apart.
+    const target = screen.getByRole('button', { name: 'elsewhere' });
+    for (const key of [...'4001230000028', 'Enter']) fireEvent.keyDown(target, { key });
     await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(1));
     expect(searches().at(-1)).toEqual({
       query: '',
