@@ -30,6 +30,7 @@ const order = (over: Partial<HeldOrderRecord>): HeldOrderRecord => ({
   order_type: 'Dine-in',
   table_id: 't4',
   table_name: 'Table 4',
+  order_key: '',
   created_at: '2026-03-16T10:00:00.000Z',
   ...over,
 });
