@@ -54,7 +54,7 @@ test('café: takeaway by default, the table chip only for dine-in, delivery clea
   await expect(bar.getByRole('button', { name: 'Table: —' })).toBeVisible();
 });
 
-test('restaurant: seats the order, parks it on its table, resumes it with its taxes and prints the kitchen ticket', async ({
+test('restaurant: seats the order, parks it on its table with a kitchen ticket, resumes it with its taxes and sends the kitchen only the changes', async ({
   page,
   site,
 }) => {
@@ -100,6 +100,19 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
 
   await page.getByRole('button', { name: 'Park on Table 1' }).click();
   await expect(page.getByText('Order parked on Table 1.')).toBeVisible();
+  // Parking sends the kitchen the whole order as its first ticket.
+  const first = printedLines((await kitchen.nextJob()).events).map((l) => l.text);
+  expect(first).toEqual(
+    expect.arrayContaining([
+      'Dine-in - Table 1',
+      'Order: Table 1',
+      'Ticket 1',
+      '1 x Flat White',
+      '   extra hot',
+      '1 x Cheesecake Slice',
+      '1 x Butter Croissant',
+    ]),
+  );
   // The cleared cart is a new dine-in order: the picker opens again and shows the parked order.
   await expect(picker).toBeVisible();
   await expect(picker.getByRole('button', { name: /Table 1/ })).toContainText(/3 items · \d\d:\d\d/);
@@ -114,17 +127,26 @@ test('restaurant: seats the order, parks it on its table, resumes it with its ta
   await expect(page.getByTestId('cart-total')).toHaveText(total ?? '');
   await expect(page.getByRole('button', { name: 'Table: Table 1' })).toBeVisible();
 
+  // One more flat white and no croissant: the sale's kitchen ticket carries only that, and the order closes.
+  await cartLine(page, 'FLAT-WHITE').getByRole('button', { name: 'More Flat White' }).click();
+  await cartLine(page, 'CROISSANT').getByRole('button', { name: 'Details of Butter Croissant' }).click();
+  await page.getByRole('button', { name: 'Remove Butter Croissant' }).click();
+  await expect(cartLine(page, 'CROISSANT')).toHaveCount(0);
+  const finalTotal = await page.getByTestId('cart-total').textContent();
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();
-  const ticket = printedLines((await kitchen.nextJob()).events)
+  const changes = printedLines((await kitchen.nextJob()).events)
     .map((l) => l.text)
-    .join('\n');
-  expect(ticket).toContain('Flat White');
-  expect(ticket).toContain('extra hot');
-  expect(ticket).toContain('Table 1');
+    .filter((t) => t !== '');
+  expect(changes.slice(changes.indexOf('-'.repeat(48)) + 1)).toEqual([
+    '+1 x Flat White (now 2)',
+    '   extra hot',
+    'CANCELLED 1 x Butter Croissant',
+  ]);
+  expect(changes).toEqual(expect.arrayContaining(['Order: Table 1', 'Ticket 2: changes']));
   await receipts.nextJob();
   expect((await siteInvoices(site)).map((i) => i.grand_total.toFixed(2))).toEqual([
-    amountOf(total).toFixed(2),
+    amountOf(finalTotal).toFixed(2),
   ]);
   // The next dine-in order is seated again; the picker holds the focus, so Escape sends it away.
   await expect(picker).toBeVisible();

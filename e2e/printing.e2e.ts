@@ -49,3 +49,32 @@ test('a receipt refused for paper out shows on the badge, and prints as a COPY f
   await expect(page.getByTestId('receipt-preview')).not.toContainText('-'.repeat(33));
   await checkScreen(page, 'settings-printing', 'main');
 });
+
+test('a sale in the sales history reprints as a COPY, and a refused reprint says why', async ({
+  page,
+  site,
+}) => {
+  await toSaleScreen(page, site);
+  await useNetworkPrinter(page, printer.port);
+  await addByName(page, 'flat', 'Flat White');
+  await page.getByLabel('Cash amount').fill('20');
+  await page.getByRole('button', { name: 'Complete Sale' }).click();
+  // The receipt and the drawer pulse of a cash sale.
+  await printer.nextJob();
+  await printer.nextJob();
+
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Reports' }).click();
+  await page.getByRole('tab', { name: 'Sales History' }).click();
+  await page.getByRole('button', { name: 'Load' }).click();
+  const reprint = page.getByRole('button', { name: /^Reprint / });
+  await expect(reprint).toHaveCount(1);
+  await reprint.click();
+  await expect(page.getByText(/^Receipt .+ reprinted\.$/)).toBeVisible();
+  const copy = printedLines((await printer.nextJob()).events).map((l) => l.text);
+  expect(copy[0]).toBe('COPY');
+  expect(copy).toContain('Flat White');
+
+  printer.set({ paperOut: true });
+  await reprint.click();
+  await expect(page.getByText('Reprint failed: Receipt printer: paper out')).toBeVisible();
+});

@@ -28,6 +28,8 @@ export interface HeldOrderRecord {
   order_type: OrderType;
   table_id: string;
   table_name: string;
+  /** The order as the kitchen knows it, the same across every resume and park; empty before the first park. */
+  order_key: string;
   created_at: string;
 }
 
@@ -44,6 +46,7 @@ export const holdChannels = {
       order_type: orderType.optional(),
       table_id: z.string().optional(),
       table_name: z.string().optional(),
+      order_key: z.string().optional(),
     }),
   ),
   'hold:list': envelope<{ orders: HeldOrderRecord[] }>()(z.object({ session_id: z.string() })),

@@ -27,6 +27,8 @@ export const invoiceLine = z.object({
   serial_no: z.string(),
   batch_no: z.string(),
   note: z.string().optional(),
+  /** A variant's choice ("Size: Large, Milk: Oat"), for the receipt; the site document does not carry it. */
+  attributes: z.string().optional(),
   /** The item's tax entries as the cart applied them. */
   taxes: z.array(itemTax).optional(),
   item_tax_template: z.string().optional(),

@@ -179,6 +179,7 @@ const expected: Record<string, Col[]> = {
     t('table_id', E),
     t('table_name', E),
     t('created_at'),
+    t('order_key', E),
   ],
   sync_log: [
     pkAuto,

@@ -9,6 +9,8 @@ export interface ReceiptItem {
   amount: number;
   discount_percentage?: number | null;
   note?: string | null;
+  /** A variant's choice ("Size: Large, Milk: Oat"), printed under the name. */
+  attributes?: string | null;
 }
 
 export interface ReceiptRecord {
@@ -91,6 +93,7 @@ export function layoutReceipt(
   p.alignLeft();
   for (const item of r.items) {
     p.println([...(item.item_name ?? '')].slice(0, NAME_WIDTH).join(''));
+    if (item.attributes) p.println(`  ${item.attributes}`);
     p.println(
       formatLine(`  ${plainNumber(item.qty)} x ${formatCurrency(item.rate)}`, formatCurrency(item.amount)),
     );

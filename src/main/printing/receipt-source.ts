@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { kitchenDishName } from '../../shared/kitchen-dish';
 import { getSetting } from '../database/settings';
 import type { KitchenTicketRecord, ReceiptItem, ReceiptRecord } from './layout';
 
@@ -75,10 +76,13 @@ export function buildReceiptRecord(db: Database, invoiceId: string): ReceiptReco
 
 export function buildKitchenTicketRecord(db: Database, invoiceId: string): KitchenTicketRecord {
   const row = readInvoice(db, invoiceId);
-  const items = parseList<{ item_code?: string; item_name: string; qty: number; note?: string | null }>(
-    row.items,
-    'items',
-  );
+  const items = parseList<{
+    item_code?: string;
+    item_name: string;
+    qty: number;
+    note?: string | null;
+    attributes?: string | null;
+  }>(row.items, 'items');
   return {
     invoice_id: row.id,
     order_type: row.order_type,
@@ -86,7 +90,7 @@ export function buildKitchenTicketRecord(db: Database, invoiceId: string): Kitch
     posting_time: row.posting_time,
     items: items.map((i) => ({
       item_code: i.item_code ?? i.item_name,
-      item_name: i.item_name,
+      item_name: kitchenDishName(i.item_name, i.attributes),
       qty: i.qty,
       note: i.note ?? '',
     })),

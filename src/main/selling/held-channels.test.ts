@@ -57,7 +57,7 @@ describe('held orders', () => {
       line({ note: 'no sugar, oat milk' }),
       line({ item_code: 'GRINDER', item_name: 'Grinder', qty: 1, serial_no: 'SN-0042', has_serial_no: true }),
     ];
-    const id = await save({ items: lines });
+    const id = await save({ items: lines, order_key: 'kitchen-order-1' });
     const answer = (await dispatch('hold:retrieve', { hold_id: id })) as { data: Record<string, unknown> };
     expect(answer.data).toEqual({
       id,
@@ -70,6 +70,7 @@ describe('held orders', () => {
       order_type: 'Dine-in',
       table_id: 't4',
       table_name: 'Table 4',
+      order_key: 'kitchen-order-1',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown,
     });
   });
@@ -87,7 +88,12 @@ describe('held orders', () => {
       data: { orders: { id: string; order_type: string; table_id: string; table_name: string }[] };
     };
     expect(listed.data.orders.map((o) => o.id)).toEqual([first, second]);
-    expect(listed.data.orders[1]).toMatchObject({ order_type: '', table_id: '', table_name: '' });
+    expect(listed.data.orders[1]).toMatchObject({
+      order_type: '',
+      table_id: '',
+      table_name: '',
+      order_key: '',
+    });
     expect(await dispatch('hold:list', { session_id: 'none' })).toEqual({ data: { orders: [] } });
   });
 

@@ -15,6 +15,7 @@ interface HeldRow {
   order_type: string;
   table_id: string;
   table_name: string;
+  order_key: string;
   created_at: string;
 }
 
@@ -30,6 +31,7 @@ function toRecord(row: HeldRow): HeldOrderRecord {
     order_type: row.order_type as OrderType,
     table_id: row.table_id,
     table_name: row.table_name,
+    order_key: row.order_key,
     created_at: row.created_at,
   };
 }
@@ -39,8 +41,8 @@ export function saveHeldOrder(db: Database.Database, arg: ChannelArg<'hold:save'
   const id = randomUUID();
   db.prepare(
     `INSERT INTO held_orders (id, session_id, label, customer, customer_name, items, discount_amount,
-                              notes, order_type, table_id, table_name, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                              notes, order_type, table_id, table_name, order_key, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     arg.session_id,
@@ -53,6 +55,7 @@ export function saveHeldOrder(db: Database.Database, arg: ChannelArg<'hold:save'
     arg.order_type ?? '',
     arg.table_id ?? '',
     arg.table_name ?? '',
+    arg.order_key ?? '',
     nowIso(),
   );
   return id;

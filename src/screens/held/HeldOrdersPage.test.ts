@@ -30,6 +30,7 @@ const order = (over: Partial<HeldOrderRecord>): HeldOrderRecord => ({
   order_type: 'Dine-in',
   table_id: 't4',
   table_name: 'Table 4',
+  order_key: '',
   created_at: '2026-03-16T10:00:00.000Z',
   ...over,
 });
@@ -39,8 +40,10 @@ beforeEach(() => useCartStore.getState().reset());
 describe('restoreHeldOrder', () => {
   it('brings back lines with their taxes and stock limit, the customer, discount and notes, the order type and the table', () => {
     useCartStore.getState().setNotes('left over');
-    restoreHeldOrder(order({}));
+    restoreHeldOrder(order({ order_key: 'kitchen-order-4' }));
     const cart = useCartStore.getState();
+    // Parked again, it is the same order to the kitchen.
+    expect(cart.orderKey).toBe('kitchen-order-4');
     expect(cart.items.map((l) => [l.item_code, l.qty, l.stock_qty, l.taxes, l.note])).toEqual([
       ['LATTE', 2, 4, [{ tax_type: 'VAT - C', tax_rate: 10 }], 'oat milk'],
     ]);
@@ -52,8 +55,11 @@ describe('restoreHeldOrder', () => {
   });
 
   it('keeps the cart on no customer and no discount when the hold had none', () => {
+    useCartStore.getState().setOrderKey('an earlier order');
     restoreHeldOrder(order({ customer: '', customer_name: '', discount_amount: 0, notes: '' }));
     const cart = useCartStore.getState();
+    // A hold parked before it had a kitchen order is a new one.
+    expect(cart.orderKey).toBeNull();
     expect(cart.customer).toBeNull();
     expect(cart.discountAmount).toBe(0);
   });

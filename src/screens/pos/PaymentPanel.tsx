@@ -7,6 +7,7 @@ import { amountDue } from '../../shared/cart-totals';
 import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
+import { sendKitchenOrder } from './kitchenOrder';
 import { NumPad } from './NumPad';
 import { applyNumPadKey } from './numpad';
 import { canComplete, changeDue, offeredMethods, paymentRows, prefill, setAmount, tendered } from './payment';
@@ -25,6 +26,8 @@ export interface PaymentPanelProps {
   holdRef: RefObject<(() => void) | null>;
   /** Where the keypad opens (over the item area, so it never covers the cart); inline when absent. */
   keypadSlot?: HTMLElement | null;
+  /** A parked order goes to the kitchen (cafe and restaurant with kitchen tickets on). */
+  kitchenOrders?: boolean;
 }
 
 interface ChangeShown {
@@ -63,7 +66,8 @@ function ChangeConfirmation({ shown, onDone }: { shown: ChangeShown; onDone: () 
 
 /** Amount due, tendered amounts per method, change, completion and holding. */
 export function PaymentPanel(props: PaymentPanelProps) {
-  const { onComplete, defaultCustomerId, firstAmountRef, completeRef, holdRef, keypadSlot } = props;
+  const { onComplete, defaultCustomerId, firstAmountRef, completeRef, holdRef, keypadSlot, kitchenOrders } =
+    props;
   const money = useMoney();
   const totals = useCartStore((s) => s.totals);
   const customer = useCartStore((s) => s.customer);
@@ -113,10 +117,13 @@ export function PaymentPanel(props: PaymentPanelProps) {
     const cart = useCartStore.getState();
     if (!sessionId || cart.items.length === 0) return;
     const t = cart.table;
+    const name = t ? t.name : label.trim() || 'Hold';
+    // Made at the first park and kept across resumes, so the kitchen gets only what changed.
+    const orderKey = cart.orderKey ?? crypto.randomUUID();
     const a = await api
       .invoke('hold:save', {
         session_id: sessionId,
-        label: t ? t.name : label.trim() || 'Hold',
+        label: name,
         customer: cart.customer?.name ?? '',
         customer_name: cart.customer?.customer_name ?? '',
         items: cart.items.map((l) => ({ ...l })),
@@ -125,6 +132,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
         order_type: cart.orderType,
         table_id: t?.id ?? '',
         table_name: t?.name ?? '',
+        order_key: orderKey,
       })
       .catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
     const toast = useUiStore.getState().pushToast;
@@ -138,6 +146,15 @@ export function PaymentPanel(props: PaymentPanelProps) {
     setAmounts([]);
     cart.clearCart();
     toast(t ? `Order parked on ${t.name}.` : 'Order held.', 'success');
+    if (kitchenOrders) {
+      void sendKitchenOrder({
+        orderKey,
+        orderName: name,
+        orderType: cart.orderType,
+        tableName: t?.name ?? '',
+        lines: cart.items,
+      });
+    }
   };
 
   const holdButton = () => {

@@ -256,6 +256,7 @@ export function PosPage() {
           completeRef={completeRef}
           holdRef={holdRef}
           keypadSlot={keypadSlot}
+          kitchenOrders={businessType !== 'retail' && (settings?.kitchenTicket ?? false)}
         />
       </div>
       {tablesOpen && <TableGrid tables={tables} onClose={() => setTablesOpen(false)} />}

@@ -42,6 +42,7 @@ const order = (over: Partial<ParkedOrder> = {}): ParkedOrder => ({
   order_type: '',
   table_id: 't3',
   table_name: 'Table 3',
+  order_key: '',
   created_at: '2026-12-22T12:00:00.000Z',
   ...over,
 });

@@ -228,4 +228,37 @@ describe('completing a sale', () => {
     await handleCompleteSale([cash(9)], ctx());
     expect(fake.calls).toEqual([]);
   });
+
+  it('closes a parked order in the kitchen with its order key and sends a variant line its attributes', async () => {
+    useCartStore.getState().setOrderKey('order-7');
+    useCartStore
+      .getState()
+      .addItem({ ...line, item_code: 'TEA-L', item_name: 'Tea', attributes: 'Size: Large' });
+    const fake = bridge();
+    await handleCompleteSale([card(13)], ctx());
+    expect(fake.callsTo('print:kitchen-ticket')).toEqual([{ invoice_id: 'inv-1', order_key: 'order-7' }]);
+    const sale = fake.callsTo('invoice:create')[0] as { items: Record<string, unknown>[] };
+    expect(sale.items.map((l) => l.attributes)).toEqual([undefined, 'Size: Large']);
+    // The next sale is a new order.
+    expect(useCartStore.getState().orderKey).toBeNull();
+  });
+
+  it('tells the cashier where a backup printer printed', async () => {
+    const backup = (what: string) => () => ({
+      data: { success: true, job_id: 'j', notice: `${what} printed on the backup printer` },
+    });
+    bridge({
+      'print:receipt': backup('Receipt'),
+      'print:kitchen-ticket': backup('Kitchen ticket'),
+      'print:open-cash-drawer': backup('Drawer'),
+    });
+    await handleCompleteSale([cash(9)], ctx());
+    await settle();
+    expect(toasts()).toEqual([
+      'success: Order sent to Corvano',
+      'warning: Receipt printed on the backup printer',
+      'warning: Kitchen ticket printed on the backup printer',
+      'warning: Drawer printed on the backup printer',
+    ]);
+  });
 });

@@ -2,6 +2,7 @@ import { useCartStore } from '../stores/cart';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
 import { LOYALTY_MODE } from './payment';
+import { announcePrinted } from './print-answers';
 import type { PaymentRow } from './types';
 
 export type BusinessType = 'retail' | 'cafe' | 'restaurant';
@@ -17,11 +18,6 @@ export interface SaleContext {
 const toast = (message: string, type: 'success' | 'error' | 'warning') =>
   useUiStore.getState().pushToast(message, type);
 
-const errorOf = (answer: unknown): string | null =>
-  answer && typeof answer === 'object' && 'error' in answer && typeof answer.error === 'string'
-    ? answer.error
-    : null;
-
 /**
  * Selects the customer whose ID is exactly `id`, when the search finds them first. A customer the cashier
  * picked while the lookup was on its way is kept: the late answer must not replace that choice.
@@ -35,25 +31,35 @@ export async function reselectCustomer(id: string): Promise<void> {
   if (found && cart.customer === null) cart.setCustomer(found);
 }
 
-/** Starts the receipt, the kitchen ticket and the drawer; none of them is waited for. */
-function startPrinting(invoiceId: string, payments: readonly PaymentRow[], ctx: SaleContext) {
+/**
+ * Starts the receipt, the kitchen ticket and the drawer; none of them is waited for. A sale that was a
+ * parked order (`orderKey`) sends the kitchen only what changed since its last ticket, and closes it.
+ */
+function startPrinting(
+  invoiceId: string,
+  payments: readonly PaymentRow[],
+  ctx: SaleContext,
+  orderKey: string | null,
+) {
   const receiptFailed = () => toast('Receipt print failed. You can reprint from invoice history.', 'warning');
   api.invoke('print:receipt', { invoice_id: invoiceId }).then((a) => {
-    if (errorOf(a) !== null) receiptFailed();
+    if (announcePrinted(a) !== null) receiptFailed();
   }, receiptFailed);
 
   if (ctx.businessType !== 'retail' && ctx.kitchenTicketEnabled) {
-    api.invoke('print:kitchen-ticket', { invoice_id: invoiceId }).then(
-      (a) => {
-        const error = errorOf(a);
-        if (error !== null) toast(`Kitchen ticket failed: ${error}`, 'warning');
-      },
-      () => toast('Kitchen ticket print failed.', 'warning'),
-    );
+    api
+      .invoke('print:kitchen-ticket', { invoice_id: invoiceId, ...(orderKey ? { order_key: orderKey } : {}) })
+      .then(
+        (a) => {
+          const error = announcePrinted(a);
+          if (error !== null) toast(`Kitchen ticket failed: ${error}`, 'warning');
+        },
+        () => toast('Kitchen ticket print failed.', 'warning'),
+      );
   }
 
   if (payments.some((p) => p.type === 'Cash')) {
-    api.invoke('print:open-cash-drawer').catch(() => undefined);
+    api.invoke('print:open-cash-drawer').then(announcePrinted, () => undefined);
   }
 }
 
@@ -86,6 +92,7 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
       serial_no: l.serial_no,
       batch_no: l.batch_no,
       note: l.note ?? '',
+      ...(l.attributes ? { attributes: l.attributes } : {}),
       taxes: l.taxes,
       ...(l.item_tax_template ? { item_tax_template: l.item_tax_template } : {}),
     })),
@@ -107,7 +114,7 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
     answer.data.sync_status === 'synced' ? 'Order sent to Corvano' : 'Order saved — will sync when online',
     'success',
   );
-  if (answer.data.invoice_id) startPrinting(answer.data.invoice_id, payments, ctx);
+  if (answer.data.invoice_id) startPrinting(answer.data.invoice_id, payments, ctx, cart.orderKey);
 
   useCartStore.getState().clearCart();
   // The next sale is the next person's: it starts on the default customer, never on this one.

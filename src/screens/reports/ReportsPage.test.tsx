@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { SalesReport, SalesReportRow } from '../../bridge/channels/reports';
 import { installFakeBridge } from '../shell/test-bridge';
 import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
 import { ReportsPage } from './ReportsPage';
 
 const row = (n: number): SalesReportRow => ({
@@ -84,5 +85,45 @@ describe('ReportsPage sales history', () => {
     render(<ReportsPage />);
     expect(fake.callsTo('reports:session-summary')).toEqual([]);
     expect(screen.queryByText('Total Sales')).not.toBeInTheDocument();
+  });
+});
+
+describe('reprinting from the sales history', () => {
+  it.each<[string, () => unknown, string[]]>([
+    ['printed', () => ({ data: { success: true, job_id: 'j1' } }), ['success: Receipt INV-2 reprinted.']],
+    [
+      'printed on the backup',
+      () => ({
+        data: { success: true, job_id: 'j1', notice: 'Receipt printer offline: printed on the backup' },
+      }),
+      ['warning: Receipt printer offline: printed on the backup', 'success: Receipt INV-2 reprinted.'],
+    ],
+    [
+      'refused',
+      () => ({ error: 'Receipt printer: paper out' }),
+      ['error: Reprint failed: Receipt printer: paper out'],
+    ],
+    [
+      'a failed request',
+      () => {
+        throw new Error('bridge closed');
+      },
+      ['error: Reprint failed: bridge closed'],
+    ],
+  ])('reprints the row it sits on and says so when %s', async (_case, reprint, told) => {
+    useUiStore.getState().reset();
+    const fake = installFakeBridge({
+      'reports:sales': () => ({ data: report([row(1), row(2)], 2) }),
+      'print:reprint-receipt': reprint,
+    });
+    const user = userEvent.setup();
+    render(<ReportsPage />);
+    await user.click(screen.getByRole('tab', { name: 'Sales History' }));
+    await user.click(screen.getByRole('button', { name: 'Load' }));
+    await user.click(await screen.findByRole('button', { name: 'Reprint INV-2' }));
+    await vi.waitFor(() =>
+      expect(useUiStore.getState().toasts.map((t) => `${t.type}: ${t.message}`)).toEqual(told),
+    );
+    expect(fake.callsTo('print:reprint-receipt')).toEqual([{ invoice_id: 'INV-2' }]);
   });
 });

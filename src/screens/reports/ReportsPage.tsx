@@ -4,6 +4,9 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { useMoney } from '../format/money';
 import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
+import { announcePrinted } from '../pos/print-answers';
+import { messageOf } from '../shell/bridge-call';
 import { ReportChart } from './ReportChart';
 import { csvFileName, netPerDay, salesCsv, todayUtc } from './sales-csv';
 import './office.css';
@@ -18,6 +21,19 @@ function download(text: string, name: string): void {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** A copy of a listed sale's receipt; a failure says why, a backup printer says where it came out. */
+export async function reprintReceipt(invoice: string): Promise<void> {
+  const toast = useUiStore.getState().pushToast;
+  let error: string | null;
+  try {
+    error = announcePrinted(await api.invoke('print:reprint-receipt', { invoice_id: invoice }));
+  } catch (err) {
+    error = messageOf(err);
+  }
+  if (error === null) toast(`Receipt ${invoice} reprinted.`, 'success');
+  else toast(`Reprint failed: ${error}`, 'error');
 }
 
 /** The current session's figures and the invoices over a range of days, with a CSV export. */
@@ -198,6 +214,9 @@ export function ReportsPage() {
                       <th className="num">Tax</th>
                       <th className="num">Net</th>
                       <th>Payment</th>
+                      <th>
+                        <span className="visually-hidden">Receipt</span>
+                      </th>
                     </tr>
                   </thead>
                   <tbody>
@@ -212,6 +231,14 @@ export function ReportsPage() {
                         <td className="num">{money(r.tax)}</td>
                         <td className="num">{money(r.net)}</td>
                         <td>{r.payment_method}</td>
+                        <td>
+                          <Button
+                            aria-label={`Reprint ${r.invoice}`}
+                            onClick={() => void reprintReceipt(r.invoice)}
+                          >
+                            Reprint
+                          </Button>
+                        </td>
                       </tr>
                     ))}
                   </tbody>
@@ -224,7 +251,7 @@ export function ReportsPage() {
                       <td className="num">{money(report.totals.discount)}</td>
                       <td className="num">{money(report.totals.tax)}</td>
                       <td className="num">{money(report.totals.net)}</td>
-                      <td />
+                      <td colSpan={2} />
                     </tr>
                   </tfoot>
                 </table>

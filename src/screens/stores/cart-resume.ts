@@ -41,8 +41,8 @@ export function resumedLine(l: HeldCartLine): CartLine {
 }
 
 /**
- * The parked order's customer, cart discount and notes back in the cart: the customer was promised that
- * discount, and a resumed sale must not quietly charge more or go to the walk-in customer.
+ * The parked order's customer, cart discount, notes and kitchen order back in the cart: the customer was
+ * promised that discount, and a resumed sale must not quietly charge more or go to the walk-in customer.
  */
 export function restoreParkedTerms(order: HeldOrderRecord): void {
   const cart = useCartStore.getState();
@@ -50,6 +50,8 @@ export function restoreParkedTerms(order: HeldOrderRecord): void {
     cart.setCustomer({ name: order.customer, customer_name: order.customer_name || order.customer });
   if (order.discount_amount > 0) cart.setCartDiscount(order.discount_amount, 0);
   cart.setNotes(order.notes);
+  // Parked again, it stays the order the kitchen already has.
+  cart.setOrderKey(order.order_key || null);
 }
 
 /**

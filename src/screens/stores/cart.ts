@@ -11,8 +11,8 @@ import type {
 export type { CartTotals, ItemTaxEntry, SiteRounding, TaxRow };
 
 /**
- * A cart line. `attributes` is a variant's choice ("Size: Large"), shown under its template's name; it is
- * the screen's own and not sent with the sale.
+ * A cart line. `attributes` is a variant's choice ("Size: Large"), shown under its template's name and
+ * printed under it on the receipt.
  */
 export type CartLine = TotalsLine & { attributes?: string };
 
@@ -41,6 +41,11 @@ export interface CartState {
   notes: string;
   orderType: OrderType;
   table: CartTable | null;
+  /**
+   * The order as the kitchen knows it, made when the cart is first parked and kept across resume and park,
+   * so that each later kitchen ticket carries only what changed; null for a cart never parked.
+   */
+  orderKey: string | null;
   totals: CartTotals;
   /** How the site rounds, from the POS profile; null when unknown. Not part of a sale, so clearing keeps it. */
   siteRounding: SiteRounding | null;
@@ -52,6 +57,7 @@ export interface CartState {
   updateItemNote: (itemCode: string, note: string) => void;
   setOrderType: (orderType: OrderType) => void;
   setTable: (table: CartTable | null) => void;
+  setOrderKey: (orderKey: string | null) => void;
   setCartDiscount: (amount: number, pct: number) => void;
   setCustomer: (customer: CartCustomer | null) => void;
   setNotes: (notes: string) => void;
@@ -72,6 +78,7 @@ const initial = () => ({
   notes: '',
   orderType: '' as OrderType,
   table: null,
+  orderKey: null as string | null,
   totals: emptyTotals(),
 });
 
@@ -143,6 +150,7 @@ export const useCartStore = create<CartState>()((set, get) => {
       set({ items: get().items.map((l) => (l.item_code === itemCode ? { ...l, note } : l)) }),
     setOrderType: (orderType) => set({ orderType }),
     setTable: (table) => set({ table }),
+    setOrderKey: (orderKey) => set({ orderKey }),
     setCartDiscount: (amount, pct) => withTotals(get().items, amount, pct),
     setCustomer: (customer) => set({ customer }),
     setNotes: (notes) => set({ notes }),
