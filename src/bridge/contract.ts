@@ -5,6 +5,7 @@ import { authChannels } from './channels/auth';
 import { catalogChannels } from './channels/catalog';
 import { holdChannels } from './channels/hold';
 import { invoiceChannels } from './channels/invoice';
+import { labelsChannels } from './channels/labels';
 import { printChannels } from './channels/print';
 import { reportsChannels } from './channels/reports';
 import { sessionChannels } from './channels/session';
@@ -19,6 +20,7 @@ export const channels = {
   ...settingsChannels,
   ...sessionChannels,
   ...catalogChannels,
+  ...labelsChannels,
   ...invoiceChannels,
   ...holdChannels,
   ...syncChannels,

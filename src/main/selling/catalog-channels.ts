@@ -17,6 +17,7 @@ import {
   searchItems,
 } from './catalog';
 import { readSiteRounding } from './session-rounding';
+import { registerLabelIpc } from './scale-label-channels';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 import { insertLocalCustomer } from '../sync/catalog-write';
 
@@ -87,6 +88,7 @@ async function createCustomer(
 /** The catalog queries, the pricing evaluation (loaded on first use) and the catalog pull's channel. */
 export function registerCatalogIpc(): void {
   registerCatalogSyncChannel();
+  registerLabelIpc();
 
   handle('catalog:search-items', (arg, { db }) => ({ items: searchItems(db, arg, priceList(db)) }));
   handle('catalog:get-item-variants', (arg, { db }) => ({

@@ -6,6 +6,7 @@ import { useUiStore } from '../stores/ui';
 import { api } from '../api';
 import { ItemResults } from './ItemResults';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
+import { sellScaleLabel } from './scale-label';
 import { createBarcodeBuffer } from './scanner';
 import { cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
 import type { StockMap } from './stock';
@@ -202,7 +203,10 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
       if (e.target instanceof Element && e.target.closest('[role="dialog"]')) return;
       if (e.ctrlKey || e.altKey || e.metaKey) return;
       const code = buffer.key(e.key);
-      if (code !== null) void search('', code);
+      if (code !== null)
+        void sellScaleLabel(code, stockRef.current).then((sold) => {
+          if (!sold) void search('', code);
+        });
     };
     window.addEventListener('keydown', onKey);
     return () => {
@@ -223,6 +227,10 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     }
     const q = text.trim();
     if (q === '') return;
+    if (await sellScaleLabel(q, stockRef.current)) {
+      setText('');
+      return;
+    }
     const [items, byBarcode] = await Promise.all([
       search(text),
       api.invoke('catalog:search-items', { barcode: q, limit: 1 }).then(
