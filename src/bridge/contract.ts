@@ -11,6 +11,7 @@ import { reportsChannels } from './channels/reports';
 import { sessionChannels } from './channels/session';
 import { settingsChannels } from './channels/settings';
 import { syncChannels } from './channels/sync';
+import { tillReportsChannels } from './channels/till-reports';
 import { updateChannels } from './channels/update';
 import { events } from './events';
 
@@ -26,6 +27,7 @@ export const channels = {
   ...syncChannels,
   ...printChannels,
   ...reportsChannels,
+  ...tillReportsChannels,
   ...updateChannels,
   ...appChannels,
 } satisfies Record<string, AnyChannelDef>;

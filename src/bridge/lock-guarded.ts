@@ -29,4 +29,6 @@ export const lockGuardedChannels = [
   'print:kitchen-ticket',
   'print:open-cash-drawer',
   'print:test-receipt',
+  'reports:print-x-report',
+  'reports:print-z-report',
 ] as const satisfies readonly ChannelName[];

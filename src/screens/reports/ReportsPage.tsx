@@ -4,6 +4,7 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { useSessionStore } from '../stores/session';
 import { ReportChart } from './ReportChart';
+import { TillReportsPanel } from './TillReportsPanel';
 import { csvFileName, netPerDay, salesCsv, todayUtc } from './sales-csv';
 import './office.css';
 
@@ -24,7 +25,7 @@ const money = (n: number | undefined) => (n ?? 0).toFixed(2);
 /** The current session's figures and the invoices over a range of days, with a CSV export. */
 export function ReportsPage() {
   const session = useSessionStore((s) => s.session);
-  const [tab, setTab] = useState<'session' | 'history'>('session');
+  const [tab, setTab] = useState<'session' | 'history' | 'till'>('session');
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [from, setFrom] = useState(() => todayUtc());
   const [to, setTo] = useState(() => todayUtc());
@@ -109,8 +110,18 @@ export function ReportsPage() {
         >
           Sales History
         </Button>
+        <Button
+          role="tab"
+          aria-selected={tab === 'till'}
+          className={`office-tab${tab === 'till' ? ' is-active' : ''}`}
+          onClick={() => setTab('till')}
+        >
+          X / Z Reports
+        </Button>
       </div>
-      {tab === 'session' ? (
+      {tab === 'till' ? (
+        <TillReportsPanel sessionId={session?.id ?? null} />
+      ) : tab === 'session' ? (
         <section aria-label="Session Summary">
           {summary && (
             <>

@@ -1,0 +1,66 @@
+import { printerConfigSchema, type PrinterConfig } from '../../bridge/channels/print';
+import type { TillReport } from '../../bridge/channels/till-reports';
+import type { Db } from '../database/connection';
+import { getSetting } from '../database/settings';
+import { buildPrinter } from '../printing/build-printer';
+import type { PrinterDriver } from '../printing/driver';
+import { formatCurrency, formatLine, plainNumber } from '../printing/format';
+
+export const NO_REPORT_PRINTER = 'No printer configured. Please set up a printer in Settings.';
+
+/** The receipt printer, where X and Z reports go. */
+export function reportPrinter(db: Db): PrinterConfig {
+  const text = getSetting(db, 'printer_config');
+  if (text === null || text === '') throw new Error(NO_REPORT_PRINTER);
+  const parsed = printerConfigSchema.safeParse(JSON.parse(text));
+  if (!parsed.success) throw new Error('The stored printer_config is not a printer configuration');
+  return parsed.data;
+}
+
+/** The report's heading: "X REPORT", or "Z REPORT No. 7". */
+export const reportTitle = (r: TillReport) =>
+  r.kind === 'X' ? 'X REPORT' : `Z REPORT No. ${r.number ?? ''}`;
+
+export function layoutTillReport(p: PrinterDriver, r: TillReport, storeName: string, copy: boolean): void {
+  const money = (label: string, v: number) => p.println(formatLine(label, formatCurrency(v)));
+  p.alignCenter();
+  p.bold(true);
+  p.println(storeName);
+  p.bold(false);
+  p.setTextDoubleHeight();
+  p.println(reportTitle(r));
+  p.setTextNormal();
+  if (copy) p.println('COPY');
+  p.println(`Cashier: ${r.cashier}`);
+  p.println(`Opened: ${r.opened_at}`);
+  if (r.closed_at) p.println(`Closed: ${r.closed_at}`);
+  p.println(`Taken: ${r.taken_at}`);
+  p.drawLine();
+  p.alignLeft();
+  money(`Sales (${r.sales_count})`, r.sales_total);
+  money(`Returns (${r.returns_count})`, -r.returns_total);
+  p.bold(true);
+  money('NET', r.sales_total - r.returns_total);
+  p.bold(false);
+  money('Discounts', r.discounts);
+  for (const t of r.taxes) money(`Tax (${plainNumber(t.rate)}%)`, t.amount);
+  p.drawLine();
+  p.println('Takings');
+  for (const t of r.takings) money(`  ${t.mode_of_payment}`, t.amount);
+  p.drawLine();
+  money('Float', r.opening_float);
+  money(`Expected ${r.cash_mode}`, r.expected_cash);
+  if (r.counted_cash !== null) money(`Counted ${r.cash_mode}`, r.counted_cash);
+  if (r.difference !== null) money('Difference', r.difference);
+  p.drawLine();
+  p.println(formatLine('No-sale drawer openings', String(r.no_sale_count)));
+  p.println(formatLine('First invoice', r.first_invoice ?? '-'));
+  p.println(formatLine('Last invoice', r.last_invoice ?? '-'));
+  p.cut();
+}
+
+export async function printTillReport(db: Db, report: TillReport, copy: boolean): Promise<void> {
+  const printer = await buildPrinter(reportPrinter(db));
+  layoutTillReport(printer, report, getSetting(db, 'store_name') ?? 'POS', copy);
+  await printer.execute();
+}
