@@ -3,6 +3,7 @@ import type { AnyChannelDef, ChannelDef, ChannelKind, Envelope } from './channel
 import { appChannels } from './channels/app';
 import { authChannels } from './channels/auth';
 import { catalogChannels } from './channels/catalog';
+import { drawerChannels } from './channels/drawer';
 import { holdChannels } from './channels/hold';
 import { invoiceChannels } from './channels/invoice';
 import { labelsChannels } from './channels/labels';
@@ -26,6 +27,7 @@ export const channels = {
   ...holdChannels,
   ...syncChannels,
   ...printChannels,
+  ...drawerChannels,
   ...reportsChannels,
   ...tillReportsChannels,
   ...updateChannels,

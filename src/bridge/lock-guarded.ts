@@ -28,6 +28,7 @@ export const lockGuardedChannels = [
   'print:receipt',
   'print:kitchen-ticket',
   'print:open-cash-drawer',
+  'drawer:no-sale',
   'print:test-receipt',
   'reports:print-x-report',
   'reports:print-z-report',

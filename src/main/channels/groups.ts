@@ -6,6 +6,7 @@ import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
+import { registerNoSaleIpc } from '../selling/no-sale';
 import { registerSyncIpc } from '../sync/channels';
 import { registerTimerSettingsIpc } from '../timers';
 import { registerUpdaterIpc } from '../update/updater';
@@ -32,6 +33,8 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['printing', registerPrintIpc],
   // 8. reports
   ['reports', registerReportsIpc],
+  // 8b. the no-sale drawer opening
+  ['drawer', registerNoSaleIpc],
   // 9. settings:get
   ['settings', registerSettingsGetIpc],
   // 10. self-update
