@@ -41,14 +41,15 @@ export const PIN = '2580';
 
 const root = resolve(import.meta.dirname, '../..');
 
-async function spawnTill(
+/** Starts a till; on `dataDir` when given (a restart), else on a new empty folder. */
+export async function spawnTill(
   portalUrl: string,
   env: NodeJS.ProcessEnv = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'corvano-e2e-')),
 ): Promise<{
   child: ChildProcess;
   till: TillProcess;
 }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvano-e2e-'));
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   const child = spawn(
     tsx,

@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { AnyChannelDef, ChannelDef, ChannelKind, Envelope } from './channel';
 import { appChannels } from './channels/app';
 import { authChannels } from './channels/auth';
+import { cartChannels } from './channels/cart';
 import { catalogChannels } from './channels/catalog';
 import { drawerChannels } from './channels/drawer';
 import { holdChannels } from './channels/hold';
@@ -25,6 +26,7 @@ export const channels = {
   ...labelsChannels,
   ...invoiceChannels,
   ...holdChannels,
+  ...cartChannels,
   ...syncChannels,
   ...printChannels,
   ...drawerChannels,

@@ -14,6 +14,7 @@ import type { StartupStatus } from '../bridge/channels/app';
 import { App } from './App';
 import { preloadScreens } from './shell/AppRoutes';
 import { StartupFailure } from './StartupFailure';
+import { watchCartDraft } from './stores/cart-draft';
 
 async function startupStatus(): Promise<StartupStatus | null> {
   try {
@@ -25,6 +26,8 @@ async function startupStatus(): Promise<StartupStatus | null> {
 
 const root = document.getElementById('root');
 if (root) {
+  // The order in progress outlives a reload or a crash of the till.
+  watchCartDraft();
   // A fresh window opens on the sign-in screen's own address, so that screen is in the first drawing.
   if (window.location.hash === '' || window.location.hash === '#/')
     window.history.replaceState(null, '', '#/login');

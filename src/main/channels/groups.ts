@@ -4,6 +4,7 @@ import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-
 import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerHoldIpc } from '../selling/held-channels';
+import { registerCartDraftIpc } from '../selling/cart-drafts';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 import { registerNoSaleIpc } from '../selling/no-sale';
@@ -27,6 +28,8 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['invoice', registerInvoiceIpc],
   // 5. held orders
   ['hold', registerHoldIpc],
+  // 5b. the order in progress, kept through a crash
+  ['cart drafts', registerCartDraftIpc],
   // 6. sync operations
   ['sync', registerSyncIpc],
   // 7. printing

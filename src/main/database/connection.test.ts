@@ -197,6 +197,7 @@ const expected: Record<string, Col[]> = {
     tn('details'),
   ],
   item_groups: [pkText('name'), t('parent_item_group', E), i('is_group', '0'), t('synced_at', E)],
+  cart_drafts: [pkText('session_id'), t('cart'), t('updated_at')],
   z_reports: [['number', 'INTEGER', 1, null, 1], t('session_id'), t('created_at'), t('report')],
 };
 

@@ -1,5 +1,6 @@
 import type { InvoiceListEntry, SyncStatus } from '../../bridge/channels/invoice';
 import { handle } from '../channels/registry';
+import { clearCartDraft } from './cart-drafts';
 import { createSale } from './invoice-sale';
 import { createReturn, getReturnSource } from './returns';
 
@@ -16,7 +17,12 @@ interface ListRow {
 
 /** `invoice:create`, `invoice:create-return`, `invoice:get-return-source` and `invoice:list`. */
 export function registerInvoiceIpc(): void {
-  handle('invoice:create', createSale);
+  // The sold cart is no longer in progress.
+  handle('invoice:create', async (arg, scope) => {
+    const sold = await createSale(arg, scope);
+    clearCartDraft(scope.db, arg.session_id);
+    return sold;
+  });
   handle('invoice:create-return', createReturn);
   handle('invoice:get-return-source', (arg, scope) => getReturnSource(scope, arg.invoice_name));
   handle('invoice:list', (arg, { db }) => {
