@@ -7,6 +7,7 @@ import { catalogChannels } from './channels/catalog';
 import { drawerChannels } from './channels/drawer';
 import { holdChannels } from './channels/hold';
 import { invoiceChannels } from './channels/invoice';
+import { journalChannels } from './channels/journal';
 import { labelsChannels } from './channels/labels';
 import { printChannels } from './channels/print';
 import { reportsChannels } from './channels/reports';
@@ -32,6 +33,7 @@ export const channels = {
   ...drawerChannels,
   ...reportsChannels,
   ...tillReportsChannels,
+  ...journalChannels,
   ...updateChannels,
   ...appChannels,
 } satisfies Record<string, AnyChannelDef>;

@@ -33,6 +33,8 @@ export interface TillReport {
   last_invoice: string | null;
   /** Drawer openings without a sale. */
   no_sale_count: number;
+  /** The journal's newest hash when the figures were taken: what a later rewrite can no longer match. */
+  journal_head: string | null;
 }
 
 export const tillReportsChannels = {

@@ -198,6 +198,15 @@ const expected: Record<string, Col[]> = {
   ],
   item_groups: [pkText('name'), t('parent_item_group', E), i('is_group', '0'), t('synced_at', E)],
   cart_drafts: [pkText('session_id'), t('cart'), t('updated_at')],
+  journal: [
+    ['seq', 'INTEGER', 1, null, 1],
+    t('kind'),
+    t('ref'),
+    t('content_hash'),
+    t('prev_hash'),
+    t('hash'),
+    t('at'),
+  ],
   z_reports: [['number', 'INTEGER', 1, null, 1], t('session_id'), t('created_at'), t('report')],
 };
 

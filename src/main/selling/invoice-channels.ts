@@ -2,6 +2,7 @@ import type { InvoiceListEntry, SyncStatus } from '../../bridge/channels/invoice
 import { handle } from '../channels/registry';
 import { clearCartDraft } from './cart-drafts';
 import { createSale } from './invoice-sale';
+import { recordInJournal } from './journal';
 import { createReturn, getReturnSource } from './returns';
 
 interface ListRow {
@@ -20,10 +21,15 @@ export function registerInvoiceIpc(): void {
   // The sold cart is no longer in progress.
   handle('invoice:create', async (arg, scope) => {
     const sold = await createSale(arg, scope);
+    recordInJournal(scope.db, 'sale', sold.invoice_id);
     clearCartDraft(scope.db, arg.session_id);
     return sold;
   });
-  handle('invoice:create-return', createReturn);
+  handle('invoice:create-return', (arg, scope) => {
+    const refunded = createReturn(arg, scope);
+    recordInJournal(scope.db, 'return', refunded.invoice_id);
+    return refunded;
+  });
   handle('invoice:get-return-source', (arg, scope) => getReturnSource(scope, arg.invoice_name));
   handle('invoice:list', (arg, { db }) => {
     const rows = db

@@ -2,6 +2,7 @@ import { handle } from '../channels/registry';
 import type { Db } from '../database/connection';
 import { nowIso } from '../clock';
 import { printTillReport } from './till-report-print';
+import { verifyJournal } from './journal';
 import { recordZReport, tillReport, zReport, zReports } from './till-report';
 
 /**
@@ -24,6 +25,7 @@ export function zReportAtClosing(db: Db, sessionId: string): void {
 export function registerTillReportsIpc(): void {
   handle('reports:x-report', (arg, { db }) => tillReport(db, arg.session_id, 'X', nowIso()));
   handle('reports:z-reports', (_arg, { db }) => ({ reports: zReports(db) }));
+  handle('journal:verify', (_arg, { db }) => verifyJournal(db));
   handle('reports:print-x-report', async (arg, { db }) => {
     await printTillReport(db, tillReport(db, arg.session_id, 'X', nowIso()), false);
     return { success: true } as const;

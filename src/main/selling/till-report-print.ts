@@ -56,6 +56,11 @@ export function layoutTillReport(p: PrinterDriver, r: TillReport, storeName: str
   p.println(formatLine('No-sale drawer openings', String(r.no_sale_count)));
   p.println(formatLine('First invoice', r.first_invoice ?? '-'));
   p.println(formatLine('Last invoice', r.last_invoice ?? '-'));
+  if (r.journal_head) {
+    p.println('Journal');
+    p.println(r.journal_head.slice(0, 32));
+    p.println(r.journal_head.slice(32));
+  }
   p.cut();
 }
 

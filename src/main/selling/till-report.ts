@@ -2,6 +2,7 @@ import type { Db } from '../database/connection';
 import { prepared } from '../database/statements';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { cashModeOf, profilePaymentMethods, summarisePayments } from './payment-summary';
+import { journalHead } from './journal';
 import { atPrecision } from './session-closing';
 
 interface SessionRow {
@@ -110,6 +111,7 @@ export function tillReport(db: Db, sessionId: string, kind: 'X' | 'Z', takenAt: 
     first_invoice: name(invoices[0]),
     last_invoice: name(invoices.at(-1)),
     no_sale_count: noSaleCount(db, sessionId),
+    journal_head: journalHead(db),
   };
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import type { JournalCheck } from '../../bridge/channels/journal';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { api } from '../api';
 import { Button } from '../components/Button';
@@ -44,10 +45,35 @@ export function TillReportView({ report }: { report: TillReport }) {
   );
 }
 
+/** Whether the journal still matches the database, and where it breaks when it does not. */
+function JournalResult({ check }: { check: JournalCheck }) {
+  if (check.intact)
+    return (
+      <p role="status">
+        ✓ Journal intact: {check.entries} entries, newest {check.head?.slice(0, 16) ?? '—'}
+      </p>
+    );
+  return (
+    <table className="office-table" aria-label="Journal breaks">
+      <caption>✗ The journal breaks in {check.breaks.length} places</caption>
+      <tbody>
+        {check.breaks.map((b, i) => (
+          <tr key={i}>
+            <td>{b.seq === null ? '—' : `#${b.seq}`}</td>
+            <td>{b.ref}</td>
+            <td>{b.problem}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 /** The running session's X report and the Z reports of closed sessions, each shown and printable. */
 export function TillReportsPanel({ sessionId }: { sessionId: string | null }) {
   const [shown, setShown] = useState<TillReport | null>(null);
   const [zs, setZs] = useState<TillReport[]>([]);
+  const [journal, setJournal] = useState<JournalCheck | null>(null);
 
   useEffect(() => {
     void api
@@ -81,6 +107,19 @@ export function TillReportsPanel({ sessionId }: { sessionId: string | null }) {
         </Button>
       </div>
       {shown && <TillReportView report={shown} />}
+      <h2 className="office-subtitle">Journal</h2>
+      <div className="office-bar">
+        <Button
+          onClick={() =>
+            void api
+              .invoke('journal:verify')
+              .then((a) => (a.data ? setJournal(a.data) : toast(a.error, 'error')))
+          }
+        >
+          Check journal
+        </Button>
+      </div>
+      {journal && <JournalResult check={journal} />}
       <h2 className="office-subtitle">Z Reports</h2>
       {zs.length === 0 ? (
         <p className="muted">No session closed yet.</p>
