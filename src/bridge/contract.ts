@@ -10,6 +10,7 @@ import { invoiceChannels } from './channels/invoice';
 import { journalChannels } from './channels/journal';
 import { labelsChannels } from './channels/labels';
 import { printChannels } from './channels/print';
+import { queueTransferChannels } from './channels/queue-transfer';
 import { reportsChannels } from './channels/reports';
 import { sessionChannels } from './channels/session';
 import { settingsChannels } from './channels/settings';
@@ -29,6 +30,7 @@ export const channels = {
   ...holdChannels,
   ...cartChannels,
   ...syncChannels,
+  ...queueTransferChannels,
   ...printChannels,
   ...drawerChannels,
   ...reportsChannels,

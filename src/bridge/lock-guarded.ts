@@ -25,6 +25,8 @@ export const lockGuardedChannels = [
   'hold:delete',
   'sync:update-failed-payload',
   'sync:delete-failed-invoice',
+  'queue:export',
+  'queue:import',
   'print:receipt',
   'print:kitchen-ticket',
   'print:open-cash-drawer',

@@ -9,6 +9,7 @@ import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 import { registerNoSaleIpc } from '../selling/no-sale';
 import { registerSyncIpc } from '../sync/channels';
+import { registerQueueTransferIpc } from '../sync/queue-transfer';
 import { registerTimerSettingsIpc } from '../timers';
 import { registerUpdaterIpc } from '../update/updater';
 
@@ -32,6 +33,8 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['cart drafts', registerCartDraftIpc],
   // 6. sync operations
   ['sync', registerSyncIpc],
+  // 6b. the queue carried to another till on a file
+  ['queue transfer', registerQueueTransferIpc],
   // 7. printing
   ['printing', registerPrintIpc],
   // 8. reports

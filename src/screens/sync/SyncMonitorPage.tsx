@@ -17,6 +17,7 @@ import {
   timeUntil,
 } from './sync-format';
 import type { SyncFilter } from './sync-format';
+import { QueueTransferPanel } from './QueueTransferPanel';
 import { TrashGlyph } from './TrashGlyph';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
@@ -394,6 +395,7 @@ export function SyncMonitorPage() {
           </div>
         </Dialog>
       )}
+      <QueueTransferPanel />
     </main>
   );
 }
