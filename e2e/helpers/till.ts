@@ -46,6 +46,7 @@ export async function spawnTill(
   portalUrl: string,
   env: NodeJS.ProcessEnv = {},
   dataDir = mkdtempSync(join(tmpdir(), 'corvano-e2e-')),
+  extraArgs: readonly string[] = [],
 ): Promise<{
   child: ChildProcess;
   till: TillProcess;
@@ -62,6 +63,7 @@ export async function spawnTill(
       '--no-window',
       '--portal-url',
       portalUrl,
+      ...extraArgs,
     ],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );

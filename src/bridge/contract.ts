@@ -4,6 +4,7 @@ import { appChannels } from './channels/app';
 import { authChannels } from './channels/auth';
 import { cartChannels } from './channels/cart';
 import { catalogChannels } from './channels/catalog';
+import { displayChannels } from './channels/display';
 import { drawerChannels } from './channels/drawer';
 import { holdChannels } from './channels/hold';
 import { invoiceChannels } from './channels/invoice';
@@ -29,6 +30,7 @@ export const channels = {
   ...invoiceChannels,
   ...holdChannels,
   ...cartChannels,
+  ...displayChannels,
   ...syncChannels,
   ...queueTransferChannels,
   ...printChannels,

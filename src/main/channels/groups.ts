@@ -5,6 +5,7 @@ import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerHoldIpc } from '../selling/held-channels';
 import { registerCartDraftIpc } from '../selling/cart-drafts';
+import { registerDisplayIpc } from '../selling/customer-display';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 import { registerNoSaleIpc } from '../selling/no-sale';
@@ -31,6 +32,8 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['hold', registerHoldIpc],
   // 5b. the order in progress, kept through a crash
   ['cart drafts', registerCartDraftIpc],
+  // 5c. what the customer display reads
+  ['customer display', registerDisplayIpc],
   // 6. sync operations
   ['sync', registerSyncIpc],
   // 6b. the queue carried to another till on a file

@@ -3,6 +3,7 @@ import { handle } from '../channels/registry';
 import { nowIso } from '../clock';
 import type { Db } from '../database/connection';
 import { prepared } from '../database/statements';
+import { displayChanged } from './customer-display';
 
 /** Writes the session's order in progress over the last one. */
 export function saveCartDraft(db: Db, sessionId: string, cart: CartDraft): void {
@@ -43,11 +44,13 @@ export function loadCartDraft(db: Db, sessionId: string): CartDraft | null {
 export function registerCartDraftIpc(): void {
   handle('cart:save-draft', (arg, { db }) => {
     saveCartDraft(db, arg.session_id, arg.cart);
+    displayChanged();
     return { success: true } as const;
   });
   handle('cart:load-draft', (arg, { db }) => loadCartDraft(db, arg.session_id));
   handle('cart:clear-draft', (arg, { db }) => {
     clearCartDraft(db, arg.session_id);
+    displayChanged();
     return { success: true } as const;
   });
 }

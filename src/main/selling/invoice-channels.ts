@@ -1,6 +1,7 @@
 import type { InvoiceListEntry, SyncStatus } from '../../bridge/channels/invoice';
 import { handle } from '../channels/registry';
 import { clearCartDraft } from './cart-drafts';
+import { displayChanged } from './customer-display';
 import { createSale } from './invoice-sale';
 import { recordInJournal } from './journal';
 import { createReturn, getReturnSource } from './returns';
@@ -23,6 +24,7 @@ export function registerInvoiceIpc(): void {
     const sold = await createSale(arg, scope);
     recordInJournal(scope.db, 'sale', sold.invoice_id);
     clearCartDraft(scope.db, arg.session_id);
+    displayChanged();
     return sold;
   });
   handle('invoice:create-return', (arg, scope) => {
