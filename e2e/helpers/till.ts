@@ -41,14 +41,16 @@ export const PIN = '2580';
 
 const root = resolve(import.meta.dirname, '../..');
 
-async function spawnTill(
+/** Starts a till; on `dataDir` when given (a restart), else on a new empty folder. */
+export async function spawnTill(
   portalUrl: string,
   env: NodeJS.ProcessEnv = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'corvano-e2e-')),
+  extraArgs: readonly string[] = [],
 ): Promise<{
   child: ChildProcess;
   till: TillProcess;
 }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvano-e2e-'));
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   const child = spawn(
     tsx,
@@ -61,6 +63,7 @@ async function spawnTill(
       '--no-window',
       '--portal-url',
       portalUrl,
+      ...extraArgs,
     ],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );

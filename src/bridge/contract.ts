@@ -2,14 +2,21 @@ import type { z } from 'zod';
 import type { AnyChannelDef, ChannelDef, ChannelKind, Envelope } from './channel';
 import { appChannels } from './channels/app';
 import { authChannels } from './channels/auth';
+import { cartChannels } from './channels/cart';
 import { catalogChannels } from './channels/catalog';
+import { displayChannels } from './channels/display';
+import { drawerChannels } from './channels/drawer';
 import { holdChannels } from './channels/hold';
 import { invoiceChannels } from './channels/invoice';
+import { journalChannels } from './channels/journal';
+import { labelsChannels } from './channels/labels';
 import { printChannels } from './channels/print';
+import { queueTransferChannels } from './channels/queue-transfer';
 import { reportsChannels } from './channels/reports';
 import { sessionChannels } from './channels/session';
 import { settingsChannels } from './channels/settings';
 import { syncChannels } from './channels/sync';
+import { tillReportsChannels } from './channels/till-reports';
 import { updateChannels } from './channels/update';
 import { events } from './events';
 
@@ -19,11 +26,18 @@ export const channels = {
   ...settingsChannels,
   ...sessionChannels,
   ...catalogChannels,
+  ...labelsChannels,
   ...invoiceChannels,
   ...holdChannels,
+  ...cartChannels,
+  ...displayChannels,
   ...syncChannels,
+  ...queueTransferChannels,
   ...printChannels,
+  ...drawerChannels,
   ...reportsChannels,
+  ...tillReportsChannels,
+  ...journalChannels,
   ...updateChannels,
   ...appChannels,
 } satisfies Record<string, AnyChannelDef>;

@@ -7,4 +7,6 @@ export const events = {
   'update:state': event<UpdateState>(),
   /** The catalog pull's progress: the section being written and its rows so far. */
   'catalog:sync-progress': event<{ section: string; rows: number; total?: number | null }>(),
+  /** The order in progress or the last sale changed: the customer display reads again. */
+  'display:changed': event<{ at: string }>(),
 };

@@ -11,6 +11,8 @@ import { getSetting } from './database/settings';
 import { pushEvent } from './events';
 import { syncCatalog } from './sync/catalog';
 import { flushQueue } from './sync/flush';
+import { installIfWaiting } from './update/install-gate';
+import { installUpdate } from './update/updater';
 
 export const CONNECTIVITY_PERIOD_MS = 10_000;
 export const DEFAULT_FLUSH_MIN = 5;
@@ -51,6 +53,7 @@ export function currentPeriods(): { flush: number | null; catalog: number | null
 async function flushTick(scope: Scope): Promise<void> {
   try {
     await flushQueue(scope);
+    await installIfWaiting(scope, installUpdate);
   } catch (err) {
     console.error('[sync] timer flush failed:', messageOf(err));
   }

@@ -12,8 +12,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StartupStatus } from '../bridge/channels/app';
 import { App } from './App';
+import { CustomerDisplay } from './display/CustomerDisplay';
 import { preloadScreens } from './shell/AppRoutes';
 import { StartupFailure } from './StartupFailure';
+import { watchCartDraft } from './stores/cart-draft';
 
 async function startupStatus(): Promise<StartupStatus | null> {
   try {
@@ -24,7 +26,16 @@ async function startupStatus(): Promise<StartupStatus | null> {
 }
 
 const root = document.getElementById('root');
-if (root) {
+if (root && window.location.hash === '#/display') {
+  // The customer's window: the display alone, without the till's screens.
+  createRoot(root).render(
+    <StrictMode>
+      <CustomerDisplay />
+    </StrictMode>,
+  );
+} else if (root) {
+  // The order in progress outlives a reload or a crash of the till.
+  watchCartDraft();
   // A fresh window opens on the sign-in screen's own address, so that screen is in the first drawing.
   if (window.location.hash === '' || window.location.hash === '#/')
     window.history.replaceState(null, '', '#/login');

@@ -35,6 +35,8 @@ export interface CartLine {
   /** The item's tax template on the site, when the catalog knows it. */
   item_tax_template?: string;
   note?: string;
+  /** The scale label the line was sold from; such a line is never merged with another. */
+  scale_label?: string;
 }
 
 /** The figures of a line that the totals read. */

@@ -32,7 +32,8 @@ export interface AuthStatus {
 }
 
 /** `wrong_pin`: a PIN that was checked and did not match (at unlock or when changing the PIN). */
-export type AuditEventType = 'logout' | 'lock' | 'unlock' | 'wrong_pin';
+/** `no_sale`: the cash drawer opened without a sale, with the reason given and the session it fell in. */
+export type AuditEventType = 'logout' | 'lock' | 'unlock' | 'wrong_pin' | 'no_sale';
 
 /** One audit log entry as read back. */
 export interface AuditEntry {

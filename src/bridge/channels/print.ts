@@ -91,7 +91,7 @@ export interface PrinterStatusEntry {
   message: string;
 }
 
-export type PrintJobKind = 'receipt' | 'kitchen' | 'drawer' | 'test';
+export type PrintJobKind = 'receipt' | 'kitchen' | 'drawer' | 'test' | 'report';
 export type PrintJobStatus = 'queued' | 'sending' | 'printed' | 'failed';
 
 export interface PrintJobEntry {

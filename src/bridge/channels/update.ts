@@ -10,6 +10,8 @@ export interface UpdateState {
   notes?: string;
   message?: string;
   manualUrl?: string;
+  /** Why a downloaded update is not installed yet (sales not sent, an order in progress). */
+  waiting?: string;
 }
 
 export const updateChannels = {

@@ -86,7 +86,7 @@ function clearPinTries(db: Database, at: Date): void {
 export async function checkPinTry(
   db: Database,
   pin: string,
-  channel: 'auth:unlock' | 'auth:set-pin',
+  channel: 'auth:unlock' | 'auth:set-pin' | 'drawer:no-sale',
   at: () => Date,
 ): Promise<boolean> {
   if (pinWaitMs(db, at()) > 0) throw new Error(PIN_WAIT_ERROR);

@@ -4,9 +4,13 @@ import { registerPrinterSettingsIpc, registerPrintIpc } from '../printing/print-
 import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerHoldIpc } from '../selling/held-channels';
+import { registerCartDraftIpc } from '../selling/cart-drafts';
+import { registerDisplayIpc } from '../selling/customer-display';
 import { registerSessionIpc } from '../selling/session-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
+import { registerNoSaleIpc } from '../selling/no-sale';
 import { registerSyncIpc } from '../sync/channels';
+import { registerQueueTransferIpc } from '../sync/queue-transfer';
 import { registerTimerSettingsIpc } from '../timers';
 import { registerUpdaterIpc } from '../update/updater';
 
@@ -26,12 +30,20 @@ export const channelGroups: ReadonlyArray<readonly [name: string, register: () =
   ['invoice', registerInvoiceIpc],
   // 5. held orders
   ['hold', registerHoldIpc],
+  // 5b. the order in progress, kept through a crash
+  ['cart drafts', registerCartDraftIpc],
+  // 5c. what the customer display reads
+  ['customer display', registerDisplayIpc],
   // 6. sync operations
   ['sync', registerSyncIpc],
+  // 6b. the queue carried to another till on a file
+  ['queue transfer', registerQueueTransferIpc],
   // 7. printing
   ['printing', registerPrintIpc],
   // 8. reports
   ['reports', registerReportsIpc],
+  // 8b. the no-sale drawer opening
+  ['drawer', registerNoSaleIpc],
   // 9. settings:get
   ['settings', registerSettingsGetIpc],
   // 10. self-update

@@ -220,6 +220,17 @@ const expected: Record<string, Col[]> = {
     t('lines'),
     t('updated_at'),
   ],
+  cart_drafts: [pkText('session_id'), t('cart'), t('updated_at')],
+  journal: [
+    ['seq', 'INTEGER', 1, null, 1],
+    t('kind'),
+    t('ref'),
+    t('content_hash'),
+    t('prev_hash'),
+    t('hash'),
+    t('at'),
+  ],
+  z_reports: [['number', 'INTEGER', 1, null, 1], t('session_id'), t('created_at'), t('report')],
 };
 
 let dir: string;

@@ -1,4 +1,6 @@
+import type { TillReport } from '../../bridge/channels/till-reports';
 import type { PrinterDriver } from './driver';
+import { layoutTillReport } from './till-report-layout';
 import { plainNumber } from './format';
 import type { KitchenChangesTicket } from './kitchen-changes';
 import {
@@ -16,7 +18,8 @@ export type PrintDocument =
   | { type: 'receipt'; receipt: ReceiptRecord }
   | { type: 'kitchen'; ticket: KitchenTicketRecord }
   | { type: 'kitchen-changes'; ticket: KitchenChangesTicket }
-  | { type: 'drawer' };
+  | { type: 'drawer' }
+  | { type: 'till-report'; report: TillReport; storeName: string; copy: boolean };
 
 const CHANGE_TEXT: Record<
   KitchenChangesTicket['changes'][number]['kind'],
@@ -67,5 +70,7 @@ export function layoutDocument(
     case 'drawer':
       // The drawer kick alone: no paper is fed or cut.
       return p.openCashDrawer();
+    case 'till-report':
+      return layoutTillReport(p, doc.report, doc.storeName, doc.copy);
   }
 }

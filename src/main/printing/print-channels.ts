@@ -1,5 +1,4 @@
 import { handle } from '../channels/registry';
-import { nowIso } from '../clock';
 import { setSetting } from '../database/settings';
 import { detectPrinters } from './detect';
 import { failInterrupted, listJobs } from './journal';
@@ -17,7 +16,7 @@ import {
   retryJob,
 } from './print-actions';
 import type { PrintContext } from './print-service';
-import { createPrintQueues } from './printer-queue';
+import { sharedPrintContext } from './print-context';
 
 export { NO_DRAWER_PRINTER, NO_PRINTER } from './print-actions';
 
@@ -30,9 +29,7 @@ export function registerPrinterSettingsIpc(): void {
 }
 
 /** The print channels; `ctx` holds the printer queues, one set for the whole backend. */
-export function registerPrintIpc(
-  ctx: PrintContext = { queues: createPrintQueues(), startedAt: nowIso() },
-): void {
+export function registerPrintIpc(ctx: PrintContext = sharedPrintContext()): void {
   handle('print:receipt', (arg, { db }) => printReceipt(db, ctx, arg));
   handle('print:kitchen-ticket', (arg, { db }) => printSaleKitchenTicket(db, ctx, arg));
   handle('print:kitchen-order', (arg, { db }) => printKitchenOrder(db, ctx, arg));

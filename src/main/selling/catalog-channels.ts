@@ -18,6 +18,7 @@ import {
 } from './catalog';
 import { readSiteRounding } from './session-rounding';
 import { checkTracking } from './tracking-check';
+import { registerLabelIpc } from './scale-label-channels';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 import { insertLocalCustomer } from '../sync/catalog-write';
 
@@ -95,6 +96,7 @@ async function createCustomer(
 /** The catalog queries, the pricing evaluation (loaded on first use) and the catalog pull's channel. */
 export function registerCatalogIpc(): void {
   registerCatalogSyncChannel();
+  registerLabelIpc();
 
   handle('catalog:search-items', (arg, { db }) => ({ items: searchItems(db, arg, priceList(db)) }));
   handle('catalog:get-item-variants', (arg, { db }) => ({

@@ -260,28 +260,41 @@ export function searchItems(db: Database, args: SearchArgs, priceList: string): 
   if (groups && filterAfter) rows = rows.filter((r) => groups.has(r.item_group));
 
   const gaps = sellingGaps(db);
-  return rows.map((r) => {
-    const price = r.price ?? 0;
-    const stored = readStoredTaxes(r.taxes, `taxes of ${r.item_code}`);
-    const refusal = notSellable(gaps, stored.known, r.price !== null);
-    return {
-      item_code: r.item_code,
-      item_name: r.item_name,
-      description: r.description,
-      item_group: r.item_group,
-      stock_uom: r.stock_uom,
-      price,
-      price_list_rate: price,
-      stock_qty: 9999,
-      has_variants: r.has_variants === 1,
-      has_serial_no: r.has_serial_no === 1,
-      has_batch_no: r.has_batch_no === 1,
-      image: r.image ?? null,
-      barcodes: jsonList<string>(r.barcodes, `barcodes of ${r.item_code}`),
-      taxes: stored.known ? stored.taxes : [],
-      ...(refusal !== null ? { not_sellable: refusal } : {}),
-    };
-  });
+  return rows.map((r) => itemRecord(r, gaps));
+}
+
+function itemRecord(r: PricedRow, gaps: ReturnType<typeof sellingGaps>): ItemRecord {
+  const price = r.price ?? 0;
+  const stored = readStoredTaxes(r.taxes, `taxes of ${r.item_code}`);
+  const refusal = notSellable(gaps, stored.known, r.price !== null);
+  return {
+    item_code: r.item_code,
+    item_name: r.item_name,
+    description: r.description,
+    item_group: r.item_group,
+    stock_uom: r.stock_uom,
+    price,
+    price_list_rate: price,
+    stock_qty: 9999,
+    has_variants: r.has_variants === 1,
+    has_serial_no: r.has_serial_no === 1,
+    has_batch_no: r.has_batch_no === 1,
+    image: r.image ?? null,
+    barcodes: jsonList<string>(r.barcodes, `barcodes of ${r.item_code}`),
+    taxes: stored.known ? stored.taxes : [],
+    ...(refusal !== null ? { not_sellable: refusal } : {}),
+  };
+}
+
+/** The catalog record of one item by its exact code, priced in the list; undefined when none. */
+export function itemRecordByCode(db: Database, itemCode: string, priceList: string): ItemRecord | undefined {
+  const row = pricedRows(
+    db,
+    `SELECT ${PRICED_COLUMNS} FROM items i WHERE i.item_code = ?`,
+    priceList,
+    itemCode,
+  )[0];
+  return row ? itemRecord(row, sellingGaps(db)) : undefined;
 }
 
 /**

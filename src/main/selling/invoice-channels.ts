@@ -1,6 +1,9 @@
 import type { InvoiceListEntry, SyncStatus } from '../../bridge/channels/invoice';
 import { handle } from '../channels/registry';
+import { clearCartDraft } from './cart-drafts';
+import { displayChanged } from './customer-display';
 import { createSale } from './invoice-sale';
+import { recordInJournal } from './journal';
 import { createReturn, getReturnSource } from './returns';
 
 interface ListRow {
@@ -16,8 +19,19 @@ interface ListRow {
 
 /** `invoice:create`, `invoice:create-return`, `invoice:get-return-source` and `invoice:list`. */
 export function registerInvoiceIpc(): void {
-  handle('invoice:create', createSale);
-  handle('invoice:create-return', createReturn);
+  // The sold cart is no longer in progress.
+  handle('invoice:create', async (arg, scope) => {
+    const sold = await createSale(arg, scope);
+    recordInJournal(scope.db, 'sale', sold.invoice_id);
+    clearCartDraft(scope.db, arg.session_id);
+    displayChanged();
+    return sold;
+  });
+  handle('invoice:create-return', async (arg, scope) => {
+    const refunded = await createReturn(arg, scope);
+    recordInJournal(scope.db, 'return', refunded.invoice_id);
+    return refunded;
+  });
   handle('invoice:get-return-source', (arg, scope) => getReturnSource(scope, arg.invoice_name));
   handle('invoice:list', (arg, { db }) => {
     const rows = db

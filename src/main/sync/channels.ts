@@ -11,6 +11,7 @@ import { testConnectivity } from '../backoffice/probe';
 import { handle } from '../channels/registry';
 import type { Scope } from '../database/scope';
 import { deleteInvoice, setInvoiceCustomer } from '../selling/invoice-records';
+import { recordInJournal } from '../selling/journal';
 import { flushQueue } from './flush';
 import { editQueuedDoc, type Doc } from './queued-docs';
 import {
@@ -197,6 +198,8 @@ export function registerSyncIpc(): void {
       if (typeof customer === 'string' && customer !== '') {
         const name = typeof patch.customer_name === 'string' ? patch.customer_name : customer;
         setInvoiceCustomer(db, row.local_id, customer, name);
+        // The till's own correction of a stored sale: chained as a new entry, not a rewrite.
+        recordInJournal(db, 'edit', row.local_id);
       }
     })();
     startFlush(scope);
@@ -208,6 +211,7 @@ export function registerSyncIpc(): void {
       if (queue_id !== undefined && queue_id !== null) deleteById(db, queue_id);
       else deleteByLocalId(db, local_id);
       deleteInvoice(db, local_id);
+      recordInJournal(db, 'delete', local_id);
     })();
     return { ok: true as const };
   });

@@ -2,6 +2,7 @@ import { handle } from '../channels/registry';
 import { getPlatform } from '../platform';
 import { checkFeedUrl, manualDownloadUrl, releaseNotesUrl, updateFeedUrl } from './addresses';
 import type { EngineListener, UpdateEngine } from './engine';
+import { installWhenIdle } from './install-gate';
 import { MAC_TOOLS, macDownloadUpdate, macSwapDone, macSwapInstall, type MacEnv, type MacTools } from './mac';
 import { getUpdateState, publish, type UpdateState } from './state';
 
@@ -178,6 +179,6 @@ export function registerUpdaterIpc(): void {
     return getUpdateState();
   });
   handle('update:download', () => downloadUpdate());
-  handle('update:install', () => installUpdate());
+  handle('update:install', (_arg, scope) => installWhenIdle(scope, installUpdate));
   handle('update:open-download-page', () => openDownloadPage());
 }

@@ -10,6 +10,7 @@ import { ItemToolbar } from './ItemToolbar';
 import { TrackingPrompt, VariantPicker } from './ItemPrompts';
 import { useBarcodeScanner } from './useBarcodeScanner';
 import { attributesText, cartLineFor, stockEnforced, stockRefusal, visibleResults } from './stock';
+import { sellScaleLabel } from './scale-label';
 import type { StockMap } from './stock';
 import type { CatalogItem, VariantRecord } from './types';
 
@@ -240,7 +241,15 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     [afterVariant],
   );
 
-  useBarcodeScanner(useCallback((code: string) => void search('', code), [search]));
+  useBarcodeScanner(
+    useCallback(
+      (code: string) =>
+        void sellScaleLabel(code, stockRef.current).then((sold) => {
+          if (!sold) void search('', code);
+        }),
+      [search],
+    ),
+  );
 
   const visible = visibleResults(results, stock.map, stock.allowNegative, showZero);
 
@@ -254,6 +263,10 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
     }
     const q = text.trim();
     if (q === '') return;
+    if (await sellScaleLabel(q, stockRef.current)) {
+      setText('');
+      return;
+    }
     const [items, byBarcode] = await Promise.all([
       search(text),
       api.invoke('catalog:search-items', { barcode: q, limit: 1 }).then(

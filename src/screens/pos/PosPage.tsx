@@ -10,6 +10,7 @@ import { Cart } from './Cart';
 import { handleCompleteSale, reselectCustomer } from './completeSale';
 import type { BusinessType } from './completeSale';
 import { CustomerSearch } from './CustomerSearch';
+import { NoSaleButton } from './NoSaleButton';
 import { HelpOverlay } from './HelpOverlay';
 import { ItemGroupPanel } from './ItemGroupPanel';
 import { ItemSearch } from './ItemSearch';
@@ -229,6 +230,7 @@ export function PosPage() {
       <div className="pos-left">
         <div className="pos-left-top">
           <CustomerSearch inputRef={customerRef} />
+          <NoSaleButton />
           <button
             type="button"
             className="btn btn-ghost pos-help-btn"

@@ -8,6 +8,7 @@ import { useUiStore } from '../stores/ui';
 import { announcePrinted } from '../pos/print-answers';
 import { messageOf } from '../shell/bridge-call';
 import { ReportChart } from './ReportChart';
+import { TillReportsPanel } from './TillReportsPanel';
 import { csvFileName, netPerDay, salesCsv, todayUtc } from './sales-csv';
 import './office.css';
 
@@ -41,7 +42,7 @@ export function ReportsPage() {
   const session = useSessionStore((s) => s.session);
   const format = useMoney();
   const money = (n: number | undefined) => format(n ?? 0);
-  const [tab, setTab] = useState<'session' | 'history'>('session');
+  const [tab, setTab] = useState<'session' | 'history' | 'till'>('session');
   const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [from, setFrom] = useState(() => todayUtc());
   const [to, setTo] = useState(() => todayUtc());
@@ -126,8 +127,18 @@ export function ReportsPage() {
         >
           Sales History
         </Button>
+        <Button
+          role="tab"
+          aria-selected={tab === 'till'}
+          className={`office-tab${tab === 'till' ? ' is-active' : ''}`}
+          onClick={() => setTab('till')}
+        >
+          X / Z Reports
+        </Button>
       </div>
-      {tab === 'session' ? (
+      {tab === 'till' ? (
+        <TillReportsPanel sessionId={session?.id ?? null} />
+      ) : tab === 'session' ? (
         <section aria-label="Session Summary">
           {summary && (
             <>

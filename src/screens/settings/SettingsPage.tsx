@@ -20,6 +20,7 @@ import {
   tableCount,
 } from './settings-form';
 import type { BusinessType, PrinterFields, SettingsForm } from './settings-form';
+import { ScaleLabelSettings } from './ScaleLabelSettings';
 import '../reports/office.css';
 
 /** How long a confirmation stays on a button. */
@@ -428,6 +429,8 @@ export function SettingsPage() {
           Display item category navigation on the POS screen. Groups are synced from Corvano.
         </p>
       </section>
+
+      <ScaleLabelSettings />
 
       <section className="card office-card office-section" aria-labelledby="set-timers">
         <h2 id="set-timers" className="office-subtitle">

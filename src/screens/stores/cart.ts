@@ -82,7 +82,8 @@ const initial = () => ({
   totals: emptyTotals(),
 });
 
-const tracked = (l: CartLine) => l.serial_no !== '' || l.batch_no !== '';
+// Serial and batch numbers, and a scale label's own weight or price, keep a line apart.
+const tracked = (l: CartLine) => l.serial_no !== '' || l.batch_no !== '' || l.scale_label !== undefined;
 
 export const useCartStore = create<CartState>()((set, get) => {
   /** Applies new lines (and discounts) and the totals they give, in one state change. */
@@ -107,7 +108,6 @@ export const useCartStore = create<CartState>()((set, get) => {
     },
     addItem: (line) => {
       const items = get().items;
-      // Serial- and batch-numbered units each keep a line of their own.
       const at = tracked(line) ? -1 : items.findIndex((l) => l.item_code === line.item_code && !tracked(l));
       if (at < 0) {
         withTotals([

@@ -17,6 +17,7 @@ import {
 } from './sync-format';
 import type { SyncFilter } from './sync-format';
 import { MonitorRow } from './MonitorRow';
+import { QueueTransferPanel } from './QueueTransferPanel';
 import { useFlash, wait } from './useFlash';
 import '../reports/office.css';
 import './sync.css';
@@ -407,6 +408,7 @@ export function SyncMonitorPage() {
           </div>
         </Dialog>
       )}
+      <QueueTransferPanel />
     </main>
   );
 }

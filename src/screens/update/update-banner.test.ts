@@ -43,6 +43,18 @@ describe('update banner', () => {
       },
     ],
     [
+      {
+        state: 'downloaded' as const,
+        version: '2.0.0',
+        waiting: '2 documents are waiting to reach the site',
+      },
+      {
+        text: 'Version 2.0.0 is ready. It waits to install: 2 documents are waiting to reach the site.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
+    [
       { state: 'error' as const, message: 'Checksum mismatch' },
       { text: 'Checksum mismatch', action: 'Download manually', dismissible: true },
     ],

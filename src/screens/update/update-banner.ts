@@ -46,7 +46,9 @@ export function bannerView(b: BannerState): BannerView | null {
     }
     case 'downloaded':
       return {
-        text: `Version ${v} is ready. It will be installed when you close the app.`,
+        text: s.waiting
+          ? `Version ${v} is ready. It waits to install: ${s.waiting}.`
+          : `Version ${v} is ready. It will be installed when you close the app.`,
         action: { label: 'Restart now', kind: 'install' },
         dismissible: true,
       };

@@ -1,7 +1,7 @@
 import type { TillOptions } from './till';
 
 export const USAGE =
-  'usage: npm run till -- [--data-dir DIR] [--port N] [--no-window] [--portal-url URL] [--installed-build]';
+  'usage: npm run till -- [--data-dir DIR] [--port N] [--no-window] [--portal-url URL] [--installed-build] [--customer-display]';
 
 export function parseArgs(argv: readonly string[]): TillOptions {
   const opts: TillOptions = {};
@@ -33,6 +33,9 @@ export function parseArgs(argv: readonly string[]): TillOptions {
         break;
       case '--installed-build':
         opts.installedBuild = true;
+        break;
+      case '--customer-display':
+        opts.customerDisplay = true;
         break;
       default:
         throw new Error(`unknown option ${flag}\n${USAGE}`);

@@ -30,6 +30,9 @@ async function main(): Promise<void> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     process.stdout.write(`TILL_URL=${till.url}\n`);
+    // Without a window of its own, the customer display's one-time address is for whoever opens it.
+    if (opts.customerDisplay && opts.window === false)
+      process.stdout.write(`DISPLAY_URL=${till.displayLaunchUrl()}\n`);
   } catch (err) {
     if (err instanceof TillAlreadyRunningError) {
       console.error(`[app] ${err.message}; this start leaves it alone and stops.`);

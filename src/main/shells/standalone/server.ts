@@ -10,6 +10,12 @@ import type { Dispatch } from '../../channels/registry';
 import { getImageSource } from '../images';
 
 export const TOKEN_COOKIE = 'corvano_till';
+/** The customer display's cookie: a secret of its own, so its window holds no till rights. */
+export const DISPLAY_COOKIE = 'corvano_display';
+/** All the customer display may ask and hear: it shows the order and changes nothing. */
+export const DISPLAY_CHANNELS: ReadonlySet<string> = new Set(['display:state']);
+export const DISPLAY_EVENTS: ReadonlySet<string> = new Set(['display:changed']);
+export const DISPLAY_REFUSAL = 'The customer display only shows the order';
 /** Largest request frame the bridge takes; a queued document with many lines stays far below it. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 /** How long the window's launch code stays good: enough for a slow machine to start its browser. */
@@ -55,6 +61,8 @@ export interface BridgeServer {
    * within a short while instead of the token, since a command line is readable by every local user.
    */
   launchUrl(): string;
+  /** The same for the customer display's window: its code gives the display role alone. */
+  displayLaunchUrl(): string;
   /** Sends an event to every connected page; with none connected it is dropped. */
   broadcast(name: string, payload: unknown): void;
   connectedCount(): number;
@@ -68,13 +76,15 @@ function sameSecret(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieToken(req: IncomingMessage): string | undefined {
+function cookieToken(req: IncomingMessage, name = TOKEN_COOKIE): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === TOKEN_COOKIE) return v.join('=');
+    if (k === name) return v.join('=');
   }
   return undefined;
 }
+
+type Role = 'till' | 'display';
 
 function bearerToken(req: IncomingMessage): string | undefined {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
@@ -141,33 +151,47 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   let port = opts.port;
   const host = () => `127.0.0.1:${port}`;
   const origin = () => `http://${host()}`;
-  const sockets = new Set<WebSocket>();
+  const sockets = new Map<WebSocket, Role>();
+  const displayToken = randomBytes(24).toString('base64url');
   const launchTtl = opts.launchCodeTtlMs ?? LAUNCH_CODE_TTL_MS;
-  /** Unused launch codes and when each stops being good. */
-  const launchCodes = new Map<string, number>();
+  /** Unused launch codes, the role each gives, and when each stops being good. */
+  const launchCodes = new Map<string, { role: Role; until: number }>();
 
   const dropExpiredCodes = (now: number): void => {
-    for (const [code, until] of launchCodes) if (until <= now) launchCodes.delete(code);
+    for (const [code, c] of launchCodes) if (c.until <= now) launchCodes.delete(code);
   };
-  /** True for a code that was handed out and has not expired; a code answers true only once. */
-  const spendLaunchCode = (given: string): boolean => {
+  /** A code that was handed out for this role and has not expired; a code is good only once. */
+  const spendLaunchCode = (given: string, role: Role): boolean => {
     const now = Date.now();
     dropExpiredCodes(now);
-    for (const code of launchCodes.keys()) {
+    for (const [code, c] of launchCodes) {
       if (!sameSecret(given, code)) continue;
       launchCodes.delete(code);
-      return true;
+      return c.role === role;
     }
     return false;
   };
-
-  /** The socket needs the page's own Origin with the cookie; plain page loads may come without one. */
-  const authorised = (req: IncomingMessage, upgrade = false): boolean => {
-    if (req.headers.host !== host()) return false;
-    const o = req.headers.origin;
-    if (sameSecret(cookieToken(req), opts.token)) return o === origin() || (!upgrade && o === undefined);
-    return o === undefined && sameSecret(bearerToken(req), opts.token);
+  const mintCode = (role: Role): string => {
+    const now = Date.now();
+    dropExpiredCodes(now);
+    const code = randomBytes(24).toString('base64url');
+    launchCodes.set(code, { role, until: now + launchTtl });
+    return code;
   };
+
+  /**
+   * Who is asking: the till's page or script, the customer display, or nobody. The socket needs the
+   * page's own Origin with a cookie; plain page loads may come without one.
+   */
+  const roleOf = (req: IncomingMessage, upgrade = false): Role | null => {
+    if (req.headers.host !== host()) return null;
+    const o = req.headers.origin;
+    const sameOrigin = o === origin() || (!upgrade && o === undefined);
+    if (sameSecret(cookieToken(req), opts.token)) return sameOrigin ? 'till' : null;
+    if (sameSecret(cookieToken(req, DISPLAY_COOKIE), displayToken)) return sameOrigin ? 'display' : null;
+    return o === undefined && sameSecret(bearerToken(req), opts.token) ? 'till' : null;
+  };
+  const authorised = (req: IncomingMessage): boolean => roleOf(req) !== null;
 
   const serveFile = (res: ServerResponse, path: string): void => {
     const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -208,9 +232,21 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     // for a cookie the page cannot read.
     const given = url.searchParams.get('token');
     const launch = url.searchParams.get('launch');
+    const display = url.searchParams.get('display');
+    if (url.pathname === '/' && display !== null) {
+      if (req.headers.host !== host() || !spendLaunchCode(display, 'display')) return forbid(res);
+      res.writeHead(302, {
+        'Set-Cookie': `${DISPLAY_COOKIE}=${displayToken}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: '/#/display',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
     if (url.pathname === '/' && (given !== null || launch !== null)) {
       if (req.headers.host !== host()) return forbid(res);
-      const granted = given !== null ? sameSecret(given, opts.token) : spendLaunchCode(launch ?? '');
+      const granted = given !== null ? sameSecret(given, opts.token) : spendLaunchCode(launch ?? '', 'till');
       if (!granted) return forbid(res);
       res.writeHead(302, {
         'Set-Cookie': `${TOKEN_COOKIE}=${opts.token}; HttpOnly; SameSite=Strict; Path=/`,
@@ -252,9 +288,15 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   socketServer.catch((err: unknown) =>
     console.error('[bridge] the socket library failed to load:', err instanceof Error ? err.message : err),
   );
-  const accept = (into: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  const accept = (
+    into: WebSocketServer,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    role: Role,
+  ): void => {
     into.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
+      sockets.set(ws, role);
       ws.on('close', () => sockets.delete(ws));
       ws.on('error', () => sockets.delete(ws));
       ws.on('message', (data, isBinary) => {
@@ -266,15 +308,16 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   };
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path !== '/bridge' || !authorised(req, true)) return refuseUpgrade(socket);
-    if (wss) return accept(wss, req, socket, head);
+    const role = path === '/bridge' ? roleOf(req, true) : null;
+    if (role === null) return refuseUpgrade(socket);
+    if (wss) return accept(wss, req, socket, head, role);
     // Until the library is there the socket waits; one that breaks meanwhile is simply dropped.
     const dropped = () => socket.destroy();
     socket.once('error', dropped);
     socketServer.then(
       (loaded) => {
         socket.off('error', dropped);
-        if (!socket.destroyed) accept(loaded, req, socket, head);
+        if (!socket.destroyed) accept(loaded, req, socket, head, role);
       },
       () => {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -305,6 +348,10 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       send(ws, { id, failure: 'A request needs a channel name' });
       return;
     }
+    if (sockets.get(ws) === 'display' && !DISPLAY_CHANNELS.has(f.channel)) {
+      send(ws, { id, failure: DISPLAY_REFUSAL });
+      return;
+    }
     try {
       const result = await opts.dispatch(f.channel, f.arg);
       send(ws, { id, answer: result ?? null });
@@ -320,21 +367,16 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     port,
     origin: origin(),
     url: `${origin()}/?token=${opts.token}`,
-    launchUrl() {
-      const now = Date.now();
-      dropExpiredCodes(now);
-      const code = randomBytes(24).toString('base64url');
-      launchCodes.set(code, now + launchTtl);
-      return `${origin()}/?launch=${code}`;
-    },
+    launchUrl: () => `${origin()}/?launch=${mintCode('till')}`,
+    displayLaunchUrl: () => `${origin()}/?display=${mintCode('display')}`,
     broadcast(name, payload) {
       const frame: BridgeEventFrame = { event: name, payload };
-      for (const ws of sockets) send(ws, frame);
+      for (const [ws, role] of sockets) if (role === 'till' || DISPLAY_EVENTS.has(name)) send(ws, frame);
     },
     connectedCount: () => sockets.size,
     close: () =>
       new Promise<void>((done) => {
-        for (const ws of sockets) ws.terminate();
+        for (const ws of sockets.keys()) ws.terminate();
         wss?.close();
         server.close(() => done());
         server.closeAllConnections();

@@ -41,6 +41,8 @@ export interface TillOptions {
   argv?: readonly string[];
   /** Act as an installed build: check the portal's feed for updates with the stand-in engine. */
   installedBuild?: boolean;
+  /** Also open the customer display as a second window (with no window: print its one-time address). */
+  customerDisplay?: boolean;
 }
 
 export interface Till {
@@ -50,6 +52,8 @@ export interface Till {
   dataDir: string;
   /** A one-time address for a window of the till's own (see BridgeServer.launchUrl). */
   launchUrl(): string;
+  /** A one-time address for the customer display (see BridgeServer.displayLaunchUrl). */
+  displayLaunchUrl(): string;
   /** Runs the shutdown steps, stops serving and releases the data folder. */
   close(): Promise<void>;
 }
@@ -127,6 +131,9 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
         });
         if (!browser)
           console.log('[window] no browser window could be opened; open the TILL_URL address in one');
+        // The customer's window lives apart: its own profile, and a code that gives the display role only.
+        if (opts.customerDisplay)
+          launchWindow(srv.displayLaunchUrl(), join(dataDir, 'display-profile'), () => undefined);
       },
       pushEvent: (name: string, payload: unknown) => srv.broadcast(name, payload),
     };
@@ -137,6 +144,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
       port: srv.port,
       dataDir,
       launchUrl: () => srv.launchUrl(),
+      displayLaunchUrl: () => srv.displayLaunchUrl(),
       close: async () => {
         if (closed) return;
         closed = true;

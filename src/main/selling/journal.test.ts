@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { JournalCheck } from '../../bridge/channels/journal';
+import type { TillReport } from '../../bridge/channels/till-reports';
+import { dispatch } from '../channels/registry';
+import { getDb } from '../database/scope';
+import { registerSyncIpc } from '../sync/channels';
+import { registerInvoiceIpc } from './invoice-channels';
+import { registerReportsIpc } from './reports-channels';
+import { registerSessionIpc } from './session-channels';
+import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+
+let env: SellingTestEnv;
+let session: string;
+let sales: string[];
+
+async function ok<T>(channel: string, arg?: unknown): Promise<T> {
+  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
+  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
+  return answer.data as T;
+}
+const sell = async (qty: number) =>
+  (
+    await ok<{ invoice_id: string }>('invoice:create', {
+      session_id: session,
+      customer: 'Walk-in',
+      customer_name: 'Walk-in Customer',
+      items: [{ ...ESPRESSO_LINE, qty, amount: 2.2 * qty, note: '', taxes: [] }],
+      payments: [{ mode_of_payment: 'Cash', amount: 2.2 * qty, account: '', reference_no: '', type: 'Cash' }],
+      taxes: [],
+      discount_amount: 0,
+      additional_discount_percentage: 0,
+      loyalty_amount_redeemed: 0,
+      notes: '',
+      order_type: '',
+      table_name: '',
+    })
+  ).invoice_id;
+const verify = () => ok<JournalCheck>('journal:verify');
+
+beforeEach(async () => {
+  env = await openSellingTestEnv();
+  registerSessionIpc();
+  registerInvoiceIpc();
+  registerReportsIpc();
+  registerSyncIpc();
+  session = (
+    await ok<{ session_id: string }>('session:open', { pos_profile: env.profile, opening_balance: 0 })
+  ).session_id;
+  env.offline();
+  sales = [await sell(1), await sell(2), await sell(3)];
+});
+afterEach(() => env.cleanup());
+
+it('chains every sale, the till’s own removal of one and the closing, and prints the newest hash on the Z report', async () => {
+  await ok('sync:delete-failed-invoice', { local_id: sales[1] });
+  env.online();
+  await ok('session:close', { session_id: session, closing_balance: 8.8 });
+  const check = await verify();
+  expect(check).toMatchObject({ intact: true, entries: 5, breaks: [] });
+  expect(check.head).toMatch(/^[0-9a-f]{64}$/);
+  const [z] = (await ok<{ reports: TillReport[] }>('reports:z-reports')).reports;
+  expect(z?.journal_head).toBe(check.head);
+});
+
+it.each([
+  [
+    'a sale’s amount edited in the database',
+    () => getDb().prepare('UPDATE pos_invoices SET grand_total = 0.5 WHERE id = ?').run(sales[1]),
+    [{ seq: 2, problem: 'invoice changed behind the till', ref: 1 }],
+  ],
+  [
+    'a sale deleted from the database',
+    () => getDb().prepare('DELETE FROM pos_invoices WHERE id = ?').run(sales[0]),
+    [{ seq: 1, problem: 'invoice deleted behind the till', ref: 0 }],
+  ],
+  [
+    'a journal entry rewritten to match an edited sale',
+    () => getDb().prepare("UPDATE journal SET content_hash = 'x' WHERE seq = 3").run(),
+    [
+      { seq: 3, problem: 'entry altered', ref: 2 },
+      { seq: 3, problem: 'invoice changed behind the till', ref: 2 },
+    ],
+  ],
+  [
+    'a journal entry deleted with its sale',
+    () => {
+      getDb().prepare('DELETE FROM journal WHERE seq = 2').run();
+      getDb().prepare('DELETE FROM pos_invoices WHERE id = ?').run(sales[1]);
+    },
+    [{ seq: 3, problem: 'entries missing before this one', ref: 2 }],
+  ],
+  [
+    'a sale slipped into the database',
+    () =>
+      getDb()
+        .prepare(
+          `INSERT INTO pos_invoices (id, session_id, pos_profile, cashier, customer, customer_name, posting_date,
+             posting_time, created_at) VALUES ('FAKE', ?, 'P', 'c', 'x', 'x', '2026-12-25', '10:00:00', ?)`,
+        )
+        .run(session, new Date(Date.now() + 1000).toISOString()),
+    [{ seq: null, problem: 'invoice not in the journal', ref: 'FAKE' }],
+  ],
+])('shows where the chain breaks: %s', async (_what, tamper, expected) => {
+  expect((await verify()).intact).toBe(true);
+  tamper();
+  const check = await verify();
+  expect(check.intact).toBe(false);
+  expect(check.breaks).toEqual(
+    expected.map((b) => ({ ...b, ref: typeof b.ref === 'number' ? sales[b.ref] : b.ref })),
+  );
+});

@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import type { DisplayState } from '../../bridge/channels/display';
+import { api } from '../api';
+import './display.css';
+
+const money = (v: number) => v.toFixed(2);
+
+/**
+ * The customer's screen: the lines as they are added and the total, then the thanks with what was paid
+ * and the change, and the shop's name while nothing happens. It only reads.
+ */
+export function CustomerDisplay() {
+  const [state, setState] = useState<DisplayState | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void api
+        .invoke('display:state')
+        .then((a) => {
+          if (live && a.data) setState(a.data);
+        })
+        .catch(() => undefined);
+    read();
+    const off = api.on('display:changed', read);
+    // The thanks times out without an event.
+    const timer = setInterval(read, 30_000);
+    return () => {
+      live = false;
+      off();
+      clearInterval(timer);
+    };
+  }, []);
+
+  if (!state) return <main className="customer-display" />;
+  if (state.lines.length > 0)
+    return (
+      <main className="customer-display" aria-label="Customer display">
+        <h1>{state.store_name}</h1>
+        <table className="customer-lines">
+          <tbody>
+            {state.lines.map((l, i) => (
+              <tr key={i} data-testid="display-line">
+                <td>{l.qty}</td>
+                <td>{l.item_name}</td>
+                <td className="num">{money(l.amount)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <p className="customer-total">
+          Total <span data-testid="display-total">{money(state.total)}</span>
+        </p>
+      </main>
+    );
+  if (state.sale)
+    return (
+      <main className="customer-display" aria-label="Customer display">
+        <h1>Thank you!</h1>
+        <p>
+          Paid <span data-testid="display-paid">{money(state.sale.paid_amount)}</span>
+        </p>
+        {state.sale.change_amount > 0 && (
+          <p>
+            Change <span data-testid="display-change">{money(state.sale.change_amount)}</span>
+          </p>
+        )}
+        <p>{state.store_name}</p>
+      </main>
+    );
+  return (
+    <main className="customer-display" aria-label="Customer display">
+      <h1>{state.store_name}</h1>
+    </main>
+  );
+}

@@ -1,0 +1,182 @@
+import { useEffect, useState } from 'react';
+import {
+  SCALE_LABEL_RULES_KEY,
+  scaleLabelRules,
+  type LabelReading,
+  type ScaleLabelRule,
+} from '../../bridge/channels/labels';
+import { api } from '../api';
+import { Button } from '../components/Button';
+
+const newRule = (prefix: string): ScaleLabelRule => ({
+  prefix,
+  item_digits: 5,
+  value_digits: 5,
+  kind: 'weight',
+  decimals: 3,
+  verify_check_digit: true,
+});
+
+/** What a test scan reads as, in the cashier's words. */
+export function describeReading(r: LabelReading): string {
+  if (r.kind === 'none') return 'Not a scale label: looked up as an ordinary barcode.';
+  if (r.kind === 'refused') return r.message;
+  const what = r.measure === 'weight' ? `${r.value} kg` : `price ${r.value.toFixed(2)}`;
+  return `${r.item.item_name} (${r.item.item_code}, label code ${r.label_code}): ${what} → ${r.qty} ${r.item.stock_uom} × ${r.rate.toFixed(2)} = ${r.amount.toFixed(2)}`;
+}
+
+const NUMBER_FIELDS = [
+  ['item_digits', 'Item digits', 1, 10],
+  ['value_digits', 'Value digits', 1, 10],
+  ['decimals', 'Decimals', 0, 5],
+] as const;
+
+/** The rules for weighed and priced labels from the shop's scales, with a field to try a scan on. */
+export function ScaleLabelSettings() {
+  const [rules, setRules] = useState<ScaleLabelRule[]>([]);
+  const [problem, setProblem] = useState('');
+  const [saved, setSaved] = useState(false);
+  const [test, setTest] = useState('');
+  const [reading, setReading] = useState('');
+
+  useEffect(() => {
+    void api
+      .invoke('settings:get', { keys: [SCALE_LABEL_RULES_KEY] })
+      .then((a) => {
+        const text = a.data?.values[SCALE_LABEL_RULES_KEY];
+        if (!text) return;
+        const parsed = scaleLabelRules.safeParse(JSON.parse(text));
+        if (parsed.success) setRules(parsed.data);
+      })
+      .catch(() => undefined);
+  }, []);
+
+  const change = (i: number, patch: Partial<ScaleLabelRule>) => {
+    setSaved(false);
+    setRules((rs) => rs.map((r, at) => (at === i ? { ...r, ...patch } : r)));
+  };
+  const checked = () => {
+    const parsed = scaleLabelRules.safeParse(rules);
+    if (!parsed.success) setProblem(parsed.error.issues[0]?.message ?? 'A rule is not valid');
+    else setProblem('');
+    return parsed.success ? parsed.data : null;
+  };
+
+  const save = async () => {
+    const valid = checked();
+    if (!valid) return;
+    await api.invoke('settings:set', { key: SCALE_LABEL_RULES_KEY, value: JSON.stringify(valid) });
+    setSaved(true);
+  };
+
+  const tryCode = async () => {
+    const valid = checked();
+    if (!valid || test.trim() === '') return;
+    const a = await api.invoke('catalog:read-label', { code: test.trim(), rules: valid });
+    setReading(a.data ? describeReading(a.data) : a.error);
+  };
+
+  const unused = ['20', '21', '22', '23', '24', '25', '26', '27', '28', '29'].find(
+    (p) => !rules.some((r) => r.prefix === p),
+  );
+
+  return (
+    <section className="card office-card office-section" aria-labelledby="set-scale-labels">
+      <h2 id="set-scale-labels" className="office-subtitle">
+        Scale Labels
+      </h2>
+      <p className="hint">
+        Labels from the shop&apos;s scales (EAN-13 starting 20–29): the item&apos;s code after the prefix, the
+        weight or price just before the check digit. The code is looked up as a barcode, then as an item code.
+      </p>
+      {rules.map((r, i) => (
+        <fieldset key={i} className="office-bar" aria-label={`Label rule ${r.prefix}`}>
+          <label>
+            Prefix{' '}
+            <input
+              className="input"
+              aria-label="Prefix"
+              value={r.prefix}
+              maxLength={2}
+              onChange={(e) => change(i, { prefix: e.target.value.replace(/\D/g, '') })}
+            />
+          </label>
+          {NUMBER_FIELDS.map(([key, label, min, max]) => (
+            <label key={key}>
+              {label}{' '}
+              <input
+                className="input"
+                type="number"
+                aria-label={label}
+                min={min}
+                max={max}
+                value={r[key]}
+                onChange={(e) => change(i, { [key]: Math.trunc(Number(e.target.value)) || 0 })}
+              />
+            </label>
+          ))}
+          <label>
+            Value{' '}
+            <select
+              className="input"
+              aria-label="Value"
+              value={r.kind}
+              onChange={(e) => change(i, { kind: e.target.value === 'price' ? 'price' : 'weight' })}
+            >
+              <option value="weight">Weight (kg)</option>
+              <option value="price">Price</option>
+            </select>
+          </label>
+          <label className="office-check">
+            <input
+              type="checkbox"
+              checked={r.verify_check_digit}
+              onChange={(e) => change(i, { verify_check_digit: e.target.checked })}
+            />
+            Verify check digit
+          </label>
+          <Button
+            variant="ghost"
+            onClick={() => {
+              setSaved(false);
+              setRules((rs) => rs.filter((_, at) => at !== i));
+            }}
+          >
+            Remove
+          </Button>
+        </fieldset>
+      ))}
+      <div className="office-bar">
+        {unused && (
+          <Button onClick={() => setRules((rs) => [...rs, newRule(unused)])}>+ Add Label Rule</Button>
+        )}
+        <Button variant="primary" onClick={() => void save()}>
+          {saved ? '✓ Rules Saved' : 'Save Label Rules'}
+        </Button>
+      </div>
+      {problem && (
+        <p className="error" role="alert">
+          {problem}
+        </p>
+      )}
+      <div className="office-bar">
+        <input
+          className="input"
+          aria-label="Test a label"
+          placeholder="Scan or type a label to test"
+          value={test}
+          onChange={(e) => setTest(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void tryCode();
+          }}
+        />
+        <Button onClick={() => void tryCode()}>Test</Button>
+      </div>
+      {reading && (
+        <p className="hint" role="status" aria-label="Label reading">
+          {reading}
+        </p>
+      )}
+    </section>
+  );
+}
