@@ -243,11 +243,12 @@ describe('SyncMonitorPage header and rows', () => {
     await user.click(await screen.findByRole('button', { name: 'Delete' }));
     const dialog = screen.getByRole('dialog', { name: 'Delete this invoice? This cannot be undone.' });
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    const alerts = await screen.findAllByRole('alert');
-    expect(alerts.map((a) => a.textContent)).toEqual([
-      'The sync monitor could not be read: The till is not reachable',
-      'Delete failed: Queue row 7 is syncing',
-    ]);
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+        'The sync monitor could not be read: The till is not reachable',
+        'Delete failed: Queue row 7 is syncing',
+      ]),
+    );
     expect(screen.getByTestId('monitor-row')).toHaveTextContent('Ada');
     expect(screen.queryByText('Invoice deleted.')).toBeNull();
   });
