@@ -1,12 +1,13 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { HeldOrderRecord } from '../../bridge/channels/hold';
-import { installFakeBridge } from '../shell/test-bridge';
+import { deferred, installFakeBridge } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
 import type { ActiveSession } from '../stores/session';
 import { useSessionStore } from '../stores/session';
+import { useUiStore } from '../stores/ui';
 import { HeldOrdersPage, restoreHeldOrder } from './HeldOrdersPage';
 
 const order = (over: Partial<HeldOrderRecord>): HeldOrderRecord => ({
@@ -35,7 +36,10 @@ const order = (over: Partial<HeldOrderRecord>): HeldOrderRecord => ({
   ...over,
 });
 
-beforeEach(() => useCartStore.getState().reset());
+beforeEach(() => {
+  useCartStore.getState().reset();
+  useUiStore.getState().reset();
+});
 
 describe('restoreHeldOrder', () => {
   it('brings back lines with their taxes and stock limit, the customer, discount and notes, the order type and the table', () => {
@@ -116,11 +120,18 @@ describe('HeldOrdersPage', () => {
     expect(plain).not.toHaveTextContent('Ada');
   });
 
-  it('takes a retrieved order off the list and leads to the sale screen', async () => {
+  it.each([
+    ['is taken off the list', () => ({ data: { success: true } }), []],
+    [
+      'is still parked, and the cashier is told',
+      () => ({ error: 'database is locked' }),
+      [['The held order is still parked: database is locked', 'warning']],
+    ],
+  ])('a retrieved order leads to the sale screen and %s', async (_case, deleteAnswer, toasts) => {
     const fake = installFakeBridge({
       'hold:list': () => ({ data: { orders: [order({})] } }),
       'hold:retrieve': () => ({ data: order({}) }),
-      'hold:delete': () => ({ data: { success: true } }),
+      'hold:delete': deleteAnswer,
     });
     const user = userEvent.setup();
     page();
@@ -128,6 +139,7 @@ describe('HeldOrdersPage', () => {
     expect(await screen.findByText('sale screen')).toBeInTheDocument();
     expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
     expect(useCartStore.getState().table).toEqual({ id: 't4', name: 'Table 4' });
+    expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual(toasts);
   });
 
   it.each([
@@ -165,17 +177,22 @@ describe('HeldOrdersPage', () => {
     expect(screen.getByText('No held orders in this session.')).toBeInTheDocument();
   });
 
-  it('removes a card at once on Delete, even when the delete fails', async () => {
+  it('removes a card at once on Delete; a delete that fails brings it back with the reason', async () => {
+    const answer = deferred<unknown>();
     const fake = installFakeBridge({
       'hold:list': () => ({ data: { orders: [order({})] } }),
-      'hold:delete': () => {
-        throw new Error('database is locked');
-      },
+      'hold:delete': () => answer.promise,
     });
     const user = userEvent.setup();
     page();
     await user.click(await screen.findByRole('button', { name: 'Delete' }));
     expect(screen.getByText('No held orders in this session.')).toBeInTheDocument();
+    await act(async () => {
+      answer.resolve({ error: 'database is locked' });
+      await answer.promise;
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('database is locked');
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeInTheDocument();
     expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
   });
 });

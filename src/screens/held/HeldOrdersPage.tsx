@@ -4,7 +4,9 @@ import type { HeldOrderRecord } from '../../bridge/channels/hold';
 import { api } from '../api';
 import { Button } from '../components/Button';
 import { messageOf } from '../shell/bridge-call';
-import { useChannel } from '../shell/useChannel';
+import { ask, useChannel } from '../shell/useChannel';
+import { msg } from '../i18n/message';
+import { useUiStore } from '../stores/ui';
 import { useCartStore } from '../stores/cart';
 import { restoreParkedTerms, resumedLine } from '../stores/cart-resume';
 import { useSessionStore } from '../stores/session';
@@ -43,16 +45,26 @@ export function HeldOrdersPage() {
         return;
       }
       restoreHeldOrder(a.data);
-      await api.invoke('hold:delete', { hold_id: id }).catch(() => undefined);
+      const removed = await ask('hold:delete', { hold_id: id });
+      // The cart has the order; one still parked would be sold twice, so the cashier is told.
+      if (removed.error !== undefined)
+        useUiStore
+          .getState()
+          .pushToast(msg('The held order is still parked: {error}', { error: removed.error }), 'warning');
       void navigate('/pos');
     } catch (err) {
       setFailure(messageOf(err));
     }
   };
 
-  const remove = (id: string) => {
+  const remove = async (id: string) => {
+    setFailure(null);
     setGone((ids) => [...ids, id]);
-    void api.invoke('hold:delete', { hold_id: id }).catch(() => undefined);
+    const a = await ask('hold:delete', { hold_id: id });
+    if (a.error === undefined) return;
+    // Not deleted: the card comes back with the reason.
+    setGone((ids) => ids.filter((g) => g !== id));
+    setFailure(a.error);
   };
 
   return (
@@ -80,7 +92,7 @@ export function HeldOrdersPage() {
                 <Button variant="primary" onClick={() => void retrieve(o.id)}>
                   Retrieve
                 </Button>
-                <Button variant="danger" onClick={() => remove(o.id)}>
+                <Button variant="danger" onClick={() => void remove(o.id)}>
                   Delete
                 </Button>
               </div>

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { api } from '../api';
+import { useChannel } from '../shell/useChannel';
 import { useUiStore } from '../stores/ui';
 
 export const DEFAULT_IDLE_MINUTES = 15;
+const TIMEOUT_KEY = { keys: ['idle_lock_timeout_minutes'] };
 
 /** What counts as someone using the till. */
 export const ACTIVITY_EVENTS = ['mousemove', 'keydown', 'mousedown', 'touchstart'] as const;
@@ -20,23 +22,9 @@ export function parseIdleTimeout(value: string | null | undefined): number {
  */
 export function useIdleLock(): void {
   const isLocked = useUiStore((s) => s.isLocked);
-  const [minutes, setMinutes] = useState(DEFAULT_IDLE_MINUTES);
-
-  useEffect(() => {
-    let live = true;
-    api
-      .invoke('settings:get', { keys: ['idle_lock_timeout_minutes'] })
-      .then((answer) => {
-        const value = 'data' in answer && answer.data ? answer.data.values.idle_lock_timeout_minutes : null;
-        if (live) setMinutes(parseIdleTimeout(value));
-      })
-      .catch(() => {
-        if (live) setMinutes(DEFAULT_IDLE_MINUTES);
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
+  // Until the setting is read, and when it cannot be, the default timeout applies.
+  const stored = useChannel('settings:get', TIMEOUT_KEY);
+  const minutes = parseIdleTimeout(stored.data?.values.idle_lock_timeout_minutes);
 
   useEffect(() => {
     if (isLocked) return undefined;

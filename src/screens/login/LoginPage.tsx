@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { api } from '../api';
 import { Button } from '../components/Button';
 import { messageOf } from '../shell/bridge-call';
+import { useChannel } from '../shell/useChannel';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { formatPairingCode, pairingCodeToSend, PORTAL_HOME_URL } from './pairing-code';
@@ -52,22 +53,12 @@ export function LoginPage() {
   const hintId = useId();
   const errorId = useId();
 
+  useEffect(() => fieldRef.current?.focus(), []);
+  // A till still signed in goes on at once; without an answer the sign-in form stays.
+  const status = useChannel('auth:status', undefined);
   useEffect(() => {
-    fieldRef.current?.focus();
-    let live = true;
-    api
-      .invoke('auth:status')
-      .then((answer) => {
-        if (live && 'data' in answer && answer.data?.authenticated) {
-          void afterSignIn(answer.data.user, answer.data.erpnext_url, null);
-        }
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-    // Asked once, when the screen opens.
-  }, []);
+    if (status.data?.authenticated) void afterSignIn(status.data.user, status.data.erpnext_url, null);
+  }, [status.data]);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

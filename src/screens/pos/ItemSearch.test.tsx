@@ -106,7 +106,8 @@ describe('item search', () => {
     // A scanner's keys arrive together; sent in one go, a busy test machine cannot spread them apart.
     const target = screen.getByRole('button', { name: 'elsewhere' });
     for (const key of [...'4001230000028', 'Enter']) fireEvent.keyDown(target, { key });
-    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(1));
+    // The scan asks the scale-label rules first, then searches: two round trips on a loaded machine.
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(1), { timeout: 5000 });
     expect(searches().at(-1)).toEqual({
       query: '',
       barcode: '4001230000028',

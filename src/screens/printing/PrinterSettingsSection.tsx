@@ -1,19 +1,17 @@
-import { useCallback, useEffect, useState } from 'react';
-import type {
-  PaperColumns,
-  PreviewEvent,
-  PrinterStatusEntry,
-  PrintJobEntry,
-  PrintOptions,
-} from '../../bridge/channels/print';
+import { useEffect, useState } from 'react';
+import type { PaperColumns, PrintJobEntry, PrintOptions } from '../../bridge/channels/print';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { msg } from '../i18n/message';
+import { useChannel } from '../shell/useChannel';
 import { fileToRaster } from './logo-raster';
 import { toneOf } from './printer-look';
 import { ReceiptPreview } from './ReceiptPreview';
 import './printing.css';
 
 type Backup = PrintOptions['receipt_backup'];
+
+const RECENT_JOBS = { limit: 20 };
 
 const WIDTHS: { value: PaperColumns; label: string }[] = [
   { value: 32, label: '58 mm (32 columns)' },
@@ -81,42 +79,24 @@ function BackupFields({
 
 /** Settings' printer section: what each printer says, how receipts look, and the print journal. */
 export function PrinterSettingsSection() {
-  const [status, setStatus] = useState<PrinterStatusEntry[] | null>(null);
-  const [jobs, setJobs] = useState<PrintJobEntry[]>([]);
+  const statusAnswer = useChannel('print:status', undefined);
+  const jobsAnswer = useChannel('print:jobs', RECENT_JOBS);
+  const stored = useChannel('print:options', undefined);
+  const status = statusAnswer.data?.printers ?? null;
+  const jobs = jobsAnswer.data?.jobs ?? [];
   const [options, setOptions] = useState<PrintOptions | null>(null);
-  const [preview, setPreview] = useState<{ columns: number; events: PreviewEvent[] } | null>(null);
   const [message, setMessage] = useState('');
+  const loadStatus = statusAnswer.refresh;
+  const loadJobs = jobsAnswer.refresh;
+  const readError = statusAnswer.error ?? jobsAnswer.error ?? stored.error;
 
-  const loadStatus = useCallback(async () => {
-    const a = await api.invoke('print:status').catch(() => null);
-    if (a?.data) setStatus(a.data.printers);
-  }, []);
-  const loadJobs = useCallback(async () => {
-    const a = await api.invoke('print:jobs', { limit: 20 }).catch(() => null);
-    if (a?.data) setJobs(a.data.jobs);
-  }, []);
-
+  // The options are read once and then edited here until saved.
   useEffect(() => {
-    void loadStatus();
-    void loadJobs();
-    void api
-      .invoke('print:options')
-      .then((a) => a.data && setOptions(a.data))
-      .catch(() => undefined);
-  }, [loadStatus, loadJobs]);
+    if (stored.data) setOptions(stored.data);
+  }, [stored.data]);
 
-  // The preview follows the options as they are edited, before they are saved.
-  useEffect(() => {
-    if (!options) return;
-    let current = true;
-    void api
-      .invoke('print:preview', { options })
-      .then((a) => current && a.data && setPreview(a.data))
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, [options]);
+  // The preview follows the options as they are edited, before they are saved; only the newest is drawn.
+  const preview = useChannel('print:preview', options ? { options } : null).data;
 
   const set = (patch: Partial<PrintOptions>) => setOptions((o) => (o ? { ...o, ...patch } : o));
 
@@ -156,7 +136,7 @@ export function PrinterSettingsSection() {
         Printer Status and Receipt Layout
       </h2>
       <ul className="office-list" aria-label="Printer status">
-        {status === null && <li className="muted">Checking printers…</li>}
+        {status === null && statusAnswer.error === null && <li className="muted">Checking printers…</li>}
         {status?.length === 0 && <li className="muted">No printer configured</li>}
         {status?.map((p) => (
           <li key={p.role} className={`printer-${toneOf(p.state)}`}>
@@ -230,6 +210,9 @@ export function PrinterSettingsSection() {
         <p className="hint" role="status">
           {message}
         </p>
+      )}
+      {readError !== null && (
+        <p className="error-text">{msg('The printers could not be read: {error}', { error: readError })}</p>
       )}
       {preview && <ReceiptPreview events={preview.events} columns={preview.columns} />}
 

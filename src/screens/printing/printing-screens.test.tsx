@@ -129,6 +129,18 @@ describe('PrinterSettingsSection', () => {
       },
     ]);
   });
+
+  it('says when the printers cannot be read rather than showing them as still being checked', async () => {
+    installFakeBridge({
+      'print:status': () => ({ error: 'Not signed in' }),
+      'print:jobs': () => ({ data: { jobs: [] } }),
+      'print:options': () => ({ data: DEFAULT_PRINT_OPTIONS }),
+      'print:preview': () => ({ data: { columns: 42, events: [] } }),
+    });
+    render(<PrinterSettingsSection />);
+    expect(await screen.findByText('The printers could not be read: Not signed in')).toBeInTheDocument();
+    expect(screen.queryByText('Checking printers…')).toBeNull();
+  });
 });
 
 describe('logo raster', () => {

@@ -3,12 +3,13 @@ import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
 import { api } from '../api';
-import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import { messageOf } from '../shell/bridge-call';
+import { useChannel } from '../shell/useChannel';
 import { useMoney } from '../format/money';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
+import { msg } from '../i18n/message';
 import { cashTotal, DENOMINATIONS, money, parseCount } from './session-text';
 
 /** Shows the session's takings, counts the drawer by denomination and closes the session. */
@@ -18,45 +19,22 @@ export function CloseSessionPage() {
   const amount = useMoney();
   const session = useSessionStore((s) => s.session);
   const [counts, setCounts] = useState<Record<string, string>>({});
-  const [summary, setSummary] = useState<SessionSummaryReport | null>(null);
   const [closing, setClosing] = useState(false);
   const failed = useSyncStore((s) => s.failed);
-  const [held, setHeld] = useState<{ id: string; label: string }[]>([]);
-  const [discardHeld, setDiscardHeld] = useState(false);
-  const [confirmingDiscard, setConfirmingDiscard] = useState(false);
+  // A reload empties the session store: the open session is asked again, and without one there is nothing to close.
+  const active = useChannel('session:get-active', session ? null : undefined);
+  const report = useChannel('reports:session-summary', session ? { session_id: session.id } : null);
+  const summary = report.data;
 
   useEffect(() => {
-    let live = true;
-    if (!session) {
-      api
-        .invoke('session:get-active')
-        .then((answer) => {
-          if (!live) return;
-          if ('data' in answer && answer.data) useSessionStore.getState().setSession(answer.data);
-          else void navigate('/session/open');
-        })
-        .catch(() => {
-          if (live) void navigate('/session/open');
-        });
-    } else {
-      setSummary(null);
-      api
-        .invoke('reports:session-summary', { session_id: session.id })
-        .then((answer) => {
-          if (live) setSummary('data' in answer && answer.data ? answer.data : null);
-        })
-        .catch(() => undefined);
-      api
-        .invoke('hold:list', { session_id: session.id })
-        .then((answer) => {
-          if (live) setHeld('data' in answer && answer.data ? answer.data.orders : []);
-        })
-        .catch(() => undefined);
-    }
-    return () => {
-      live = false;
-    };
-  }, [session]);
+    if (session || active.loading) return;
+    if (active.data) useSessionStore.getState().setSession(active.data);
+    else void navigate('/session/open');
+  }, [session, active.loading, active.data]);
+  const heldList = useChannel('hold:list', session ? { session_id: session.id } : null);
+  const held = heldList.data?.orders ?? [];
+  const [discardHeld, setDiscardHeld] = useState(false);
+  const [confirmingDiscard, setConfirmingDiscard] = useState(false);
 
   const total = cashTotal(counts);
   const left = summary?.not_in_closing;
@@ -108,6 +86,11 @@ export function CloseSessionPage() {
     <main className="session-close page-body">
       <h1 className="visually-hidden">Close Session</h1>
       <div className="session-close-grid">
+        {report.error !== null && (
+          <p className="error-text">
+            {msg('The session summary could not be read: {error}', { error: report.error })}
+          </p>
+        )}
         {summary && (
           <section className="card" aria-labelledby="summary-title">
             <h2 id="summary-title">Session Summary</h2>

@@ -6,6 +6,7 @@ import { Button } from '../components/Button';
 import { ProgressBar } from '../components/ProgressBar';
 import { LogoutButton } from '../logout/LogoutButton';
 import { messageOf } from '../shell/bridge-call';
+import { useChannel } from '../shell/useChannel';
 import { useSessionStore } from '../stores/session';
 import { parseAmount, syncedText } from './session-text';
 import { msg } from '../i18n/message';
@@ -76,21 +77,16 @@ export function OpenSessionPage() {
     }
   }, []);
 
+  // A session already open goes straight on to the sale screen; without an answer the form stays.
+  const active = useChannel('session:get-active', undefined);
   useEffect(() => {
-    let live = true;
-    api
-      .invoke('session:get-active')
-      .then((answer) => {
-        if (live && 'data' in answer && answer.data) {
-          useSessionStore.getState().setSession(answer.data);
-          void navigate('/pos');
-        }
-      })
-      .catch(() => undefined);
+    if (!active.data) return;
+    useSessionStore.getState().setSession(active.data);
+    void navigate('/pos');
+  }, [active.data]);
+
+  useEffect(() => {
     void loadProfiles();
-    return () => {
-      live = false;
-    };
   }, []);
 
   useEffect(() => {

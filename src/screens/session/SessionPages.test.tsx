@@ -231,6 +231,7 @@ describe('CloseSessionPage', () => {
     );
     expect(useSessionStore.getState().session).toEqual(SESSION);
     expect(screen.queryByText('Session Summary')).not.toBeInTheDocument();
+    expect(screen.getByText('The session summary could not be read: no such session')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Confirm & Close Session' })).toBeEnabled();
   });
 

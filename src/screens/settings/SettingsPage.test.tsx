@@ -61,6 +61,24 @@ describe('SettingsPage saving', () => {
   });
 });
 
+describe('SettingsPage reading', () => {
+  it('says when the stored settings or stock settings cannot be read, and saves no defaults over them', async () => {
+    const fake = installFakeBridge({
+      'settings:get-all': () => {
+        throw new Error('database is locked');
+      },
+      'catalog:get-stock-settings': () => ({ error: 'Not signed in' }),
+    });
+    render(<SettingsPage />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The stored settings could not be read: database is locked',
+    );
+    expect(screen.getByText('The stock settings could not be read: Not signed in')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Settings' })).toBeDisabled();
+    expect(fake.callsTo('settings:set')).toEqual([]);
+  });
+});
+
 describe('SettingsPage fields', () => {
   const open = (over: Record<string, (arg: unknown) => unknown> = {}, stored: Record<string, string> = {}) =>
     installFakeBridge({

@@ -51,12 +51,7 @@ export function useChannel<N extends EnvelopeChannel>(
     if (current === null) return;
     const mine = ++seq.current;
     setLoading(true);
-    let answer: Envelope<unknown>;
-    try {
-      answer = (await api.invoke(name, current)) as Envelope<unknown>;
-    } catch (err) {
-      answer = { error: messageOf(err) };
-    }
+    const answer = await ask(name, current);
     if (mine !== seq.current) return;
     setLoading(false);
     if (answer.error !== undefined) setError(answer.error);
@@ -78,4 +73,19 @@ export function useChannel<N extends EnvelopeChannel>(
   }, [argText, options.pollMs, refresh]);
 
   return { data, error, loading, refresh };
+}
+
+/**
+ * Sends one request of a screen's action. A request that fails (the bridge down, a rejected argument) comes
+ * back as an error envelope, so the caller has one case to show and nothing is swallowed.
+ */
+export async function ask<N extends EnvelopeChannel>(
+  name: N,
+  arg?: ChannelInput<N>,
+): Promise<Envelope<ChannelData<N>>> {
+  try {
+    return (await api.invoke(name, arg)) as Envelope<ChannelData<N>>;
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
 }

@@ -44,10 +44,43 @@ describe('FailedInvoicesPage', () => {
     ]);
   });
 
-  it('says all synced when nothing failed, and an unreadable list reads as empty', async () => {
+  it('says all synced when nothing failed, but an unreadable list shows why instead', async () => {
+    installFakeBridge({ 'sync:failed-invoices': () => ({ data: [] }) });
+    const { unmount } = render(<FailedInvoicesPage />);
+    expect(await screen.findByText('No failed invoices — all synced successfully.')).toBeInTheDocument();
+    unmount();
     installFakeBridge({ 'sync:failed-invoices': () => ({ error: 'database is locked' }) });
     render(<FailedInvoicesPage />);
-    expect(await screen.findByText('No failed invoices — all synced successfully.')).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The failed invoices could not be read: database is locked',
+    );
+    expect(screen.queryByText('No failed invoices — all synced successfully.')).toBeNull();
+  });
+
+  it('shows a refused retry or delete instead of its confirmation', async () => {
+    const fake = installFakeBridge({
+      'sync:failed-invoices': () => ({ data: [entry] }),
+      'sync:retry-single': () => ({ error: 'Queue row 4 is syncing' }),
+      'sync:delete-failed-invoice': () => {
+        throw new Error('The till is not reachable');
+      },
+    });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      render(<FailedInvoicesPage />);
+      await user.click(await screen.findByRole('button', { name: /Walk-in/ }));
+      await user.click(screen.getByRole('button', { name: '↻ Retry Now' }));
+      await act(() => vi.advanceTimersByTimeAsync(1500));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Retry failed: Queue row 4 is syncing');
+      await user.click(screen.getByRole('button', { name: /Delete Invoice/ }));
+      await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent('Delete failed: The till is not reachable');
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(fake.callsTo('sync:delete-failed-invoice')).toEqual([{ queue_id: 4, local_id: 'L4' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('Retry Now marks the card busy, sends the row and reloads a moment later', async () => {

@@ -41,6 +41,25 @@ describe('SyncBadge', () => {
     expect(screen.getByTestId('where')).toHaveTextContent('/sync-monitor');
   });
 
+  it('says why a Retry that fails reset nothing', async () => {
+    installFakeBridge({
+      'sync:status': () => ({ data: { pending: 0, failed: 2, last_sync_at: null, online: true } }),
+      'sync:retry-failed': () => ({ error: 'database is locked' }),
+    });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <SyncBadge />
+      </MemoryRouter>,
+    );
+    await user.click(await screen.findByRole('button', { name: 'Retry' }));
+    await vi.waitFor(() =>
+      expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
+        ['Retry failed: database is locked', 'error'],
+      ]),
+    );
+  });
+
   it('keeps what it showed when the status request fails', async () => {
     installFakeBridge({ 'sync:status': () => ({ error: 'database is locked' }) });
     useSyncStore.getState().setSyncStatus({ pending: 3 });

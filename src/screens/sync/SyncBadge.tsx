@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { api } from '../api';
+import { msg } from '../i18n/message';
+import { ask } from '../shell/useChannel';
 import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { badgeLook } from './sync-format';
@@ -39,12 +41,10 @@ export function SyncBadge() {
   }, [pathname]);
 
   const retry = async () => {
-    try {
-      const a = await api.invoke('sync:retry-failed');
-      if (a.data) useUiStore.getState().pushToast(`Retrying ${a.data.retried} failed items`, 'info');
-    } catch {
-      // Nothing was reset; the badge still offers the retry.
-    }
+    const a = await ask('sync:retry-failed');
+    const toasts = useUiStore.getState();
+    if (a.error !== undefined) toasts.pushToast(msg('Retry failed: {error}', { error: a.error }), 'error');
+    else toasts.pushToast(msg('Retrying {retried} failed items', { retried: a.data.retried }), 'info');
   };
 
   return (

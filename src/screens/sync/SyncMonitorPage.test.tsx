@@ -171,21 +171,86 @@ describe('SyncMonitorPage header and rows', () => {
   });
 
   it.each([
-    ['answers', () => ({ data: { ok: true } }), 'Flush triggered.'],
-    ['is refused', () => ({ error: 'Not signed in' }), 'Flush failed: Not signed in'],
+    ['answers', () => ({ data: { ok: true } }), 'status', 'Flush triggered.'],
+    ['is refused', () => ({ error: 'Not signed in' }), 'alert', 'Flush failed: Not signed in'],
     [
       'fails',
       () => {
         throw new Error('The till is not reachable');
       },
+      'alert',
       'Flush failed: The till is not reachable',
     ],
-  ])('says what became of a flush that %s', async (_case, answer, text) => {
+  ] as const)('says what became of a flush that %s', async (_case, answer, role, text) => {
     installFakeBridge({ 'sync:monitor': () => ({ data: monitor }), 'sync:flush': answer });
     const user = userEvent.setup();
     render(<SyncMonitorPage />);
     await user.click(await screen.findByRole('button', { name: /Flush/ }));
-    expect(await screen.findByRole('status')).toHaveTextContent(text);
+    expect(await screen.findByRole(role)).toHaveTextContent(text);
+  });
+
+  it.each([
+    [
+      'Retry All Failed',
+      'sync:retry-failed',
+      () => screen.findByRole('button', { name: '↻ Retry All Failed' }),
+      'Retry failed: database is locked',
+    ],
+    [
+      'a row’s ↻',
+      'sync:retry-single',
+      () => screen.findByRole('button', { name: 'Retry' }),
+      'Retry failed: database is locked',
+    ],
+    [
+      'Edit JSON',
+      'sync:get-queue-item',
+      async () => {
+        const filters = await screen.findByRole('group', { name: 'Status filter' });
+        await userEvent.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
+        return screen.getByRole('button', { name: 'Edit JSON' });
+      },
+      'The payload could not be read: database is locked',
+    ],
+  ])('shows the error of %s instead of a confirmation', async (_case, channel, button, text) => {
+    const fake = installFakeBridge({
+      'sync:monitor': () => ({ data: monitor }),
+      'sync:flush': () => ({ data: { ok: true } }),
+      [channel]: () => ({ error: 'database is locked' }),
+    });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await button());
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByRole('status')).toBeNull();
+    // A row the backend would not reset is not followed by a flush.
+    expect(fake.callsTo('sync:flush')).toEqual([]);
+  });
+
+  it('shows a refused delete and a poll that fails, keeping the rows last read', async () => {
+    const answers: (() => unknown)[] = [
+      () => ({ data: monitor }),
+      () => {
+        throw new Error('The till is not reachable');
+      },
+    ];
+    installFakeBridge({
+      'sync:monitor': () => answers.shift()?.() ?? { data: monitor },
+      'sync:delete-failed-invoice': () => ({ error: 'Queue row 7 is syncing' }),
+    });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete this invoice? This cannot be undone.' });
+    await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+        'The sync monitor could not be read: The till is not reachable',
+        'Delete failed: Queue row 7 is syncing',
+      ]),
+    );
+    expect(screen.getByTestId('monitor-row')).toHaveTextContent('Ada');
+    expect(screen.queryByText('Invoice deleted.')).toBeNull();
   });
 
   it('shows when a pending row is retried next, and its ↻ sends it and flushes', async () => {

@@ -3,9 +3,17 @@ import { useEffect, useRef, useState } from 'react';
 /** How long an in-page message stays. */
 export const FLASH_MS = 3000;
 
-/** An in-page message that clears itself after a few seconds. */
-export function useFlash(): [string, (text: string) => void] {
-  const [text, setText] = useState('');
+export interface Notice {
+  text: string;
+  tone: 'info' | 'error';
+}
+
+/**
+ * An in-page message. A confirmation clears itself after a few seconds; an error stays until the next
+ * message, so a failure is not missed by a cashier who looked away.
+ */
+export function useFlash(): [Notice | null, (text: string, tone?: Notice['tone']) => void] {
+  const [notice, setNotice] = useState<Notice | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -13,12 +21,13 @@ export function useFlash(): [string, (text: string) => void] {
     },
     [],
   );
-  const show = (t: string) => {
+  const show = (text: string, tone: Notice['tone'] = 'info') => {
     if (timer.current) clearTimeout(timer.current);
-    setText(t);
-    timer.current = setTimeout(() => setText(''), FLASH_MS);
+    timer.current = null;
+    setNotice({ text, tone });
+    if (tone === 'info') timer.current = setTimeout(() => setNotice(null), FLASH_MS);
   };
-  return [text, show];
+  return [notice, show];
 }
 
 export const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

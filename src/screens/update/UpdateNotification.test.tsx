@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBridge } from '../shell/test-bridge';
+import { useUiStore } from '../stores/ui';
 import { UpdateNotification } from './UpdateNotification';
 
 describe('UpdateNotification', () => {
@@ -30,5 +31,23 @@ describe('UpdateNotification', () => {
     expect(await screen.findByText('Version 1.2.0 is available.')).toBeInTheDocument();
     // Once at the start and once for each version held.
     expect(fake.callsTo('update:status')).toHaveLength(3);
+  });
+
+  it('says why a download that fails outright did not start', async () => {
+    useUiStore.getState().reset();
+    installFakeBridge({
+      'update:status': () => ({ state: 'available', version: '1.1.0' }),
+      'update:download': () => {
+        throw new Error('disk full');
+      },
+    });
+    const user = userEvent.setup();
+    render(<UpdateNotification />);
+    await user.click(await screen.findByRole('button', { name: 'Download' }));
+    await waitFor(() =>
+      expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
+        ['The update could not go on: disk full', 'error'],
+      ]),
+    );
   });
 });

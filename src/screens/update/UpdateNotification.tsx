@@ -4,6 +4,9 @@ import { bannerView, dismiss, initialBanner, onSnapshot } from './update-banner'
 import type { BannerAction } from './update-banner';
 import './update.css';
 import { Icon } from '../components/Icon';
+import { msg } from '../i18n/message';
+import { messageOf } from '../shell/bridge-call';
+import { useUiStore } from '../stores/ui';
 
 const CHANNEL = {
   download: 'update:download',
@@ -33,7 +36,15 @@ export function UpdateNotification() {
 
   const view = bannerView(banner);
   if (!view) return null;
-  const act = (kind: BannerAction) => void api.invoke(CHANNEL[kind]).catch(() => undefined);
+  // The backend's state events show an action's progress; a request that fails outright is said here.
+  const act = (kind: BannerAction) =>
+    void api
+      .invoke(CHANNEL[kind])
+      .catch((err: unknown) =>
+        useUiStore
+          .getState()
+          .pushToast(msg('The update could not go on: {error}', { error: messageOf(err) }), 'error'),
+      );
 
   return (
     <div
