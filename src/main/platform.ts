@@ -5,6 +5,7 @@ import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensurePrivateDir } from './private-files';
 import { findSystemCaBundle, systemTrustFetch } from './system-ca';
+import { logger } from './log';
 
 /** A fetch-shaped function: which network stack carries the calls to the site and the portal. */
 export type Fetch = (url: string | URL, init?: RequestInit) => Promise<Response>;
@@ -77,7 +78,7 @@ export function keyFileSource(dataDir: string): KeySource {
     }
     if (key && key.length !== 32) {
       // A damaged key cannot decrypt anything anyway; start over so new secrets can be kept.
-      console.error('[storage] the storage key file is damaged; a new key replaces it');
+      logger('storage').error('the storage key file is damaged; a new key replaces it');
       key = null;
     }
     if (!key) {
@@ -139,11 +140,11 @@ export function openWithSystem(url: string): void {
         : ['xdg-open', [url]];
   try {
     const child = execFile(cmd, args, { timeout: 10_000 }, (err) => {
-      if (err) console.error(`[app] could not open the browser: ${err.message}`);
+      if (err) logger('app').error(`could not open the browser: ${err.message}`);
     });
     child.unref();
   } catch (err) {
-    console.error(`[app] could not open the browser: ${err instanceof Error ? err.message : String(err)}`);
+    logger('app').error(`could not open the browser: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -183,8 +184,8 @@ export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {
         bundlePath: opts.caBundlePath === undefined ? findSystemCaBundle() : opts.caBundlePath,
       }),
     // A bare platform hosts no application to restart or quit; the shells supply both.
-    relaunch: () => console.error('[app] this platform cannot restart the application'),
-    quit: () => console.error('[app] this platform cannot quit the application'),
+    relaunch: () => logger('app').error('this platform cannot restart the application'),
+    quit: () => logger('app').error('this platform cannot quit the application'),
     createWindow: () => undefined,
     pushEvent: () => undefined,
   };

@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import type { Fetch } from './platform';
+import { logger } from './log';
+
+const log = logger('net');
 
 /**
  * Node's fetch trusts only the certificate authorities compiled into Node, so a shop whose back office
@@ -68,9 +71,7 @@ export function systemTrustFetch(opts: SystemTrustOptions): Fetch {
         bundle = readFileSync(bundlePath, 'utf8');
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
-        console.error(
-          `[net] the system's certificate authorities could not be read (${reason}); using Node's own`,
-        );
+        log.error(`the system's certificate authorities could not be read (${reason}); using Node's own`);
         return plain;
       }
       const ca = [...rootCertificates, bundle];

@@ -13,6 +13,9 @@ import { syncCatalog } from './sync/catalog';
 import { flushQueue } from './sync/flush';
 import { installIfWaiting } from './update/install-gate';
 import { installUpdate } from './update/updater';
+import { logger } from './log';
+
+const log = logger('sync');
 
 export const CONNECTIVITY_PERIOD_MS = 10_000;
 export const DEFAULT_FLUSH_MIN = 5;
@@ -55,7 +58,7 @@ async function flushTick(scope: Scope): Promise<void> {
     await flushQueue(scope);
     await installIfWaiting(scope, installUpdate);
   } catch (err) {
-    console.error('[sync] timer flush failed:', messageOf(err));
+    log.error('timer flush failed:', messageOf(err));
   }
 }
 
@@ -65,7 +68,7 @@ async function catalogTick(scope: Scope): Promise<void> {
     if (!probe.online) return;
     await syncCatalog(scope, { forceFullSync: false });
   } catch (err) {
-    console.error('[sync] timer catalog pull failed:', messageOf(err));
+    log.error('timer catalog pull failed:', messageOf(err));
   }
 }
 
@@ -120,11 +123,11 @@ async function watchTick(): Promise<void> {
     pushEvent('sync:connectivity-changed', { online });
     if (online) {
       flushQueue(currentScope()).catch((err: unknown) =>
-        console.error('[sync] flush on reconnection failed:', messageOf(err)),
+        log.error('flush on reconnection failed:', messageOf(err)),
       );
     }
   } catch (err) {
-    console.error('[sync] connectivity watch tick failed:', messageOf(err));
+    log.error('connectivity watch tick failed:', messageOf(err));
   } finally {
     probing = false;
   }

@@ -3,6 +3,9 @@ import type { AuditEntry, AuditEventType, AuditLogPage } from '../../bridge/chan
 import { nowIso } from '../clock';
 import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
+import { logger } from '../log';
+
+const log = logger('auth:audit');
 
 /** The signed-in user for the audit log, "unknown" when nobody is recorded. */
 export function currentUsername(db: Db): string {
@@ -33,7 +36,7 @@ export function writeAuthLog(
       hasDetails ? JSON.stringify(details) : null,
     );
   } catch (err) {
-    console.error('[auth:audit] could not record', eventType, err instanceof Error ? err.message : err);
+    log.error('could not record', eventType, err instanceof Error ? err.message : err);
   }
 }
 

@@ -1,6 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from '../database/connection';
 import { deleteSetting, getSetting, setSetting } from '../database/settings';
+import { logger } from '../log';
+
+const log = logger('auth:unlock');
 
 export const PIN_SETTING = 'lock_pin_hash';
 
@@ -70,10 +73,7 @@ export async function verifyPin(db: Db, pin: string): Promise<boolean> {
       // Only if nobody changed the PIN while the hash was computed.
       if (getSetting(db, PIN_SETTING) === stored) setSetting(db, PIN_SETTING, upgraded);
     } catch (err) {
-      console.error(
-        '[auth:unlock] could not upgrade the stored PIN:',
-        err instanceof Error ? err.message : err,
-      );
+      log.error('could not upgrade the stored PIN:', err instanceof Error ? err.message : err);
     }
   }
   return ok;

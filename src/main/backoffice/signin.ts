@@ -7,6 +7,9 @@ import { loadCredentials, saveCredentials } from './credentials';
 import { clientErrorMessage, frappeError } from './errors';
 import { cookieHeaderOf, SiteCallError, siteRequest, type SiteAnswer } from './http';
 import { testConnectivity } from './probe';
+import { logger } from '../log';
+
+const log = logger('auth:login');
 
 export const SIGN_IN_TIMEOUT_MS = 15_000;
 
@@ -91,7 +94,7 @@ async function loginWithKeys(url: string, user: string, apiKey: string, apiSecre
     fullName = textOf(doc.full_name) || user;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    console.error('[auth:login] API key verification failed:', message);
+    log.error('API key verification failed:', message);
     throw new Error(`API key verification failed: ${message}`);
   }
   return completeLogin({

@@ -526,7 +526,7 @@ describe('legacy adoption', () => {
     writeFileSync(file(DEFAULT_DB_FILE), 'this is not a database');
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setDbScope(url, 'anna');
-    expect(err).toHaveBeenCalledWith('[db] legacy DB adoption failed:', expect.any(String));
+    expect(err).toHaveBeenCalledWith(expect.stringMatching(/^\[db\] legacy DB adoption failed: ./));
     err.mockRestore();
     expect(currentDbFile()).toBe(scoped);
     expect(getSetting(getDb(), 'idle_lock_timeout_minutes')).toBe('15');

@@ -4,6 +4,9 @@ import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { nowIso } from '../clock';
 import { ensurePrivateFile } from '../private-files';
+import { logger } from '../log';
+
+const log = logger('db');
 
 export type Db = Database.Database;
 
@@ -68,14 +71,14 @@ export function adoptLegacy(file: string, url: string, user: string): void {
     old.close();
     old = null;
     renameSync(legacy, target);
-    console.log(`[db] adopted ${DEFAULT_DB_FILE} as ${file}`);
+    log.info(`adopted ${DEFAULT_DB_FILE} as ${file}`);
   } catch (err) {
     try {
       old?.close();
     } catch {
       // already closed
     }
-    console.error('[db] legacy DB adoption failed:', err instanceof Error ? err.message : err);
+    log.error('legacy DB adoption failed:', err instanceof Error ? err.message : err);
   }
 }
 
@@ -137,7 +140,7 @@ export function applyMigrations(db: Db, dir: string): string[] {
     }
     applied.push(name);
     // A fresh file receives them all as a matter of course; an upgrade of an older file is worth a line.
-    if (upgrading) console.log(`[db] applied migration ${name}`);
+    if (upgrading) log.info(`applied migration ${name}`);
   }
   return applied;
 }

@@ -1,4 +1,7 @@
 import type { DetectedPrinter } from '../../bridge/channels/print';
+import { logger } from '../log';
+
+const log = logger('print');
 
 interface UsbIds {
   idVendor: number;
@@ -20,7 +23,7 @@ export async function detectPrinters(): Promise<DetectedPrinter[]> {
     const usb = await import('usb');
     return toDetectedPrinters(usb.getDeviceList().map((d) => d.deviceDescriptor));
   } catch (err) {
-    console.warn('[print] USB enumeration unavailable:', err instanceof Error ? err.message : String(err));
+    log.warn('USB enumeration unavailable:', err instanceof Error ? err.message : String(err));
     return [];
   }
 }

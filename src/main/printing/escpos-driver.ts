@@ -4,6 +4,9 @@ import type { Encoders } from './encoders';
 import { LINE_WIDTH } from './format';
 import { qrCommands, rasterCommand } from './graphics';
 import type { Raster } from '../../bridge/channels/print';
+import { logger } from '../log';
+
+const log = logger('print');
 
 const ESC = 0x1b;
 const RULE_CHARACTER = '-';
@@ -80,9 +83,7 @@ export class EscPosDriver implements PrinterDriver {
   /** Everything queued so far, as the printer gets it. */
   bytes(): Uint8Array {
     if (this.unprintable.size > 0) {
-      console.warn(
-        `[print] printed as "?" (not in the printer's code page): ${[...this.unprintable].join(' ')}`,
-      );
+      log.warn(`printed as "?" (not in the printer's code page): ${[...this.unprintable].join(' ')}`);
     }
     return this.encoder.encode();
   }

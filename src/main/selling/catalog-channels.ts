@@ -21,6 +21,7 @@ import { checkTracking } from './tracking-check';
 import { registerLabelIpc } from './scale-label-channels';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 import { insertLocalCustomer } from '../sync/catalog-write';
+import { logger } from '../log';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const priceList = (db: Db): string => getSetting(db, 'current_price_list') ?? DEFAULT_PRICE_LIST;
@@ -70,7 +71,7 @@ async function createCustomer(
       if (typeof created.name === 'string' && created.name !== '') id = created.name;
     } catch (err) {
       // The customer is still created here; only the site's name is lost.
-      console.warn('[catalog:create-customer] site refused or unreachable:', message(err));
+      logger('catalog:create-customer').warn('site refused or unreachable:', message(err));
     }
   }
   const row: StoredCustomerRecord = {
@@ -144,7 +145,7 @@ export function registerCatalogIpc(): void {
       for (const code of [...nonStockItems(db, arg.item_codes), ...unlimited]) qty_map[code] = 9999;
       return { qty_map, allow_negative_stock: false };
     } catch (err) {
-      console.warn('[catalog:get-stock-qty] stock unknown:', message(err));
+      logger('catalog:get-stock-qty').warn('stock unknown:', message(err));
       return { qty_map: null, allow_negative_stock: false };
     }
   });

@@ -28,6 +28,9 @@ import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoi
 import { saleRefusal as siteWouldRefuse } from './sale-checks';
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
+import { logger } from '../log';
+
+const log = logger('invoice:create');
 
 type SaleArg = ChannelArg<'invoice:create'>;
 
@@ -181,7 +184,7 @@ export async function createSale(
         docstatus = Number(created.docstatus ?? 0);
         if (docstatus === 1) submitted = created;
       } catch (err) {
-        console.error('[invoice:create] Online invoice creation failed, queuing:', message(err));
+        log.error('Online invoice creation failed, queuing:', message(err));
         if (mayStillLand(err)) unansweredAt = now();
       }
       if (name !== null && docstatus === 1) status = 'synced';
@@ -193,7 +196,7 @@ export async function createSale(
           submitted = await submitDoc(client, 'POS Invoice', name);
           status = 'synced';
         } catch (err) {
-          console.error('[invoice:create] Submit failed, will retry submit:', message(err));
+          log.error('Submit failed, will retry submit:', message(err));
         }
       }
     }
@@ -219,7 +222,7 @@ export async function createSale(
     } catch (err) {
       // The database went away mid-attempt (a sign-out): the row stays "syncing" there and is picked up
       // again when that file is next opened.
-      console.error('[invoice:create] could not settle the queue row:', message(err));
+      log.error('could not settle the queue row:', message(err));
     } finally {
       dropHold(db, queueId);
     }

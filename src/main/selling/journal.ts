@@ -3,6 +3,9 @@ import type { JournalBreak, JournalCheck } from '../../bridge/channels/journal';
 import { nowIso } from '../clock';
 import type { Db } from '../database/connection';
 import { prepared } from '../database/statements';
+import { logger } from '../log';
+
+const log = logger('journal');
 
 export type JournalKind = 'sale' | 'return' | 'edit' | 'delete' | 'closing';
 
@@ -76,7 +79,7 @@ export function recordInJournal(db: Db, kind: JournalKind, ref: string): void {
       ).run(entry.seq, kind, ref, content, entry.prev_hash, entryHash(entry), entry.at);
     })();
   } catch (err) {
-    console.error('[journal] not recorded:', kind, ref, err instanceof Error ? err.message : String(err));
+    log.error('not recorded:', kind, ref, err instanceof Error ? err.message : String(err));
   }
 }
 

@@ -41,6 +41,9 @@ import {
 } from './returns-source';
 import { readSiteRounding } from './session-rounding';
 import { localDate, localTime, utcDate } from './session-dates';
+import { logger } from '../log';
+
+const log = logger('invoice:get-return-source');
 
 const setting = (db: Database, key: string): string => getSetting(db, key) ?? '';
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -64,7 +67,7 @@ async function returnedSoFar(scope: Scope, name: string, online: boolean): Promi
     known.set(name, fromSite);
     return addReturned(local.returned, fromSite);
   } catch (err) {
-    console.warn('[invoice:get-return-source] site returns unknown:', message(err));
+    log.warn('site returns unknown:', message(err));
     return local.returned;
   }
 }

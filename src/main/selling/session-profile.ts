@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3';
 import type { ErpNextClient } from '../backoffice/client';
 
 import type { PaymentMethodEntry } from './payment-summary';
+import { logger } from '../log';
+
+const log = logger('session:open');
 
 type Doc = Record<string, unknown>;
 
@@ -45,10 +48,7 @@ async function paymentMethod(client: ErpNextClient, row: Doc, company: string): 
     entry.account = text(account?.default_account);
     entry.type = text(doc.type) || 'Cash';
   } catch (err) {
-    console.warn(
-      `[session:open] Failed to read Mode of Payment ${mode}:`,
-      err instanceof Error ? err.message : err,
-    );
+    log.warn(`Failed to read Mode of Payment ${mode}:`, err instanceof Error ? err.message : err);
   }
   return entry;
 }

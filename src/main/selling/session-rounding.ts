@@ -3,6 +3,9 @@ import type { ErpNextClient } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
 import { takeTotalsMismatch } from './site-totals-check';
 import { roundingMethods, type RoundingMethod, type SiteRounding } from '../../shared/cart-totals';
+import { logger } from '../log';
+
+const log = logger('session:open');
 
 /**
  * The site's own rounding, read at session opening, so the till's amount due is the total the site
@@ -135,7 +138,7 @@ export async function fetchSiteRounding(db: Db, client: ErpNextClient, currency:
         String(Number.isFinite(fraction) && fraction > 0 ? fraction : 0),
       );
     } catch (err) {
-      console.warn('[session:open] Failed to read Currency:', message(err));
+      log.warn('Failed to read Currency:', message(err));
     }
   }
   try {
@@ -148,7 +151,7 @@ export async function fetchSiteRounding(db: Db, client: ErpNextClient, currency:
     setSetting(db, SITE_ROUNDING_KEYS.precision, String(currencyPrecision(sys)));
     setSetting(db, SITE_ROUNDING_KEYS.source, 'site');
   } catch (err) {
-    console.warn('[session:open] Failed to read System Settings:', message(err));
+    log.warn('Failed to read System Settings:', message(err));
     // What the site answered before, or an administrator entered, stands; otherwise the wizard's are assumed.
     const known = getSetting(db, SITE_ROUNDING_KEYS.method) !== null && roundingSource(db) !== 'defaults';
     if (!known) {
@@ -165,7 +168,7 @@ export async function fetchSiteRounding(db: Db, client: ErpNextClient, currency:
     const accounts = await client.getDoc('Accounts Settings', 'Accounts Settings');
     setSetting(db, SITE_ROUNDING_KEYS.rowWiseTax, Number(accounts.round_row_wise_tax) === 1 ? '1' : '0');
   } catch (err) {
-    console.warn('[session:open] Failed to read Accounts Settings:', message(err));
+    log.warn('Failed to read Accounts Settings:', message(err));
   }
 }
 
@@ -175,7 +178,7 @@ async function disableRoundedTotal(client: ErpNextClient): Promise<boolean | nul
     const defaults = await client.getDoc('Global Defaults', 'Global Defaults');
     return Number(defaults.disable_rounded_total) === 1;
   } catch (err) {
-    console.warn('[session:open] Failed to read Global Defaults:', message(err));
+    log.warn('Failed to read Global Defaults:', message(err));
   }
   try {
     const answer = await client.get<{ docs?: { fields?: { fieldname?: unknown; default?: unknown }[] }[] }>(
@@ -186,7 +189,7 @@ async function disableRoundedTotal(client: ErpNextClient): Promise<boolean | nul
     // Global Defaults writes the default only once saved; a site never saved keeps rounded totals on.
     return field ? field.default === '1' || field.default === 1 : false;
   } catch (err) {
-    console.warn('[session:open] Failed to read the Sales Invoice meta:', message(err));
+    log.warn('Failed to read the Sales Invoice meta:', message(err));
     return null;
   }
 }

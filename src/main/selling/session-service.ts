@@ -32,6 +32,7 @@ import {
 } from './site-release';
 import { moveUnsentInvoices } from './invoice-records';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
+import { logger } from '../log';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -93,7 +94,7 @@ export async function openSession(
       await fetchSiteRounding(db, client, fetched.currency || (getSetting(db, 'current_currency') ?? ''));
       await fetchSiteRelease(db, client);
     } catch (err) {
-      console.error('[session:open] Failed to fetch POS Profile:', message(err));
+      logger('session:open').error('Failed to fetch POS Profile:', message(err));
     }
     // Every sale would be refused: say so now rather than queue a day of sales the site will not take.
     const refusal = unsupportedModeMessage(db);
@@ -144,16 +145,16 @@ export async function openSession(
     try {
       const client = scope.requireClient();
       erpnextName = await resumableOpening(db, client, profile, creds?.user ?? '');
-      if (erpnextName !== null) console.log(`[session:open] Resuming the site's open entry ${erpnextName}`);
+      if (erpnextName !== null) logger('session:open').info(`Resuming the site's open entry ${erpnextName}`);
       else if (earlierClosingQueued(db, id)) {
         // The site refuses a second open entry: the queue sends this one after the earlier closing.
-        console.log('[session:open] The opening entry waits for the previous closing');
+        logger('session:open').info('The opening entry waits for the previous closing');
       } else {
         const created = await client.createDoc<{ name?: unknown }>('POS Opening Entry', body);
         if (typeof created.name === 'string' && created.name !== '') erpnextName = created.name;
       }
     } catch (err) {
-      console.error('[session:open] Failed to create Opening Entry:', message(err));
+      logger('session:open').error('Failed to create Opening Entry:', message(err));
     }
     const name = erpnextName;
     db.transaction(() => {
@@ -219,7 +220,7 @@ export async function closeSession(
     try {
       await flushQueue(scope);
     } catch (err) {
-      console.error('[session:close] flushQueue error:', message(err));
+      logger('session:close').error('flushQueue error:', message(err));
     }
   }
 
@@ -275,7 +276,7 @@ export async function closeSession(
       );
       if (typeof answer.name === 'string' && answer.name !== '') created = answer.name;
     } catch (err) {
-      console.error('[session:close] Failed to submit closing entry:', message(err));
+      logger('session:close').error('Failed to submit closing entry:', message(err));
       // The site refused it (an inline merge that failed refuses the whole request): say why, keep it to retry.
       if (err instanceof SiteCallError && err.status !== null && err.status < 500) {
         problem = closingProblem(null, clientErrorMessage(err.status, err.body, err.transportMessage));
@@ -287,7 +288,7 @@ export async function closeSession(
       try {
         outcome = await settleClosing(client, created, { waitMs: CLOSING_WAIT_MS });
       } catch (err) {
-        console.warn('[session:close] Could not read the closing entry back:', message(err));
+        logger('session:close').warn('Could not read the closing entry back:', message(err));
       }
       if (outcome?.state === 'Failed') {
         problem = closingProblem(created, outcome.error ?? '');

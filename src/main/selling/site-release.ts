@@ -8,6 +8,9 @@ import type { ErpNextClient } from '../backoffice/client';
 import type { Db } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
 import { now } from '../clock';
+import { logger } from '../log';
+
+const log = logger('session:open');
 
 const MAJOR_KEY = 'site_erpnext_major';
 const TIME_ZONE_KEY = 'site_time_zone';
@@ -38,7 +41,7 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
     const major = typeof version === 'string' ? parseInt(version, 10) : NaN;
     if (Number.isInteger(major) && major > 0) setSetting(db, MAJOR_KEY, String(major));
   } catch (err) {
-    console.warn('[session:open] Failed to read the site versions:', message(err));
+    log.warn('Failed to read the site versions:', message(err));
   }
   try {
     const answer = await client.callMethod<{ time_zone?: unknown }>(
@@ -49,7 +52,7 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
     if (typeof answer.time_zone === 'string' && validZone(answer.time_zone))
       setSetting(db, TIME_ZONE_KEY, answer.time_zone);
   } catch (err) {
-    console.warn('[session:open] Failed to read the site time zone:', message(err));
+    log.warn('Failed to read the site time zone:', message(err));
   }
   if (siteMajor(db) < 16) return;
   try {
@@ -61,7 +64,7 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
         : 'Sales Invoice';
     setSetting(db, INVOICE_TYPE_KEY, type);
   } catch (err) {
-    console.warn('[session:open] Failed to read POS Settings:', message(err));
+    log.warn('Failed to read POS Settings:', message(err));
   }
 }
 

@@ -5,6 +5,9 @@
  */
 import type { Db } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 const MISMATCH_KEY = 'site_totals_mismatch';
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0)) || 0;
@@ -38,7 +41,7 @@ export function checkSiteTotals(db: Db, localId: string, site: Record<string, un
   if (!local) return;
   const warning = totalsMismatch(local, site);
   if (warning === null) return;
-  console.warn(`[sync] ${warning}`);
+  log.warn(`${warning}`);
   setSetting(db, MISMATCH_KEY, warning);
 }
 

@@ -4,6 +4,9 @@ import { nowIso } from '../clock';
 import { printTillReport } from './till-report-print';
 import { verifyJournal } from './journal';
 import { recordZReport, tillReport, zReport, zReports } from './till-report';
+import { logger } from '../log';
+
+const log = logger('reports:z-report');
 
 /**
  * After a closing: the session's Z report, numbered once, and its original printed when it is new. A
@@ -14,10 +17,10 @@ export function zReportAtClosing(db: Db, sessionId: string): void {
     const { report, created } = recordZReport(db, sessionId, nowIso());
     if (!created) return;
     printTillReport(db, report, false).catch((err: unknown) =>
-      console.warn('[reports:z-report] not printed:', err instanceof Error ? err.message : String(err)),
+      log.warn('not printed:', err instanceof Error ? err.message : String(err)),
     );
   } catch (err) {
-    console.error('[reports:z-report] not recorded:', err instanceof Error ? err.message : String(err));
+    log.error('not recorded:', err instanceof Error ? err.message : String(err));
   }
 }
 

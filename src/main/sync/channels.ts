@@ -25,11 +25,14 @@ import {
   resetRow,
   type QueueRow,
 } from './queue';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 /** A flush an operation starts runs after its answer; its failure is only logged. */
 function startFlush(scope: Scope): void {
   flushQueue(scope).catch((err: unknown) => {
-    console.error('[sync] background flush failed:', err instanceof Error ? err.message : String(err));
+    log.error('background flush failed:', err instanceof Error ? err.message : String(err));
   });
 }
 

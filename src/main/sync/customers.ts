@@ -12,6 +12,9 @@ import { nowIso } from '../clock';
 import { checkQueuedDoc } from './queued-docs';
 import { getCustomer } from './records';
 import { findByLocalId, findOne, siteLacksLocalId } from './site-lookup';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 export const PROVISIONAL_PREFIX = 'CUST-LOCAL-';
 const KEY = 'provisional_customers';
@@ -91,6 +94,6 @@ export async function ensureSiteCustomer(scope: Scope, client: ErpNextClient, id
     throw new Error('The site created the customer without a name');
   }
   writeEntry(db, id, { name: created.name });
-  console.log(`[sync] ✓ Created Customer: ${created.name} (was ${id})`);
+  log.info(`✓ Created Customer: ${created.name} (was ${id})`);
   return created.name;
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { configureLogging } from '../log';
 import { getDb, currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
@@ -25,9 +26,12 @@ beforeEach(async () => {
   seedTill(fx.db, fx.site.user);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The bodies the flush sends are logged at debug only.
+  configureLogging({ level: 'debug' });
 });
 
 afterEach(async () => {
+  configureLogging({ level: 'info' });
   vi.restoreAllMocks();
   vi.useRealTimers();
   await fx.close();
@@ -55,9 +59,10 @@ const leaveDraft = (localId: string, recorded: boolean): string => {
 /** The bodies the flush sent, read back from its trace. */
 const sentBodies = (): Record<string, unknown>[] => {
   const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
-  return lines.flatMap((l, i) =>
-    l === '[sync] Request body:' ? [JSON.parse(lines[i + 1] ?? '{}') as Record<string, unknown>] : [],
-  );
+  return lines.flatMap((l) => {
+    const body = /^\[sync\] body of queue_id=\d+: (.*)$/.exec(l)?.[1];
+    return body ? [JSON.parse(body) as Record<string, unknown>] : [];
+  });
 };
 
 describe('queue flush', () => {

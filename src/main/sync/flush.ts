@@ -33,6 +33,9 @@ import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import { readStockSnapshot } from './stock-snapshot';
 import { getInvoice } from '../selling/invoice-records';
 import { SiteCallError, type ErpNextClient } from '../backoffice/client';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 export { checkStockInsufficient, isNegativeStockAllowed, submitDoc };
 
@@ -201,7 +204,7 @@ async function prepareRun(
       run.foundByLocalId = await findByLocalIds(scope.memo, client, 'POS Invoice', unnamed, width);
       for (const id of unnamed) run.lookedUp.add(id);
     } catch (err) {
-      console.error('[sync] The batch look-up of local ids failed; each invoice looks itself up:', err);
+      log.error('The batch look-up of local ids failed; each invoice looks itself up:', err);
     }
   };
   const readStock = async (): Promise<void> => {
@@ -253,7 +256,7 @@ async function handleRow(scope: Scope, db: Database, selected: QueueRow, run: Fl
 
 function recordFailure(db: Database, row: QueueRow, err: unknown): void {
   const message = err instanceof Error ? err.message : String(err);
-  console.error(`[sync] ✗ Failed queue_id=${row.id}:`, message);
+  log.error(`✗ Failed queue_id=${row.id}:`, message);
   const count = row.retry_count + 1;
   const policy = retryPolicy((key) => getSetting(db, key));
   const invoiceId = invoiceIdOf(row);
@@ -272,7 +275,7 @@ function recordFailure(db: Database, row: QueueRow, err: unknown): void {
       if (invoiceId) setInvoiceFailed(db, invoiceId, message, count);
     }
   } catch (writeErr) {
-    console.error(`[sync] Could not record the failure of queue_id=${row.id}:`, writeErr);
+    log.error(`Could not record the failure of queue_id=${row.id}:`, writeErr);
   }
 }
 

@@ -9,6 +9,9 @@ import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
 import { fetchProfile, keepFetchedProfile } from '../selling/session-profile';
 import { parsePayload, type QueueRow } from './queue';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -39,10 +42,10 @@ export async function ensureProfileKnown(
   try {
     const fetched = await fetchProfile(client, name);
     keepFetchedProfile(db, fetched, nowIso());
-    console.log(`[sync] ✓ Read POS Profile ${name} before sending the queue`);
+    log.info(`✓ Read POS Profile ${name} before sending the queue`);
     return (getSetting(db, 'current_company') ?? '') !== '';
   } catch (err) {
-    console.error(`[sync] Could not read POS Profile ${name}; the queue waits:`, message(err));
+    log.error(`Could not read POS Profile ${name}; the queue waits:`, message(err));
     return false;
   }
 }

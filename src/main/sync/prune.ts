@@ -2,6 +2,9 @@ import { now } from '../clock';
 import type { Db } from '../database/connection';
 import { prunePullLogs } from './pull-log';
 import { pruneSynced, recoverInterrupted } from './queue';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -18,6 +21,6 @@ export function pruneSyncHistory(db: Db): void {
     pruneSynced(db, queueCutoff);
     recoverInterrupted(db);
   } catch (err) {
-    console.error('[sync] pruning history failed:', err instanceof Error ? err.message : String(err));
+    log.error('pruning history failed:', err instanceof Error ? err.message : String(err));
   }
 }

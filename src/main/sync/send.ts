@@ -50,8 +50,9 @@ import { claimLateSale } from '../selling/late-sales';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import type { StockSnapshot } from './stock-snapshot';
+import { logger } from '../log';
 
-const SEPARATOR = `[sync] ${'─'.repeat(41)}`;
+const log = logger('sync');
 
 /** A row that must wait for other documents first; it stays pending without counting as a failure. */
 export class NotYet extends Error {}
@@ -97,21 +98,16 @@ function contextOf(db: Database, payload: Doc): CompletionContext {
   };
 }
 
+/** One line per send; the document itself only at debug, since it names customers and a day holds thousands. */
 function traceCreate(row: QueueRow, doc: Doc): void {
-  console.log('');
-  console.log(SEPARATOR);
-  console.log(`[sync] → POST /api/resource/${row.doctype}`);
-  console.log(`[sync] queue_id: ${row.id}`);
-  console.log(`[sync] local_id: ${row.local_id}`);
-  console.log(`[sync] retry_count: ${row.retry_count}`);
-  console.log('[sync] Request body:');
-  console.log(JSON.stringify(doc, null, 2));
+  log.info(
+    `→ POST ${row.doctype} queue_id=${row.id} local_id=${row.local_id} retry_count=${row.retry_count}`,
+  );
+  log.debug(`body of queue_id=${row.id}:`, doc);
 }
 
 function traceSubmitOnly(doctype: string, name: string): void {
-  console.log('');
-  console.log(SEPARATOR);
-  console.log(`[sync] → SUBMIT ${doctype} (already created: ${name})`);
+  log.info(`→ SUBMIT ${doctype} (already created: ${name})`);
 }
 
 /** Creates a document; a refusal because its local id is taken means an earlier create went through. */
@@ -126,13 +122,13 @@ async function create(
     const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(row.doctype, doc);
     const name = text(created.name);
     if (name === '') throw new Error(`The site created the ${row.doctype} without a name`);
-    console.log(`[sync] ✓ Created ${row.doctype}: ${name}`);
+    log.info(`✓ Created ${row.doctype}: ${name}`);
     return { name, docstatus: Number(created.docstatus ?? 0) };
   } catch (err) {
     if (!isDuplicateRefusal(err)) throw err;
     const earlier = await findEarlier();
     if (!earlier) throw err;
-    console.log(`[sync] ✓ Found ${row.doctype} created earlier: ${earlier.name}`);
+    log.info(`✓ Found ${row.doctype} created earlier: ${earlier.name}`);
     return earlier;
   }
 }
@@ -152,7 +148,7 @@ async function submitUnlessDone(
   const submitted = doc
     ? await client.callMethod<Record<string, unknown>>('frappe.client.submit', { doc })
     : await submitDoc(client, doctype, ref.name);
-  console.log(`[sync] ✓ Submitted ${doctype}: ${ref.name}`);
+  log.info(`✓ Submitted ${doctype}: ${ref.name}`);
   return submitted;
 }
 
@@ -195,7 +191,7 @@ export async function sendInvoice(
       known = earlier.name;
       if (earlier.docstatus === 1) {
         // A create whose answer was lost, made submitted: nothing is left to send.
-        console.log(`[sync] ✓ Found ${row.doctype} submitted earlier: ${earlier.name}`);
+        log.info(`✓ Found ${row.doctype} submitted earlier: ${earlier.name}`);
         relaxedWrite(db, () => setInvoiceSynced(db, localId, earlier.name, nowIso()));
         return;
       }
@@ -298,7 +294,7 @@ async function keepWhatSiteHolds(
     keepSiteFigures(db, localId, await client.getDoc('POS Invoice', name));
   } catch (err) {
     // The sale is on the site; the row keeps its own figures until the next look.
-    console.error(`[sync] Could not read back ${name}:`, err instanceof Error ? err.message : String(err));
+    log.error(`Could not read back ${name}:`, err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -343,7 +339,7 @@ export async function sendOpeningEntry(
   // Its body carries docstatus 1, so the site creates it submitted; a draft found from elsewhere is submitted.
   if (ref.docstatus === 0 && doc.docstatus !== 1) await submitUnlessDone(client, row.doctype, ref);
   setSetting(db, 'current_pos_opening_entry', ref.name, nowIso());
-  console.log(`[sync] ✓ Saved current_pos_opening_entry = ${ref.name}`);
+  log.info(`✓ Saved current_pos_opening_entry = ${ref.name}`);
   if (sessionId !== '') setSessionName(db, sessionId, ref.name);
 }
 

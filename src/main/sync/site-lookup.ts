@@ -4,6 +4,9 @@
  */
 import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
 import type { ScopeMemo } from '../database/scope';
+import { logger } from '../log';
+
+const log = logger('sync');
 
 export interface SiteDocRef {
   name: string;
@@ -128,9 +131,7 @@ export async function findByLocalIds(
 
 function lacksField(memo: Pick<ScopeMemo, 'doctypesWithoutLocalId'>, doctype: string): void {
   memo.doctypesWithoutLocalId.add(doctype);
-  console.warn(
-    `[sync] The site has no custom_local_id field on ${doctype}, so an earlier copy cannot be found by it`,
-  );
+  log.warn(`The site has no custom_local_id field on ${doctype}, so an earlier copy cannot be found by it`);
 }
 
 /** Whether a lookup found the signed-in site without the field. */

@@ -4,6 +4,9 @@ import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { getUpdateState, publish } from './state';
+import { logger } from '../log';
+
+const log = logger('update');
 
 /** Set while a downloaded update waits for the till to be idle, so each later flush tick tries again. */
 export const INSTALL_WAITING_SETTING = 'update_install_waiting';
@@ -51,7 +54,7 @@ export async function installWhenIdle(scope: Scope, install: () => UpdateState):
     try {
       await flushQueue(scope);
     } catch (err) {
-      console.warn('[update] flush before install failed:', err instanceof Error ? err.message : String(err));
+      log.warn('flush before install failed:', err instanceof Error ? err.message : String(err));
     }
   }
   const waiting = updateWaitReason(db);

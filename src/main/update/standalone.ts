@@ -2,6 +2,9 @@ import { getPlatform } from '../platform';
 import { updateFeedUrl } from './addresses';
 import { createStandInEngine, packageVersion } from './standin-engine';
 import { configureUpdater } from './updater';
+import { logger } from '../log';
+
+const log = logger('update');
 
 /**
  * A standalone till acting as an installed build: the stand-in engine reads the portal's feed. Its
@@ -20,7 +23,7 @@ export function useStandInUpdater(opts: { version?: string; install?: (file: str
       install:
         opts.install ??
         ((file) => {
-          console.log(`[update] downloaded ${file}; restarting`);
+          log.info(`downloaded ${file}; restarting`);
           getPlatform().relaunch();
         }),
     }),

@@ -5,6 +5,9 @@ import type { EngineListener, UpdateEngine } from './engine';
 import { installWhenIdle } from './install-gate';
 import { MAC_TOOLS, macDownloadUpdate, macSwapDone, macSwapInstall, type MacEnv, type MacTools } from './mac';
 import { getUpdateState, publish, type UpdateState } from './state';
+import { logger } from '../log';
+
+const log = logger('update');
 
 export const NOTES_TIMEOUT_MS = 8_000;
 
@@ -43,7 +46,7 @@ let config: UpdaterConfig = defaults();
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
 function fail(err: unknown): UpdateState {
-  console.error(`[update] ${messageOf(err)}`);
+  log.error(`${messageOf(err)}`);
   return publish({ state: 'error', message: messageOf(err), manualUrl: manualDownloadUrl() });
 }
 
@@ -163,7 +166,7 @@ export function installOnQuit(): void {
   try {
     macSwapInstall(macEnv());
   } catch (err) {
-    console.error(`[update] the update was not installed at quit: ${messageOf(err)}`);
+    log.error(`the update was not installed at quit: ${messageOf(err)}`);
   }
 }
 

@@ -13,6 +13,7 @@ import { configureUpdater } from '../../update/updater';
 import { electronModule, type ElectronMain } from './electron-module';
 import { PAGE_SCHEME, PAGE_URL, isTrustedSender, servePage } from './page';
 import { safeStorageKey } from './storage';
+import { logger } from '../../log';
 
 export const WINDOW_TITLE = 'Corvano POS';
 export const START_FAILED_TITLE = 'Corvano POS could not start';
@@ -84,7 +85,7 @@ function setUpUpdates(
     return { engine: createElectronEngine(loadUpdater(), checkFeedUrl(updateFeedUrl())), failure: null };
   } catch (err) {
     const failure = `Updates are turned off: ${messageOf(err)}`;
-    console.error(`[update] ${failure}`);
+    logger('update').error(`${failure}`);
     return { engine: updatesOff(failure), failure };
   }
 }
@@ -144,7 +145,7 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
   const argv = opts.argv ?? process.argv;
 
   if (!app.requestSingleInstanceLock()) {
-    console.log('[app] Corvano POS is already running; this start stops.');
+    logger('app').info('Corvano POS is already running; this start stops.');
     app.quit();
     return null;
   }
@@ -204,8 +205,8 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
     isPackaged: app.isPackaged,
     openExternal: (url) => {
       shell.openExternal(url).catch((err: unknown) => {
-        console.error(
-          `[app] could not open the browser: ${err instanceof Error ? err.message : String(err)}`,
+        logger('app').error(
+          `could not open the browser: ${err instanceof Error ? err.message : String(err)}`,
         );
       });
     },
@@ -302,13 +303,13 @@ export async function startElectronShell(opts: ElectronShellOptions = {}): Promi
     return await runElectronShell({ ...opts, electron });
   } catch (err) {
     const message = messageOf(err);
-    console.error(`[app] ${START_FAILED_TITLE}: ${message}`);
+    logger('app').error(`${START_FAILED_TITLE}: ${message}`);
     try {
       // On Linux the dialog shows only once the app is ready.
       await electron.app.whenReady();
       electron.dialog.showErrorBox(START_FAILED_TITLE, `${message}\n\nThe till will now close.`);
     } catch (dialogErr) {
-      console.error(`[app] the failure could not be shown: ${messageOf(dialogErr)}`);
+      logger('app').error(`the failure could not be shown: ${messageOf(dialogErr)}`);
     }
     electron.app.exit(1);
     return null;

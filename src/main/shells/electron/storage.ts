@@ -3,6 +3,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import { KEY_FILE, type KeySource } from '../../platform';
 import type { ElectronMain } from './electron-module';
+import { logger } from '../../log';
+
+const log = logger('storage');
 
 export const SEALED_KEY_FILE = '.storage-key.sealed';
 /** Which key source this data folder uses: "keyring" or "file", chosen once. */
@@ -74,8 +77,7 @@ export function safeStorageKey(
     kind ??= recordedSource(dataDir);
     if (kind === null) {
       kind = keyringUsable(safeStorage, os) ? 'keyring' : 'file';
-      if (kind === 'file')
-        console.error('[storage] no system keyring; the key file in the data folder is used');
+      if (kind === 'file') log.error('no system keyring; the key file in the data folder is used');
     }
     // Recorded before the first key is made, so a later start never picks the other source.
     if (!existsSync(join(dataDir, KEY_SOURCE_FILE))) record(dataDir, kind);
@@ -124,8 +126,8 @@ export function safeStorageKey(
       if (!(err instanceof Error) || err.message !== SEALED_KEY_UNREADABLE) throw err;
       const aside = `${path}.unreadable-${Date.now()}`;
       renameSync(path, aside);
-      console.error(
-        `[storage] the sealed storage key could not be opened; it is kept as ${aside} and a new key seals what is saved now`,
+      log.error(
+        `the sealed storage key could not be opened; it is kept as ${aside} and a new key seals what is saved now`,
       );
       cached = newSealedKey();
       return cached;

@@ -1,12 +1,15 @@
 import { TillAlreadyRunningError } from './lock';
 import { parseArgs } from './args';
 import { RESTART_TOKEN_ENV, startTill, type TillOptions } from './till';
+import { logger } from '../../log';
+
+const log = logger('app');
 
 // A failure that escaped its own handler or timer tick is logged and the till keeps serving: the
 // database writes are transactional, and a cashier mid-sale is better served than a crashed till.
 function keepServing(kind: string) {
   return (err: unknown) => {
-    console.error(`[app] ${kind}:`, err instanceof Error ? err.message : String(err));
+    log.error(`${kind}:`, err instanceof Error ? err.message : String(err));
   };
 }
 
@@ -35,10 +38,10 @@ async function main(): Promise<void> {
       process.stdout.write(`DISPLAY_URL=${till.displayLaunchUrl()}\n`);
   } catch (err) {
     if (err instanceof TillAlreadyRunningError) {
-      console.error(`[app] ${err.message}; this start leaves it alone and stops.`);
+      log.error(`${err.message}; this start leaves it alone and stops.`);
       process.exit(3);
     }
-    console.error('[app] the till could not start:', err instanceof Error ? err.message : String(err));
+    log.error('the till could not start:', err instanceof Error ? err.message : String(err));
     process.exit(1);
   }
 }

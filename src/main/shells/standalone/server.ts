@@ -8,6 +8,9 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeEventFrame, BridgeResponseFrame } from '../../../bridge/api';
 import type { Dispatch } from '../../channels/registry';
 import { getImageSource } from '../images';
+import { logger } from '../../log';
+
+const log = logger('bridge');
 
 export const TOKEN_COOKIE = 'corvano_till';
 /** The customer display's cookie: a secret of its own, so its window holds no till rights. */
@@ -286,7 +289,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     return wss;
   });
   socketServer.catch((err: unknown) =>
-    console.error('[bridge] the socket library failed to load:', err instanceof Error ? err.message : err),
+    log.error('the socket library failed to load:', err instanceof Error ? err.message : err),
   );
   const accept = (
     into: WebSocketServer,
@@ -335,12 +338,12 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     try {
       frame = JSON.parse(text);
     } catch {
-      console.error('[bridge] dropped a frame that is not JSON');
+      log.error('dropped a frame that is not JSON');
       return;
     }
     const f = frame as { id?: unknown; channel?: unknown; arg?: unknown };
     if (typeof f !== 'object' || f === null || typeof f.id !== 'number') {
-      console.error('[bridge] dropped a frame without a numeric id');
+      log.error('dropped a frame without a numeric id');
       return;
     }
     const id = f.id;

@@ -12,6 +12,7 @@ import { launchWindow } from './window';
 import { useStandInUpdater } from '../../update/standalone';
 import { DEV_MIGRATIONS_DIR } from '../../database/connection';
 import type { ChildProcess } from 'node:child_process';
+import { logger } from '../../log';
 
 /** Set by a restart for its successor: the port is kept, the token travels here (never on argv). */
 export const RESTART_TOKEN_ENV = 'CORVANO_TILL_TOKEN';
@@ -80,7 +81,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
     if (opts.portalUrl) setPortalBaseUrl(opts.portalUrl);
     const staticDir = resolve(opts.staticDir ?? join(process.cwd(), 'dist', 'screens'));
     if (!existsSync(join(staticDir, 'index.html'))) {
-      console.error(`[app] no built page in ${staticDir}; run "npm run build:screens"`);
+      logger('app').error(`no built page in ${staticDir}; run "npm run build:screens"`);
     }
     server = await startBridgeServer({
       port: opts.port ?? 0,
@@ -125,12 +126,12 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
           // A failure status means it never came up: keep serving so the address can be opened by hand.
           if (code === 0 || signal !== null) onLastWindowClosed();
           else
-            console.log(
-              `[window] the browser ended (status ${code}); the till keeps serving at ${srv.origin}`,
+            logger('window').info(
+              `the browser ended (status ${code}); the till keeps serving at ${srv.origin}`,
             );
         });
         if (!browser)
-          console.log('[window] no browser window could be opened; open the TILL_URL address in one');
+          logger('window').info('no browser window could be opened; open the TILL_URL address in one');
         // The customer's window lives apart: its own profile, and a code that gives the display role only.
         if (opts.customerDisplay)
           launchWindow(srv.displayLaunchUrl(), join(dataDir, 'display-profile'), () => undefined);

@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { logger } from '../../log';
+
+const log = logger('window');
 
 const NAMES = [
   'chromium',
@@ -88,7 +91,7 @@ export function launchWindow(
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const child = spawn(browser, browserArgs(url, profileDir, isRoot), { stdio: 'ignore' });
   child.on('error', (err) => {
-    console.error(`[window] the browser could not start: ${err.message}`);
+    log.error(`the browser could not start: ${err.message}`);
   });
   child.on('exit', (code, signal) => onExit(code, signal));
   return child;
