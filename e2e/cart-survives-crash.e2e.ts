@@ -23,7 +23,9 @@ test('a till killed mid-order comes back with the same cart on the same session;
     await addByName(page, 'cappu', 'Cappuccino');
     await addByName(page, 'croiss', 'Butter Croissant');
     await page.getByLabel('Cart Discount').fill('1');
-    const due = (await page.getByTestId('total-due').textContent()) ?? '';
+    const dueText = (await page.getByTestId('total-due').textContent()) ?? '';
+    // The screen shows money with the site's currency; the site holds the bare figure.
+    const due = dueText.replace(/[^\d.-]/g, '');
     const sessionId = await page.evaluate(
       async () => (await window.api.invoke('session:get-active')).data?.id,
     );
@@ -53,7 +55,7 @@ test('a till killed mid-order comes back with the same cart on the same session;
     await expect(cartLine(page, 'CAPPUCCINO').getByTestId('line-qty')).toHaveText('2');
     await expect(cartLine(page, 'CROISSANT')).toBeVisible();
     await expect(page.getByLabel('Cart Discount')).toHaveValue('1');
-    await expect(page.getByTestId('total-due')).toHaveText(due);
+    await expect(page.getByTestId('total-due')).toHaveText(dueText);
     expect(await page.evaluate(async () => (await window.api.invoke('session:get-active')).data?.id)).toBe(
       sessionId,
     );

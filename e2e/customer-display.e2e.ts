@@ -30,7 +30,8 @@ test('the customer display follows a sale: the lines and total, then the thanks 
 
     await addByName(page, 'cappu', 'Cappuccino');
     await addByName(page, 'cappu', 'Cappuccino');
-    const due = (await page.getByTestId('total-due').textContent()) ?? '';
+    // The sale screen shows money with the site's currency; the display shows the bare figure.
+    const due = ((await page.getByTestId('total-due').textContent()) ?? '').replace(/[^\d.-]/g, '');
     await expect(display.getByTestId('display-line')).toHaveCount(1);
     await expect(display.getByTestId('display-line')).toContainText('Cappuccino');
     await expect(display.getByTestId('display-line')).toContainText('2');

@@ -56,7 +56,7 @@ test('weighed and priced labels set up in Settings, scanned on the sale screen, 
   addDeliItems(site);
   await toSaleScreen(page, site);
 
-  await page.getByRole('button', { name: '⚙ Settings' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   const section = page.getByRole('region', { name: 'Scale Labels' });
   await section.getByRole('button', { name: '+ Add Label Rule' }).click();
   await section.getByRole('button', { name: '+ Add Label Rule' }).click();
@@ -92,7 +92,8 @@ test('weighed and priced labels set up in Settings, scanned on the sale screen, 
   await expect(page.getByText('No item with code 99999 (label 2099999012505)')).toBeVisible();
 
   // 1.25 kg × 18.90 = 23.625, which the site rounds half to even; the till's total due agrees
-  const due = Number(await page.getByTestId('total-due').textContent());
+  // The screen shows money with the site's currency; the site holds the bare figure.
+  const due = Number(((await page.getByTestId('total-due').textContent()) ?? '').replace(/[^\d.-]/g, ''));
   await page.getByLabel('Cash amount').fill('50');
   await page.getByRole('button', { name: 'Complete Sale' }).click();
   await expect(page.getByText('Order sent to Corvano')).toBeVisible();

@@ -15,7 +15,9 @@ test('the reports screen shows and prints the X report, and its journal check fi
   try {
     await toSaleScreen(page, site);
     await addByName(page, 'cappu', 'Cappuccino');
-    const due = (await page.getByTestId('total-due').textContent()) ?? '';
+    const dueText = (await page.getByTestId('total-due').textContent()) ?? '';
+    // The screens show money with the site's currency; the paper the bare figure.
+    const due = dueText.replace(/[^\d.-]/g, '');
     await page.getByLabel('Cash amount').fill('20');
     await page.getByRole('button', { name: 'Complete Sale' }).click();
     await expect(page.getByText('Scan or search items to add')).toBeVisible();
@@ -26,7 +28,7 @@ test('the reports screen shows and prints the X report, and its journal check fi
     await page.getByRole('tab', { name: 'X / Z Reports' }).click();
     await page.getByRole('button', { name: 'Show X Report' }).click();
     const x = page.getByRole('table', { name: 'X Report' });
-    await expect(x.getByRole('row', { name: /Sales \(1\)/ })).toContainText(due);
+    await expect(x.getByRole('row', { name: /Sales \(1\)/ })).toContainText(dueText);
     const [onSite] = await siteInvoices(site);
     await expect(x.getByRole('row', { name: /First invoice/ })).toContainText(onSite?.name ?? '?');
 

@@ -3,13 +3,14 @@ import type { JournalCheck } from '../../bridge/channels/journal';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { useMoney } from '../format/money';
 import { useUiStore } from '../stores/ui';
 
-const money = (v: number) => v.toFixed(2);
 const toast = (text: string, kind: 'success' | 'error') => useUiStore.getState().pushToast(text, kind);
 
 /** One X or Z report as the printer lays it out, in a table. */
 export function TillReportView({ report }: { report: TillReport }) {
+  const money = useMoney();
   const rows: [string, string][] = [
     [`Sales (${report.sales_count})`, money(report.sales_total)],
     [`Returns (${report.returns_count})`, money(-report.returns_total)],
@@ -71,6 +72,7 @@ function JournalResult({ check }: { check: JournalCheck }) {
 
 /** The running session's X report and the Z reports of closed sessions, each shown and printable. */
 export function TillReportsPanel({ sessionId }: { sessionId: string | null }) {
+  const money = useMoney();
   const [shown, setShown] = useState<TillReport | null>(null);
   const [zs, setZs] = useState<TillReport[]>([]);
   const [journal, setJournal] = useState<JournalCheck | null>(null);
