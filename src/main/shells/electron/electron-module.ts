@@ -3,7 +3,16 @@ import type * as Electron from 'electron';
 /** The parts of Electron's main-process module the shell uses. */
 export type ElectronMain = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'safeStorage' | 'shell' | 'net' | 'protocol'
+  | 'app'
+  | 'BrowserWindow'
+  | 'dialog'
+  | 'ipcMain'
+  | 'Menu'
+  | 'safeStorage'
+  | 'shell'
+  | 'net'
+  | 'protocol'
+  | 'session'
 >;
 
 let injected: ElectronMain | null = null;

@@ -23,7 +23,7 @@ import { getUpdateState, resetUpdateState } from '../../update/state';
 import { configureUpdater } from '../../update/updater';
 import { setImageSource } from '../images';
 import type { ElectronMain } from './electron-module';
-import { relaunchOptions, runElectronShell, startElectronShell } from './main';
+import { relaunchOptions, runElectronShell, startElectronShell, UPDATER_PARTITION } from './main';
 import { servePage } from './page';
 import { KEY_SOURCE_FILE, SEALED_KEY_FILE } from './storage';
 
@@ -133,7 +133,27 @@ function stubElectron(dir: string, opts: StubOptions = {}) {
       events.push(`dialog: ${title}: ${content}`);
     }),
   };
-  const module = { app, BrowserWindow: StubWindow, Menu, dialog, ipcMain, safeStorage, shell, net, protocol };
+  type BeforeRequest = (details: { url: string }, callback: (answer: { cancel: boolean }) => void) => void;
+  const beforeRequest = new Map<string, BeforeRequest>();
+  const session = {
+    fromPartition: (partition: string) => ({
+      webRequest: {
+        onBeforeRequest: (listener: BeforeRequest) => void beforeRequest.set(partition, listener),
+      },
+    }),
+  };
+  const module = {
+    app,
+    BrowserWindow: StubWindow,
+    Menu,
+    dialog,
+    ipcMain,
+    safeStorage,
+    shell,
+    net,
+    protocol,
+    session,
+  };
   return {
     module: module as unknown as ElectronMain,
     app,
@@ -145,6 +165,12 @@ function stubElectron(dir: string, opts: StubOptions = {}) {
     dialog,
     net,
     events,
+    /** Whether the session's request guard lets the updater ask this address. */
+    asks(partition: string, url: string): boolean | undefined {
+      let cancel: boolean | undefined;
+      beforeRequest.get(partition)?.({ url }, (answer) => (cancel = answer.cancel));
+      return cancel === undefined ? undefined : !cancel;
+    },
   };
 }
 
@@ -427,6 +453,16 @@ describe('the Electron shell', () => {
     expect(loadCredentials()).toEqual(creds);
     expect(existsSync(join(dir, 'userData', used))).toBe(true);
     expect(existsSync(join(dir, 'userData', unused))).toBe(false);
+  });
+
+  it("holds every request of electron-updater's session, each redirect hop included, to the feed's rule", async () => {
+    setPortalBaseUrl('https://portal.corvano.test');
+    const e = stubElectron(dir, { isPackaged: true });
+    await runElectronShell({ electron: e.module, os: 'linux', ...installed(stubUpdater()) });
+    expect(e.asks(UPDATER_PARTITION, 'https://portal.corvano.test/files/pos/latest-linux.yml')).toBe(true);
+    expect(e.asks(UPDATER_PARTITION, 'https://cdn.example/corvano/Corvano-POS.AppImage')).toBe(true);
+    expect(e.asks(UPDATER_PARTITION, 'http://mirror.example/latest-linux.yml')).toBe(false);
+    expect(e.asks(UPDATER_PARTITION, 'http://127.0.0.1:8761/latest-linux.yml')).toBe(false);
   });
 
   it('in an installed build, drives electron-updater on the generic feed and follows its events', async () => {

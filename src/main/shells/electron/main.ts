@@ -71,6 +71,31 @@ function updatesOff(reason: string): UpdateEngine {
   };
 }
 
+/** The session electron-updater makes its requests in. */
+export const UPDATER_PARTITION = 'electron-updater';
+
+/** Whether the updater may ask this address: the feed's rule, and never back to http once on https. */
+export function updaterMayAsk(url: string, feed: string): boolean {
+  try {
+    checkFeedUrl(url);
+  } catch {
+    return false;
+  }
+  return !(feed.startsWith('https:') && !url.startsWith('https:'));
+}
+
+/**
+ * electron-updater follows redirects by itself; every request of its session, each hop of a redirect
+ * included, is held to the feed's rule, so an offer or an archive from a plain-http host is never taken.
+ */
+function holdUpdaterToFeedRule(session: ElectronMain['session'], feed: string): void {
+  session.fromPartition(UPDATER_PARTITION).webRequest.onBeforeRequest((details, callback) => {
+    const allowed = updaterMayAsk(details.url, feed);
+    if (!allowed) logger('update').error(`refused an update request off the feed's rule: ${details.url}`);
+    callback({ cancel: !allowed });
+  });
+}
+
 /**
  * electron-updater on the feed, in an installed build. When that cannot be set up (a feed address
  * that is not one, an updater that fails to load) updates are off and the reason is kept; the till
@@ -79,10 +104,13 @@ function updatesOff(reason: string): UpdateEngine {
 function setUpUpdates(
   isPackaged: boolean,
   loadUpdater: () => ElectronUpdater,
+  session: ElectronMain['session'],
 ): { engine: UpdateEngine | null; failure: string | null } {
   if (!isPackaged) return { engine: null, failure: null };
   try {
-    return { engine: createElectronEngine(loadUpdater(), checkFeedUrl(updateFeedUrl())), failure: null };
+    const feed = checkFeedUrl(updateFeedUrl());
+    holdUpdaterToFeedRule(session, feed);
+    return { engine: createElectronEngine(loadUpdater(), feed), failure: null };
   } catch (err) {
     const failure = `Updates are turned off: ${messageOf(err)}`;
     logger('update').error(`${failure}`);
@@ -160,7 +188,7 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
   const restartWith = relaunchOptions(os, app.isPackaged, env, argv);
 
   // Self-update sets itself up while the backend loads; a development build has no engine and never checks.
-  const updates = setUpUpdates(app.isPackaged, opts.loadUpdater ?? loadElectronUpdater);
+  const updates = setUpUpdates(app.isPackaged, opts.loadUpdater ?? loadElectronUpdater, electron.session);
   configureUpdater({
     version: app.getVersion(),
     os,
