@@ -2,7 +2,7 @@
  * Decodes the ESC/POS subset the till emits (ESC @ ! E a t p d M, GS ! V v0 (k, FS ., LF, CR) back into
  * lines with their alignment and styles, images, QR codes, cuts and drawer pulses, for tests and the demo.
  */
-import CodepageEncoder from '@point-of-sale/codepage-encoder';
+import CodepageEncoder, { type Codepage } from '@point-of-sale/codepage-encoder';
 
 export interface PrintedLine {
   kind: 'line';
@@ -21,19 +21,35 @@ export type PrintEvent =
   /** A printed QR code (GS ( k) and the text it holds. */
   | { kind: 'qr'; text: string };
 
-const CODEPAGES: Record<number, string> = { 0: 'cp437', 2: 'cp850', 18: 'cp852', 16: 'windows1252' };
+// ESC t numbers of an Epson printer's code pages.
+const EPSON_CODEPAGES: Partial<Record<number, Codepage>> = {
+  0: 'cp437',
+  1: 'epson/katakana',
+  2: 'cp850',
+  3: 'cp860',
+  4: 'cp863',
+  5: 'cp865',
+  11: 'cp851',
+  12: 'cp853',
+  13: 'cp857',
+  14: 'cp737',
+  15: 'iso8859-7',
+  16: 'windows1252',
+  17: 'cp866',
+  18: 'cp852',
+  19: 'cp858',
+};
 const tables = new Map<string, Map<number, string>>();
 
-/** Byte → character of a code page, built by encoding the characters the page can hold. */
-function decodeTable(codepage: string): Map<number, string> {
+/** Byte → character of the upper half of a code page. */
+function decodeTable(codepage: Codepage): Map<number, string> {
   let table = tables.get(codepage);
   if (table) return table;
   table = new Map();
-  for (let cp = 0xa0; cp < 0x2600; cp++) {
-    const ch = String.fromCodePoint(cp);
-    const bytes = CodepageEncoder.encode(ch, codepage as Parameters<typeof CodepageEncoder.encode>[1]);
-    const b = bytes[0];
-    if (bytes.length === 1 && b !== undefined && b >= 0x80 && !table.has(b)) table.set(b, ch);
+  const points = CodepageEncoder.getCodepoints(codepage, true);
+  for (let b = 0x80; b < 0x100; b++) {
+    const cp = points[b];
+    if (cp !== undefined && cp !== null) table.set(b, String.fromCodePoint(cp));
   }
   tables.set(codepage, table);
   return table;
@@ -45,7 +61,7 @@ export function decodeEscPos(bytes: Uint8Array): PrintEvent[] {
   let bold = false;
   let doubleHeight = false;
   let doubleWidth = false;
-  let codepage = 'cp437';
+  let codepage: Codepage = 'cp437';
   let text = '';
   let qrData = '';
   // Styles as they were when the line's first character arrived.
@@ -71,6 +87,7 @@ export function decodeEscPos(bytes: Uint8Array): PrintEvent[] {
       switch (cmd) {
         case 0x40: // ESC @
           reset();
+          codepage = 'cp437';
           break;
         case 0x21: {
           const n = bytes[++i] ?? 0;
@@ -88,7 +105,7 @@ export function decodeEscPos(bytes: Uint8Array): PrintEvent[] {
           break;
         }
         case 0x74:
-          codepage = CODEPAGES[bytes[++i] ?? 0] ?? 'cp437';
+          codepage = EPSON_CODEPAGES[bytes[++i] ?? 0] ?? 'cp437';
           break;
         case 0x70:
           events.push({ kind: 'pulse', pin: bytes[i + 1] ?? 0 });

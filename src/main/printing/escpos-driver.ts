@@ -1,4 +1,4 @@
-import { PRINTER_CODEPAGE, toPrintable } from './codepage';
+import { INITIAL_CODEPAGE, encodeByPage, toPrintable } from './codepage';
 import type { PrinterDriver } from './driver';
 import type { Encoders } from './encoders';
 import { LINE_WIDTH } from './format';
@@ -19,6 +19,8 @@ export class EscPosDriver implements PrinterDriver {
   private readonly encoder: InstanceType<Encoders['receipt']>;
   private readonly codepage: Encoders['codepage'];
   private readonly unprintable = new Set<string>();
+  /** The code page the printer is in (ESC t), so a switch is sent only where a character needs it. */
+  private page = INITIAL_CODEPAGE;
 
   constructor(
     encoders: Encoders,
@@ -32,8 +34,7 @@ export class EscPosDriver implements PrinterDriver {
       newline: '\n',
       feedBeforeCut: 4,
     });
-    // ESC t 18: PC852, the code page every job is printed in.
-    this.encoder.initialize().raw([ESC, 0x74, 18]);
+    this.encoder.initialize();
   }
 
   alignCenter(): void {
@@ -56,7 +57,11 @@ export class EscPosDriver implements PrinterDriver {
     for (const ch of replaced) this.unprintable.add(ch);
     // Text goes out as code-page bytes, not through the encoder's word wrap, so an over-long line
     // reaches the printer whole and wraps there.
-    if (printable.length > 0) this.encoder.raw(this.codepage.encode(printable, PRINTER_CODEPAGE));
+    for (const run of encodeByPage(printable, this.codepage, this.page)) {
+      if (run.page !== this.page) this.encoder.raw([ESC, 0x74, run.page]);
+      this.page = run.page;
+      this.encoder.raw(run.bytes);
+    }
     this.encoder.newline();
   }
   drawLine(): void {

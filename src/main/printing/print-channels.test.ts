@@ -127,12 +127,21 @@ describe('receipts', () => {
     expect(texts.filter((t) => t === '-'.repeat(48))).toHaveLength(3);
   });
 
-  it('keeps the characters of the printer code page and marks the others instead of printing garbage', async () => {
+  it('prints every character some code page of the printer holds, switching page where needed, and marks the others', async () => {
     useVirtualPrinter();
-    setSetting(getDb(), 'store_name', 'Žlutý kůň – Café €');
-    storeInvoice({ id: 'inv-3' });
+    setSetting(getDb(), 'store_name', 'Žlutý kůň – Café € §');
+    storeInvoice({
+      id: 'inv-3',
+      items: [
+        { item_name: 'Caffè Latte', qty: 1, rate: 3.5, amount: 3.5 },
+        { item_name: 'Tea ☕', qty: 1, rate: 2, amount: 2 },
+      ],
+    });
     await dispatch('print:receipt', { invoice_id: 'inv-3' });
-    expect(printedLines((await printer.nextJob()).events)[0]?.text).toBe('Žlutý kůň ? Café ?');
+    const texts = printedLines((await printer.nextJob()).events).map((l) => l.text);
+    expect(texts[0]).toBe('Žlutý kůň – Café € §');
+    expect(texts).toContain('Caffè Latte');
+    expect(texts.some((t) => t.startsWith('Tea ?'))).toBe(true);
   });
 
   it.each([
