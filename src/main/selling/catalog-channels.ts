@@ -21,6 +21,7 @@ import { checkTracking } from './tracking-check';
 import { registerLabelIpc } from './scale-label-channels';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
 import { insertLocalCustomer } from '../sync/catalog-write';
+import { ensureSiteCustomer, PROVISIONAL_PREFIX } from '../sync/customers';
 import { logger } from '../log';
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -54,26 +55,10 @@ async function createCustomer(
   scope: Scope,
 ): Promise<StoredCustomerRecord> {
   const at = nowIso();
-  let id = `CUST-LOCAL-${now().getTime()}`;
+  const id = `${PROVISIONAL_PREFIX}${now().getTime()}`;
   // No built-in group name: a site has only the groups it was set up with. Without the profile's own group
   // the site applies its default, or none.
   const group = arg.customer_group || profileCustomerGroup(scope.db);
-  if (getPlatform().isOnline()) {
-    try {
-      const created = await scope.requireClient().createDoc('Customer', {
-        customer_name: arg.customer_name,
-        ...(group !== '' ? { customer_group: group } : {}),
-        territory: arg.territory ?? '',
-        mobile_no: arg.mobile_no ?? '',
-        email_id: arg.email_id ?? '',
-        customer_type: 'Individual',
-      });
-      if (typeof created.name === 'string' && created.name !== '') id = created.name;
-    } catch (err) {
-      // The customer is still created here; only the site's name is lost.
-      logger('catalog:create-customer').warn('site refused or unreachable:', message(err));
-    }
-  }
   const row: StoredCustomerRecord = {
     name: id,
     customer_name: arg.customer_name,
@@ -90,8 +75,18 @@ async function createCustomer(
     erpnext_modified: at,
     synced_at: at,
   };
+  // Stored before the site is asked: a lost answer leaves a provisional customer the flush finds again by its
+  // local id instead of creating it twice.
   insertLocalCustomer(scope.db, row);
-  return row;
+  if (!getPlatform().isOnline()) return row;
+  try {
+    const name = await ensureSiteCustomer(scope, scope.requireClient(), id);
+    return { ...row, name };
+  } catch (err) {
+    // The customer is still created here; the flush completes it on the site.
+    logger('catalog:create-customer').warn('site refused or unreachable:', message(err));
+    return row;
+  }
 }
 
 /** The catalog queries, the pricing evaluation (loaded on first use) and the catalog pull's channel. */

@@ -358,6 +358,36 @@ describe('customers', () => {
       expect(env.site.state.store.get('Customer', row.name)).toMatchObject({ customer_name: 'Dana Fox' });
     else expect(row.name).toMatch(/^CUST-LOCAL-\d+$/);
   });
+
+  it.each([
+    ['flushed, then pulled', false],
+    ['pulled, then flushed', true],
+  ])(
+    'creates a customer once when the site’s answer to the online create is lost (%s)',
+    async (_l, pullFirst) => {
+      env.site.faults.set(
+        { method: 'POST', path: '/api/resource/Customer' },
+        { commitThenDrop: true, times: 1 },
+      );
+      const row = await ok<{ name: string }>('catalog:create-customer', { customer_name: 'Dana Lost' });
+      expect(row.name).toMatch(/^CUST-LOCAL-\d+$/);
+      const { arg } = saleOf([await cartLine('ESPRESSO', 1)], 0, [['Cash', 2.2]]);
+      await ok('invoice:create', { ...arg, customer: row.name, customer_name: 'Dana Lost' });
+      if (pullFirst) await ok('catalog:sync', { force_full: true });
+      await flushQueue(currentScope());
+      if (!pullFirst) await ok('catalog:sync', { force_full: true });
+
+      const onSite = env.site.state.store
+        .all('Customer')
+        .filter((c) => String(c.customer_name).startsWith('Dana'));
+      expect(onSite).toHaveLength(1);
+      const { customers } = await ok<{ customers: { name: string }[] }>('catalog:search-customers', {
+        query: 'Dana',
+        limit: 10,
+      });
+      expect(customers.map((c) => c.name)).toEqual([onSite[0]!.name]);
+    },
+  );
 });
 
 describe('a backend killed while the site is asked', () => {

@@ -461,6 +461,14 @@ export function insertLocalCustomer(db: Database, row: StoredCustomerRecord): vo
   ).run(row);
 }
 
+/** A provisional customer the site now knows as `siteName` takes that name, or gives way to the site's row. */
+export function retireProvisionalCustomer(db: Database, id: string, siteName: string): void {
+  if (id === siteName) return;
+  const taken = db.prepare('SELECT 1 FROM customers WHERE name = ?').get(siteName) !== undefined;
+  if (taken) db.prepare('DELETE FROM customers WHERE name = ?').run(id);
+  else db.prepare('UPDATE customers SET name = ? WHERE name = ?').run(siteName, id);
+}
+
 /** The pull's writes of the items' tax entries, run inside the caller's transaction. */
 export function itemTaxWriter(db: Database): {
   set(itemCode: string, taxes: string): void;

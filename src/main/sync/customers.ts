@@ -11,6 +11,7 @@ import type { ErpNextClient } from '../backoffice/client';
 import { nowIso } from '../clock';
 import { checkQueuedDoc } from './queued-docs';
 import { getCustomer } from './records';
+import { retireProvisionalCustomer } from './catalog-write';
 import { findByLocalId, findOne, siteLacksLocalId } from './site-lookup';
 import { logger } from '../log';
 
@@ -74,6 +75,7 @@ export async function ensureSiteCustomer(scope: Scope, client: ErpNextClient, id
   }
   if (found) {
     writeEntry(db, id, { name: found.name });
+    retireProvisionalCustomer(db, id, found.name);
     return found.name;
   }
 
@@ -94,6 +96,7 @@ export async function ensureSiteCustomer(scope: Scope, client: ErpNextClient, id
     throw new Error('The site created the customer without a name');
   }
   writeEntry(db, id, { name: created.name });
+  retireProvisionalCustomer(db, id, created.name);
   log.info(`✓ Created Customer: ${created.name} (was ${id})`);
   return created.name;
 }
