@@ -102,6 +102,8 @@ describe('item search', () => {
   it('shows a scanned item without adding it', async () => {
     const user = userEvent.setup();
     const { searches } = setup();
+    // The opening list first, so its answer cannot land after the scan's.
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
     await user.click(screen.getByRole('button', { name: 'elsewhere' }));
     // A scanner's keys arrive together; sent in one go, a busy test machine cannot spread them apart.
     const target = screen.getByRole('button', { name: 'elsewhere' });
