@@ -2,7 +2,7 @@
  * What a return hands back, against the simulated site: exactly what was paid for the units coming back,
  * the cart discount spread as the site spreads it, and only against a submitted sale.
  */
-import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
+import type { PosProfileRecord } from '../../bridge/channels/catalog';
 import type { ReturnSource } from '../../bridge/channels/invoice';
 import { computeTotals, amountDue, type CartLine } from '../../shared/cart-totals';
 import { returnTotal } from '../../screens/returns/return-form';
@@ -13,6 +13,7 @@ import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerSessionIpc } from './session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+import { catalogCartLine as cartLine } from './till-fixtures';
 
 let env: SellingTestEnv;
 let sessionId: string;
@@ -40,30 +41,6 @@ beforeEach(async () => {
   await ok('catalog:sync', { force_full: true });
 });
 afterEach(() => env.cleanup());
-
-async function cartLine(code: string, qty: number, discount = 0): Promise<CartLine> {
-  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
-  const item = items.find((i) => i.item_code === code)!;
-  return {
-    item_code: item.item_code,
-    item_name: item.item_name,
-    qty,
-    uom: item.stock_uom,
-    price_list_rate: item.price,
-    rate: item.price,
-    discount_percentage: discount,
-    amount: qty * item.price * (1 - discount / 100),
-    tax_amount: 0,
-    net_amount: item.price,
-    warehouse: '',
-    serial_no: '',
-    batch_no: '',
-    stock_qty: 9999,
-    has_serial_no: false,
-    has_batch_no: false,
-    taxes: item.taxes,
-  };
-}
 
 async function sell(lines: CartLine[], discount: number): Promise<{ erpnext_name: string; due: number }> {
   const totals = computeTotals(lines, discount, 0, profile.rounding);

@@ -17,6 +17,32 @@ export async function ok<T>(channel: string, arg?: unknown): Promise<T> {
   return answer.data as T;
 }
 
+/** A cart line of a catalog item as the item picker makes it, with a line discount in percent. */
+export async function catalogCartLine(code: string, qty: number, discount = 0): Promise<CartLine> {
+  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
+  const item = items.find((i) => i.item_code === code);
+  if (!item) throw new Error(`${code} is not in the catalog`);
+  return {
+    item_code: item.item_code,
+    item_name: item.item_name,
+    qty,
+    uom: item.stock_uom,
+    price_list_rate: item.price,
+    rate: item.price,
+    discount_percentage: discount,
+    amount: qty * item.price * (1 - discount / 100),
+    tax_amount: 0,
+    net_amount: item.price,
+    warehouse: '',
+    serial_no: '',
+    batch_no: '',
+    stock_qty: 9999,
+    has_serial_no: false,
+    has_batch_no: false,
+    taxes: item.taxes,
+  };
+}
+
 export interface Till {
   env: SellingTestEnv;
   sessionId: string;
@@ -47,33 +73,7 @@ export async function openTill(): Promise<Till> {
       ).session_id;
       till.profile = (await ok<PosProfileRecord>('catalog:get-pos-profile', { name: env.profile }))!;
     },
-    async cartLine(code, qty, discount = 0) {
-      const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', {
-        query: code,
-        limit: 100,
-      });
-      const item = items.find((i) => i.item_code === code);
-      if (!item) throw new Error(`${code} is not in the catalog`);
-      return {
-        item_code: item.item_code,
-        item_name: item.item_name,
-        qty,
-        uom: item.stock_uom,
-        price_list_rate: item.price,
-        rate: item.price,
-        discount_percentage: discount,
-        amount: qty * item.price * (1 - discount / 100),
-        tax_amount: 0,
-        net_amount: item.price,
-        warehouse: '',
-        serial_no: '',
-        batch_no: '',
-        stock_qty: 9999,
-        has_serial_no: false,
-        has_batch_no: false,
-        taxes: item.taxes,
-      };
-    },
+    cartLine: catalogCartLine,
     async sell(lines, opts = {}) {
       const discount = opts.discount ?? 0;
       const pct = opts.pct ?? 0;
