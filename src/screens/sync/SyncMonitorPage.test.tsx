@@ -228,15 +228,18 @@ describe('SyncMonitorPage header and rows', () => {
   });
 
   it('shows a refused delete and a poll that fails, keeping the rows last read', async () => {
-    const answers: (() => unknown)[] = [
-      () => ({ data: monitor }),
-      () => {
+    // The read after the refused delete fails, however many polls came before it.
+    let failNextRead = false;
+    installFakeBridge({
+      'sync:monitor': () => {
+        if (!failNextRead) return { data: monitor };
+        failNextRead = false;
         throw new Error('The till is not reachable');
       },
-    ];
-    installFakeBridge({
-      'sync:monitor': () => answers.shift()?.() ?? { data: monitor },
-      'sync:delete-failed-invoice': () => ({ error: 'Queue row 7 is syncing' }),
+      'sync:delete-failed-invoice': () => {
+        failNextRead = true;
+        return { error: 'Queue row 7 is syncing' };
+      },
     });
     const user = userEvent.setup();
     render(<SyncMonitorPage />);
