@@ -12,13 +12,21 @@ import type {
 } from '../../bridge/channels/print';
 import { now } from '../clock';
 import { buildPrinter, interfaceString, transportFor } from './build-printer';
+import { isPrintable } from './codepage';
+import { loadEncoders } from './encoders';
 import { layoutDocument, type PrintDocument } from './documents';
 import { LINE_WIDTH } from './format';
 import { markFailed, markPrinted, markSending, recordJob } from './journal';
 import type { JobMarks, ReceiptLook } from './layout';
+import { ENGLISH_PAPER, paperText, type PaperLocale } from './paper';
+import { findPaperFont, paperFontPath, PaperFontMissingError } from './paper-font';
+import { RasterDriver } from './raster-driver';
 import type { PrintQueues } from './printer-queue';
 import { PrintJobError, queryStatus, sendJob } from './send-job';
 import { backupName, roleName, stateOf, statusText, type PrinterRole } from './status';
+import { logger } from '../log';
+
+const log = logger('print');
 
 /** What the print channels share: one queue per printer and how long a status answer may take. */
 export interface PrintContext {
@@ -40,6 +48,8 @@ export interface JobRequest {
   look?: ReceiptLook;
   /** The first job of the same document, for a reprint. */
   copyOf?: string | null;
+  /** The language and currency on paper; English when absent. */
+  paper?: PaperLocale;
 }
 
 /** What the journal keeps of a job, enough to print it again. */
@@ -48,18 +58,54 @@ export interface StoredJob {
   marks: JobMarks;
   /** The printer the job was asked for when it was not the configured one (a test print). */
   config?: PrinterConfig;
+  /** The language it was printed in, so a copy reads the same. */
+  paper?: PaperLocale;
 }
 
-/** The bytes of a document as a printer of that width gets them. */
+/** How a document is set on paper: its language and currency, and the font a drawn page is set in. */
+export interface PaperSetting {
+  locale: PaperLocale;
+  fontPath: string;
+}
+
+/**
+ * The bytes of a document as a printer of that width gets them. Text goes out in the printer's code
+ * pages; a document in a right-to-left language, or holding text no code page has, is drawn instead.
+ * Without the font a left-to-right document still prints as text (unprintable characters as "?"),
+ * while a right-to-left one fails, naming the missing font.
+ */
 export async function renderDocument(
   doc: PrintDocument,
   columns: number,
   marks: JobMarks = {},
   look: ReceiptLook = {},
+  paper: PaperSetting = { locale: ENGLISH_PAPER, fontPath: '' },
 ): Promise<Uint8Array> {
+  const text = paperText(paper.locale);
   const p = await buildPrinter(columns);
-  layoutDocument(p, doc, marks, look);
-  return p.bytes();
+  if (!text.rtl) {
+    layoutDocument(p, doc, marks, look, text);
+    if (p.replacedCharacters.length === 0) return p.bytes();
+  }
+  let font;
+  try {
+    font = findPaperFont(paper.fontPath);
+  } catch (err) {
+    if (text.rtl || !(err instanceof PaperFontMissingError)) throw err;
+    log.warn(`${err.message} Printing as text instead.`);
+    return p.bytes();
+  }
+  const { codepage } = await loadEncoders();
+  const drawn = new RasterDriver(
+    await import('@napi-rs/canvas'),
+    font,
+    await buildPrinter(columns),
+    columns,
+    text.rtl,
+    (line) => [...line].every((ch) => isPrintable(ch, codepage)),
+  );
+  layoutDocument(drawn, doc, marks, look, text);
+  return drawn.bytes();
 }
 
 /** The local date and time a reprint is stamped with. */
@@ -77,10 +123,11 @@ async function sendTo(
   doc: PrintDocument,
   marks: JobMarks,
   look: ReceiptLook,
+  paper: PaperSetting,
   onStart: () => void,
 ): Promise<string> {
   const transport = transportFor(interfaceString(config));
-  const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks, look);
+  const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks, look, paper);
   await ctx.queues.run(queueKey(config), () => {
     onStart();
     return sendJob(transport, bytes, printerName, ctx.statusTimeoutMs);
@@ -100,7 +147,9 @@ export async function runJob(
 ): Promise<PrintOutcome> {
   const id = randomUUID();
   const marks = req.marks ?? {};
-  const keep: StoredJob = stored ?? { document: req.document, marks };
+  const locale = req.paper ?? ENGLISH_PAPER;
+  const keep: StoredJob = { ...(stored ?? { document: req.document, marks }), paper: locale };
+  const paper: PaperSetting = { locale, fontPath: paperFontPath(db) };
   recordJob(db, {
     id,
     kind: req.kind,
@@ -120,6 +169,7 @@ export async function runJob(
         req.document,
         marks,
         req.look ?? {},
+        paper,
         started,
       );
       markPrinted(db, id, label);
@@ -138,6 +188,7 @@ export async function runJob(
           req.document,
           backupMarks,
           req.look ?? {},
+          paper,
           started,
         );
       } catch (backupErr) {
