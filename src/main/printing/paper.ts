@@ -3,7 +3,7 @@
  * numbers, amounts, dates and times in the paper's locale. English paper keeps the plain forms the
  * printouts have always had: amounts in fixed point with two decimals, dates as stored.
  */
-import { isRtl, translate, type Lang } from '../../i18n/catalog';
+import { isRtl, localeOf, translate, type Lang } from '../../i18n/catalog';
 import { formatCurrency, plainNumber } from './format';
 
 /** The language a printout is in and the currency its amounts are in ("" when unknown). */
@@ -80,11 +80,12 @@ export function paperText(locale: PaperLocale): PaperText {
       time: (time) => time,
     };
   }
+  const intl = localeOf(lang);
   const amounts = knownCurrency(locale.currency)
-    ? new Intl.NumberFormat(lang, { style: 'currency', currency: locale.currency })
-    : new Intl.NumberFormat(lang, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  const numbers = new Intl.NumberFormat(lang, { maximumFractionDigits: 6 });
-  const dates = new Intl.DateTimeFormat(lang, {
+    ? new Intl.NumberFormat(intl, { style: 'currency', currency: locale.currency })
+    : new Intl.NumberFormat(intl, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const numbers = new Intl.NumberFormat(intl, { maximumFractionDigits: 6 });
+  const dates = new Intl.DateTimeFormat(intl, {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
@@ -93,7 +94,7 @@ export function paperText(locale: PaperLocale): PaperText {
     second: '2-digit',
     timeZone: 'UTC',
   });
-  const times = new Intl.DateTimeFormat(lang, { timeStyle: 'medium', timeZone: 'UTC' });
+  const times = new Intl.DateTimeFormat(intl, { timeStyle: 'medium', timeZone: 'UTC' });
   return {
     lang,
     rtl,
