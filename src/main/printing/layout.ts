@@ -157,7 +157,7 @@ export function layoutKitchenTicket(
   p.alignLeft();
   for (const item of k.items) {
     p.bold(true);
-    p.println(`${text.num(item.qty)} x ${item.item_name}`);
+    p.println(t('{qty} x {name}', { qty: text.num(item.qty), name: item.item_name }));
     p.bold(false);
     if (item.note) p.println(`   ${item.note}`);
   }
