@@ -8,7 +8,10 @@ import { dispatch, resetRegistry } from '../channels/registry';
 import { getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
+import { decodeEscPos } from '../../../dev/printer/decoder';
+import type { TillReport } from '../../bridge/channels/till-reports';
 import { paperLocale } from './paper-language';
+import { renderDocument } from './print-service';
 import { registerPrintIpc } from './print-channels';
 import { storeInvoice, type InvoiceFixture } from './test-invoices';
 
@@ -115,6 +118,59 @@ describe('German paper', () => {
   });
 });
 
+describe('reports on paper', () => {
+  const report: TillReport = {
+    kind: 'Z',
+    number: 7,
+    session_id: 's-1',
+    pos_profile: 'Main',
+    cashier: 'Zoé',
+    opened_at: '2026-12-22 07:00:00',
+    closed_at: '2026-12-22 19:00:00',
+    taken_at: '2026-12-22 19:00:00',
+    takings: [{ mode_of_payment: 'Cash', amount: 1234.5 }],
+    sales_count: 31,
+    sales_total: 1300,
+    returns_count: 1,
+    returns_total: 65.5,
+    discounts: 0,
+    taxes: [{ rate: 5.5, amount: 64.3 }],
+    opening_float: 100,
+    cash_mode: 'Cash',
+    expected_cash: 1334.5,
+    counted_cash: 1330,
+    difference: -4.5,
+    first_invoice: 'ACC-1',
+    last_invoice: 'ACC-31',
+    no_sale_count: 2,
+    journal_head: null,
+  };
+
+  it('prints a French Z report with French labels, dates and thousands, every space one the printer has', async () => {
+    const bytes = await renderDocument(
+      { type: 'till-report', report, storeName: 'Café de la Gare', copy: false },
+      48,
+      {},
+      {},
+      { locale: { lang: 'fr', currency: 'EUR' }, fontPath: '/nonexistent.ttf' },
+    );
+    const lines = texts(decodeEscPos(bytes));
+    expect(lines.slice(0, 6)).toEqual([
+      'Café de la Gare',
+      'RAPPORT Z n° 7',
+      'Caissier : Zoé',
+      'Ouverture : 22/12/2026 07:00:00',
+      'Clôture : 22/12/2026 19:00:00',
+      'Édité : 22/12/2026 19:00:00',
+    ]);
+    // Intl writes a narrow no-break space before "€" and between thousands: no code page has it.
+    expect(lines).toContain(`  Espèces${' '.repeat(29)}1 234,50 €`);
+    expect(lines).toContain(`Écart${' '.repeat(36)}-4,50 €`);
+    expect(lines).toContain(`Attendu en Espèces${' '.repeat(20)}1 334,50 €`);
+    expect(lines.join('\n')).not.toContain('?');
+  });
+});
+
 /** The dots of a printout's images, stacked as the paper shows them; 1 is black. */
 function stacked(events: PrintEvent[]): { width: number; height: number; dots: Uint8Array } {
   const images = events.filter((e) => e.kind === 'image');
@@ -188,6 +244,15 @@ describe('Arabic paper', () => {
     const differing = got.dots.reduce((n, d, i) => n + (d !== want.dots[i] ? 1 : 0), 0);
     // Font hinting may move a few dots between library versions, never a word.
     expect(differing / got.dots.length).toBeLessThan(0.005);
+  });
+
+  it('previews the test receipt drawn, as the printer gets it', async () => {
+    const answer = (await dispatch('print:preview', undefined)) as {
+      data: { events: { kind: string; text?: string }[] };
+    };
+    const events = answer.data.events;
+    expect(events.filter((e) => e.kind === 'line')).toEqual([]);
+    expect(events.filter((e) => e.kind === 'image').length).toBeGreaterThan(0);
   });
 
   it('fails naming the missing font and its package instead of printing Arabic as "?"', async () => {

@@ -24,10 +24,12 @@ import {
 import { localStamp, printerStatus, runJob, type PrintContext, type StoredJob } from './print-service';
 import { buildKitchenTicketRecord, buildReceiptRecord, settingValue } from './receipt-source';
 import { sampleReceipt } from './sample-receipt';
-import { layoutReceipt, type ReceiptLook, type ReceiptRecord } from './layout';
+import type { ReceiptLook, ReceiptRecord } from './layout';
 import { loadEncoders } from './encoders';
 import { PreviewDriver } from './preview';
-import { ENGLISH_PAPER, paperText } from './paper';
+import { ENGLISH_PAPER } from './paper';
+import { paperFontPath } from './paper-font';
+import { layOutOnPaper } from './paper-render';
 import { paperLocale, receiptLocale } from './paper-language';
 import type { PrinterRole } from './status';
 
@@ -89,7 +91,14 @@ export async function previewReceipt(
 ): Promise<{ columns: PaperColumns; events: PreviewEvent[] }> {
   const { codepage } = await loadEncoders();
   const p = new PreviewDriver(codepage, options.receipt_columns);
-  layoutReceipt(p, testReceipt(db), {}, receiptLook(db, options), paperText(paperLocale(db)));
+  await layOutOnPaper(
+    p,
+    { type: 'receipt', receipt: testReceipt(db) },
+    {},
+    receiptLook(db, options),
+    { locale: paperLocale(db), fontPath: paperFontPath(db) },
+    codepage,
+  );
   return { columns: options.receipt_columns, events: p.events };
 }
 

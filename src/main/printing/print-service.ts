@@ -12,21 +12,17 @@ import type {
 } from '../../bridge/channels/print';
 import { now } from '../clock';
 import { buildPrinter, interfaceString, transportFor } from './build-printer';
-import { isPrintable } from './codepage';
 import { loadEncoders } from './encoders';
-import { layoutDocument, type PrintDocument } from './documents';
+import type { PrintDocument } from './documents';
 import { LINE_WIDTH } from './format';
 import { markFailed, markPrinted, markSending, recordJob } from './journal';
 import type { JobMarks, ReceiptLook } from './layout';
-import { ENGLISH_PAPER, paperText, type PaperLocale } from './paper';
-import { findPaperFont, paperFontPath, PaperFontMissingError } from './paper-font';
-import { RasterDriver } from './raster-driver';
+import { ENGLISH_PAPER, type PaperLocale } from './paper';
+import { paperFontPath } from './paper-font';
+import { layOutOnPaper, type PaperSetting } from './paper-render';
 import type { PrintQueues } from './printer-queue';
 import { PrintJobError, queryStatus, sendJob } from './send-job';
 import { backupName, roleName, stateOf, statusText, type PrinterRole } from './status';
-import { logger } from '../log';
-
-const log = logger('print');
 
 /** What the print channels share: one queue per printer and how long a status answer may take. */
 export interface PrintContext {
@@ -62,17 +58,9 @@ export interface StoredJob {
   paper?: PaperLocale;
 }
 
-/** How a document is set on paper: its language and currency, and the font a drawn page is set in. */
-export interface PaperSetting {
-  locale: PaperLocale;
-  fontPath: string;
-}
-
 /**
- * The bytes of a document as a printer of that width gets them. Text goes out in the printer's code
- * pages; a document in a right-to-left language, or holding text no code page has, is drawn instead.
- * Without the font a left-to-right document still prints as text (unprintable characters as "?"),
- * while a right-to-left one fails, naming the missing font.
+ * The bytes of a document as a printer of that width gets them: text in the printer's code pages, and
+ * drawn where the paper's language or a line's characters need it.
  */
 export async function renderDocument(
   doc: PrintDocument,
@@ -81,31 +69,9 @@ export async function renderDocument(
   look: ReceiptLook = {},
   paper: PaperSetting = { locale: ENGLISH_PAPER, fontPath: '' },
 ): Promise<Uint8Array> {
-  const text = paperText(paper.locale);
   const p = await buildPrinter(columns);
-  if (!text.rtl) {
-    layoutDocument(p, doc, marks, look, text);
-    if (p.replacedCharacters.length === 0) return p.bytes();
-  }
-  let font;
-  try {
-    font = findPaperFont(paper.fontPath);
-  } catch (err) {
-    if (text.rtl || !(err instanceof PaperFontMissingError)) throw err;
-    log.warn(`${err.message} Printing as text instead.`);
-    return p.bytes();
-  }
-  const { codepage } = await loadEncoders();
-  const drawn = new RasterDriver(
-    await import('@napi-rs/canvas'),
-    font,
-    await buildPrinter(columns),
-    columns,
-    text.rtl,
-    (line) => [...line].every((ch) => isPrintable(ch, codepage)),
-  );
-  layoutDocument(drawn, doc, marks, look, text);
-  return drawn.bytes();
+  await layOutOnPaper(p, doc, marks, look, paper, (await loadEncoders()).codepage);
+  return p.bytes();
 }
 
 /** The local date and time a reprint is stamped with. */

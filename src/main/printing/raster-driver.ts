@@ -8,7 +8,6 @@
 import type * as CanvasModule from '@napi-rs/canvas';
 import type { Raster } from '../../bridge/channels/print';
 import type { PrinterDriver } from './driver';
-import type { EscPosDriver } from './escpos-driver';
 import type { PaperFont } from './paper-font';
 import { formatLine } from './format';
 
@@ -40,7 +39,7 @@ export class RasterDriver implements PrinterDriver {
   constructor(
     private readonly canvas: Canvas,
     font: PaperFont,
-    private readonly out: EscPosDriver,
+    private readonly out: PrinterDriver & { rasterBand?: (r: Raster) => void },
     readonly columns: number,
     private readonly rtl: boolean,
     /** Whether the printer's code pages hold every character of a text. */
@@ -117,9 +116,9 @@ export class RasterDriver implements PrinterDriver {
     this.out.qrCode(text);
   }
 
-  bytes(): Uint8Array {
+  /** Sends the lines still waiting to be drawn. */
+  finish(): void {
     this.flush();
-    return this.out.bytes();
   }
 
   /** The text lines so far, drawn and sent as images. */
@@ -128,7 +127,10 @@ export class RasterDriver implements PrinterDriver {
     const marks = this.marks;
     this.marks = [];
     this.out.alignLeft();
-    for (const band of bandsOf(this.draw(marks))) this.out.rasterBand(band);
+    for (const band of bandsOf(this.draw(marks))) {
+      if (this.out.rasterBand) this.out.rasterBand(band);
+      else this.out.image(band);
+    }
   }
 
   private draw(marks: Mark[]): Raster {
