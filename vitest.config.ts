@@ -17,6 +17,7 @@ export default defineConfig({
             'src/main/**/*.test.ts',
             'src/bridge/**/*.test.ts',
             'src/shared/**/*.test.ts',
+            'src/i18n/**/*.test.ts',
             'dev/**/*.test.ts',
           ],
           testTimeout: 20_000,

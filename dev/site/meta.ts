@@ -116,6 +116,7 @@ const SPECS: Record<string, DocTypeSpec> = {
       enabled:Check=1
       user_type:Select:System User|Website User=System User
       time_zone:Data
+      language:Data
       user_image:Attach
       roles:Table:Has Role
       api_key:Data*^1
@@ -393,7 +394,8 @@ const SPECS: Record<string, DocTypeSpec> = {
       customer_primary_contact:Data
       customer_primary_address:Data
       mobile_no:Data
-      email_id:Data`,
+      email_id:Data
+      language:Data`,
   },
   'Mode of Payment': {
     naming: { kind: 'field', field: 'mode_of_payment' },

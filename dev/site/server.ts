@@ -11,6 +11,7 @@ import { handlePortal, type PortalOptions, Portal } from './portal';
 import { handleResource } from './resource';
 import { applySeed, type SeedName } from './seeds/index';
 import { installDoctypes } from './doctypes/index';
+import { translateError, translateMessages } from './translations';
 import { configureSite, type SiteSettingsPatch } from './doctypes/settings';
 import { SiteState, setRelease, type InvoiceType, type PosSessionMode } from './state';
 import { placeholderImage } from './images';
@@ -133,6 +134,8 @@ async function handleApi(state: SiteState, req: IncomingMessage, url: URL, path:
   const body = await readBody(req);
   const method = (req.method ?? 'GET').toUpperCase();
   let sessionExpired = false;
+  // The texts of the answer are in the signed-in user's language, as Frappe's `_()` writes them.
+  let lang = '';
   try {
     const form = formDict(req, url, body);
     const secure = false;
@@ -148,6 +151,7 @@ async function handleApi(state: SiteState, req: IncomingMessage, url: URL, path:
     });
     sessionExpired = auth.sessionExpired;
     const ctx = state.ctxFor(auth.user);
+    lang = auth.user === 'Guest' ? '' : text(state.store.get('User', auth.user)?.language);
     let reply: Reply;
     if (m[1] === 'method') {
       const cmd = m[2]!;
@@ -166,7 +170,8 @@ async function handleApi(state: SiteState, req: IncomingMessage, url: URL, path:
       const [doctype, ...rest] = m[2]!.split('/');
       reply = handleResource(state, ctx, method, doctype!, rest.length ? rest.join('/') : null, form);
     }
-    if (ctx.log.entries.length) reply.body._server_messages = encodeServerMessages(ctx.log.entries);
+    if (ctx.log.entries.length)
+      reply.body._server_messages = encodeServerMessages(translateMessages(ctx.log.entries, lang));
     if (!reply.headers['set-cookie'] && auth.user === 'Guest') {
       reply.headers['set-cookie'] = cookieHeaders(GUEST_COOKIES, null, secure);
     }
@@ -174,7 +179,7 @@ async function handleApi(state: SiteState, req: IncomingMessage, url: URL, path:
   } catch (e) {
     const err =
       e instanceof FrappeError
-        ? e
+        ? translateError(e, lang)
         : new FrappeError(e instanceof SyntaxError ? 'JSONDecodeError' : 'Exception', [], {
             status: 500,
             exceptionText: e instanceof Error ? e.message : text(e),

@@ -78,3 +78,14 @@ export function frappeError(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return 'Unknown error';
 }
+
+/**
+ * The exception class a refusal of the site names (`exc_type`: "ValidationError", "NegativeStockError",
+ * "DuplicateEntryError", …), or null for a failure without one. Refusals are told apart by it and the
+ * status, never by their text: the site writes its texts in its user's language.
+ */
+export function excTypeOf(err: unknown): string | null {
+  if (!(err instanceof SiteCallError) || !isRecord(err.body)) return null;
+  const type = err.body.exc_type;
+  return typeof type === 'string' && type !== '' ? type : null;
+}

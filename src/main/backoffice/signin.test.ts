@@ -194,6 +194,34 @@ describe('sign-in with a password', () => {
   });
 });
 
+describe("the user's language", () => {
+  it.each([
+    ['an API key pair', 'keys'],
+    ['a password', 'password'],
+  ])(
+    'is read from the User doc at a sign-in with %s, and an empty one is kept as empty',
+    async (_how, how) => {
+      const signIn = async () => {
+        const pair = keys();
+        return dispatch(
+          'auth:login',
+          how === 'keys'
+            ? { url: site.url, username: site.user, api_key: pair.apiKey, api_secret: pair.apiSecret }
+            : { url: site.url, username: site.user, password: site.password },
+        );
+      };
+      const speak = (language: string) =>
+        site.state.store.put('User', { ...site.state.store.get('User', site.user)!, language });
+      speak('de-AT');
+      expect(await signIn()).toMatchObject({ data: { user: site.user } });
+      expect(getSetting(getDb(), 'user_language')).toBe('de-AT');
+      speak('');
+      await signIn();
+      expect(getSetting(getDb(), 'user_language')).toBe('');
+    },
+  );
+});
+
 describe('pairing', () => {
   it.each([
     ['ab12-cd34', 'AB12CD34'],

@@ -101,6 +101,7 @@ const expected: Record<string, Col[]> = {
     i('loyalty_points', '0'),
     t('erpnext_modified', E),
     t('synced_at', E),
+    t('language', E),
   ],
   pos_sessions: [
     pkText('id'),

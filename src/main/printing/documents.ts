@@ -1,9 +1,9 @@
 import type { TillReport } from '../../bridge/channels/till-reports';
 import type { PrinterDriver } from './driver';
 import { layoutTillReport } from './till-report-layout';
-import { plainNumber } from './format';
 import type { KitchenChangesTicket } from './kitchen-changes';
 import {
+  ENGLISH,
   layoutKitchenTicket,
   layoutMarks,
   layoutReceipt,
@@ -12,6 +12,7 @@ import {
   type ReceiptLook,
   type ReceiptRecord,
 } from './layout';
+import type { PaperText } from './paper';
 
 /** What a job prints, kept in the journal so a reprint is laid out afresh from it. */
 export type PrintDocument =
@@ -21,33 +22,40 @@ export type PrintDocument =
   | { type: 'drawer' }
   | { type: 'till-report'; report: TillReport; storeName: string; copy: boolean };
 
-const CHANGE_TEXT: Record<
-  KitchenChangesTicket['changes'][number]['kind'],
-  (q: string, name: string, now: string) => string
-> = {
-  new: (q, name) => `${q} x ${name}`,
-  more: (q, name, now) => `+${q} x ${name} (now ${now})`,
-  less: (q, name, now) => `-${q} x ${name} (now ${now})`,
-  cancelled: (q, name) => `CANCELLED ${q} x ${name}`,
+const CHANGE_TEXT: Record<KitchenChangesTicket['changes'][number]['kind'], string> = {
+  new: '{qty} x {name}',
+  more: '+{qty} x {name} (now {now})',
+  less: '-{qty} x {name} (now {now})',
+  cancelled: 'CANCELLED {qty} x {name}',
 };
 
-export function layoutKitchenChanges(p: PrinterDriver, t: KitchenChangesTicket, marks: JobMarks = {}): void {
-  layoutMarks(p, marks);
+export function layoutKitchenChanges(
+  p: PrinterDriver,
+  k: KitchenChangesTicket,
+  marks: JobMarks = {},
+  text: PaperText = ENGLISH,
+): void {
+  const { t } = text;
+  layoutMarks(p, marks, text);
   p.alignCenter();
   p.bold(true);
-  p.println('** KITCHEN **');
+  p.println(t('** KITCHEN **'));
   p.bold(false);
   p.setTextDoubleHeight();
-  p.println(t.table_name ? `${t.order_type} - ${t.table_name}` : t.order_type);
+  p.println(k.table_name ? `${text.label(k.order_type)} - ${k.table_name}` : text.label(k.order_type));
   p.setTextNormal();
-  p.println(`Order: ${t.order_name}`);
-  p.println(t.ticket_number === 1 ? 'Ticket 1' : `Ticket ${t.ticket_number}: changes`);
-  p.println(`Time: ${t.time}`);
+  p.println(t('Order: {order_type}', { order_type: k.order_name }));
+  p.println(
+    k.ticket_number === 1
+      ? t('Ticket 1')
+      : t('Ticket {number}: changes', { number: text.num(k.ticket_number) }),
+  );
+  p.println(t('Time: {time}', { time: text.time(k.time) }));
   p.drawLine();
   p.alignLeft();
-  for (const c of t.changes) {
+  for (const c of k.changes) {
     p.bold(true);
-    p.println(CHANGE_TEXT[c.kind](plainNumber(c.qty), c.item_name, plainNumber(c.now)));
+    p.println(t(CHANGE_TEXT[c.kind], { qty: text.num(c.qty), name: c.item_name, now: text.num(c.now) }));
     p.bold(false);
     if (c.note) p.println(`   ${c.note}`);
   }
@@ -59,18 +67,19 @@ export function layoutDocument(
   doc: PrintDocument,
   marks: JobMarks = {},
   look: ReceiptLook = {},
+  text: PaperText = ENGLISH,
 ): void {
   switch (doc.type) {
     case 'receipt':
-      return layoutReceipt(p, doc.receipt, marks, look);
+      return layoutReceipt(p, doc.receipt, marks, look, text);
     case 'kitchen':
-      return layoutKitchenTicket(p, doc.ticket, marks);
+      return layoutKitchenTicket(p, doc.ticket, marks, text);
     case 'kitchen-changes':
-      return layoutKitchenChanges(p, doc.ticket, marks);
+      return layoutKitchenChanges(p, doc.ticket, marks, text);
     case 'drawer':
       // The drawer kick alone: no paper is fed or cut.
       return p.openCashDrawer();
     case 'till-report':
-      return layoutTillReport(p, doc.report, doc.storeName, doc.copy);
+      return layoutTillReport(p, doc.report, doc.storeName, doc.copy, text);
   }
 }

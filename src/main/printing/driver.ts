@@ -13,6 +13,8 @@ export interface PrinterDriver {
   setTextDoubleHeight(): void;
   setTextNormal(): void;
   println(text: string): void;
+  /** A label and its amount on one line, when the driver places them itself (drawn paper does). */
+  pair?(left: string, right: string): void;
   drawLine(): void;
   cut(): void;
   openCashDrawer(): void;

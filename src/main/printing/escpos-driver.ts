@@ -76,6 +76,10 @@ export class EscPosDriver implements PrinterDriver {
   image(raster: Raster): void {
     this.encoder.raw(rasterCommand(raster));
   }
+  /** One block of a drawn page, printed straight after the block before it. */
+  rasterBand(raster: Raster): void {
+    this.encoder.raw(rasterCommand(raster, false));
+  }
   qrCode(text: string): void {
     this.encoder.raw(qrCommands(new TextEncoder().encode(text)));
   }

@@ -2,8 +2,11 @@ import type { Raster } from '../../bridge/channels/print';
 
 const GS = 0x1d;
 
-/** GS v 0: the image as one raster block, then a line feed so text starts below it. */
-export function rasterCommand(r: Raster): number[] {
+/**
+ * GS v 0: the image as one raster block, then a line feed so text starts below it. Blocks of one drawn
+ * page follow each other without the feed, so no gap opens between them.
+ */
+export function rasterCommand(r: Raster, feed = true): number[] {
   const bytesPerRow = r.width / 8;
   const bits = Buffer.from(r.bits, 'base64');
   return [
@@ -16,7 +19,7 @@ export function rasterCommand(r: Raster): number[] {
     r.height & 0xff,
     r.height >> 8,
     ...bits,
-    0x0a,
+    ...(feed ? [0x0a] : []),
   ];
 }
 

@@ -1,6 +1,7 @@
 import type { Raster } from '../../bridge/channels/print';
 import type { PrinterDriver } from './driver';
-import { formatCurrency, formatLine as fitLine, plainNumber } from './format';
+import { formatLine as fitLine } from './format';
+import { ENGLISH_PAPER, paperText, type PaperText } from './paper';
 
 export interface ReceiptItem {
   item_name: string;
@@ -53,14 +54,26 @@ export interface JobMarks {
   meantFor?: string;
 }
 
-export function layoutMarks(p: PrinterDriver, marks: JobMarks): void {
+export const ENGLISH = paperText(ENGLISH_PAPER);
+
+/** A label and its amount on one line: apart on the paper's two sides. */
+export function printPair(p: PrinterDriver, left: string, right: string): void {
+  if (p.pair) p.pair(left, right);
+  else p.println(fitLine(left, right, p.columns));
+}
+
+export function layoutMarks(p: PrinterDriver, marks: JobMarks, text: PaperText = ENGLISH): void {
   if (!marks.copyAt && !marks.meantFor) return;
   p.alignCenter();
   p.bold(true);
-  if (marks.meantFor) p.println(`FOR ${marks.meantFor.toUpperCase()}`);
-  if (marks.copyAt) p.println('COPY');
+  if (marks.meantFor)
+    p.println(text.t('FOR {printer}', { printer: text.label(marks.meantFor).toLocaleUpperCase(text.lang) }));
+  if (marks.copyAt) p.println(text.t('COPY'));
   p.bold(false);
-  if (marks.copyAt) p.println(`Reprinted ${marks.copyAt}`);
+  if (marks.copyAt) {
+    const [date = '', time = ''] = marks.copyAt.split(' ');
+    p.println(text.t('Reprinted {at}', { at: text.dateTime(date, time) }));
+  }
 }
 
 /** The shop's own touches on its receipts. */
@@ -75,43 +88,42 @@ export function layoutReceipt(
   r: ReceiptRecord,
   marks: JobMarks = {},
   look: ReceiptLook = {},
+  text: PaperText = ENGLISH,
 ): void {
-  const formatLine = (left: string, right: string): string => fitLine(left, right, p.columns);
-  layoutMarks(p, marks);
+  const { t, money, num } = text;
+  const line = (left: string, right: string): void => printPair(p, left, right);
+  layoutMarks(p, marks, text);
   p.alignCenter();
   if (look.logo) p.image(look.logo);
   p.bold(true);
   p.println(r.store_name);
   p.bold(false);
-  p.println(`Date: ${r.posting_date} ${r.posting_time}`);
-  p.println(`Cashier: ${r.cashier}`);
-  p.println(`Customer: ${r.customer_name}`);
-  if (r.order_type) p.println(`Order: ${r.order_type}`);
-  if (r.table_name) p.println(`Table: ${r.table_name}`);
-  if (r.erpnext_name) p.println(`Invoice: ${r.erpnext_name}`);
+  p.println(t('Date: {date}', { date: text.dateTime(r.posting_date, r.posting_time) }));
+  p.println(t('Cashier: {cashier}', { cashier: r.cashier }));
+  p.println(t('Customer: {customer_name}', { customer_name: r.customer_name }));
+  if (r.order_type) p.println(t('Order: {order_type}', { order_type: text.label(r.order_type) }));
+  if (r.table_name) p.println(t('Table: {table_name}', { table_name: r.table_name }));
+  if (r.erpnext_name) p.println(t('Invoice: {erpnext_name}', { erpnext_name: r.erpnext_name }));
   p.drawLine();
   p.alignLeft();
   for (const item of r.items) {
     p.println([...(item.item_name ?? '')].slice(0, NAME_WIDTH).join(''));
     if (item.attributes) p.println(`  ${item.attributes}`);
-    p.println(
-      formatLine(`  ${plainNumber(item.qty)} x ${formatCurrency(item.rate)}`, formatCurrency(item.amount)),
-    );
+    line(`  ${num(item.qty)} x ${money(item.rate)}`, money(item.amount));
     if ((item.discount_percentage ?? 0) > 0)
-      p.println(`  Discount: ${plainNumber(item.discount_percentage ?? 0)}%`);
+      p.println(`  ${t('Discount: {percent}%', { percent: num(item.discount_percentage ?? 0) })}`);
     if (item.note) p.println(`  * ${item.note}`);
   }
   p.drawLine();
-  p.println(formatLine('Subtotal', formatCurrency(r.subtotal)));
-  if (r.total_discount > 0) p.println(formatLine('Discount', `-${formatCurrency(r.total_discount)}`));
-  for (const tax of r.taxes)
-    p.println(formatLine(`Tax (${plainNumber(tax.rate)}%)`, formatCurrency(tax.tax_amount)));
+  line(t('Subtotal'), money(r.subtotal));
+  if (r.total_discount > 0) line(t('Discount'), `-${money(r.total_discount)}`);
+  for (const tax of r.taxes) line(t('Tax ({rate}%)', { rate: num(tax.rate) }), money(tax.tax_amount));
   p.bold(true);
-  p.println(formatLine('TOTAL', formatCurrency(r.grand_total)));
+  line(t('TOTAL'), money(r.grand_total));
   p.bold(false);
   p.drawLine();
-  for (const pay of r.payments) p.println(formatLine(pay.mode_of_payment, formatCurrency(pay.amount)));
-  if (r.change_amount > 0) p.println(formatLine('Change', formatCurrency(r.change_amount)));
+  for (const pay of r.payments) line(text.label(pay.mode_of_payment), money(pay.amount));
+  if (r.change_amount > 0) line(t('Change'), money(r.change_amount));
   if (look.invoiceQr && r.erpnext_name) {
     p.alignCenter();
     p.qrCode(r.erpnext_name);
@@ -120,26 +132,32 @@ export function layoutReceipt(
   if (r.footer !== '') {
     p.drawLine();
     p.alignCenter();
-    p.println(r.footer);
+    p.println(text.label(r.footer));
   }
   p.cut();
 }
 
-export function layoutKitchenTicket(p: PrinterDriver, t: KitchenTicketRecord, marks: JobMarks = {}): void {
-  layoutMarks(p, marks);
+export function layoutKitchenTicket(
+  p: PrinterDriver,
+  k: KitchenTicketRecord,
+  marks: JobMarks = {},
+  text: PaperText = ENGLISH,
+): void {
+  const { t } = text;
+  layoutMarks(p, marks, text);
   p.alignCenter();
   p.bold(true);
-  p.println('** KITCHEN **');
+  p.println(t('** KITCHEN **'));
   p.bold(false);
   p.setTextDoubleHeight();
-  p.println(t.table_name ? `${t.order_type} - ${t.table_name}` : t.order_type);
+  p.println(k.table_name ? `${text.label(k.order_type)} - ${k.table_name}` : text.label(k.order_type));
   p.setTextNormal();
-  p.println(`Time: ${t.posting_time}`);
+  p.println(t('Time: {time}', { time: text.time(k.posting_time) }));
   p.drawLine();
   p.alignLeft();
-  for (const item of t.items) {
+  for (const item of k.items) {
     p.bold(true);
-    p.println(`${plainNumber(item.qty)} x ${item.item_name}`);
+    p.println(t('{qty} x {name}', { qty: text.num(item.qty), name: item.item_name }));
     p.bold(false);
     if (item.note) p.println(`   ${item.note}`);
   }

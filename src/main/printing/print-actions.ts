@@ -24,9 +24,13 @@ import {
 import { localStamp, printerStatus, runJob, type PrintContext, type StoredJob } from './print-service';
 import { buildKitchenTicketRecord, buildReceiptRecord, settingValue } from './receipt-source';
 import { sampleReceipt } from './sample-receipt';
-import { layoutReceipt, type ReceiptLook, type ReceiptRecord } from './layout';
+import type { ReceiptLook, ReceiptRecord } from './layout';
 import { loadEncoders } from './encoders';
 import { PreviewDriver } from './preview';
+import { ENGLISH_PAPER } from './paper';
+import { paperFontPath } from './paper-font';
+import { layOutOnPaper } from './paper-render';
+import { paperLocale, receiptLocale } from './paper-language';
 import type { PrinterRole } from './status';
 
 export const NO_PRINTER = 'No printer configured. Please set up a printer in Settings.';
@@ -87,7 +91,14 @@ export async function previewReceipt(
 ): Promise<{ columns: PaperColumns; events: PreviewEvent[] }> {
   const { codepage } = await loadEncoders();
   const p = new PreviewDriver(codepage, options.receipt_columns);
-  layoutReceipt(p, testReceipt(db), {}, receiptLook(db, options));
+  await layOutOnPaper(
+    p,
+    { type: 'receipt', receipt: testReceipt(db) },
+    {},
+    receiptLook(db, options),
+    { locale: paperLocale(db), fontPath: paperFontPath(db) },
+    codepage,
+  );
   return { columns: options.receipt_columns, events: p.events };
 }
 
@@ -149,6 +160,7 @@ export async function printReceipt(
       config,
       document,
       look: receiptLook(db),
+      paper: receiptLocale(db, receipt.invoice_id),
     },
     { document, marks: {}, ...(arg.printer_config ? { config: arg.printer_config } : {}) },
   );
@@ -182,6 +194,7 @@ export async function reprintReceipt(
     marks: { copyAt: localStamp() },
     look: receiptLook(db),
     copyOf: firstReceiptJob(db, receipt.invoice_id),
+    paper: receiptLocale(db, receipt.invoice_id),
   });
 }
 
@@ -198,7 +211,13 @@ export async function printSaleKitchenTicket(
 ): Promise<PrintOutcome | NothingChanged> {
   const ticket = buildKitchenTicketRecord(db, arg.invoice_id);
   const config = required(configFor(db, 'kitchen'));
-  const base = { kind: 'kitchen', invoiceId: ticket.invoice_id, role: 'kitchen', config } as const;
+  const base = {
+    kind: 'kitchen',
+    invoiceId: ticket.invoice_id,
+    role: 'kitchen',
+    config,
+    paper: paperLocale(db),
+  } as const;
   if (!arg.order_key) {
     return runJob(db, ctx, {
       ...base,
@@ -260,6 +279,7 @@ export async function printKitchenOrder(
     role: 'kitchen',
     config,
     document: { type: 'kitchen-changes', ticket },
+    paper: paperLocale(db),
   });
 }
 
@@ -299,6 +319,7 @@ export async function printTestReceipt(
       config: withPaperWidth(db, config),
       document,
       look: receiptLook(db),
+      paper: paperLocale(db),
     },
     { document, marks: {}, config },
   );
@@ -331,6 +352,7 @@ export async function retryJob(
     marks: { copyAt: localStamp() },
     look: receiptLook(db),
     copyOf: original,
+    paper: stored.paper ?? ENGLISH_PAPER,
   });
 }
 

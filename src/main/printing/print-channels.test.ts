@@ -127,7 +127,7 @@ describe('receipts', () => {
     expect(texts.filter((t) => t === '-'.repeat(48))).toHaveLength(3);
   });
 
-  it('prints every character some code page of the printer holds, switching page where needed, and marks the others', async () => {
+  it('prints every character some code page of the printer holds, switching page where needed, and draws the lines none holds', async () => {
     useVirtualPrinter();
     setSetting(getDb(), 'store_name', 'Žlutý kůň – Café € §');
     storeInvoice({
@@ -138,10 +138,14 @@ describe('receipts', () => {
       ],
     });
     await dispatch('print:receipt', { invoice_id: 'inv-3' });
-    const texts = printedLines((await printer.nextJob()).events).map((l) => l.text);
+    const { events } = await printer.nextJob();
+    const texts = printedLines(events).map((l) => l.text);
     expect(texts[0]).toBe('Žlutý kůň – Café € §');
     expect(texts).toContain('Caffè Latte');
-    expect(texts.some((t) => t.startsWith('Tea ?'))).toBe(true);
+    // The cup is in no code page: its line is drawn, right after the line before it, and nothing prints "?".
+    expect(texts.some((t) => t.includes('?') || t.startsWith('Tea'))).toBe(false);
+    const at = events.findIndex((e) => e.kind === 'line' && e.text.includes('3.50'));
+    expect(events[at + 1]).toMatchObject({ kind: 'image', width: 576, height: 30 });
   });
 
   it.each([

@@ -12,10 +12,14 @@ import type {
 } from '../../bridge/channels/print';
 import { now } from '../clock';
 import { buildPrinter, interfaceString, transportFor } from './build-printer';
-import { layoutDocument, type PrintDocument } from './documents';
+import { loadEncoders } from './encoders';
+import type { PrintDocument } from './documents';
 import { LINE_WIDTH } from './format';
 import { markFailed, markPrinted, markSending, recordJob } from './journal';
 import type { JobMarks, ReceiptLook } from './layout';
+import { ENGLISH_PAPER, type PaperLocale } from './paper';
+import { paperFontPath } from './paper-font';
+import { layOutOnPaper, type PaperSetting } from './paper-render';
 import type { PrintQueues } from './printer-queue';
 import { PrintJobError, queryStatus, sendJob } from './send-job';
 import { backupName, roleName, stateOf, statusText, type PrinterRole } from './status';
@@ -40,6 +44,8 @@ export interface JobRequest {
   look?: ReceiptLook;
   /** The first job of the same document, for a reprint. */
   copyOf?: string | null;
+  /** The language and currency on paper; English when absent. */
+  paper?: PaperLocale;
 }
 
 /** What the journal keeps of a job, enough to print it again. */
@@ -48,17 +54,23 @@ export interface StoredJob {
   marks: JobMarks;
   /** The printer the job was asked for when it was not the configured one (a test print). */
   config?: PrinterConfig;
+  /** The language it was printed in, so a copy reads the same. */
+  paper?: PaperLocale;
 }
 
-/** The bytes of a document as a printer of that width gets them. */
+/**
+ * The bytes of a document as a printer of that width gets them: text in the printer's code pages, and
+ * drawn where the paper's language or a line's characters need it.
+ */
 export async function renderDocument(
   doc: PrintDocument,
   columns: number,
   marks: JobMarks = {},
   look: ReceiptLook = {},
+  paper: PaperSetting = { locale: ENGLISH_PAPER, fontPath: '' },
 ): Promise<Uint8Array> {
   const p = await buildPrinter(columns);
-  layoutDocument(p, doc, marks, look);
+  await layOutOnPaper(p, doc, marks, look, paper, (await loadEncoders()).codepage);
   return p.bytes();
 }
 
@@ -77,10 +89,11 @@ async function sendTo(
   doc: PrintDocument,
   marks: JobMarks,
   look: ReceiptLook,
+  paper: PaperSetting,
   onStart: () => void,
 ): Promise<string> {
   const transport = transportFor(interfaceString(config));
-  const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks, look);
+  const bytes = await renderDocument(doc, config.columns ?? LINE_WIDTH, marks, look, paper);
   await ctx.queues.run(queueKey(config), () => {
     onStart();
     return sendJob(transport, bytes, printerName, ctx.statusTimeoutMs);
@@ -100,7 +113,9 @@ export async function runJob(
 ): Promise<PrintOutcome> {
   const id = randomUUID();
   const marks = req.marks ?? {};
-  const keep: StoredJob = stored ?? { document: req.document, marks };
+  const locale = req.paper ?? ENGLISH_PAPER;
+  const keep: StoredJob = { ...(stored ?? { document: req.document, marks }), paper: locale };
+  const paper: PaperSetting = { locale, fontPath: paperFontPath(db) };
   recordJob(db, {
     id,
     kind: req.kind,
@@ -120,6 +135,7 @@ export async function runJob(
         req.document,
         marks,
         req.look ?? {},
+        paper,
         started,
       );
       markPrinted(db, id, label);
@@ -138,6 +154,7 @@ export async function runJob(
           req.document,
           backupMarks,
           req.look ?? {},
+          paper,
           started,
         );
       } catch (backupErr) {

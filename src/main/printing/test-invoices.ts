@@ -14,6 +14,7 @@ export interface InvoiceFixture {
   paid_amount?: number;
   change_amount?: number;
   order_type?: string;
+  customer?: string;
   customer_name?: string;
   table_name?: string;
 }
@@ -24,7 +25,7 @@ export function storeInvoice(f: InvoiceFixture): void {
       `INSERT INTO pos_invoices (id, erpnext_name, session_id, pos_profile, cashier, customer, customer_name,
         posting_date, posting_time, items, taxes, payments, total, total_taxes, grand_total, paid_amount,
         change_amount, discount_amount, order_type, table_name, created_at)
-       VALUES (@id, @erpnext_name, 's1', 'Main', 'cashier@shop', 'Walk-in', @customer_name, '2026-12-22',
+       VALUES (@id, @erpnext_name, 's1', 'Main', 'cashier@shop', @customer, @customer_name, '2026-12-22',
         '18:30:05', @items, @taxes, @payments, @total, @total_taxes, @grand_total, @paid_amount, @change_amount,
         @discount_amount, @order_type, @table_name, '2026-12-22T23:30:05.000Z')`,
     )
@@ -37,6 +38,7 @@ export function storeInvoice(f: InvoiceFixture): void {
       change_amount: 0,
       discount_amount: 0,
       order_type: '',
+      customer: 'Walk-in',
       customer_name: 'Walk-in Customer',
       table_name: '',
       ...f,

@@ -1,49 +1,63 @@
 /** The X and Z reports on paper, laid out like every other document of the printers. */
 import type { TillReport } from '../../bridge/channels/till-reports';
 import type { PrinterDriver } from './driver';
-import { formatCurrency, formatLine, plainNumber } from './format';
+import { ENGLISH, printPair } from './layout';
+import type { PaperText } from './paper';
 
 /** The report's heading: "X REPORT", or "Z REPORT No. 7". */
-export const reportTitle = (r: TillReport) =>
-  r.kind === 'X' ? 'X REPORT' : `Z REPORT No. ${r.number ?? ''}`;
+export const reportTitle = (r: TillReport, text: PaperText = ENGLISH) =>
+  r.kind === 'X' ? text.t('X REPORT') : text.t('Z REPORT No. {number}', { number: r.number ?? '' });
 
-export function layoutTillReport(p: PrinterDriver, r: TillReport, storeName: string, copy: boolean): void {
-  const money = (label: string, v: number) => p.println(formatLine(label, formatCurrency(v)));
+/** A stored local stamp ("2026-03-14 09:05:07") as the paper writes it. */
+function stamp(text: PaperText, at: string): string {
+  const [date = '', time = ''] = at.split(' ');
+  return time === '' ? at : text.dateTime(date, time);
+}
+
+export function layoutTillReport(
+  p: PrinterDriver,
+  r: TillReport,
+  storeName: string,
+  copy: boolean,
+  text: PaperText = ENGLISH,
+): void {
+  const { t } = text;
+  const money = (label: string, v: number) => printPair(p, label, text.money(v));
   p.alignCenter();
   p.bold(true);
   p.println(storeName);
   p.bold(false);
   p.setTextDoubleHeight();
-  p.println(reportTitle(r));
+  p.println(reportTitle(r, text));
   p.setTextNormal();
-  if (copy) p.println('COPY');
-  p.println(`Cashier: ${r.cashier}`);
-  p.println(`Opened: ${r.opened_at}`);
-  if (r.closed_at) p.println(`Closed: ${r.closed_at}`);
-  p.println(`Taken: ${r.taken_at}`);
+  if (copy) p.println(t('COPY'));
+  p.println(t('Cashier: {cashier}', { cashier: r.cashier }));
+  p.println(t('Opened: {at}', { at: stamp(text, r.opened_at) }));
+  if (r.closed_at) p.println(t('Closed: {at}', { at: stamp(text, r.closed_at) }));
+  p.println(t('Taken: {at}', { at: stamp(text, r.taken_at) }));
   p.drawLine();
   p.alignLeft();
-  money(`Sales (${r.sales_count})`, r.sales_total);
-  money(`Returns (${r.returns_count})`, -r.returns_total);
+  money(t('Sales ({count})', { count: text.num(r.sales_count) }), r.sales_total);
+  money(t('Returns ({count})', { count: text.num(r.returns_count) }), -r.returns_total);
   p.bold(true);
-  money('NET', r.sales_total - r.returns_total);
+  money(t('NET'), r.sales_total - r.returns_total);
   p.bold(false);
-  money('Discounts', r.discounts);
-  for (const t of r.taxes) money(`Tax (${plainNumber(t.rate)}%)`, t.amount);
+  money(t('Discounts'), r.discounts);
+  for (const tax of r.taxes) money(t('Tax ({rate}%)', { rate: text.num(tax.rate) }), tax.amount);
   p.drawLine();
-  p.println('Takings');
-  for (const t of r.takings) money(`  ${t.mode_of_payment}`, t.amount);
+  p.println(t('Takings'));
+  for (const taking of r.takings) money(`  ${text.label(taking.mode_of_payment)}`, taking.amount);
   p.drawLine();
-  money('Float', r.opening_float);
-  money(`Expected ${r.cash_mode}`, r.expected_cash);
-  if (r.counted_cash !== null) money(`Counted ${r.cash_mode}`, r.counted_cash);
-  if (r.difference !== null) money('Difference', r.difference);
+  money(t('Float'), r.opening_float);
+  money(t('Expected {mode}', { mode: text.label(r.cash_mode) }), r.expected_cash);
+  if (r.counted_cash !== null) money(t('Counted {mode}', { mode: text.label(r.cash_mode) }), r.counted_cash);
+  if (r.difference !== null) money(t('Difference'), r.difference);
   p.drawLine();
-  p.println(formatLine('No-sale drawer openings', String(r.no_sale_count)));
-  p.println(formatLine('First invoice', r.first_invoice ?? '-'));
-  p.println(formatLine('Last invoice', r.last_invoice ?? '-'));
+  printPair(p, t('No-sale drawer openings'), text.num(r.no_sale_count));
+  printPair(p, t('First invoice'), r.first_invoice ?? '-');
+  printPair(p, t('Last invoice'), r.last_invoice ?? '-');
   if (r.journal_head) {
-    p.println('Journal');
+    p.println(t('Journal'));
     p.println(r.journal_head.slice(0, 32));
     p.println(r.journal_head.slice(32));
   }

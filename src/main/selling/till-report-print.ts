@@ -3,6 +3,7 @@ import type { TillReport } from '../../bridge/channels/till-reports';
 import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
 import { sharedPrintContext } from '../printing/print-context';
+import { paperLocale } from '../printing/paper-language';
 import { runJob } from '../printing/print-service';
 import { reportTitle } from '../printing/till-report-layout';
 
@@ -27,6 +28,7 @@ export async function printTillReport(db: Db, report: TillReport, copy: boolean)
     invoiceId: null,
     role: 'receipt',
     config: reportPrinter(db),
+    paper: paperLocale(db),
     document: {
       type: 'till-report',
       report,

@@ -422,11 +422,13 @@ export function writeTaxTemplates(db: Database, rows: SiteRow[], runStart: strin
 export function writeCustomers(db: Database, rows: SiteRow[], runStart: string): number {
   const upsert = db.prepare(
     `INSERT INTO customers (name, customer_name, mobile_no, email_id, customer_group, territory, price_list,
-       tax_id, outstanding_amount, credit_limit, loyalty_program, loyalty_points, erpnext_modified, synced_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, '', 0, ?, ?)
+       tax_id, outstanding_amount, credit_limit, loyalty_program, loyalty_points, erpnext_modified, synced_at,
+       language)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, '', 0, ?, ?, ?)
      ON CONFLICT (name) DO UPDATE SET customer_name = excluded.customer_name, mobile_no = excluded.mobile_no,
        email_id = excluded.email_id, customer_group = excluded.customer_group,
-       erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at`,
+       erpnext_modified = excluded.erpnext_modified, synced_at = excluded.synced_at,
+       language = excluded.language`,
   );
   let written = 0;
   db.transaction(() => {
@@ -444,6 +446,7 @@ export function writeCustomers(db: Database, rows: SiteRow[], runStart: string):
         str(r.tax_id),
         runStart,
         runStart,
+        str(r.language),
       );
       written++;
     }

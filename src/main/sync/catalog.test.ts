@@ -42,6 +42,42 @@ describe('catalog pull against the demo site', () => {
     fx = await openSyncFixture({ seed: 'demo' });
   });
 
+  it("pulls each customer's print language, and the customers without it from a site whose Customer lacks the field", async () => {
+    const [first] = fx.site.state.store.all('Customer');
+    fx.site.state.store.put('Customer', { ...first!, language: 'ar' });
+    const language = () =>
+      (
+        fx.db.prepare('SELECT language FROM customers WHERE name = ?').get(first!.name) as {
+          language: string;
+        }
+      ).language;
+    await syncCatalog(currentScope(), { forceFullSync: true });
+    expect(language()).toBe('ar');
+
+    fx.site.faults.set(
+      { method: 'GET', path: /^\/api\/resource\/Customer$/ },
+      {
+        status: 417,
+        body: {
+          exc_type: 'DataError',
+          _server_messages: JSON.stringify([
+            JSON.stringify({ message: 'Feld in der Abfrage nicht erlaubt: language' }),
+          ]),
+        },
+        times: 1,
+      },
+    );
+    fx.site.state.store.put('Customer', { ...first!, customer_name: 'Renamed', language: 'de' });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
+    expect(result.customers_synced).toBeGreaterThan(0);
+    expect(
+      fx.db.prepare('SELECT customer_name, language FROM customers WHERE name = ?').get(first!.name),
+    ).toEqual({
+      customer_name: 'Renamed',
+      language: '',
+    });
+  });
+
   it('pulls every section, counts what it wrote and logs a successful run', async () => {
     const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(itemCodes()).toEqual(siteItemCodes());

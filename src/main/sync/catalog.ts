@@ -30,7 +30,7 @@ import {
   writeTaxTemplates,
 } from './catalog-write';
 import { finishPullLog, startPullLog } from './pull-log';
-import { fetchAllPages, latestModified, readOf, readPages, type SiteRow } from './pages';
+import { fetchAllPages, isFieldRefusal, latestModified, readOf, readPages, type SiteRow } from './pages';
 
 export interface SyncOptions {
   forceFullSync?: boolean;
@@ -271,23 +271,30 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     });
 
     await guard('customers', async () => {
-      const customers = await fetchAllPages(
-        client,
-        'Customer',
-        [
-          'name',
-          'customer_name',
-          'mobile_no',
-          'email_id',
-          'customer_group',
-          'territory',
-          'default_price_list',
-          'tax_id',
-        ],
-        [['disabled', '=', 0], ...since(marks.customer)],
-        500,
-        { onPage: (n) => progress('customers', n, null) },
-      );
+      const read = (language: string[]) =>
+        fetchAllPages(
+          client,
+          'Customer',
+          [
+            'name',
+            'customer_name',
+            'mobile_no',
+            'email_id',
+            'customer_group',
+            'territory',
+            'default_price_list',
+            'tax_id',
+            ...language,
+          ],
+          [['disabled', '=', 0], ...since(marks.customer)],
+          500,
+          { onPage: (n) => progress('customers', n, null) },
+        );
+      // The customer's print language, where the site's Customer has the field.
+      const customers = await read(['language']).catch((err: unknown) => {
+        if (!isFieldRefusal(err)) throw err;
+        return read([]);
+      });
       counts.customers = writeCustomers(db, customers, runStart);
       saveMark('last_customer_sync', customers);
     });

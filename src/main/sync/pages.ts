@@ -1,4 +1,5 @@
 import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
+import { excTypeOf } from '../backoffice/errors';
 
 export type SiteRow = Record<string, unknown>;
 
@@ -111,6 +112,8 @@ export class CatalogReadError extends Error {
     readonly permissionOf: string,
     readonly status: number | null,
     siteMessage: string,
+    /** The site's `exc_type`, when it named one. */
+    readonly excType: string | null = null,
   ) {
     super(
       status === 403
@@ -119,6 +122,11 @@ export class CatalogReadError extends Error {
     );
     this.name = 'CatalogReadError';
   }
+}
+
+/** A read refused because it names a field the site's doctype does not have (Frappe's 417 DataError). */
+export function isFieldRefusal(err: unknown): boolean {
+  return err instanceof CatalogReadError && err.status === 417 && err.excType === 'DataError';
 }
 
 /** Runs one request of a read of `doctype`, naming the doctype in its failure. */
@@ -137,6 +145,7 @@ export async function readOf<T>(
       parent ?? doctype,
       status,
       err instanceof Error ? err.message : String(err),
+      excTypeOf(err),
     );
   }
 }

@@ -3,6 +3,7 @@
  * that happened, so before creating again the flush asks the site.
  */
 import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
+import { excTypeOf } from '../backoffice/errors';
 import type { ScopeMemo } from '../database/scope';
 import { logger } from '../log';
 
@@ -13,26 +14,23 @@ export interface SiteDocRef {
   docstatus: number;
 }
 
-/** A list refused because it names a field the doctype does not have. */
-function isUnknownField(err: unknown, field: string): boolean {
-  return (
-    err instanceof SiteCallError &&
-    err.status !== null &&
-    err.status >= 400 &&
-    err.status < 500 &&
-    err.message.includes(field)
-  );
+/**
+ * A list refused because it names a field the doctype does not have: Frappe's 417 DataError ("Field not
+ * permitted in query"). The list names no other field that could be refused.
+ */
+function isUnknownField(err: unknown): boolean {
+  return err instanceof SiteCallError && err.status === 417 && excTypeOf(err) === 'DataError';
 }
 
-/** A create refused because a unique field (`custom_local_id`) already holds the value. */
+/**
+ * A create refused because a unique field (`custom_local_id`) already holds the value, or the name is
+ * taken; a 409 is only ever a taken name.
+ */
 export function isDuplicateRefusal(err: unknown): boolean {
   if (!(err instanceof SiteCallError) || err.status === null) return false;
-  const body = err.body as { exc_type?: unknown } | undefined;
-  const type = typeof body?.exc_type === 'string' ? body.exc_type : '';
-  if (type === 'UniqueValidationError' || type === 'DuplicateEntryError') return true;
-  return (
-    (err.status === 409 || err.status === 417) && /must be unique|already exists|Duplicate/i.test(err.message)
-  );
+  const type = excTypeOf(err);
+  if (type === 'UniqueValidationError' || type === 'DuplicateEntryError' || type === 'NameError') return true;
+  return err.status === 409 && type === null;
 }
 
 /** The first matching document, or null. */
@@ -69,7 +67,7 @@ export async function findByLocalId(
   try {
     return await findOne(client, doctype, [['custom_local_id', '=', localId]]);
   } catch (err) {
-    if (!isUnknownField(err, 'custom_local_id')) throw err;
+    if (!isUnknownField(err)) throw err;
     lacksField(memo, doctype);
     return null;
   }
@@ -109,7 +107,7 @@ export async function findByLocalIds(
         limit_page_length: 0,
       });
     } catch (err) {
-      if (!isUnknownField(err, 'custom_local_id')) throw err;
+      if (!isUnknownField(err)) throw err;
       if (!memo.doctypesWithoutLocalId.has(doctype)) lacksField(memo, doctype);
       return;
     }

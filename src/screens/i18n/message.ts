@@ -1,12 +1,14 @@
-/** Values put into a message's "{name}" places. */
-export type MessageValues = Record<string, string | number>;
+import { translate } from '../../i18n/catalog';
+import type { MessageValues } from '../../i18n/catalog';
+import { currentLang } from './language';
+
+export type { MessageValues };
 
 /**
- * The one way a screen turns a text into what it shows. Today the text is the English original with its
- * "{name}" places filled; a catalogue of translations, keyed by that original, plugs in here later. A place
- * without a value stays as written, so a missing value shows rather than vanishing.
+ * The one way a screen turns a text into what it shows: `text` is the English original, the catalog's
+ * key, translated into the screens' current language with its places ("{name}", "{count}" plurals)
+ * filled. A place without a value stays as written, so a missing value shows rather than vanishing.
  */
 export function msg(text: string, values?: MessageValues): string {
-  if (!values) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
+  return translate(currentLang(), text, values);
 }
