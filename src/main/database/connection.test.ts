@@ -165,6 +165,8 @@ const expected: Record<string, Col[]> = {
     t('next_retry_at'),
     t('created_at'),
     tn('synced_at'),
+    tn('waiting_on'),
+    tn('waiting_reason'),
   ],
   held_orders: [
     pkText('id'),

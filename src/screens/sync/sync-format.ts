@@ -1,4 +1,5 @@
 import type { DisplayedSyncStatus, MonitorItem, MonitorLogEntry } from '../../bridge/channels/sync';
+import { msg } from '../i18n/message';
 import type { SyncStatusFields } from '../stores/sync';
 
 /** How long ago a past timestamp was: "42s ago", "5m ago", "3h ago", else its local date. */
@@ -56,15 +57,29 @@ export function emptyText(filter: SyncFilter): string {
 
 export interface BadgeLook {
   label: string;
-  tone: 'offline' | 'failed' | 'pending' | 'synced';
+  tone: 'offline' | 'failed' | 'pending' | 'blocked' | 'synced';
+  /** Shown beside the label: how many rows wait for another document, when the label does not say it. */
+  blocked: string | null;
 }
 
 /** The sync badge's label and colour, first rule that holds. */
-export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pending'>): BadgeLook {
-  if (!s.online) return { label: 'Offline', tone: 'offline' };
-  if (s.failed > 0) return { label: `${s.failed} failed`, tone: 'failed' };
-  if (s.pending > 0) return { label: `Syncing ${s.pending}…`, tone: 'pending' };
-  return { label: 'Synced', tone: 'synced' };
+export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pending' | 'blocked'>): BadgeLook {
+  if (!s.online) return { label: 'Offline', tone: 'offline', blocked: null };
+  const blocked = s.blocked > 0 ? msg('Blocked {count}', { count: s.blocked }) : null;
+  if (s.failed > 0) return { label: `${s.failed} failed`, tone: 'failed', blocked };
+  // Rows held back are not being sent: "Syncing" counts only the others.
+  const moving = s.pending - s.blocked;
+  if (moving > 0) return { label: `Syncing ${moving}…`, tone: 'pending', blocked };
+  if (blocked) return { label: blocked, tone: 'blocked', blocked: null };
+  return { label: 'Synced', tone: 'synced', blocked: null };
+}
+
+/** What a held-back row waits for, as the monitor shows it. */
+export function waitingText(item: Pick<MonitorItem, 'waiting_on' | 'waiting_reason'>): string | null {
+  if (item.waiting_reason === null) return null;
+  return item.waiting_on
+    ? msg('Waiting for {document}: {reason}', { document: item.waiting_on, reason: item.waiting_reason })
+    : msg('Waiting: {reason}', { reason: item.waiting_reason });
 }
 
 /** The editor text parsed as a payload patch, or null when it is not a JSON object. */
