@@ -233,6 +233,14 @@ const expected: Record<string, Col[]> = {
     t('at'),
   ],
   z_reports: [['number', 'INTEGER', 1, null, 1], t('session_id'), t('created_at'), t('report')],
+  serial_numbers: [
+    pkText('name'),
+    t('item_code'),
+    t('warehouse', E),
+    t('status', E),
+    tn('erpnext_modified'),
+    t('synced_at'),
+  ],
 };
 
 let dir: string;

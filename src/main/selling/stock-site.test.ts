@@ -251,7 +251,7 @@ describe('serial numbers and batches at the counter', () => {
     }
   });
 
-  it('leaves the check to the site where its user may not read batches, or offline', async () => {
+  it('leaves the check to the site where its user may not read batches; offline, serials answer as pulled', async () => {
     await open();
     await openSession();
     const batch = { item_code: 'INK', kind: 'batch', value: 'INK-2601' };
@@ -262,7 +262,8 @@ describe('serial numbers and batches at the counter', () => {
     });
     env.offline();
     const serial = { item_code: 'HEADSET', kind: 'serial', value: 'HS-0004' };
-    expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: true, checked: false });
+    expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: false, checked: true });
+    expect(await ok('catalog:check-tracking', batch)).toMatchObject({ accepted: true, checked: false });
   });
 });
 
