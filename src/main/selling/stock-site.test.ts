@@ -386,6 +386,34 @@ describe('a closing the site cannot consolidate', () => {
       expect(env.site.state.store.get('POS Opening Entry', opening.name)).toMatchObject({ status: 'Closed' });
     },
   );
+
+  it.each<[string, SiteOptions]>([
+    ['15', {}],
+    ['16', { erpnext: 16, invoiceType: 'POS Invoice' }],
+  ])(
+    'is not claimed done on %s while the site’s scheduler is off, and goes through once it is on',
+    async (_v, options) => {
+      await open(options);
+      await openSession();
+      for (let i = 0; i < 10; i++)
+        expect((await sellExact([await cartLine('PEN', 1)])).sale.sync_status).toBe('synced');
+      env.site.configure({ schedulerEnabled: false });
+      const closed = await ok<Closed>('session:close', { session_id: sessionId, closing_balance: 0 });
+      expect(closed).toMatchObject({ closing_entry_name: null, closing_status: 'Refused' });
+      expect(closed.closing_problem).toMatch(/Scheduler is inactive/);
+      expect(closingRow()).toMatchObject({ status: 'failed', error_message: closed.closing_problem });
+      expect(env.site.state.store.all('POS Closing Entry')).toEqual([]);
+
+      env.site.configure({ schedulerEnabled: true });
+      await ok('sync:retry-failed', undefined);
+      await flushQueue(currentScope());
+      // The background merge ends a moment later; the next flush sees it Submitted.
+      await new Promise((r) => setTimeout(r, 20));
+      await flushQueue(currentScope());
+      expect(closingRow()).toMatchObject({ status: 'synced' });
+      expect(env.site.state.store.all('POS Closing Entry').map((e) => e.status)).toEqual(['Submitted']);
+    },
+  );
 });
 
 describe('ERPNext 16', () => {
