@@ -443,6 +443,32 @@ describe('ERPNext 16', () => {
     expect(site.store.get('POS Invoice', sale.erpnext_name)?.consolidated_invoice).toBeTruthy();
   });
 
+  it('takes the closing the site stamps with its own time, hours from the till’s, as done', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // 08:00 at the till (UTC), 17:00 on the site.
+      vi.setSystemTime(new Date('2026-12-23T08:00:00.000Z'));
+      await open({ erpnext: 16, invoiceType: 'POS Invoice', timeZone: 'Asia/Tokyo' });
+      await openSession();
+      expect((await sellExact([await cartLine('NOTEBOOK', 1)])).sale.sync_status).toBe('synced');
+      const closed = await ok<{ closing_entry_name: string | null; closing_problem: string | null }>(
+        'session:close',
+        { session_id: sessionId, closing_balance: 0 },
+      );
+      expect(closed).toMatchObject({
+        closing_problem: null,
+        closing_entry_name: expect.any(String) as string,
+      });
+      const entry = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
+      expect(entry).toMatchObject({ status: 'Submitted', posting_date: '2026-12-23' });
+      expect(String(entry.posting_time)).toMatch(/^17:00/);
+      const { errors } = await ok<{ errors: unknown[] }>('sync:get-errors', undefined);
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses to open a session in Sales Invoice mode, which refuses every POS Invoice, and says what to change', async () => {
     await open({ erpnext: 16 });
     const answer = (await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as {
