@@ -36,7 +36,8 @@ export function MonitorRow({
   const s = item.sync_status;
   const q = item.queue_id;
   // A held-back row says what it waits for; that is its news, ahead of an older error.
-  const note = waitingText(item) ?? item.error_message;
+  const waiting = waitingText(item);
+  const note = waiting ?? item.error_message;
   return (
     <>
       <tr className={`row-${s}`} data-testid="monitor-row">
@@ -57,7 +58,7 @@ export function MonitorRow({
               title="Click to see full error"
               onClick={() => onError(note)}
             >
-              {cutError(note)}
+              {waiting ? waitingText(item, { cut: true }) : cutError(note)}
             </button>
           ) : (
             '—'

@@ -87,6 +87,16 @@ describe('waitingText', () => {
   ])('%j', (item, shown) => {
     expect(waitingText(item)).toBe(shown);
   });
+
+  it('keeps the reason in sight in a table cell, however long the document id', () => {
+    const item = {
+      waiting_on: 'POS Opening Entry session-open-1c1b04c4-cea2-4f0e-9a51-3d2b9c0e7f11',
+      waiting_reason: 'the site refused it: Cashier is not allowed on this profile',
+    };
+    expect(waitingText(item, { cut: true })).toBe(
+      'Waiting for POS Opening Entry session-open-1c1b04c4-…: the site refused it: Cashier is not allowed on this pro…',
+    );
+  });
 });
 
 describe('monitor list', () => {

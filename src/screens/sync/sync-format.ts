@@ -74,12 +74,25 @@ export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pendi
   return { label: 'Synced', tone: 'synced', blocked: null };
 }
 
-/** What a held-back row waits for, as the monitor shows it. */
-export function waitingText(item: Pick<MonitorItem, 'waiting_on' | 'waiting_reason'>): string | null {
+/** How much of a waited-for document (its kind and local id) a table cell keeps: enough to tell two apart. */
+export const WAITING_DOC_CUT = 40;
+
+/**
+ * What a held-back row waits for, as the monitor shows it: whole, or with `cut` as a table cell keeps it,
+ * the document's id and the reason each shortened so the reason is never pushed out of sight by a long id.
+ */
+export function waitingText(
+  item: Pick<MonitorItem, 'waiting_on' | 'waiting_reason'>,
+  opts: { cut?: boolean } = {},
+): string | null {
   if (item.waiting_reason === null) return null;
-  return item.waiting_on
-    ? msg('Waiting for {document}: {reason}', { document: item.waiting_on, reason: item.waiting_reason })
-    : msg('Waiting: {reason}', { reason: item.waiting_reason });
+  const reason = opts.cut ? cutError(item.waiting_reason) : item.waiting_reason;
+  if (!item.waiting_on) return msg('Waiting: {reason}', { reason });
+  const document =
+    opts.cut && item.waiting_on.length > WAITING_DOC_CUT
+      ? `${item.waiting_on.slice(0, WAITING_DOC_CUT)}…`
+      : item.waiting_on;
+  return msg('Waiting for {document}: {reason}', { document, reason });
 }
 
 /** The editor text parsed as a payload patch, or null when it is not a JSON object. */
