@@ -251,6 +251,29 @@ describe('serial numbers and batches at the counter', () => {
     }
   });
 
+  it('refuses a serial this till sold that no closing has consolidated yet, online and offline', async () => {
+    await open();
+    await openSession();
+    const sold = await sellExact([await cartLine('HEADSET', 1, { serial_no: 'HS-0001' })]);
+    expect(sold.sale.sync_status).toBe('synced');
+    type Verdict = { accepted: boolean; checked: boolean; reason: string | null };
+    const check = (value: string) =>
+      ok<Verdict>('catalog:check-tracking', { item_code: 'HEADSET', kind: 'serial', value });
+    // The site's Serial No stays Active until the closing merges the sale, and would refuse the second sale.
+    expect(env.site.state.store.get('Serial No', 'HS-0001')).toMatchObject({ status: 'Active' });
+    const soldHere = { accepted: false, reason: 'Serial No HS-0001 was sold at this till already.' };
+    expect(await check('HS-0001')).toMatchObject(soldHere);
+    env.offline();
+    expect(await check('HS-0001')).toMatchObject(soldHere);
+    expect(await check('HS-0002')).toMatchObject({ accepted: true, checked: true });
+
+    // Once merged by the closing, the site's own record says it is gone.
+    env.online();
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    expect(env.site.state.store.get('Serial No', 'HS-0001')).toMatchObject({ status: 'Delivered' });
+    expect((await check('HS-0001')).reason).toMatch(/^Serial No HS-0001 is not in stock/);
+  });
+
   it('leaves the check to the site where its user may not read batches; offline, serials answer as pulled', async () => {
     await open();
     await openSession();

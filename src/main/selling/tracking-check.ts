@@ -9,7 +9,7 @@ import { SiteCallError } from '../backoffice/http';
 import { now } from '../clock';
 import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
-import { pulledSerial } from '../sync/catalog-serials';
+import { pulledSerial, soldHereUnmerged } from '../sync/catalog-serials';
 
 export interface TrackingVerdict {
   accepted: boolean;
@@ -47,6 +47,7 @@ export async function checkTracking(
 ): Promise<TrackingVerdict> {
   const value = arg.value.trim();
   if (arg.kind === 'serial') {
+    if (soldHereUnmerged(db, value)) return refused(`Serial No ${value} was sold at this till already.`);
     const asked = client ? await read(client, 'Serial No', value) : 'unreadable';
     // Unanswered, the site's serials as last pulled answer instead.
     const pulled = asked === 'unreadable' ? pulledSerial(db, value) : asked;

@@ -86,3 +86,37 @@ export function pulledSerial(db: Database, name: string): PulledSerial | 'missin
   ) as PulledSerial | undefined;
   return row ?? 'missing';
 }
+
+/** The serial numbers of one stored sale line: one per unit, newline- or comma-separated. */
+function serialsOfLine(line: unknown): string[] {
+  if (line === null || typeof line !== 'object') return [];
+  const value = (line as { serial_no?: unknown }).serial_no;
+  return typeof value === 'string' ? value.split(/[\n,]/).map((s) => s.trim()) : [];
+}
+
+/**
+ * Whether a sale of this till holds the serial and no closing has merged it into the site's books yet: the
+ * site's Serial No still reads Active until then, yet the site refuses a second sale of it at submit. A
+ * return of it made here gives it back.
+ */
+export function soldHereUnmerged(db: Database, serial: string): boolean {
+  const like = `%${serial.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const rows = prepared(
+    db,
+    `SELECT i.items, i.is_return FROM pos_invoices i
+       LEFT JOIN pos_sessions s ON s.id = COALESCE(i.closing_session_id, i.session_id)
+      WHERE (i.erpnext_name IS NULL OR s.closing_entry_name IS NULL) AND i.items LIKE ? ESCAPE '\\'`,
+  ).all(like) as { items: string; is_return: number }[];
+  let held = 0;
+  for (const row of rows) {
+    let lines: unknown;
+    try {
+      lines = JSON.parse(row.items);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(lines)) continue;
+    for (const line of lines) if (serialsOfLine(line).includes(serial)) held += row.is_return ? -1 : 1;
+  }
+  return held > 0;
+}
