@@ -189,6 +189,29 @@ describe('stock seed', () => {
     ).toEqual(['INK-2712', 'HS-0002']);
   });
 
+  it('lets a Custom DocPerm replace a doctype’s standard permissions, and only that doctype’s', async () => {
+    await start();
+    const prices = () => call('GET', '/api/resource/Item%20Price?fields=["name"]');
+    expect((await prices()).status).toBe(200);
+    site.state.store.put('Custom DocPerm', {
+      name: 'item-price-purchase',
+      parent: 'Item Price',
+      role: 'Purchase Master Manager',
+      permlevel: 0,
+      read: 1,
+    });
+    expect((await prices()).status).toBe(403);
+    expect((await call('GET', '/api/resource/Item?fields=["name"]')).status).toBe(200);
+    site.state.store.put('Custom DocPerm', {
+      name: 'item-price-sales',
+      parent: 'Item Price',
+      role: 'Sales User',
+      permlevel: 0,
+      read: 1,
+    });
+    expect((await prices()).status).toBe(200);
+  });
+
   it('refuses serial and batch sales to a user who may not make a Serial and Batch Bundle', async () => {
     await start();
     await openSession();
