@@ -7,7 +7,7 @@ import type { SiteHandle } from '../dev/site/server';
 import { printedLines } from '../dev/printer/decoder';
 import { startVirtualPrinter } from '../dev/printer/server';
 import { checkScreen, seriousViolations } from './helpers/screens';
-import { expect, test } from './helpers/till';
+import { expect, openSession, pairAndSetPin, test } from './helpers/till';
 import { addByName, siteInvoices, toSaleScreen } from './pos-steps';
 
 const root = resolve(import.meta.dirname, '..');
@@ -203,6 +203,55 @@ test('a sale the site refuses fails, is edited in the JSON editor, retried and s
   await go(page, '/failed-invoices');
   await expect(page.getByText('No failed invoices — all synced successfully.')).toBeVisible();
   await expect(badge).toHaveText('Synced');
+});
+
+test('a sale behind a refused opening entry says what it waits for, and goes once the entry does', async ({
+  page,
+  site,
+}) => {
+  test.setTimeout(90_000);
+  await pairAndSetPin(page, site);
+  const refusal = site.faults.set(
+    { method: 'POST', path: '/api/resource/POS Opening Entry' },
+    {
+      status: 417,
+      body: {
+        exc_type: 'ValidationError',
+        _server_messages: JSON.stringify([
+          JSON.stringify({ message: 'Cashier is not allowed on this profile' }),
+        ]),
+      },
+    },
+  );
+  await openSession(page);
+  await sell(page, 'croiss', 'Butter Croissant', 'Order saved — will sync when online');
+  await nav(page, 'Sync').click();
+  await page.getByRole('button', { name: '⚡ Flush' }).click();
+  const row = page.getByTestId('monitor-row');
+  await expect(row).toContainText('pending');
+  await row.getByRole('button', { name: /^Waiting for POS Opening Entry session-open-/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Error Details' })).toContainText(
+    'the site refused it: Cashier is not allowed on this profile',
+  );
+  await page.getByRole('dialog', { name: 'Error Details' }).getByRole('button', { name: 'Close' }).click();
+  await look(page, 'sync-monitor-blocked');
+  // The badge looks again on the next screen: the refused entry failed, the sale waits for it.
+  await go(page, '/failed-invoices');
+  const badge = page.getByTestId('sync-badge');
+  await expect(badge).toHaveText('1 failed');
+  await expect(page.getByTestId('sync-badge-blocked')).toHaveText('Blocked 1');
+  await nav(page, 'Sync').click();
+
+  site.faults.remove(refusal);
+  // The badge's Retry sends the refused entry again.
+  await page.getByText('Retry', { exact: true }).click();
+  await page.getByRole('button', { name: '⚡ Flush' }).click();
+  await expect(page.getByTestId('counter-synced')).toContainText('1');
+  await expect(row).not.toContainText('Waiting for');
+  expect((await siteInvoices(site)).map((i) => i.docstatus)).toEqual([1]);
+  await go(page, '/failed-invoices');
+  await expect(badge).toHaveText('Synced');
+  await expect(page.getByTestId('sync-badge-blocked')).toHaveCount(0);
 });
 
 test('the sync badge reads Offline while the site does not answer', async ({ page, site }) => {

@@ -10,6 +10,11 @@ export interface Ctx {
   user: string;
   roles: Set<string>;
   log: MessageLog;
+  /**
+   * The site's Custom DocPerm rows (level 0) by doctype, as the Role Permission Manager leaves them: a doctype
+   * that has any is governed by them alone, its standard permissions set aside.
+   */
+  customPerms?: ReadonlyMap<string, ReadonlyMap<string, ReadonlySet<Right>>>;
 }
 
 export type Action = 'save' | 'submit' | 'cancel';
@@ -36,7 +41,8 @@ export function isAdmin(ctx: Ctx): boolean {
 
 export function hasRight(ctx: Ctx, meta: DocTypeMeta, right: Right): boolean {
   if (isAdmin(ctx)) return true;
-  for (const role of ctx.roles) if (meta.perms.get(role)?.has(right)) return true;
+  const perms = ctx.customPerms?.get(meta.name) ?? meta.perms;
+  for (const role of ctx.roles) if (perms.get(role)?.has(right)) return true;
   return false;
 }
 

@@ -760,7 +760,8 @@ const SPECS: Record<string, DocTypeSpec> = {
       currency_precision:Data
       float_precision:Data=3
       rounding_method:Data=Banker's Rounding (legacy)
-      session_expiry:Data=170:00`,
+      session_expiry:Data=170:00
+      enable_scheduler:Check=1`,
   },
   'Global Defaults': {
     issingle: true,

@@ -4,6 +4,7 @@ import { hashPassword, type Session, type UserSecrets } from './auth';
 import { createClock, type SiteClock } from './clock';
 import { Documents, type Ctx } from './documents';
 import { MessageLog } from './errors';
+import type { Right } from './meta';
 import type { MethodDef } from './methods';
 import { DocStore, generateHash, type Doc, type StoreSnapshot } from './store';
 
@@ -92,7 +93,22 @@ export class SiteState {
       roles.add('All');
       for (const r of (doc.roles as Doc[] | undefined) ?? []) roles.add(text(r.role));
     }
-    return { user, roles, log: new MessageLog() };
+    return { user, roles, log: new MessageLog(), customPerms: this.customPerms() };
+  }
+
+  /** The Custom DocPerm rows of permission level 0, by doctype and role. */
+  private customPerms(): Map<string, Map<string, Set<Right>>> {
+    const out = new Map<string, Map<string, Set<Right>>>();
+    const flags: Right[] = ['read', 'write', 'create', 'submit', 'cancel', 'delete'];
+    for (const row of this.store.all('Custom DocPerm')) {
+      if (Number(row.permlevel ?? 0) !== 0) continue;
+      const byRole = out.get(text(row.parent)) ?? new Map<string, Set<Right>>();
+      const rights = byRole.get(text(row.role)) ?? new Set<Right>();
+      for (const f of flags) if (Number(row[f] ?? 0) === 1) rights.add(f);
+      byRole.set(text(row.role), rights);
+      out.set(text(row.parent), byRole);
+    }
+    return out;
   }
 
   findUserByApiKey(key: string): Doc | undefined {

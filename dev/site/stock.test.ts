@@ -189,6 +189,29 @@ describe('stock seed', () => {
     ).toEqual(['INK-2712', 'HS-0002']);
   });
 
+  it('lets a Custom DocPerm replace a doctype’s standard permissions, and only that doctype’s', async () => {
+    await start();
+    const prices = () => call('GET', '/api/resource/Item%20Price?fields=["name"]');
+    expect((await prices()).status).toBe(200);
+    site.state.store.put('Custom DocPerm', {
+      name: 'item-price-purchase',
+      parent: 'Item Price',
+      role: 'Purchase Master Manager',
+      permlevel: 0,
+      read: 1,
+    });
+    expect((await prices()).status).toBe(403);
+    expect((await call('GET', '/api/resource/Item?fields=["name"]')).status).toBe(200);
+    site.state.store.put('Custom DocPerm', {
+      name: 'item-price-sales',
+      parent: 'Item Price',
+      role: 'Sales User',
+      permlevel: 0,
+      read: 1,
+    });
+    expect((await prices()).status).toBe(200);
+  });
+
   it('refuses serial and batch sales to a user who may not make a Serial and Batch Bundle', async () => {
     await start();
     await openSession();
@@ -264,6 +287,23 @@ describe('stock seed closing', () => {
     expect(bin('PEN')).toBe(5);
   });
 
+  it('refuses ten or more invoices while the scheduler is off: no job can be queued, nothing is kept', async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 10; i++)
+      names.push(String(data(await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }])).name));
+    site.configure({ schedulerEnabled: false });
+    const refused = await close(opening, names);
+    expect(refused.status).toBe(417);
+    expect(first(refused)).toMatchObject({
+      title: 'Scheduler Inactive',
+      message: 'Scheduler is inactive. Cannot enqueue job.',
+    });
+    expect(site.state.store.all('POS Closing Entry')).toHaveLength(0);
+    expect(site.state.store.get('POS Opening Entry', opening)).toMatchObject({ status: 'Open' });
+    // Under ten the merge runs in the request and needs no job.
+    expect((await close(opening, names.slice(0, 9))).status).toBe(200);
+  });
+
   it('refuses a return whose original is neither consolidated nor in the same closing', async () => {
     const sale = data(await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }]));
     const ret = await call('POST', '/api/resource/POS%20Invoice', {
@@ -315,6 +355,26 @@ describe('stock seed on ERPNext 16', () => {
     site.state.store.put('POS Opening Entry', { ...entry, period_start_date: '2026-01-02 08:00:00' });
     const outdated = await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }]);
     expect(first(outdated)?.title).toBe('Outdated POS Opening Entry');
+  });
+
+  it('stamps a closing with its own date and time, whatever the client sent', async () => {
+    site = await startSite({ seed: 'stock', erpnext: 16, invoiceType: 'POS Invoice' });
+    call = client(site);
+    const opening = await openSession();
+    const sale = data(await sell([{ item_code: 'NOTEBOOK', qty: 1, rate: 4.3 }]));
+    const res = await call('POST', '/api/resource/POS%20Closing%20Entry', {
+      docstatus: 1,
+      pos_opening_entry: opening,
+      period_end_date: site.state.clock.nowDatetime(),
+      posting_date: '2026-01-02',
+      posting_time: '18:00:00',
+      company: 'Corvano Café',
+      pos_invoices: [{ pos_invoice: sale.name }],
+      payment_reconciliation: [{ mode_of_payment: 'Card', opening_amount: 0, closing_amount: 4.3 }],
+    });
+    expect(res.status).toBe(200);
+    expect(data(res).posting_date).toBe(site.state.clock.today());
+    expect(data(res).posting_time).not.toBe('18:00:00');
   });
 
   it('refuses POS Invoice sales in Sales Invoice mode, its default, with the real text', async () => {

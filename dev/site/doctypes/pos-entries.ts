@@ -123,7 +123,10 @@ function consolidateQueued(state: SiteState, name: string, ctx: Ctx): void {
 
 function startConsolidation(state: SiteState, closing: Doc, ctx: Ctx): void {
   if (rows(closing, invoiceTable(state)).length >= 10) {
-    // Ten or more invoices are merged by a background job (frappe-rest.md §8.4).
+    // Ten or more invoices are merged by a background job (frappe-rest.md §8.4), which cannot be queued
+    // while the scheduler is off: the submit is refused and taken back.
+    if (num(state.single('System Settings').enable_scheduler ?? 1) === 0)
+      throw validationError('Scheduler is inactive. Cannot enqueue job.', 'Scheduler Inactive');
     closing.status = 'Queued';
     closing.error_message = null;
     state.store.put('POS Closing Entry', { ...closing });
@@ -198,6 +201,12 @@ export function installPosEntries(state: SiteState): void {
       }
       if (!opening || opening.status !== 'Open')
         throw validationError('Selected POS Opening Entry should be open.', 'Invalid Opening Entry');
+      if (erpnextMajor(state) >= 16) {
+        // v16 stamps a closing with the server's now, whatever date and time the client gave.
+        const now = state.clock.nowDatetime();
+        if (text(doc.posting_date) !== '') doc.posting_date = now.slice(0, 10);
+        if (text(doc.posting_time) !== '') doc.posting_time = now.slice(11);
+      }
       if (
         erpnextMajor(state) >= 16 &&
         state.single('POS Settings').invoice_type === 'Sales Invoice' &&

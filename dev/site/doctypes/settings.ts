@@ -30,6 +30,8 @@ export interface SiteSettingsPatch {
   disableRoundedTotal?: boolean;
   roundRowWiseTax?: boolean;
   allowNegativeStock?: boolean;
+  /** System Settings `enable_scheduler`: off, no background job can be queued. */
+  schedulerEnabled?: boolean;
   /** `smallest_currency_fraction_value` of a currency (the demo's by default). */
   smallestFraction?: { currency: string; value: number };
 }
@@ -41,6 +43,7 @@ export function configureSite(state: SiteState, p: SiteSettingsPatch): void {
   if (p.currencyPrecision !== undefined) sys.currency_precision = String(p.currencyPrecision);
   if (p.numberFormat) sys.number_format = p.numberFormat;
   if (p.floatPrecision !== undefined) sys.float_precision = String(p.floatPrecision);
+  if (p.schedulerEnabled !== undefined) sys.enable_scheduler = p.schedulerEnabled ? 1 : 0;
   if (Object.keys(sys).length) state.setSingle('System Settings', sys);
   if (p.disableRoundedTotal !== undefined)
     state.setSingle('Global Defaults', { disable_rounded_total: p.disableRoundedTotal ? 1 : 0 });

@@ -7,6 +7,8 @@ export type DisplayedSyncStatus = 'pending' | 'syncing' | 'failed' | 'synced';
 export interface SyncStatus {
   pending: number;
   failed: number;
+  /** Of the pending rows, those held back until another document reaches the site. */
+  blocked: number;
   last_sync_at: string | null;
   online: boolean;
 }
@@ -49,6 +51,10 @@ export interface MonitorItem {
   retry_count: number;
   next_retry_at: string | null;
   synced_at: string | null;
+  /** The document the row waits for ("POS Opening Entry <local id>"), when one can be named. */
+  waiting_on: string | null;
+  /** Why the row is held back; null when nothing holds it. */
+  waiting_reason: string | null;
 }
 
 export interface MonitorLogEntry {

@@ -166,6 +166,8 @@ const expected: Record<string, Col[]> = {
     t('next_retry_at'),
     t('created_at'),
     tn('synced_at'),
+    tn('waiting_on'),
+    tn('waiting_reason'),
   ],
   held_orders: [
     pkText('id'),
@@ -232,6 +234,14 @@ const expected: Record<string, Col[]> = {
     t('at'),
   ],
   z_reports: [['number', 'INTEGER', 1, null, 1], t('session_id'), t('created_at'), t('report')],
+  serial_numbers: [
+    pkText('name'),
+    t('item_code'),
+    t('warehouse', E),
+    t('status', E),
+    tn('erpnext_modified'),
+    t('synced_at'),
+  ],
 };
 
 let dir: string;

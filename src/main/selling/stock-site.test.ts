@@ -251,7 +251,30 @@ describe('serial numbers and batches at the counter', () => {
     }
   });
 
-  it('leaves the check to the site where its user may not read batches, or offline', async () => {
+  it('refuses a serial this till sold that no closing has consolidated yet, online and offline', async () => {
+    await open();
+    await openSession();
+    const sold = await sellExact([await cartLine('HEADSET', 1, { serial_no: 'HS-0001' })]);
+    expect(sold.sale.sync_status).toBe('synced');
+    type Verdict = { accepted: boolean; checked: boolean; reason: string | null };
+    const check = (value: string) =>
+      ok<Verdict>('catalog:check-tracking', { item_code: 'HEADSET', kind: 'serial', value });
+    // The site's Serial No stays Active until the closing merges the sale, and would refuse the second sale.
+    expect(env.site.state.store.get('Serial No', 'HS-0001')).toMatchObject({ status: 'Active' });
+    const soldHere = { accepted: false, reason: 'Serial No HS-0001 was sold at this till already.' };
+    expect(await check('HS-0001')).toMatchObject(soldHere);
+    env.offline();
+    expect(await check('HS-0001')).toMatchObject(soldHere);
+    expect(await check('HS-0002')).toMatchObject({ accepted: true, checked: true });
+
+    // Once merged by the closing, the site's own record says it is gone.
+    env.online();
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    expect(env.site.state.store.get('Serial No', 'HS-0001')).toMatchObject({ status: 'Delivered' });
+    expect((await check('HS-0001')).reason).toMatch(/^Serial No HS-0001 is not in stock/);
+  });
+
+  it('leaves the check to the site where its user may not read batches; offline, serials answer as pulled', async () => {
     await open();
     await openSession();
     const batch = { item_code: 'INK', kind: 'batch', value: 'INK-2601' };
@@ -262,7 +285,8 @@ describe('serial numbers and batches at the counter', () => {
     });
     env.offline();
     const serial = { item_code: 'HEADSET', kind: 'serial', value: 'HS-0004' };
-    expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: true, checked: false });
+    expect(await ok('catalog:check-tracking', serial)).toMatchObject({ accepted: false, checked: true });
+    expect(await ok('catalog:check-tracking', batch)).toMatchObject({ accepted: true, checked: false });
   });
 });
 
@@ -385,6 +409,34 @@ describe('a closing the site cannot consolidate', () => {
       expect(env.site.state.store.get('POS Opening Entry', opening.name)).toMatchObject({ status: 'Closed' });
     },
   );
+
+  it.each<[string, SiteOptions]>([
+    ['15', {}],
+    ['16', { erpnext: 16, invoiceType: 'POS Invoice' }],
+  ])(
+    'is not claimed done on %s while the site’s scheduler is off, and goes through once it is on',
+    async (_v, options) => {
+      await open(options);
+      await openSession();
+      for (let i = 0; i < 10; i++)
+        expect((await sellExact([await cartLine('PEN', 1)])).sale.sync_status).toBe('synced');
+      env.site.configure({ schedulerEnabled: false });
+      const closed = await ok<Closed>('session:close', { session_id: sessionId, closing_balance: 0 });
+      expect(closed).toMatchObject({ closing_entry_name: null, closing_status: 'Refused' });
+      expect(closed.closing_problem).toMatch(/Scheduler is inactive/);
+      expect(closingRow()).toMatchObject({ status: 'failed', error_message: closed.closing_problem });
+      expect(env.site.state.store.all('POS Closing Entry')).toEqual([]);
+
+      env.site.configure({ schedulerEnabled: true });
+      await ok('sync:retry-failed', undefined);
+      await flushQueue(currentScope());
+      // The background merge ends a moment later; the next flush sees it Submitted.
+      await new Promise((r) => setTimeout(r, 20));
+      await flushQueue(currentScope());
+      expect(closingRow()).toMatchObject({ status: 'synced' });
+      expect(env.site.state.store.all('POS Closing Entry').map((e) => e.status)).toEqual(['Submitted']);
+    },
+  );
 });
 
 describe('ERPNext 16', () => {
@@ -412,6 +464,32 @@ describe('ERPNext 16', () => {
     expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: existing.name });
     expect((closing.pos_invoices as unknown[]).length).toBe(1);
     expect(site.store.get('POS Invoice', sale.erpnext_name)?.consolidated_invoice).toBeTruthy();
+  });
+
+  it('takes the closing the site stamps with its own time, hours from the till’s, as done', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // 08:00 at the till (UTC), 17:00 on the site.
+      vi.setSystemTime(new Date('2026-12-23T08:00:00.000Z'));
+      await open({ erpnext: 16, invoiceType: 'POS Invoice', timeZone: 'Asia/Tokyo' });
+      await openSession();
+      expect((await sellExact([await cartLine('NOTEBOOK', 1)])).sale.sync_status).toBe('synced');
+      const closed = await ok<{ closing_entry_name: string | null; closing_problem: string | null }>(
+        'session:close',
+        { session_id: sessionId, closing_balance: 0 },
+      );
+      expect(closed).toMatchObject({
+        closing_problem: null,
+        closing_entry_name: expect.any(String) as string,
+      });
+      const entry = env.site.state.store.get('POS Closing Entry', closed.closing_entry_name!)!;
+      expect(entry).toMatchObject({ status: 'Submitted', posting_date: '2026-12-23' });
+      expect(String(entry.posting_time)).toMatch(/^17:00/);
+      const { errors } = await ok<{ errors: unknown[] }>('sync:get-errors', undefined);
+      expect(errors).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to open a session in Sales Invoice mode, which refuses every POS Invoice, and says what to change', async () => {

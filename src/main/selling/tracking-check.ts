@@ -9,6 +9,7 @@ import { SiteCallError } from '../backoffice/http';
 import { now } from '../clock';
 import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
+import { pulledSerial, soldHereUnmerged } from '../sync/catalog-serials';
 
 export interface TrackingVerdict {
   accepted: boolean;
@@ -44,10 +45,13 @@ export async function checkTracking(
   client: ErpNextClient | null,
   arg: { item_code: string; kind: 'serial' | 'batch'; value: string },
 ): Promise<TrackingVerdict> {
-  if (!client) return unchecked;
   const value = arg.value.trim();
   if (arg.kind === 'serial') {
-    const doc = await read(client, 'Serial No', value);
+    if (soldHereUnmerged(db, value)) return refused(`Serial No ${value} was sold at this till already.`);
+    const asked = client ? await read(client, 'Serial No', value) : 'unreadable';
+    // Unanswered, the site's serials as last pulled answer instead.
+    const pulled = asked === 'unreadable' ? pulledSerial(db, value) : asked;
+    const doc = pulled === 'unknown' ? 'unreadable' : pulled;
     if (doc === 'unreadable') return unchecked;
     if (doc === 'missing') return refused(`Serial No ${value} is not known to the site.`);
     if (text(doc.item_code) !== arg.item_code)
@@ -58,6 +62,7 @@ export async function checkTracking(
     }
     return { accepted: true, checked: true, reason: null };
   }
+  if (!client) return unchecked;
   const doc = await read(client, 'Batch', value);
   if (doc === 'unreadable') return unchecked;
   if (doc === 'missing') return refused(`Batch ${value} is not known to the site.`);

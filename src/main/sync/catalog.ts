@@ -16,6 +16,7 @@ import type { Scope } from '../database/scope';
 import { pushEvent } from '../events';
 import { RatesUnreadError, syncItemTaxes, syncItemVariants, syncPricingRules } from './catalog-extras';
 import { markPricesComplete, readGaps, writeGaps, type CatalogGaps } from './catalog-gaps';
+import { syncSerials } from './catalog-serials';
 import {
   stageBarcodes,
   stagedItems,
@@ -297,6 +298,10 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       });
       counts.customers = writeCustomers(db, customers, runStart);
       saveMark('last_customer_sync', customers);
+    });
+
+    await guard('serials', async () => {
+      progress('serials', await syncSerials(db, client, runStart, full), null);
     });
 
     // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.

@@ -53,7 +53,7 @@ describe('sync operations', () => {
     log.run('success', '2026-01-01T10:00:00.000Z', '2026-01-01T10:01:00.000Z');
     log.run('running', '2026-01-02T10:00:00.000Z', null);
     expect(await call('sync:status')).toEqual({
-      data: { pending: 1, failed: 2, last_sync_at: '2026-01-01T10:01:00.000Z', online: true },
+      data: { pending: 1, failed: 2, blocked: 0, last_sync_at: '2026-01-01T10:01:00.000Z', online: true },
     });
   });
 

@@ -15,6 +15,7 @@ import { recordInJournal } from '../selling/journal';
 import { flushQueue } from './flush';
 import { editQueuedDoc, type Doc } from './queued-docs';
 import {
+  countBlocked,
   countByStatus,
   deleteById,
   deleteByLocalId,
@@ -113,6 +114,9 @@ function monitorPicture(
       retry_count: row ? row.retry_count : inv.sync_retry_count,
       next_retry_at: row?.next_retry_at ?? null,
       synced_at: inv.synced_at,
+      // A row being sent right now shows as sending, not as held back.
+      waiting_on: status === 'pending' ? (row?.waiting_on ?? null) : null,
+      waiting_reason: status === 'pending' ? (row?.waiting_reason ?? null) : null,
     };
   });
   const logs = db.prepare(`SELECT * FROM sync_log ORDER BY started_at DESC, id DESC LIMIT 20`).all() as (Omit<
@@ -136,7 +140,13 @@ export function registerSyncIpc(): void {
     const counts = countByStatus(db);
     const last = lastSyncAt(db);
     const probe = await testConnectivity();
-    return { pending: counts.pending, failed: counts.failed, last_sync_at: last, online: probe.online };
+    return {
+      pending: counts.pending,
+      failed: counts.failed,
+      blocked: countBlocked(db),
+      last_sync_at: last,
+      online: probe.online,
+    };
   });
 
   handle('sync:flush', async (_arg, scope) => {

@@ -14,12 +14,12 @@ import { relaxedWrite } from '../database/durability';
 import {
   dropHold,
   claimRow,
+  holdBack,
   getRow,
   markFailed,
   markSynced,
   parsePayload,
   recoverInterrupted,
-  releaseRow,
   scheduleRetry,
   selectDue,
   type QueueRow,
@@ -244,7 +244,8 @@ async function handleRow(scope: Scope, db: Database, selected: QueueRow, run: Fl
     return 'sent';
   } catch (err) {
     if (err instanceof NotYet) {
-      relaxedWrite(db, () => releaseRow(db, row.id));
+      const wait = { on: err.waitingOn, reason: err.message };
+      relaxedWrite(db, () => holdBack(db, row.id, wait));
       return 'waiting';
     }
     recordFailure(db, row, err);

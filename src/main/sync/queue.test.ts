@@ -3,10 +3,12 @@ import { getDb } from '../database/scope';
 import { openTestDatabase } from '../database/testing';
 import {
   claimRow,
+  countBlocked,
   countByStatus,
   deleteRow,
   enqueue,
   getRow,
+  holdBack,
   markFailed,
   markSynced,
   pruneSynced,
@@ -149,6 +151,28 @@ describe('offline queue', () => {
     claimRow(db, id);
     markSynced(db, id, { at: '2026-01-02T00:00:01.000Z' });
     expect(getRow(db, id)).toMatchObject({ status: 'synced', synced_at: '2026-01-02T00:00:01.000Z' });
+  });
+
+  it.each<[string, (id: number) => unknown]>([
+    ['sent', (id) => (claimRow(db, id), markSynced(db, id))],
+    ['refused', (id) => (claimRow(db, id), markFailed(db, id, 'HTTP 417', 1))],
+    ['retried later', (id) => (claimRow(db, id), scheduleRetry(db, id, 'HTTP 503', 1, 'x'))],
+    ['reset', (id) => resetRow(db, id, { clearError: false })],
+    ['edited', (id) => replacePayload(db, id, sampleDoc('POS Invoice', 'inv-1'))],
+  ])('keeps what a held-back row waits for until it is %s', (_, end) => {
+    const id = add('inv-1', 'POS Invoice', '2026-01-01T10:00:00.000Z');
+    claimRow(db, id);
+    holdBack(db, id, { on: 'POS Opening Entry open-1', reason: 'the site refused it: closed profile' });
+    expect(getRow(db, id)).toMatchObject({ status: 'pending', waiting_on: 'POS Opening Entry open-1' });
+    // Sent again and held back again, it still names what it waits for; a new wait replaces the old.
+    claimRow(db, id);
+    expect(getRow(db, id)?.waiting_on).toBe('POS Opening Entry open-1');
+    holdBack(db, id, { on: null, reason: "the site's new day" });
+    expect(getRow(db, id)).toMatchObject({ waiting_on: null, waiting_reason: "the site's new day" });
+    expect(countBlocked(db)).toBe(1);
+    end(id);
+    expect(getRow(db, id)).toMatchObject({ waiting_on: null, waiting_reason: null });
+    expect(countBlocked(db)).toBe(0);
   });
 
   it('prunes only sent rows created at or before the cut-off', () => {

@@ -14,6 +14,8 @@
  * - `scheduleRetry(db, id, message, retryCount, nextRetryAt)`: → "pending" with the error kept and a later
  *   `next_retry_at` (a failure that a later attempt may cure).
  * - `releaseRow(db, id)`: "syncing" → "pending", due at once (an online attempt that did not finish the document).
+ * - `holdBack(db, id, { on, reason })`: "syncing" → "pending", due at once, recording which document it waits
+ *   for (null when none can be named) and why. Sending, failing, retrying or resetting the row clears both.
  * - `deleteRow(db, id)`: removes a row (an online attempt that created and submitted the document).
  * - `dropHold(db, id)`: forgets this process's hold on a row once its attempt is over, however it ended.
  * - `recoverInterrupted(db)` → number of rows. Every "syncing" row that no attempt of this process holds goes
@@ -25,6 +27,7 @@
  *
  * Reads
  * - `getRow(db, id)`, `getRowByLocalId(db, localId)`, `selectDue(db, atIso, limit)`, `countByStatus(db)`,
+ *   `countBlocked(db)`, `openingRowOf(db, sessionId)`, `earlierClosingRow(db, sessionId)`,
  *   `listRows(db, { status?, doctype? })`, `parsePayload(row)` (any JSON object; the send checks it against
  *   its kind).
  */
@@ -49,7 +52,20 @@ export interface QueueRow {
   next_retry_at: string;
   created_at: string;
   synced_at: string | null;
+  /** The document this row waits for ("POS Opening Entry <local id>"), when one can be named. */
+  waiting_on: string | null;
+  /** Why the row is held back; null when nothing holds it. */
+  waiting_reason: string | null;
 }
+
+/** What a held-back row waits for. */
+export interface Wait {
+  on: string | null;
+  reason: string;
+}
+
+/** The columns a row's wait lives in, cleared by every change that ends it. */
+const NOT_WAITING = 'waiting_on = NULL, waiting_reason = NULL';
 
 export interface EnqueueInput {
   localId: string;
@@ -123,7 +139,7 @@ export function claimRow(db: Database, id: number): boolean {
 }
 
 export function markSynced(db: Database, id: number, opts: { at?: string } = {}): void {
-  prepared(db, `UPDATE offline_queue SET status = 'synced', synced_at = ? WHERE id = ?`).run(
+  prepared(db, `UPDATE offline_queue SET status = 'synced', synced_at = ?, ${NOT_WAITING} WHERE id = ?`).run(
     opts.at ?? nowIso(),
     id,
   );
@@ -139,7 +155,8 @@ export function markFailed(
 ): void {
   prepared(
     db,
-    `UPDATE offline_queue SET status = 'failed', error_message = ?, retry_count = ?, next_retry_at = ?
+    `UPDATE offline_queue SET status = 'failed', error_message = ?, retry_count = ?, next_retry_at = ?,
+       ${NOT_WAITING}
      WHERE id = ?`,
   ).run(message, retryCount, opts.at ?? nowIso(), id);
   letGo(db, id);
@@ -154,7 +171,8 @@ export function scheduleRetry(
 ): void {
   prepared(
     db,
-    `UPDATE offline_queue SET status = 'pending', error_message = ?, retry_count = ?, next_retry_at = ?
+    `UPDATE offline_queue SET status = 'pending', error_message = ?, retry_count = ?, next_retry_at = ?,
+       ${NOT_WAITING}
      WHERE id = ?`,
   ).run(message, retryCount, nextRetryAt, id);
   letGo(db, id);
@@ -165,6 +183,15 @@ export function releaseRow(db: Database, id: number, opts: { at?: string } = {})
     db,
     `UPDATE offline_queue SET status = 'pending', next_retry_at = ? WHERE id = ? AND status = 'syncing'`,
   ).run(opts.at ?? nowIso(), id);
+  letGo(db, id);
+}
+
+export function holdBack(db: Database, id: number, wait: Wait, opts: { at?: string } = {}): void {
+  prepared(
+    db,
+    `UPDATE offline_queue SET status = 'pending', next_retry_at = ?, waiting_on = ?, waiting_reason = ?
+     WHERE id = ? AND status = 'syncing'`,
+  ).run(opts.at ?? nowIso(), wait.on, wait.reason, id);
   letGo(db, id);
 }
 
@@ -196,8 +223,8 @@ export function resetRow(db: Database, id: number, opts: { clearError: boolean; 
   if (isHeld(db, id)) return false;
   const at = opts.at ?? nowIso();
   const sql = opts.clearError
-    ? `UPDATE offline_queue SET status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ? WHERE id = ?`
-    : `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ? WHERE id = ?`;
+    ? `UPDATE offline_queue SET status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?, ${NOT_WAITING} WHERE id = ?`
+    : `UPDATE offline_queue SET status = 'pending', retry_count = 0, next_retry_at = ?, ${NOT_WAITING} WHERE id = ?`;
   return prepared(db, sql).run(at, id).changes > 0;
 }
 
@@ -220,7 +247,8 @@ export function replacePayload(db: Database, id: number, payload: Doc, opts: { a
   checkQueuedDoc(row.doctype, payload, 'queue');
   prepared(
     db,
-    `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?
+    `UPDATE offline_queue SET payload = ?, status = 'pending', retry_count = 0, error_message = NULL, next_retry_at = ?,
+       ${NOT_WAITING}
      WHERE id = ?`,
   ).run(JSON.stringify(payload), opts.at ?? nowIso(), id);
 }
@@ -246,17 +274,6 @@ export function pruneSynced(db: Database, cutoffIso: string): number {
 
 export function getRow(db: Database, id: number): QueueRow | undefined {
   return prepared(db, `SELECT * FROM offline_queue WHERE id = ?`).get(id) as QueueRow | undefined;
-}
-
-/** Whether a session's opening entry is still in the queue, not yet on the site. */
-export function openingWaiting(db: Database, sessionId: string): boolean {
-  return (
-    prepared(
-      db,
-      `SELECT 1 FROM offline_queue WHERE doctype = 'POS Opening Entry' AND status != 'synced'
-           AND json_extract(payload, '$.local_session_id') = ? LIMIT 1`,
-    ).get(sessionId) !== undefined
-  );
 }
 
 export function getRowByLocalId(db: Database, localId: string): QueueRow | undefined {
@@ -287,6 +304,35 @@ export function countByStatus(db: Database): Record<QueueStatus, number> {
     if (r.status in counts) counts[r.status as QueueStatus] = r.n;
   }
   return counts;
+}
+
+/** Pending rows held back until another document reaches the site. */
+export function countBlocked(db: Database): number {
+  return (
+    prepared(
+      db,
+      `SELECT COUNT(*) AS n FROM offline_queue WHERE status = 'pending' AND waiting_reason IS NOT NULL`,
+    ).get() as { n: number }
+  ).n;
+}
+
+/** The queue row of a session's opening entry that is not on the site yet, if any. */
+export function openingRowOf(db: Database, sessionId: string): QueueRow | undefined {
+  return prepared(
+    db,
+    `SELECT * FROM offline_queue WHERE doctype = 'POS Opening Entry' AND status != 'synced'
+         AND json_extract(payload, '$.local_session_id') = ? ORDER BY id LIMIT 1`,
+  ).get(sessionId) as QueueRow | undefined;
+}
+
+/** The first closing entry of another session not yet on the site: the one a new opening waits for. */
+export function earlierClosingRow(db: Database, sessionId: string): QueueRow | undefined {
+  return prepared(
+    db,
+    `SELECT * FROM offline_queue
+       WHERE doctype = 'POS Closing Entry' AND status IN ('pending', 'syncing', 'failed') AND local_id != ?
+       ORDER BY id LIMIT 1`,
+  ).get(`session-close-${sessionId}`) as QueueRow | undefined;
 }
 
 export function listRows(db: Database, filter: { status?: QueueStatus; doctype?: string } = {}): QueueRow[] {

@@ -1,6 +1,7 @@
 /** The flush's reads of local sessions, invoices, profiles and customers (each table's writes live with its owner). */
 import type { Database } from 'better-sqlite3';
 import { prepared } from '../database/statements';
+import type { QueueRow } from './queue';
 import { parsePaymentMethods, type PaymentMethodEntry, type SessionInvoice } from './completion';
 
 export function sessionOpeningName(db: Database, sessionId: string): string | null {
@@ -35,6 +36,16 @@ export function sessionInvoicesWaiting(db: Database, sessionId: string): number 
        WHERE i.session_id = ? AND q.doctype = 'POS Invoice' AND q.status IN ('pending', 'syncing')`,
   ).get(sessionId) as { n: number };
   return row.n;
+}
+
+/** The first of the session's invoices still waiting in the queue: the one a closing names as holding it up. */
+export function sessionInvoiceWaiting(db: Database, sessionId: string): QueueRow | undefined {
+  return prepared(
+    db,
+    `SELECT q.* FROM offline_queue q JOIN pos_invoices i ON i.id = q.local_id
+       WHERE i.session_id = ? AND q.doctype = 'POS Invoice' AND q.status IN ('pending', 'syncing')
+       ORDER BY q.id LIMIT 1`,
+  ).get(sessionId) as QueueRow | undefined;
 }
 
 export function profileMethods(db: Database, profile: string): PaymentMethodEntry[] {

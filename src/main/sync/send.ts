@@ -19,12 +19,12 @@ import {
   type CompletionContext,
 } from './completion';
 import { ensureSiteCustomer, isProvisional, siteNameOf } from './customers';
-import { openingWaiting, type QueueRow } from './queue';
+import { earlierClosingRow, openingRowOf, type QueueRow } from './queue';
 import { checkQueuedDoc, type Doc, type InvoiceDoc } from './queued-docs';
 import {
   openingHeldByOther,
   profileMethods,
-  sessionInvoicesWaiting,
+  sessionInvoiceWaiting,
   sessionOpeningName,
   sessionSentInvoices,
 } from './records';
@@ -54,8 +54,30 @@ import { logger } from '../log';
 
 const log = logger('sync');
 
-/** A row that must wait for other documents first; it stays pending without counting as a failure. */
-export class NotYet extends Error {}
+/**
+ * A row that must wait for other documents first; it stays pending without counting as a failure, and
+ * says which document holds it up (its kind and local id) when one can be named.
+ */
+export class NotYet extends Error {
+  constructor(
+    reason: string,
+    readonly waitingOn: string | null = null,
+  ) {
+    super(reason);
+  }
+}
+
+/** The wait for another queued row, with why that row is not on the site: refused, retrying, or not sent. */
+function waitFor(blocker: QueueRow): NotYet {
+  const error = blocker.error_message ?? '';
+  const reason =
+    blocker.status === 'failed'
+      ? `the site refused it: ${error || 'no reason given'}`
+      : error !== ''
+        ? `not on the site yet, its last attempt failed: ${error}`
+        : 'not on the site yet';
+  return new NotYet(reason, `${blocker.doctype} ${blocker.local_id}`);
+}
 
 /** What one flush learnt before sending, shared by the rows it sends (several at once). */
 export interface FlushRun {
@@ -217,9 +239,9 @@ export async function sendInvoice(
 
   // Sent ahead of its session's opening entry, a sale is refused for good ("No open POS Opening Entry").
   const sessionId = getInvoice(db, localId)?.session_id;
-  if (sessionId && sessionOpeningName(db, sessionId) === null && openingWaiting(db, sessionId)) {
-    throw new NotYet("The sale's session opening entry is not on the site yet");
-  }
+  const opening =
+    sessionId && sessionOpeningName(db, sessionId) === null ? openingRowOf(db, sessionId) : null;
+  if (opening) throw waitFor(opening);
   // From v16 a sale of a session of an earlier site day is refused; it waits for the new day's session.
   const openedAt = sessionId ? sessionOpenedAt(db, sessionId) : null;
   if (openedAt !== null && sessionOutdated(db, openedAt)) {
@@ -321,8 +343,10 @@ export async function sendOpeningEntry(
   const doc = completeOpeningEntry(payload, contextOf(db, payload));
   const filters = openingFilters(doc);
   const sessionId = text(payload.local_session_id);
-  if (earlierClosingQueued(db, sessionId))
-    throw new NotYet("The previous session's closing is not on the site yet");
+  if (earlierClosingQueued(db, sessionId)) {
+    const closing = earlierClosingRow(db, sessionId);
+    throw closing ? waitFor(closing) : new NotYet("The previous session's closing is not on the site yet");
+  }
   // A close and a reopen within one second share the start time: an entry another session holds is not this one.
   const find = async (): Promise<SiteDocRef | null> => {
     if (!filters) return null;
@@ -353,10 +377,12 @@ export async function sendClosingEntry(
   const sessionId = text(payload.local_session_id);
   const opening =
     text(payload.pos_opening_entry) || (sessionId !== '' ? sessionOpeningName(db, sessionId) : null);
-  if (!opening) throw new NotYet('The session opening entry is not on the site yet');
-  if (sessionId !== '' && sessionInvoicesWaiting(db, sessionId) > 0) {
-    throw new NotYet("The session's invoices are not all on the site yet");
+  if (!opening) {
+    const row = sessionId !== '' ? openingRowOf(db, sessionId) : undefined;
+    throw row ? waitFor(row) : new NotYet('The session opening entry is not on the site yet');
   }
+  const invoice = sessionId !== '' ? sessionInvoiceWaiting(db, sessionId) : undefined;
+  if (invoice) throw waitFor(invoice);
   const doc = closingForRelease(
     db,
     completeClosingEntry(payload, contextOf(db, payload), {
@@ -389,7 +415,8 @@ async function confirmClosing(client: ErpNextClient, row: QueueRow, name: string
   let outcome = await settleClosing(client, name);
   if (outcome.state === 'Failed' && (row.error_message ?? '').includes(name))
     outcome = await retryClosing(client, name);
-  if (outcome.state === 'Queued') throw new NotYet(`Closing entry ${name} is still being consolidated`);
+  if (outcome.state === 'Queued')
+    throw new NotYet('the site is still consolidating its invoices', `${row.doctype} ${name}`);
   if (outcome.state === 'Failed') throw new ClosingFailedError(name, outcome.error ?? '');
 }
 

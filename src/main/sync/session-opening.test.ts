@@ -7,6 +7,8 @@ import { getDb, currentScope } from '../database/scope';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
 import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
+import type { MonitorItem, SyncMonitor, SyncStatus } from '../../bridge/channels/sync';
+import { registerSyncIpc } from './channels';
 import { flushQueue } from './flush';
 
 let env: SellingTestEnv;
@@ -81,6 +83,56 @@ it('holds back the sales of a session until its opening entry is on the site', a
     expect(onSite(s.invoice_id)).toEqual([expect.objectContaining({ docstatus: 1 })]);
     expect(queueStatus(s.invoice_id)).toBe('synced');
   }
+});
+
+it('names the refused opening entry and its reason on the sales waiting for it, until it goes through', async () => {
+  registerSyncIpc();
+  env.offline();
+  const { session_id } = await openSession();
+  const sale = await sell(session_id);
+  env.online();
+  const refusal = env.site.faults.set(
+    { method: 'POST', path: '/api/resource/POS Opening Entry' },
+    {
+      status: 417,
+      body: {
+        exc_type: 'ValidationError',
+        _server_messages: JSON.stringify([
+          JSON.stringify({ message: 'Cashier is not allowed on this profile' }),
+        ]),
+      },
+    },
+  );
+  await flushQueue(currentScope());
+  const opening = getDb()
+    .prepare(
+      `SELECT id, local_id, status FROM offline_queue
+        WHERE doctype = 'POS Opening Entry' AND json_extract(payload, '$.local_session_id') = ?`,
+    )
+    .get(session_id) as { id: number; local_id: string; status: string };
+  expect(opening.status).toBe('failed');
+  const row = async (): Promise<MonitorItem | undefined> =>
+    (await ok<SyncMonitor>('sync:monitor', undefined)).items.find((i) => i.local_id === sale.invoice_id);
+  expect(await row()).toMatchObject({
+    sync_status: 'pending',
+    waiting_on: `POS Opening Entry ${opening.local_id}`,
+    waiting_reason: expect.stringContaining('Cashier is not allowed on this profile') as string,
+  });
+  expect(await ok<SyncStatus>('sync:status', undefined)).toMatchObject({ pending: 1, failed: 1, blocked: 1 });
+
+  // The cashier has the profile mended on the site and sends the opening entry again.
+  env.site.faults.remove(refusal);
+  await ok('sync:retry-single', { queue_id: opening.id });
+  await flushQueue(currentScope());
+  expect(onSite(sale.invoice_id)).toEqual([expect.objectContaining({ docstatus: 1 })]);
+  expect(queueStatus(sale.invoice_id)).toBe('synced');
+  expect(await row()).toMatchObject({ sync_status: 'synced', waiting_on: null, waiting_reason: null });
+  expect(
+    getDb()
+      .prepare('SELECT waiting_on, waiting_reason FROM offline_queue WHERE local_id = ?')
+      .get(sale.invoice_id),
+  ).toEqual({ waiting_on: null, waiting_reason: null });
+  expect(await ok<SyncStatus>('sync:status', undefined)).toMatchObject({ pending: 0, failed: 0, blocked: 0 });
 });
 
 it('links a session reopened within the same second to an opening entry of its own', async () => {

@@ -4,6 +4,8 @@ import { api } from '../api';
 export interface SyncStatusFields {
   pending: number;
   failed: number;
+  /** Of the pending rows, those held back until another document reaches the site. */
+  blocked: number;
   last_sync_at: string | null;
   online: boolean;
 }
@@ -16,7 +18,7 @@ export interface SyncState extends SyncStatusFields {
   reset: () => void;
 }
 
-const initial = { pending: 0, failed: 0, last_sync_at: null, online: true, is_syncing: false };
+const initial = { pending: 0, failed: 0, blocked: 0, last_sync_at: null, online: true, is_syncing: false };
 
 /** The till's synchronisation state as last reported by the backend. */
 export const useSyncStore = create<SyncState>()((set) => ({
@@ -26,6 +28,7 @@ export const useSyncStore = create<SyncState>()((set) => ({
     const next: Partial<SyncStatusFields> = {};
     if (status.pending !== undefined) next.pending = status.pending;
     if (status.failed !== undefined) next.failed = status.failed;
+    if (status.blocked !== undefined) next.blocked = status.blocked;
     if (status.last_sync_at !== undefined) next.last_sync_at = status.last_sync_at;
     if (status.online !== undefined) next.online = status.online;
     set(next);

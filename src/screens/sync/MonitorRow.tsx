@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { MonitorItem } from '../../bridge/channels/sync';
 import { Button } from '../components/Button';
 import { useMoney } from '../format/money';
-import { cutError, timeUntil } from './sync-format';
+import { cutError, timeUntil, waitingText } from './sync-format';
 import type { SyncFilter } from './sync-format';
 import { TrashGlyph } from './TrashGlyph';
 
@@ -35,6 +35,9 @@ export function MonitorRow({
   const money = useMoney();
   const s = item.sync_status;
   const q = item.queue_id;
+  // A held-back row says what it waits for; that is its news, ahead of an older error.
+  const waiting = waitingText(item);
+  const note = waiting ?? item.error_message;
   return (
     <>
       <tr className={`row-${s}`} data-testid="monitor-row">
@@ -48,14 +51,14 @@ export function MonitorRow({
         <td className="num">{item.retry_count > 0 ? item.retry_count : '—'}</td>
         <td>{s === 'pending' && item.next_retry_at ? timeUntil(item.next_retry_at, now) : '—'}</td>
         <td>
-          {item.error_message ? (
+          {note ? (
             <button
               type="button"
               className="sync-error-link"
               title="Click to see full error"
-              onClick={() => onError(item.error_message ?? '')}
+              onClick={() => onError(note)}
             >
-              {cutError(item.error_message)}
+              {waiting ? waitingText(item, { cut: true }) : cutError(note)}
             </button>
           ) : (
             '—'

@@ -41,6 +41,27 @@ describe('SyncBadge', () => {
     expect(screen.getByTestId('where')).toHaveTextContent('/sync-monitor');
   });
 
+  it('shows the rows held back beside the others, and leads to the monitor', async () => {
+    installFakeBridge({
+      'sync:status': () => ({
+        data: { pending: 3, failed: 0, blocked: 2, last_sync_at: null, online: true },
+      }),
+    });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter initialEntries={['/pos']}>
+        <SyncBadge />
+        <Routes>
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect(await screen.findByTestId('sync-badge-blocked')).toHaveTextContent('Blocked 2');
+    expect(screen.getByTestId('sync-badge')).toHaveTextContent('Syncing 1…');
+    await user.click(screen.getByTestId('sync-badge-blocked'));
+    expect(screen.getByTestId('where')).toHaveTextContent('/sync-monitor');
+  });
+
   it('says why a Retry that fails reset nothing', async () => {
     installFakeBridge({
       'sync:status': () => ({ data: { pending: 0, failed: 2, last_sync_at: null, online: true } }),

@@ -28,7 +28,8 @@ export function SyncBadge() {
   const online = useSyncStore((s) => s.online);
   const failed = useSyncStore((s) => s.failed);
   const pending = useSyncStore((s) => s.pending);
-  const look = badgeLook({ online, failed, pending });
+  const blocked = useSyncStore((s) => s.blocked);
+  const look = badgeLook({ online, failed, pending, blocked });
 
   useEffect(() => {
     const timer = setInterval(() => void refreshStatus(), BADGE_POLL_MS);
@@ -59,6 +60,16 @@ export function SyncBadge() {
         {look.tone === 'pending' && <span className="sync-dot" aria-hidden="true" />}
         {look.label}
       </button>
+      {look.blocked !== null && (
+        <button
+          type="button"
+          className="sync-badge status-blocked"
+          data-testid="sync-badge-blocked"
+          onClick={() => void navigate('/sync-monitor')}
+        >
+          {look.blocked}
+        </button>
+      )}
       {look.tone === 'failed' && (
         <button type="button" className="sync-badge-retry" onClick={() => void retry()}>
           Retry

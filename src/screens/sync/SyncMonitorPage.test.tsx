@@ -17,6 +17,8 @@ const failedItem: MonitorItem = {
   retry_count: 1,
   next_retry_at: null,
   synced_at: null,
+  waiting_on: null,
+  waiting_reason: null,
 };
 
 const monitor: SyncMonitor = {
@@ -254,6 +256,34 @@ describe('SyncMonitorPage header and rows', () => {
     );
     expect(screen.getByTestId('monitor-row')).toHaveTextContent('Ada');
     expect(screen.queryByText('Invoice deleted.')).toBeNull();
+  });
+
+  it('shows what a held-back row waits for and why, whole in the details dialog', async () => {
+    const reason = 'the site refused it: Cashier is not allowed on this profile';
+    installFakeBridge({
+      'sync:monitor': () => ({
+        data: {
+          ...monitor,
+          items: [
+            {
+              ...failedItem,
+              sync_status: 'pending',
+              error_message: null,
+              waiting_on: 'POS Opening Entry session-open-s1',
+              waiting_reason: reason,
+            },
+          ],
+        },
+      }),
+    });
+    const user = userEvent.setup();
+    render(<SyncMonitorPage />);
+    const row = await screen.findByTestId('monitor-row');
+    expect(row).toHaveTextContent('Waiting for POS Opening Entry session-open-s1: the site');
+    await user.click(within(row).getByRole('button', { name: /^Waiting for/ }));
+    expect(screen.getByRole('dialog', { name: 'Error Details' })).toHaveTextContent(
+      `Waiting for POS Opening Entry session-open-s1: ${reason}`,
+    );
   });
 
   it('shows when a pending row is retried next, and its ↻ sends it and flushes', async () => {

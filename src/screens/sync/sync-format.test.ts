@@ -9,6 +9,7 @@ import {
   parsePatch,
   timeAgo,
   timeUntil,
+  waitingText,
 } from './sync-format';
 
 const NOW = Date.parse('2026-03-16T12:00:00.000Z');
@@ -62,12 +63,39 @@ describe('cutError', () => {
 
 describe('badgeLook', () => {
   it.each([
-    [{ online: false, failed: 2, pending: 3 }, 'Offline', 'offline'],
-    [{ online: true, failed: 2, pending: 3 }, '2 failed', 'failed'],
-    [{ online: true, failed: 0, pending: 3 }, 'Syncing 3…', 'pending'],
-    [{ online: true, failed: 0, pending: 0 }, 'Synced', 'synced'],
-  ])('%j reads %s', (state, label, tone) => {
-    expect(badgeLook(state)).toEqual({ label, tone });
+    [{ online: false, failed: 2, pending: 3, blocked: 1 }, 'Offline', 'offline', null],
+    [{ online: true, failed: 2, pending: 3, blocked: 0 }, '2 failed', 'failed', null],
+    [{ online: true, failed: 1, pending: 2, blocked: 2 }, '1 failed', 'failed', 'Blocked 2'],
+    [{ online: true, failed: 0, pending: 3, blocked: 0 }, 'Syncing 3…', 'pending', null],
+    // Held-back rows are not being sent: only the others count as syncing.
+    [{ online: true, failed: 0, pending: 3, blocked: 1 }, 'Syncing 2…', 'pending', 'Blocked 1'],
+    [{ online: true, failed: 0, pending: 2, blocked: 2 }, 'Blocked 2', 'blocked', null],
+    [{ online: true, failed: 0, pending: 0, blocked: 0 }, 'Synced', 'synced', null],
+  ])('%j reads %s', (state, label, tone, blocked) => {
+    expect(badgeLook(state)).toEqual({ label, tone, blocked });
+  });
+});
+
+describe('waitingText', () => {
+  it.each([
+    [
+      { waiting_on: 'POS Opening Entry open-1', waiting_reason: 'the site refused it: closed' },
+      'Waiting for POS Opening Entry open-1: the site refused it: closed',
+    ],
+    [{ waiting_on: null, waiting_reason: "the site's new day" }, "Waiting: the site's new day"],
+    [{ waiting_on: null, waiting_reason: null }, null],
+  ])('%j', (item, shown) => {
+    expect(waitingText(item)).toBe(shown);
+  });
+
+  it('keeps the reason in sight in a table cell, however long the document id', () => {
+    const item = {
+      waiting_on: 'POS Opening Entry session-open-1c1b04c4-cea2-4f0e-9a51-3d2b9c0e7f11',
+      waiting_reason: 'the site refused it: Cashier is not allowed on this profile',
+    };
+    expect(waitingText(item, { cut: true })).toBe(
+      'Waiting for POS Opening Entry session-open-1c1b04c4-…: the site refused it: Cashier is not allowed on this pro…',
+    );
   });
 });
 
@@ -85,6 +113,8 @@ describe('monitor list', () => {
     retry_count: 0,
     next_retry_at: null,
     synced_at: null,
+    waiting_on: null,
+    waiting_reason: null,
   });
   const items = [item('a', 'failed'), item('b', 'synced'), item('c', 'failed')];
 

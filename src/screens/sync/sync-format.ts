@@ -1,4 +1,5 @@
 import type { DisplayedSyncStatus, MonitorItem, MonitorLogEntry } from '../../bridge/channels/sync';
+import { msg } from '../i18n/message';
 import type { SyncStatusFields } from '../stores/sync';
 
 /** How long ago a past timestamp was: "42s ago", "5m ago", "3h ago", else its local date. */
@@ -56,15 +57,42 @@ export function emptyText(filter: SyncFilter): string {
 
 export interface BadgeLook {
   label: string;
-  tone: 'offline' | 'failed' | 'pending' | 'synced';
+  tone: 'offline' | 'failed' | 'pending' | 'blocked' | 'synced';
+  /** Shown beside the label: how many rows wait for another document, when the label does not say it. */
+  blocked: string | null;
 }
 
 /** The sync badge's label and colour, first rule that holds. */
-export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pending'>): BadgeLook {
-  if (!s.online) return { label: 'Offline', tone: 'offline' };
-  if (s.failed > 0) return { label: `${s.failed} failed`, tone: 'failed' };
-  if (s.pending > 0) return { label: `Syncing ${s.pending}…`, tone: 'pending' };
-  return { label: 'Synced', tone: 'synced' };
+export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pending' | 'blocked'>): BadgeLook {
+  if (!s.online) return { label: 'Offline', tone: 'offline', blocked: null };
+  const blocked = s.blocked > 0 ? msg('Blocked {count}', { count: s.blocked }) : null;
+  if (s.failed > 0) return { label: `${s.failed} failed`, tone: 'failed', blocked };
+  // Rows held back are not being sent: "Syncing" counts only the others.
+  const moving = s.pending - s.blocked;
+  if (moving > 0) return { label: `Syncing ${moving}…`, tone: 'pending', blocked };
+  if (blocked) return { label: blocked, tone: 'blocked', blocked: null };
+  return { label: 'Synced', tone: 'synced', blocked: null };
+}
+
+/** How much of a waited-for document (its kind and local id) a table cell keeps: enough to tell two apart. */
+export const WAITING_DOC_CUT = 40;
+
+/**
+ * What a held-back row waits for, as the monitor shows it: whole, or with `cut` as a table cell keeps it,
+ * the document's id and the reason each shortened so the reason is never pushed out of sight by a long id.
+ */
+export function waitingText(
+  item: Pick<MonitorItem, 'waiting_on' | 'waiting_reason'>,
+  opts: { cut?: boolean } = {},
+): string | null {
+  if (item.waiting_reason === null) return null;
+  const reason = opts.cut ? cutError(item.waiting_reason) : item.waiting_reason;
+  if (!item.waiting_on) return msg('Waiting: {reason}', { reason });
+  const document =
+    opts.cut && item.waiting_on.length > WAITING_DOC_CUT
+      ? `${item.waiting_on.slice(0, WAITING_DOC_CUT)}…`
+      : item.waiting_on;
+  return msg('Waiting for {document}: {reason}', { document, reason });
 }
 
 /** The editor text parsed as a payload patch, or null when it is not a JSON object. */
