@@ -244,6 +244,19 @@ describe('item search', () => {
     );
     expect(codesInCart()).toEqual(['MATCHA×1']);
   });
+  it.each([
+    ['settings:get-all', 'Could not read whether to list items out of stock: disk I/O error'],
+    ['catalog:get-stock-settings', 'Could not read the site’s stock rule: disk I/O error'],
+  ])('says a failed read of %s above the list, and reads it again on Retry', async (channel, shown) => {
+    const user = userEvent.setup();
+    const { fake } = setup({ [channel]: () => ({ error: 'disk I/O error' }) });
+    expect(await screen.findByTestId('stock-read-failure')).toHaveTextContent(shown);
+    fake.handlers[channel] = () => ({ data: { allow_negative_stock: true } });
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByTestId('stock-read-failure')).not.toBeInTheDocument());
+    expect(fake.callsTo(channel)).toHaveLength(2);
+  });
+
   it('refuses an item whose taxes are not known yet, says why on the screen, and adds the others', async () => {
     const user = userEvent.setup();
     const why = 'Not for sale until its taxes are known; the next catalog pull reads them.';
