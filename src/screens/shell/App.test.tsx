@@ -65,6 +65,10 @@ describe('App shell', () => {
   it.each([
     ['auth:get-lock-status', 'Could not read whether the till is locked: lock file unreadable'],
     ['auth:status', 'Could not read who is signed in: lock file unreadable'],
+    [
+      'settings:get',
+      'Could not read the idle lock time: lock file unreadable. The screen locks after 15 minutes without use.',
+    ],
   ])('says a failed start-up read of %s and asks again on Retry', async (channel, shown) => {
     const bridge = signedOut();
     const good = bridge.handlers[channel]!;

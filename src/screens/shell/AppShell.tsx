@@ -17,7 +17,7 @@ import { useSignedInUser } from './useSignedInUser';
  */
 export function AppShell({ children }: { children: ReactNode }) {
   const isLocked = useUiStore((s) => s.isLocked);
-  useIdleLock();
+  const idleRead = useIdleLock();
   const lockRead = useLockAtStart();
   const userRead = useSignedInUser();
   useEffect(() => subscribeConnectivity(), []);
@@ -26,7 +26,7 @@ export function AppShell({ children }: { children: ReactNode }) {
       <UpdateNotification />
       <ToastContainer />
       <div className="app-screen" inert={isLocked}>
-        <StartupReadFailures lock={lockRead} user={userRead} />
+        <StartupReadFailures lock={lockRead} user={userRead} idle={idleRead} />
         {children}
       </div>
       {isLocked && <LockScreen />}
