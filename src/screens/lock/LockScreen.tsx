@@ -7,6 +7,7 @@ import { api } from '../api';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { displayNameOf, initialsOf } from './initials';
+import { Icon } from '../components/Icon';
 
 const PIN_LENGTH = 4;
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '⌫', '0', 'C'] as const;
@@ -183,7 +184,7 @@ export function LockScreen() {
         {pinNotSet ? (
           <div className="lock-card" role="alert">
             <div className="lock-card-icon" aria-hidden="true">
-              ⚠️
+              <Icon name="warning" />
             </div>
             <h2>No PIN Configured</h2>
             <p>Please log out and set a PIN on your next login.</p>

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { api } from '../api';
 import { useChannel } from '../shell/useChannel';
+import type { StartupRead } from '../shell/startup-read';
 import { useUiStore } from '../stores/ui';
 
 export const DEFAULT_IDLE_MINUTES = 15;
@@ -20,7 +21,7 @@ export function parseIdleTimeout(value: string | null | undefined): number {
  * Locks the screen after the configured idle time. Activity restarts the timer; while
  * locked there is no timer and no listening. The timeout is read once, at start.
  */
-export function useIdleLock(): void {
+export function useIdleLock(): StartupRead {
   const isLocked = useUiStore((s) => s.isLocked);
   // Until the setting is read, and when it cannot be, the default timeout applies.
   const stored = useChannel('settings:get', TIMEOUT_KEY);
@@ -44,4 +45,6 @@ export function useIdleLock(): void {
       for (const name of ACTIVITY_EVENTS) window.removeEventListener(name, restart);
     };
   }, [isLocked, minutes]);
+
+  return { error: stored.error, retry: () => void stored.refresh() };
 }

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
 import type { LogoutGuard } from './useLogoutGuard';
+import { Icon } from '../components/Icon';
 
 interface DialogBaseProps {
   guard: LogoutGuard;
@@ -37,7 +38,9 @@ export function LogoutBlockedDialog({ guard, topLayer }: DialogBaseProps) {
       <div className="corner-card-stripe" />
       <div className="corner-card-body">
         <div className="corner-card-head">
-          <span aria-hidden="true">⚠️</span>
+          <span aria-hidden="true">
+            <Icon name="warning" size="1.5em" />
+          </span>
           <div>
             <h2 id={titleId} className="corner-card-title">
               Session still open
@@ -73,7 +76,7 @@ export function CartDiscardWarningDialog({ guard, topLayer, returnFocusRef }: Di
   return (
     <Dialog
       title="Discard cart and log out?"
-      icon="⚠"
+      icon={<Icon name="warning" />}
       iconTone="danger"
       description="The items in your current cart will be discarded. Held orders are kept and will not be affected."
       onCancel={guard.cancel}

@@ -104,8 +104,6 @@ describe('item search', () => {
     const { searches } = setup();
     // The opening list first, so its answer cannot land after the scan's.
     await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
-    // And past the opening's delayed search of the empty text, which would take the list over.
-    await new Promise((r) => setTimeout(r, 400));
     await user.click(screen.getByRole('button', { name: 'elsewhere' }));
     // A scanner's keys arrive together; sent in one go, a busy test machine cannot spread them apart.
     const target = screen.getByRole('button', { name: 'elsewhere' });
@@ -120,6 +118,22 @@ describe('item search', () => {
     });
     expect(screen.getByTestId('item-result').dataset.itemCode).toBe('MATCHA');
     expect(codesInCart()).toEqual([]);
+  });
+
+  it('keeps a scan made just after adding an item on the list', async () => {
+    const user = userEvent.setup();
+    const { box } = setup();
+    await user.type(box, 'mo');
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(1));
+    await user.click(screen.getByText('Mocha'));
+    await waitFor(() => expect(codesInCart()).toEqual(['MOCHA×1']));
+    expect(box).toHaveValue('');
+    const target = screen.getByRole('button', { name: 'elsewhere' });
+    for (const key of [...'4001230000028', 'Enter']) fireEvent.keyDown(target, { key });
+    await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(1));
+    // Past the moment a delayed search of the emptied box would have fired.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(screen.getAllByTestId('item-result').map((r) => r.dataset.itemCode)).toEqual(['MATCHA']);
   });
 
   it.each(['Kitchen note text', 'Discount %', 'Notes'])(
@@ -244,6 +258,19 @@ describe('item search', () => {
     );
     expect(codesInCart()).toEqual(['MATCHA×1']);
   });
+  it.each([
+    ['settings:get-all', 'Could not read whether to list items out of stock: disk I/O error'],
+    ['catalog:get-stock-settings', 'Could not read the site’s stock rule: disk I/O error'],
+  ])('says a failed read of %s above the list, and reads it again on Retry', async (channel, shown) => {
+    const user = userEvent.setup();
+    const { fake } = setup({ [channel]: () => ({ error: 'disk I/O error' }) });
+    expect(await screen.findByTestId('stock-read-failure')).toHaveTextContent(shown);
+    fake.handlers[channel] = () => ({ data: { allow_negative_stock: true } });
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByTestId('stock-read-failure')).not.toBeInTheDocument());
+    expect(fake.callsTo(channel)).toHaveLength(2);
+  });
+
   it('refuses an item whose taxes are not known yet, says why on the screen, and adds the others', async () => {
     const user = userEvent.setup();
     const why = 'Not for sale until its taxes are known; the next catalog pull reads them.';

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { RefObject } from 'react';
+import { ReadFailure } from '../components/ReadFailure';
 import { ChoicePromptDialog } from './ChoicePromptDialog';
 import { ItemListNotes } from './ItemListNotes';
 import { ItemResults } from './ItemResults';
@@ -58,6 +59,9 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
         showImages={showImages}
         onToggleImages={() => setShowImages((v) => !v)}
       />
+      {stock.readError !== null && (
+        <ReadFailure testId="stock-read-failure" message={stock.readError} onRetry={stock.retryRead} />
+      )}
       <ItemListNotes loading={query.loading} visible={visible} searched={text !== ''} />
       {visible.length > 0 && (
         <ItemResults

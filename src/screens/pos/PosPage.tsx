@@ -1,14 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { api } from '../api';
 import { Icon } from '../components/Icon';
+import { ReadFailure } from '../components/ReadFailure';
 import { useCartStore } from '../stores/cart';
-import type { CartTable, SiteRounding } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { SiteDayBanner } from './SiteDayBanner';
 import { Cart } from './Cart';
-import { handleCompleteSale, reselectCustomer } from './completeSale';
-import type { BusinessType } from './completeSale';
+import { handleCompleteSale } from './completeSale';
 import { CustomerSearch } from './CustomerSearch';
 import { NoSaleButton } from './NoSaleButton';
 import { HelpOverlay } from './HelpOverlay';
@@ -17,48 +15,9 @@ import { ItemSearch } from './ItemSearch';
 import { OrderTypeBar } from './OrderTypeBar';
 import { PaymentPanel } from './PaymentPanel';
 import { TableGrid } from './TableGrid';
+import { usePosOpening } from './usePosOpening';
 import type { PaymentRow } from './types';
 import './pos.css';
-
-interface ScreenSettings {
-  defaultCustomer: string | null;
-  showGroups: boolean;
-  businessType: BusinessType;
-  tables: CartTable[];
-  kitchenTicket: boolean;
-}
-
-/** Reads the table list; anything that is not a list of `id`/`name` records gives no tables. */
-export function parseTables(text: string | undefined): CartTable[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) return [];
-    return v.filter(
-      (t): t is CartTable =>
-        typeof t === 'object' &&
-        t !== null &&
-        typeof (t as CartTable).id === 'string' &&
-        typeof (t as CartTable).name === 'string',
-    );
-  } catch {
-    return [];
-  }
-}
-
-export function screenSettings(all: Record<string, string>): ScreenSettings {
-  const bt = all.business_type;
-  return {
-    defaultCustomer: all.current_default_customer || null,
-    showGroups: all.show_item_groups === '1',
-    businessType: bt === 'cafe' || bt === 'restaurant' ? bt : 'retail',
-    tables: parseTables(all.tables_config),
-    kitchenTicket: all.kitchen_ticket_enabled === '1',
-  };
-}
-
-const roundingOf = (profile: object | null): SiteRounding | null =>
-  profile && 'rounding' in profile ? ((profile.rounding as SiteRounding | null) ?? null) : null;
 
 const isEditable = (t: EventTarget | null) =>
   t instanceof HTMLElement && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
@@ -66,7 +25,6 @@ const isEditable = (t: EventTarget | null) =>
 /** The sale screen: find items, build the cart, pick the customer and table, take payment. */
 export function PosPage() {
   const navigate = useNavigate();
-  const [settings, setSettings] = useState<ScreenSettings | null>(null);
   const [group, setGroup] = useState<string | null>(null);
   const [tablesOpen, setTablesOpen] = useState(false);
   const [help, setHelp] = useState(false);
@@ -81,45 +39,8 @@ export function PosPage() {
   const lineCount = useCartStore((s) => s.items.length);
 
   // Opening: the session guard, the profile, the screen settings, the default customer and a catalog pull.
-  useEffect(() => {
-    let live = true;
-    const open = async () => {
-      const store = useSessionStore.getState();
-      let session = store.session;
-      if (!session) {
-        const a = await api.invoke('session:get-active').catch(() => null);
-        if (!live) return;
-        if (!a?.data) {
-          void navigate('/session/open');
-          return;
-        }
-        session = a.data;
-        store.setSession(session);
-      }
-      if (!useSessionStore.getState().posProfile) {
-        const p = await api
-          .invoke('catalog:get-pos-profile', { name: session.pos_profile })
-          .catch(() => null);
-        if (p?.data) useSessionStore.getState().setProfile(p.data);
-      }
-      useCartStore.getState().setSiteRounding(roundingOf(useSessionStore.getState().posProfile));
-
-      const hadCustomer = useCartStore.getState().customer !== null;
-      const all = await api.invoke('settings:get-all').catch(() => null);
-      if (!live) return;
-      const s = screenSettings(all?.data ?? {});
-      setSettings(s);
-      if (s.defaultCustomer && !hadCustomer) void reselectCustomer(s.defaultCustomer);
-
-      api.invoke('catalog:sync', { force_full: false }).catch((e: unknown) => {
-        console.warn('[catalog:sync] background pull failed', e);
-      });
-    };
-    void open();
-    return () => {
-      live = false;
-    };
-  }, [navigate]);
+  const opening = usePosOpening(navigate);
+  const settings = opening.settings;
 
   const businessType = settings?.businessType ?? 'retail';
   const tables = settings?.tables ?? [];
@@ -249,6 +170,9 @@ export function PosPage() {
         <div className="pos-keypad-slot" ref={setKeypadSlot} />
       </div>
       <div className="pos-right">
+        {opening.error !== null && (
+          <ReadFailure testId="pos-opening-failure" message={opening.error} onRetry={opening.retry} />
+        )}
         <SiteDayBanner />
         <Cart kitchenNotes={businessType !== 'retail'} />
         <PaymentPanel

@@ -43,10 +43,14 @@ export function useItemQuery(itemGroup: string | null, { stockRef, setStock }: I
   groupRef.current = itemGroup;
   const seq = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The text of the last search begun: a box emptied by an added item was searched already, and its
+  // delayed search would replace a scan's list made meanwhile.
+  const searchedText = useRef<string | null>(null);
 
   const search = useCallback(
     async (query: string, barcode?: string): Promise<CatalogItem[] | null> => {
       const mine = ++seq.current;
+      if (!barcode) searchedText.current = query;
       setLoading(true);
       try {
         const a = await api.invoke('catalog:search-items', {
@@ -106,10 +110,11 @@ export function useItemQuery(itemGroup: string | null, { stockRef, setStock }: I
     [search],
   );
 
-  // The typed text 300 ms after the last change; a single character is not worth a search.
+  // The typed text 300 ms after the last change; a single character is not worth a search, nor a text
+  // whose search has just begun.
   useEffect(() => {
     clearTimeout(debounce.current);
-    if (text.length === 1) return;
+    if (text.length === 1 || text === searchedText.current) return;
     debounce.current = setTimeout(() => void search(text), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(debounce.current);
   }, [text, itemGroup, search]);

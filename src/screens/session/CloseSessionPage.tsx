@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
+import { ReadFailure } from '../components/ReadFailure';
 import { api } from '../api';
 import { messageOf } from '../shell/bridge-call';
 import { useChannel } from '../shell/useChannel';
@@ -27,10 +28,11 @@ export function CloseSessionPage() {
   const summary = report.data;
 
   useEffect(() => {
-    if (session || active.loading) return;
+    // A failed read is no answer: it is said below, not taken for "no session open".
+    if (session || active.loading || active.error !== null) return;
     if (active.data) useSessionStore.getState().setSession(active.data);
     else void navigate('/session/open');
-  }, [session, active.loading, active.data]);
+  }, [session, active.loading, active.data, active.error]);
   const heldList = useChannel('hold:list', session ? { session_id: session.id } : null);
   const held = heldList.data?.orders ?? [];
   const [discardHeld, setDiscardHeld] = useState(false);
@@ -86,6 +88,18 @@ export function CloseSessionPage() {
     <main className="session-close page-body">
       <h1 className="visually-hidden">Close Session</h1>
       <div className="session-close-grid">
+        {!session && active.error !== null && (
+          <ReadFailure
+            message={msg('Could not read the open session: {error}', { error: active.error })}
+            onRetry={() => void active.refresh()}
+          />
+        )}
+        {heldList.error !== null && (
+          <ReadFailure
+            message={msg('Could not read the held orders: {error}', { error: heldList.error })}
+            onRetry={() => void heldList.refresh()}
+          />
+        )}
         {report.error !== null && (
           <p className="error-text">
             {msg('The session summary could not be read: {error}', { error: report.error })}

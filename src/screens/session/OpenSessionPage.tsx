@@ -41,6 +41,8 @@ export function OpenSessionPage() {
   const [opening, setOpening] = useState(false);
   const [loading, setLoading] = useState(true);
   const [fetchFailed, setFetchFailed] = useState(false);
+  // Why the profiles could not be fetched, when the site or the till said.
+  const [fetchError, setFetchError] = useState('');
   const [error, setError] = useState('');
   const [syncStatus, setSyncStatus] = useState('');
   const [syncWarning, setSyncWarning] = useState(false);
@@ -54,6 +56,7 @@ export function OpenSessionPage() {
     const known = useSessionStore.getState().posProfiles;
     setLoading(true);
     setFetchFailed(false);
+    setFetchError('');
     if (known.length > 0) {
       setProfiles(known);
       setSelected(known[0] ?? '');
@@ -65,13 +68,15 @@ export function OpenSessionPage() {
       const names = 'data' in answer && Array.isArray(answer.data) ? answer.data.map((r) => r.name) : [];
       if (names.length === 0) {
         setFetchFailed(true);
+        if ('error' in answer && answer.error !== undefined) setFetchError(answer.error);
       } else {
         setProfiles(names);
         setSelected(names[0] ?? '');
         useSessionStore.getState().setPosProfiles(names);
       }
-    } catch {
+    } catch (err) {
       setFetchFailed(true);
+      setFetchError(messageOf(err));
     } finally {
       setLoading(false);
     }
@@ -174,7 +179,10 @@ export function OpenSessionPage() {
               </p>
             ) : fetchFailed ? (
               <div className="inline-failure" role="alert">
-                <span>Could not fetch profiles</span>
+                <span>
+                  <span>Could not fetch profiles</span>
+                  {fetchError && <span className="failure-reason">{fetchError}</span>}
+                </span>
                 <Button onClick={() => void loadProfiles()}>Retry</Button>
               </div>
             ) : (

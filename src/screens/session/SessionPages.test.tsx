@@ -27,6 +27,7 @@ function show(path: string, handlers: Record<string, FakeHandler>) {
   bridge = installFakeBridge({
     'session:get-active': () => ({ data: null }),
     'catalog:get-pos-profiles': () => ({ data: [{ name: 'Front' }, { name: 'Bar' }] }),
+    'hold:list': () => ({ data: { orders: [] } }),
     ...handlers,
   });
   render(
@@ -66,10 +67,10 @@ describe('OpenSessionPage', () => {
   });
 
   it.each([
-    ['an empty list', () => ({ data: [] })],
-    ['an error answer', () => ({ error: 'Not signed in' })],
-    ['a failed request', () => Promise.reject(new Error('gone'))],
-  ])('offers Retry when the profiles come as %s', async (_, answer) => {
+    ['an empty list', () => ({ data: [] }), 'Could not fetch profiles'],
+    ['an error answer', () => ({ error: 'Not signed in' }), 'Could not fetch profilesNot signed in'],
+    ['a failed request', () => Promise.reject(new Error('gone')), 'Could not fetch profilesgone'],
+  ])('offers Retry when the profiles come as %s, and says why', async (_, answer, shown) => {
     let first = true;
     const user = show('/session/open', {
       'catalog:get-pos-profiles': () => {
@@ -78,7 +79,8 @@ describe('OpenSessionPage', () => {
         return answer();
       },
     });
-    expect(await screen.findByText('Could not fetch profiles')).toBeInTheDocument();
+    const failure = await screen.findByText('Could not fetch profiles');
+    expect(failure.closest('[role="alert"]')).toHaveTextContent(shown);
     expect(screen.getByRole('button', { name: 'Open Session' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toHaveValue('Front');
@@ -177,6 +179,32 @@ describe('CloseSessionPage', () => {
   it('leads to the opening screen without an open session', async () => {
     show('/session/close', {});
     expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toBeInTheDocument();
+  });
+
+  it('says a failed read of the open session instead of leading to the opening screen, and asks again on Retry', async () => {
+    const user = show('/session/close', { 'session:get-active': () => ({ error: 'database is locked' }) });
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Could not read the open session: database is locked',
+    );
+    expect(screen.queryByRole('combobox', { name: 'POS Profile' })).not.toBeInTheDocument();
+    bridge.handlers['session:get-active'] = () => ({ data: null });
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('combobox', { name: 'POS Profile' })).toBeInTheDocument();
+  });
+
+  it('says a failed read of the held orders, and lists them on Retry', async () => {
+    useSessionStore.getState().setSession(SESSION);
+    const user = show('/session/close', {
+      'reports:session-summary': () => ({ error: 'not now' }),
+      'hold:list': () => ({ error: 'database is locked' }),
+    });
+    expect(await screen.findByText('Could not read the held orders: database is locked')).toBeInTheDocument();
+    bridge.handlers['hold:list'] = () => ({
+      data: { orders: [{ id: 'h1', label: 'Table 3', customer: '', items: [] }] },
+    });
+    const retry = screen.getByText('Could not read the held orders: database is locked').parentElement!;
+    await user.click(within(retry).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('status', { name: 'Held orders' })).toHaveTextContent('Table 3');
   });
 
   it('shows the summary, totals the count and closes with the unrounded sum', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   SCALE_LABEL_RULES_KEY,
   scaleLabelRules,
@@ -7,6 +7,9 @@ import {
 } from '../../bridge/channels/labels';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { ReadFailure } from '../components/ReadFailure';
+import { msg } from '../i18n/message';
+import { ask } from '../shell/useChannel';
 
 const newRule = (prefix: string): ScaleLabelRule => ({
   prefix,
@@ -39,17 +42,31 @@ export function ScaleLabelSettings() {
   const [test, setTest] = useState('');
   const [reading, setReading] = useState('');
 
-  useEffect(() => {
-    void api
-      .invoke('settings:get', { keys: [SCALE_LABEL_RULES_KEY] })
-      .then((a) => {
-        const text = a.data?.values[SCALE_LABEL_RULES_KEY];
-        if (!text) return;
-        const parsed = scaleLabelRules.safeParse(JSON.parse(text));
-        if (parsed.success) setRules(parsed.data);
-      })
-      .catch(() => undefined);
+  // Until the stored rules are read, a save would write the shown (empty) list over them.
+  const [loaded, setLoaded] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    const a = await ask('settings:get', { keys: [SCALE_LABEL_RULES_KEY] });
+    if (a.error !== undefined) {
+      setLoadError(a.error);
+      return;
+    }
+    setLoadError(null);
+    setLoaded(true);
+    const text = a.data.values[SCALE_LABEL_RULES_KEY];
+    if (!text) return;
+    try {
+      const parsed = scaleLabelRules.safeParse(JSON.parse(text));
+      if (parsed.success) setRules(parsed.data);
+    } catch {
+      // Stored rules that are not JSON read as none; saving replaces them.
+    }
   }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
 
   const change = (i: number, patch: Partial<ScaleLabelRule>) => {
     setSaved(false);
@@ -65,7 +82,11 @@ export function ScaleLabelSettings() {
   const save = async () => {
     const valid = checked();
     if (!valid) return;
-    await api.invoke('settings:set', { key: SCALE_LABEL_RULES_KEY, value: JSON.stringify(valid) });
+    const a = await ask('settings:set', { key: SCALE_LABEL_RULES_KEY, value: JSON.stringify(valid) });
+    if (a.error !== undefined) {
+      setProblem(msg('Label rules not saved: {error}', { error: a.error }));
+      return;
+    }
     setSaved(true);
   };
 
@@ -89,6 +110,13 @@ export function ScaleLabelSettings() {
         Labels from the shop&apos;s scales (EAN-13 starting 20–29): the item&apos;s code after the prefix, the
         weight or price just before the check digit. The code is looked up as a barcode, then as an item code.
       </p>
+      {loadError !== null && (
+        <ReadFailure
+          testId="scale-rules-read-failure"
+          message={msg('Could not read the label rules: {error}', { error: loadError })}
+          onRetry={() => void load()}
+        />
+      )}
       {rules.map((r, i) => (
         <fieldset key={i} className="office-bar" aria-label={`Label rule ${r.prefix}`}>
           <label>
@@ -150,7 +178,7 @@ export function ScaleLabelSettings() {
         {unused && (
           <Button onClick={() => setRules((rs) => [...rs, newRule(unused)])}>+ Add Label Rule</Button>
         )}
-        <Button variant="primary" onClick={() => void save()}>
+        <Button variant="primary" disabled={!loaded} onClick={() => void save()}>
           {saved ? '✓ Rules Saved' : 'Save Label Rules'}
         </Button>
       </div>

@@ -5,6 +5,7 @@ import { SettingsPage } from './SettingsPage';
 
 function bridge(failKey?: string) {
   return installFakeBridge({
+    'settings:get': () => ({ data: { values: {} } }),
     'settings:get-all': () => ({
       data: { business_type: 'restaurant', tables_config: '[{"id":"t1","name":"Bar"}]' },
     }),
@@ -64,6 +65,7 @@ describe('SettingsPage saving', () => {
 describe('SettingsPage reading', () => {
   it('says when the stored settings or stock settings cannot be read, and saves no defaults over them', async () => {
     const fake = installFakeBridge({
+      'settings:get': () => ({ data: { values: {} } }),
       'settings:get-all': () => {
         throw new Error('database is locked');
       },
@@ -82,6 +84,7 @@ describe('SettingsPage reading', () => {
 describe('SettingsPage fields', () => {
   const open = (over: Record<string, (arg: unknown) => unknown> = {}, stored: Record<string, string> = {}) =>
     installFakeBridge({
+      'settings:get': () => ({ data: { values: {} } }),
       'settings:get-all': () => ({ data: stored }),
       'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: false } }),
       ...over,

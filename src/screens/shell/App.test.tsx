@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from '../App';
 import { subscribeConnectivity, unsubscribeConnectivityForTests, useSyncStore } from '../stores/sync';
@@ -11,6 +11,7 @@ const signedOut = () =>
   installFakeBridge({
     'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
     'auth:status': () => ({ data: { authenticated: false, online: true, user: null, erpnext_url: null } }),
+    'auth:get-lock-status': () => ({ data: { pin_configured: true, locked: false, retry_in_ms: 0 } }),
   });
 
 beforeEach(() => {
@@ -60,6 +61,26 @@ describe('App shell', () => {
       expect(screen.queryAllByRole('dialog', { name: 'Terminal Locked' })).toHaveLength(shown);
     },
   );
+
+  it.each([
+    ['auth:get-lock-status', 'Could not read whether the till is locked: lock file unreadable'],
+    ['auth:status', 'Could not read who is signed in: lock file unreadable'],
+    [
+      'settings:get',
+      'Could not read the idle lock time: lock file unreadable. The screen locks after 15 minutes without use.',
+    ],
+  ])('says a failed start-up read of %s and asks again on Retry', async (channel, shown) => {
+    const bridge = signedOut();
+    const good = bridge.handlers[channel]!;
+    bridge.handlers[channel] = () => ({ error: 'lock file unreadable' });
+    window.location.hash = '#/nowhere';
+    render(<App />);
+    expect(await screen.findByRole('alert')).toHaveTextContent(shown);
+    bridge.handlers[channel] = good;
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
+    expect(bridge.callsTo(channel)).toHaveLength(2);
+  });
 
   it('removes a toast when it is clicked', async () => {
     signedOut();
@@ -122,6 +143,7 @@ describe('App shell after a reload', () => {
           erpnext_url: authenticated ? 'https://erp.shop.example' : null,
         },
       }),
+      'auth:get-lock-status': () => ({ data: { pin_configured: true, locked: false, retry_in_ms: 0 } }),
     });
 
   beforeEach(() => useSessionStore.getState().reset());

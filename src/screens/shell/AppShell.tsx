@@ -6,6 +6,7 @@ import { useLockAtStart } from '../lock/useLockAtStart';
 import { subscribeConnectivity } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { UpdateNotification } from '../update/UpdateNotification';
+import { StartupReadFailures } from './StartupReadFailures';
 import { ToastContainer } from './ToastContainer';
 import { useSignedInUser } from './useSignedInUser';
 
@@ -16,15 +17,16 @@ import { useSignedInUser } from './useSignedInUser';
  */
 export function AppShell({ children }: { children: ReactNode }) {
   const isLocked = useUiStore((s) => s.isLocked);
-  useIdleLock();
-  useLockAtStart();
-  useSignedInUser();
+  const idleRead = useIdleLock();
+  const lockRead = useLockAtStart();
+  const userRead = useSignedInUser();
   useEffect(() => subscribeConnectivity(), []);
   return (
     <>
       <UpdateNotification />
       <ToastContainer />
       <div className="app-screen" inert={isLocked}>
+        <StartupReadFailures lock={lockRead} user={userRead} idle={idleRead} />
         {children}
       </div>
       {isLocked && <LockScreen />}

@@ -1,7 +1,10 @@
 import type { CartDraft } from '../../bridge/channels/cart';
 import { api } from '../api';
+import { msg } from '../i18n/message';
+import { ask } from '../shell/useChannel';
 import { useCartStore, type CartState } from './cart';
 import { useSessionStore } from './session';
+import { useUiStore } from './ui';
 
 /** The part of the cart that is the order itself. */
 export function draftOf(s: CartState): CartDraft {
@@ -42,24 +45,26 @@ export function keepCartDraft(sessionId: string): () => void {
       : api.invoke('cart:save-draft', { session_id: sessionId, cart: draft });
     sent.catch(() => undefined);
   };
-  void api
-    .invoke('cart:load-draft', { session_id: sessionId })
-    .catch(() => null)
-    .then((a) => {
-      if (stopped) return;
-      const cart = useCartStore.getState();
-      const draft = a?.data ?? null;
-      if (draft && cart.items.length === 0) {
-        useCartStore.setState(draft);
-        useCartStore.getState().computeTotals();
-      } else if (cart.items.length > 0) {
-        // Lines added while the draft was on its way are the order now.
-        send(cart);
-      }
-      unsubscribe = useCartStore.subscribe((now, before) => {
-        if (changed(now, before)) send(now);
-      });
+  void ask('cart:load-draft', { session_id: sessionId }).then((a) => {
+    if (stopped) return;
+    // The cart goes on being kept; the cashier learns that the order left open did not come back.
+    if (a.error !== undefined)
+      useUiStore
+        .getState()
+        .pushToast(msg('The order left open could not be read back: {error}', { error: a.error }), 'error');
+    const cart = useCartStore.getState();
+    const draft = a.data ?? null;
+    if (draft && cart.items.length === 0) {
+      useCartStore.setState(draft);
+      useCartStore.getState().computeTotals();
+    } else if (cart.items.length > 0) {
+      // Lines added while the draft was on its way are the order now.
+      send(cart);
+    }
+    unsubscribe = useCartStore.subscribe((now, before) => {
+      if (changed(now, before)) send(now);
     });
+  });
   return () => {
     stopped = true;
     unsubscribe();
