@@ -54,6 +54,16 @@ describe('update banner', () => {
         dismissible: true,
       },
     ],
+    ...(
+      [
+        ['now', 'It will be installed as soon as the till is idle.'],
+        ['closing', 'It will be installed once the session is closed.'],
+        ['22:30', 'It will be installed at 22:30.'],
+      ] as const
+    ).map(([installAt, when]) => [
+      { state: 'downloaded' as const, version: '2.0.0', installAt },
+      { text: `Version 2.0.0 is ready. ${when}`, action: 'Restart now', dismissible: true },
+    ]),
     [
       { state: 'error' as const, message: 'Checksum mismatch' },
       { text: 'Checksum mismatch', action: 'Download manually', dismissible: true },
