@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBridge } from '../shell/test-bridge';
 import { SettingsPage } from './SettingsPage';
@@ -41,6 +41,7 @@ describe('SettingsPage saving', () => {
       'tables_config',
       'kitchen_printer_config',
       'kitchen_ticket_enabled',
+      'update_install_at',
     ]);
     expect(fake.calls.at(-1)?.channel).toBe('sync:apply-timer-settings');
     expect(fake.callsTo('settings:set')).toContainEqual({
@@ -102,6 +103,29 @@ describe('SettingsPage fields', () => {
     ).toBeInTheDocument();
     await user.click(box);
     expect(screen.getByText('Zero-stock items are hidden from the item list.')).toBeInTheDocument();
+  });
+
+  it('reads and saves when a ready update installs, a time of day with its time', async () => {
+    const fake = open(
+      {
+        'settings:save-printer': () => ({ data: { success: true } }),
+        'settings:set': () => ({ data: { success: true } }),
+        'sync:apply-timer-settings': () => ({ data: { ok: true } }),
+      },
+      { update_install_at: 'closing' },
+    );
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    const when = screen.getByLabelText('Install a ready update');
+    await waitFor(() => expect(when).toHaveValue('closing'));
+    expect(screen.queryByLabelText('Install at')).not.toBeInTheDocument();
+    await user.selectOptions(when, 'time');
+    const at = screen.getByLabelText('Install at');
+    expect(at).toHaveValue('22:00');
+    fireEvent.change(at, { target: { value: '06:15' } });
+    await user.click(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByRole('button', { name: '✓ Saved!' });
+    expect(fake.callsTo('settings:set')).toContainEqual({ key: 'update_install_at', value: '06:15' });
   });
 
   it('lists detected USB printers and takes the clicked one as the receipt printer', async () => {

@@ -7,6 +7,7 @@ import { PrinterEditor } from './PrinterEditor';
 import { SecuritySection } from './SecuritySection';
 import { StoreSection } from './StoreSection';
 import { SyncTimersSection } from './SyncTimersSection';
+import { UpdateInstallSection } from './UpdateInstallSection';
 import { useSettings } from './useSettings';
 import { ScaleLabelSettings } from './ScaleLabelSettings';
 import '../reports/office.css';
@@ -46,6 +47,7 @@ export function SettingsPage() {
       <InventorySection form={form} set={set} negStock={settings.negStock} stockError={settings.stockError} />
       <ScaleLabelSettings />
       <SyncTimersSection form={form} set={set} />
+      <UpdateInstallSection form={form} set={set} />
       <SecuritySection form={form} set={set} />
 
       {settings.saveError && (

@@ -54,16 +54,30 @@ describe('update banner', () => {
         dismissible: true,
       },
     ],
-    ...(
-      [
-        ['now', 'It will be installed as soon as the till is idle.'],
-        ['closing', 'It will be installed once the session is closed.'],
-        ['22:30', 'It will be installed at 22:30.'],
-      ] as const
-    ).map(([installAt, when]) => [
-      { state: 'downloaded' as const, version: '2.0.0', installAt },
-      { text: `Version 2.0.0 is ready. ${when}`, action: 'Restart now', dismissible: true },
-    ]),
+    [
+      { state: 'downloaded' as const, version: '2.0.0', installAt: 'now' },
+      {
+        text: 'Version 2.0.0 is ready. It will be installed as soon as the till is idle.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
+    [
+      { state: 'downloaded' as const, version: '2.0.0', installAt: 'closing' },
+      {
+        text: 'Version 2.0.0 is ready. It will be installed once the session is closed.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
+    [
+      { state: 'downloaded' as const, version: '2.0.0', installAt: '22:30' },
+      {
+        text: 'Version 2.0.0 is ready. It will be installed at 22:30.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
     [
       { state: 'error' as const, message: 'Checksum mismatch' },
       { text: 'Checksum mismatch', action: 'Download manually', dismissible: true },
