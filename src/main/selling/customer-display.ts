@@ -13,6 +13,8 @@ import { activeSession } from './session-service';
 /** How long the thanks for a sale stays up when no new order starts. */
 export const THANKS_MS = 2 * 60_000;
 
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
 /** Tells the customer display to read again. */
 export function displayChanged(): void {
   pushEvent('display:changed', { at: now().toISOString() });
@@ -24,6 +26,8 @@ export function displayState(db: Db): DisplayState {
     store_name: getSetting(db, 'store_name') ?? 'POS',
     lines: [],
     total: 0,
+    paid: 0,
+    change: 0,
     sale: null,
   };
   const session = activeSession(db);
@@ -47,6 +51,8 @@ export function displayState(db: Db): DisplayState {
     state.total = amountDue(
       computeTotals(d.items, d.discountAmount, d.additionalDiscountPct, readSiteRounding(db)),
     );
+    state.paid = round2((d.tendered ?? []).reduce((sum, t) => sum + t.amount, 0));
+    state.change = state.paid > state.total ? round2(state.paid - state.total) : 0;
     return state;
   }
   if (sale && now().getTime() - Date.parse(sale.created_at) < THANKS_MS) {

@@ -10,7 +10,16 @@ import { useUiStore } from '../stores/ui';
 import { sendKitchenOrder } from './kitchenOrder';
 import { NumPad } from './NumPad';
 import { applyNumPadKey } from './numpad';
-import { canComplete, changeDue, offeredMethods, paymentRows, prefill, setAmount, tendered } from './payment';
+import {
+  canComplete,
+  changeDue,
+  offeredMethods,
+  paymentRows,
+  prefill,
+  setAmount,
+  tendered,
+  tenderedShown,
+} from './payment';
 import type { EnteredAmounts } from './payment';
 import type { PaymentRow } from './types';
 import { msg } from '../i18n/message';
@@ -96,6 +105,13 @@ export function PaymentPanel(props: PaymentPanelProps) {
     setAmounts((a) => prefill(a, due, methods));
     // Only a new total or a new first method re-fills; typing in between is kept.
   }, [due, firstMode]);
+
+  // The customer display follows the money as it is entered, before the sale completes.
+  useEffect(() => {
+    const shown = tenderedShown(amounts, due, methods);
+    const cart = useCartStore.getState();
+    if (JSON.stringify(shown) !== JSON.stringify(cart.tendered)) useCartStore.setState({ tendered: shown });
+  }, [amounts, due]);
 
   const complete = async () => {
     if (busy.current || !canComplete(amounts, due, customerMissing)) return;

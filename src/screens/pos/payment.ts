@@ -1,4 +1,4 @@
-import type { CartCustomer } from '../stores/cart';
+import type { CartCustomer, TenderedAmount } from '../stores/cart';
 import type { PaymentMethod, PaymentRow } from './types';
 
 /** Offered when no POS profile is loaded (a session opened offline). */
@@ -46,6 +46,25 @@ export function prefill(
   const first = methods[0];
   if (grandTotal <= 0 || !first) return amounts;
   return [[first.mode_of_payment, grandTotal.toFixed(2)]];
+}
+
+/**
+ * What the customer display shows as handed over: the amounts entered, or nothing while they are only the
+ * whole total offered on the first method (no money has changed hands yet).
+ */
+export function tenderedShown(
+  amounts: EnteredAmounts,
+  grandTotal: number,
+  methods: readonly PaymentMethod[],
+): TenderedAmount[] {
+  const offered = prefill([], grandTotal, methods);
+  const untouched =
+    amounts.length === offered.length &&
+    amounts.every(([m, t], i) => offered[i]?.[0] === m && offered[i]?.[1] === t);
+  if (untouched) return [];
+  return amounts
+    .filter(([, t]) => amountValue(t) > 0)
+    .map(([mode, t]) => ({ mode_of_payment: mode, amount: amountValue(t) }));
 }
 
 export function setAmount(amounts: EnteredAmounts, mode: string, text: string): EnteredAmounts {
