@@ -14,6 +14,14 @@ export interface DisplayState {
   sale: { grand_total: number; paid_amount: number; change_amount: number } | null;
 }
 
+/** The customer display's window: whether this shell can open one, and whether it is open. */
+export interface DisplayWindowState {
+  available: boolean;
+  open: boolean;
+}
+
 export const displayChannels = {
   'display:state': envelope<DisplayState>()(z.unknown()),
+  /** Opens (`open: true`) or closes the customer display's window; without `open`, only reads. */
+  'display:window': envelope<DisplayWindowState>()(z.object({ open: z.boolean().optional() })),
 };

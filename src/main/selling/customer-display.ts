@@ -1,5 +1,5 @@
 import { cartDraft } from '../../bridge/channels/cart';
-import type { DisplayState } from '../../bridge/channels/display';
+import type { DisplayState, DisplayWindowState } from '../../bridge/channels/display';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
 import { handle } from '../channels/registry';
 import { now } from '../clock';
@@ -7,6 +7,7 @@ import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
 import { pushEvent } from '../events';
+import { getPlatform } from '../platform';
 import { readSiteRounding } from './session-rounding';
 import { activeSession } from './session-service';
 
@@ -65,6 +66,16 @@ export function displayState(db: Db): DisplayState {
   return state;
 }
 
+/** Opens or closes the customer display's window where the shell has one; `open` absent only reads. */
+export function displayWindow(open: boolean | undefined): DisplayWindowState {
+  const win = getPlatform().customerDisplay;
+  if (!win) return { available: false, open: false };
+  if (open === true) win.open();
+  else if (open === false) win.close();
+  return { available: true, open: win.isOpen() };
+}
+
 export function registerDisplayIpc(): void {
   handle('display:state', (_arg, { db }) => displayState(db));
+  handle('display:window', (arg) => displayWindow(arg.open));
 }

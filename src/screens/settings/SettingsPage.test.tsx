@@ -128,6 +128,33 @@ describe('SettingsPage fields', () => {
     expect(fake.callsTo('settings:set')).toContainEqual({ key: 'update_install_at', value: '06:15' });
   });
 
+  it('opens the customer display at once from its switch, and offers none where the till has no window', async () => {
+    let open = false;
+    const fake = installFakeBridge({
+      'settings:get-all': () => ({ data: {} }),
+      'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: false } }),
+      'display:window': (arg) => {
+        const want = (arg as { open?: boolean }).open;
+        if (want !== undefined) open = want;
+        return { data: { available: true, open } };
+      },
+    });
+    const user = userEvent.setup();
+    const { unmount } = render(<SettingsPage />);
+    const box = screen.getByRole('checkbox', { name: 'Show the customer display' });
+    await waitFor(() => expect(box).toBeEnabled());
+    expect(box).not.toBeChecked();
+    await user.click(box);
+    await waitFor(() => expect(box).toBeChecked());
+    expect(fake.callsTo('display:window')).toContainEqual({ open: true });
+    unmount();
+
+    fake.handlers['display:window'] = () => ({ data: { available: false, open: false } });
+    render(<SettingsPage />);
+    await waitFor(() => expect(fake.callsTo('display:window').at(-1)).toEqual({}));
+    expect(screen.getByRole('checkbox', { name: 'Show the customer display' })).toBeDisabled();
+  });
+
   it('lists detected USB printers and takes the clicked one as the receipt printer', async () => {
     const answers: unknown[] = [
       { error: 'libusb not available' },

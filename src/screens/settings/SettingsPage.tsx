@@ -8,6 +8,7 @@ import { SecuritySection } from './SecuritySection';
 import { StoreSection } from './StoreSection';
 import { SyncTimersSection } from './SyncTimersSection';
 import { UpdateInstallSection } from './UpdateInstallSection';
+import { CustomerDisplaySection } from './CustomerDisplaySection';
 import { useSettings } from './useSettings';
 import { ScaleLabelSettings } from './ScaleLabelSettings';
 import '../reports/office.css';
@@ -46,6 +47,7 @@ export function SettingsPage() {
       <BusinessModeSection form={form} set={set} found={settings.found} onDetect={detect} />
       <InventorySection form={form} set={set} negStock={settings.negStock} stockError={settings.stockError} />
       <ScaleLabelSettings />
+      <CustomerDisplaySection />
       <SyncTimersSection form={form} set={set} />
       <UpdateInstallSection form={form} set={set} />
       <SecuritySection form={form} set={set} />
