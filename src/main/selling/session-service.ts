@@ -20,6 +20,7 @@ import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
 import { closingTotals } from './closing-totals';
+import { chainClosing, noteJournalHashKept } from './journal';
 import {
   closingForRelease,
   earlierClosingQueued,
@@ -246,6 +247,8 @@ export async function closeSession(
   db.transaction(() => {
     closeSessionRecord(db, sessionId, countedCash, summary, closedAt.toISOString());
     if (discardHeld) discardHeldOrders(db, sessionId);
+    // Chained before it leaves, so the entry carries the hash its Z report prints.
+    chainClosing(db, scope.memo, sessionId, body);
     if (session.closing_entry_name !== null || !creds) return;
     const payload = { ...body, local_session_id: sessionId };
     const queued = getRowByLocalId(db, closingQueueId(sessionId));
@@ -275,6 +278,7 @@ export async function closeSession(
         closingForRelease(db, body),
       );
       if (typeof answer.name === 'string' && answer.name !== '') created = answer.name;
+      noteJournalHashKept(scope.memo, body, answer);
     } catch (err) {
       logger('session:close').error('Failed to submit closing entry:', message(err));
       // The site refused it (an inline merge that failed refuses the whole request): say why, keep it to retry.
