@@ -231,6 +231,17 @@ const expected: Record<string, Col[]> = {
     t('at'),
   ],
   z_reports: [['number', 'INTEGER', 1, null, 1], t('session_id'), t('created_at'), t('report')],
+  queue_handovers: [pkText('local_id'), t('exported_at')],
+  imported_invoices: [
+    pkText('local_id'),
+    t('session_id'),
+    tn('erpnext_name'),
+    t('posting_date'),
+    t('customer'),
+    ['grand_total', 'REAL', 1, null, 0],
+    t('payments'),
+    t('imported_at'),
+  ],
 };
 
 let dir: string;

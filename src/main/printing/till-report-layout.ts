@@ -38,6 +38,11 @@ export function layoutTillReport(p: PrinterDriver, r: TillReport, storeName: str
   money(`Expected ${r.cash_mode}`, r.expected_cash);
   if (r.counted_cash !== null) money(`Counted ${r.cash_mode}`, r.counted_cash);
   if (r.difference !== null) money('Difference', r.difference);
+  if (r.imported && r.imported.count > 0) {
+    p.drawLine();
+    money(`Imported (${r.imported.count}), not in drawer`, r.imported.total);
+    for (const t of r.imported.takings) money(`  ${t.mode_of_payment} imported`, t.amount);
+  }
   p.drawLine();
   p.println(formatLine('No-sale drawer openings', String(r.no_sale_count)));
   p.println(formatLine('First invoice', r.first_invoice ?? '-'));

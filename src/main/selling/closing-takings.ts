@@ -4,6 +4,7 @@
  * failed to reach the site) is in the drawer all the same and shows as a difference.
  */
 import type Database from 'better-sqlite3';
+import { isHandedOver } from '../sync/queue-handovers';
 import type { FromEarlierSessions, NotInClosing } from '../../bridge/channels/reports';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { reconcile, type ReconciliationLine } from './session-closing';
@@ -98,7 +99,8 @@ export function reconciliationOfClosed(
     db,
     session,
     session.closing_balance,
-    (r) => r.erpnext_name !== null && names.has(r.erpnext_name),
+    // A sale handed over on a USB stick is listed by the till that imported it, but its cash is here.
+    (r) => (r.erpnext_name !== null && names.has(r.erpnext_name)) || isHandedOver(db, r.id),
   );
 }
 

@@ -8,6 +8,7 @@ import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { sessionInvoicesWaiting } from '../sync/records';
+import { importedSessionInvoices, notHandedOver } from '../sync/queue-handovers';
 import { deleteRow, enqueue, getRowByLocalId, markFailed, releaseRow, replacePayload } from '../sync/queue';
 import { SiteCallError } from '../backoffice/http';
 import { clientErrorMessage } from '../backoffice/errors';
@@ -183,12 +184,14 @@ function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] 
 function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   const rows = db
     .prepare(
-      `SELECT erpnext_name FROM pos_invoices
+      `SELECT erpnext_name FROM pos_invoices i
         WHERE (session_id = ? OR closing_session_id = ?) AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+          AND ${notHandedOver('i')}
         ORDER BY created_at, rowid`,
     )
     .all(sessionId, sessionId) as { erpnext_name: string }[];
-  return rows.map((r) => r.erpnext_name);
+  // Sales handed over on a USB stick are the importing till's to list; those it imported are this one's.
+  return [...rows, ...importedSessionInvoices(db, sessionId)].map((r) => r.erpnext_name);
 }
 
 /** How long closing waits for the site's background merge before leaving it to the sync monitor. */
