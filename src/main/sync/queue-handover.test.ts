@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSite, type SiteHandle } from '../../../dev/site/server';
 import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
 import type { QueueImportReport } from '../../bridge/channels/queue-transfer';
+import type { SessionSummaryReport } from '../../bridge/channels/reports';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { amountDue, computeTotals, type CartLine } from '../../shared/cart-totals';
 import { initErpNextClient, resetProbeSite } from '../backoffice/client';
@@ -163,6 +164,12 @@ it('the importing till sends them under its own user and consolidates them in it
   const { file, count } = await ok<{ file: string; count: number }>('queue:export', { passphrase: PASS });
   expect(count).toBe(2);
   const soldCash = Math.round(sold.reduce((s, x) => s + x.due, 0) * 100) / 100;
+  // Its closing shows them as exported and not sent, their cash still in its drawer.
+  const summary = () => ok<SessionSummaryReport>('reports:session-summary', { session_id: firstSession });
+  expect((await summary()).handed_over).toMatchObject({
+    invoices: sold.map((s) => ({ id: s.id })),
+    cash: soldCash,
+  });
   const firstClose = await ok<{ closing_status: string }>('session:close', {
     session_id: firstSession,
     closing_balance: 10 + soldCash,
@@ -204,6 +211,7 @@ it('the importing till sends them under its own user and consolidates them in it
   const statuses = getDb()
     .prepare(`SELECT sync_status, erpnext_name FROM pos_invoices WHERE session_id = ? ORDER BY created_at`)
     .all(firstSession);
+  expect((await summary()).handed_over?.invoices).toEqual([]);
   expect(statuses).toEqual(
     sold.map((s) => ({ sync_status: 'synced', erpnext_name: byLocalId(s.id)[0]!.name })),
   );
