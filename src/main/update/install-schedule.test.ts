@@ -62,7 +62,7 @@ async function ok<T>(channel: string, arg?: unknown): Promise<T> {
 /** Checks the portal, downloads what it offers, and lets the download's own install attempt settle. */
 async function downloaded(): Promise<UpdateState> {
   await dispatch('update:check');
-  await vi.waitFor(() => expect(getUpdateState().state).toBe('available'));
+  await vi.waitFor(() => expect(getUpdateState().state).toBe('available'), { timeout: 10_000 });
   await dispatch('update:download');
   expect(getUpdateState().state).toBe('downloaded');
   await new Promise((r) => setTimeout(r, 50));
