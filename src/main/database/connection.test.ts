@@ -241,6 +241,7 @@ const expected: Record<string, Col[]> = {
     ['grand_total', 'REAL', 1, null, 0],
     t('payments'),
     t('imported_at'),
+    i('created_here', '0'),
   ],
 };
 

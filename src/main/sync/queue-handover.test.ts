@@ -223,3 +223,42 @@ it('the importing till sends them under its own user and consolidates them in it
   // Its drawer still holds the cash of the sales it made.
   expect(cashLine(firstClosing)).toMatchObject({ expected_amount: 10 + soldCash, difference: 0 });
 });
+
+it('a till that reaches the site before the file is imported sends them itself and lists them; the importing till then claims none', async () => {
+  const roles = (site.state.store.get('User', site.user)!.roles as { role: string }[]).map((r) => r.role);
+  const cara = site.state.addUser({ email: 'cara@corvano.test', firstName: 'Cara', roles, withKeys: true });
+  const first = tillOf('early', site.user, site.apiKey, site.apiSecret);
+  const second = tillOf('late', cara.name, cara.apiKey!, cara.apiSecret!);
+
+  run(first);
+  const session_id = await openSession(0);
+  const down = site.faults.set({ path: /^\/api\// }, { drop: true });
+  const sale = await sellCash(session_id, 1);
+  const { file } = await ok<{ file: string }>('queue:export', { passphrase: PASS });
+  site.faults.remove(down);
+  await flushQueue(currentScope());
+  expect(byLocalId(sale.id)).toMatchObject([{ docstatus: 1, owner: site.user }]);
+  const closed = await ok<{ closing_entry_name: string; closing_status: string }>('session:close', {
+    session_id,
+    closing_balance: sale.due,
+  });
+  expect(closed.closing_status).toBe('Submitted');
+  const closing = site.state.store.get('POS Closing Entry', closed.closing_entry_name)!;
+  expect(listed(closing)).toEqual([byLocalId(sale.id)[0]!.name]);
+  expect(cashLine(closing)).toMatchObject({ expected_amount: sale.due, difference: 0 });
+
+  run(second);
+  const other = await openSession(0);
+  expect(await ok<QueueImportReport>('queue:import', { file, passphrase: PASS })).toMatchObject({
+    arrived: [sale.id],
+  });
+  expect(byLocalId(sale.id)).toHaveLength(1);
+  const otherClosed = await ok<{ closing_entry_name: string; closing_status: string }>('session:close', {
+    session_id: other,
+    closing_balance: 0,
+  });
+  expect(otherClosed.closing_status).toBe('Submitted');
+  expect(listed(site.state.store.get('POS Closing Entry', otherClosed.closing_entry_name)!)).toEqual([]);
+  const [z] = (await ok<{ reports: TillReport[] }>('reports:z-reports')).reports;
+  expect(z?.imported).toEqual({ count: 0, total: 0, takings: [] });
+});

@@ -16,6 +16,26 @@ export function recordHandovers(db: Db, localIds: readonly string[], at: string)
   })();
 }
 
+/**
+ * This till is about to create the sale on the site, so its own closing lists it: a sale it handed over
+ * is its own again (it reached the site before any import), an imported one becomes this till's. A sale
+ * found on the site instead stays with the till that created it.
+ */
+export function claimCreation(db: Db, localId: string): void {
+  prepared(db, 'DELETE FROM queue_handovers WHERE local_id = ?').run(localId);
+  prepared(db, 'UPDATE imported_invoices SET created_here = 1 WHERE local_id = ?').run(localId);
+}
+
+/** Imported sales this till created on the site whose names it does not know yet. */
+export function unnamedImports(db: Db, sessionId: string): string[] {
+  return prepared<[string], { local_id: string }>(
+    db,
+    'SELECT local_id FROM imported_invoices WHERE session_id = ? AND created_here = 1 AND erpnext_name IS NULL',
+  )
+    .all(sessionId)
+    .map((r) => r.local_id);
+}
+
 export function isHandedOver(db: Db, localId: string): boolean {
   return prepared(db, 'SELECT 1 FROM queue_handovers WHERE local_id = ?').get(localId) !== undefined;
 }

@@ -5,12 +5,11 @@ import { nowIso } from '../clock';
 import type { Db } from '../database/connection';
 import type { Scope } from '../database/scope';
 import { prepared } from '../database/statements';
-import { loadCredentials } from '../backoffice/credentials';
 import { cashModeOf, profilePaymentMethods } from '../selling/payment-summary';
 import { activeSession } from '../selling/session-service';
 import { flushQueue } from './flush';
 import { enqueue, getRowByLocalId, type QueueRow } from './queue';
-import { recordHandovers, recordImported, setImportedName } from './queue-handovers';
+import { recordHandovers, recordImported, setImportedName, unnamedImports } from './queue-handovers';
 import { LOOKUP_BATCH } from './site-lookup';
 import type { Doc } from './queued-docs';
 
@@ -130,7 +129,7 @@ export async function importQueue(
     }
   })();
   await flushQueue(scope);
-  await learnImportedNames(scope, queued);
+  await learnImportedNames(scope);
   for (const id of queued) {
     const row = getRowByLocalId(db, id);
     if (row?.status === 'synced') report.arrived.push(id);
@@ -154,20 +153,20 @@ function underSession(payload: Doc, session: { pos_profile: string; erpnext_name
 }
 
 /**
- * The site's names of the imported sales this till's user sent, for its open session's closing to list (a
- * closing lists only its user's sales). One already on the site from another till stays that till's.
+ * The site's names of the imported sales this till created (this import's and earlier ones'), for its
+ * open session's closing to list. One found on the site already stays with the till that created it.
  */
-async function learnImportedNames(scope: Scope, localIds: readonly string[]): Promise<void> {
-  if (localIds.length === 0) return;
+async function learnImportedNames(scope: Scope): Promise<void> {
   const db = scope.db;
-  const user = loadCredentials()?.user ?? '';
-  if (user === '') return;
-  const profile = activeSession(db)?.pos_profile ?? '';
+  const session = activeSession(db);
+  if (!session) return;
+  const localIds = unnamedImports(db, session.id);
+  if (localIds.length === 0) return;
+  const profile = session.pos_profile;
   const cashMode = cashModeOf(profilePaymentMethods(db, profile));
   const found: {
     name?: unknown;
     custom_local_id?: unknown;
-    owner?: unknown;
     grand_total?: unknown;
     rounded_total?: unknown;
     change_amount?: unknown;
@@ -175,7 +174,7 @@ async function learnImportedNames(scope: Scope, localIds: readonly string[]): Pr
   for (let at = 0; at < localIds.length; at += LOOKUP_BATCH) {
     found.push(
       ...(await scope.requireClient().getList<(typeof found)[number]>('POS Invoice', {
-        fields: ['name', 'custom_local_id', 'owner', 'grand_total', 'rounded_total', 'change_amount'],
+        fields: ['name', 'custom_local_id', 'grand_total', 'rounded_total', 'change_amount'],
         filters: [
           ['custom_local_id', 'in', localIds.slice(at, at + LOOKUP_BATCH)],
           ['docstatus', '=', 1],
@@ -186,7 +185,7 @@ async function learnImportedNames(scope: Scope, localIds: readonly string[]): Pr
   }
   db.transaction(() => {
     for (const r of found) {
-      if (typeof r.name === 'string' && typeof r.custom_local_id === 'string' && r.owner === user)
+      if (typeof r.name === 'string' && typeof r.custom_local_id === 'string')
         setImportedName(db, r.custom_local_id, {
           name: r.name,
           due: figure(r.rounded_total) || figure(r.grand_total),

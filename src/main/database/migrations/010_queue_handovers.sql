@@ -1,5 +1,6 @@
--- Sales this till exported on a USB stick: whichever till reaches the site first sends them, and they
--- are listed in the importing till's closing, so this till's own closing never claims them.
+-- Sales this till exported on a USB stick: the importing till sends them and lists them in its closing,
+-- so this till's own closing does not claim them. A sale this till sends itself after all (it reached the
+-- site first) leaves this table and is its own again.
 CREATE TABLE queue_handovers (
   local_id TEXT NOT NULL PRIMARY KEY,
   exported_at TEXT NOT NULL
@@ -14,6 +15,8 @@ CREATE TABLE imported_invoices (
   customer TEXT NOT NULL,
   grand_total REAL NOT NULL,
   payments TEXT NOT NULL,
-  imported_at TEXT NOT NULL
+  imported_at TEXT NOT NULL,
+  -- 1 once this till created it on the site: only then is it this till's to list.
+  created_here INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX idx_imported_invoices_session ON imported_invoices (session_id);
