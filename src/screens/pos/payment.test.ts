@@ -36,7 +36,6 @@ describe('payment panel rules', () => {
   });
 
   it.each<[string, EnteredAmounts, { mode_of_payment: string; amount: number }[]]>([
-    ['the offered total, untouched', [['Cash', '9.50']], []],
     ['nothing entered', [], []],
     ['more cash handed over', [['Cash', '20']], [{ mode_of_payment: 'Cash', amount: 20 }]],
     [
@@ -52,7 +51,7 @@ describe('payment panel rules', () => {
       ],
     ],
   ])('shows the customer %s as handed over', (_case, amounts, shown) => {
-    expect(tenderedShown(amounts, 9.5, profileMethods)).toEqual(shown);
+    expect(tenderedShown(amounts)).toEqual(shown);
   });
 
   it.each<[string, EnteredAmounts, number, boolean, boolean, number]>([

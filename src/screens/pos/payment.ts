@@ -48,20 +48,8 @@ export function prefill(
   return [[first.mode_of_payment, grandTotal.toFixed(2)]];
 }
 
-/**
- * What the customer display shows as handed over: the amounts entered, or nothing while they are only the
- * whole total offered on the first method (no money has changed hands yet).
- */
-export function tenderedShown(
-  amounts: EnteredAmounts,
-  grandTotal: number,
-  methods: readonly PaymentMethod[],
-): TenderedAmount[] {
-  const offered = prefill([], grandTotal, methods);
-  const untouched =
-    amounts.length === offered.length &&
-    amounts.every(([m, t], i) => offered[i]?.[0] === m && offered[i]?.[1] === t);
-  if (untouched) return [];
+/** The amounts entered as the customer display and the kept order hold them: modes given more than 0. */
+export function tenderedShown(amounts: EnteredAmounts): TenderedAmount[] {
   return amounts
     .filter(([, t]) => amountValue(t) > 0)
     .map(([mode, t]) => ({ mode_of_payment: mode, amount: amountValue(t) }));
