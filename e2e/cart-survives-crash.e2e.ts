@@ -23,6 +23,8 @@ test('a till killed mid-order comes back with the same cart on the same session;
     await addByName(page, 'cappu', 'Cappuccino');
     await addByName(page, 'croiss', 'Butter Croissant');
     await page.getByLabel('Cart Discount').fill('1');
+    // The customer has handed over a note already.
+    await page.getByLabel('Cash amount').fill('50');
     const dueText = (await page.getByTestId('total-due').textContent()) ?? '';
     // The screen shows money with the site's currency; the site holds the bare figure.
     const due = dueText.replace(/[^\d.-]/g, '');
@@ -33,12 +35,11 @@ test('a till killed mid-order comes back with the same cart on the same session;
     await expect
       .poll(() =>
         page.evaluate(
-          async (id) =>
-            (await window.api.invoke('cart:load-draft', { session_id: id ?? '' })).data?.discountAmount,
+          async (id) => (await window.api.invoke('cart:load-draft', { session_id: id ?? '' })).data?.tendered,
           sessionId,
         ),
       )
-      .toBe(1);
+      .toEqual([{ mode_of_payment: 'Cash', amount: 50 }]);
 
     // The power goes: the till's own process (named in its owner note) dies without a word.
     const owner = Number.parseInt(readFileSync(join(first.till.dataDir, 'till.owner'), 'utf8'), 10);
@@ -56,11 +57,11 @@ test('a till killed mid-order comes back with the same cart on the same session;
     await expect(cartLine(page, 'CROISSANT')).toBeVisible();
     await expect(page.getByLabel('Cart Discount')).toHaveValue('1');
     await expect(page.getByTestId('total-due')).toHaveText(dueText);
+    await expect(page.getByLabel('Cash amount')).toHaveValue('50');
     expect(await page.evaluate(async () => (await window.api.invoke('session:get-active')).data?.id)).toBe(
       sessionId,
     );
 
-    await page.getByLabel('Cash amount').fill('50');
     await page.getByRole('button', { name: 'Complete Sale' }).click();
     await expect(page.getByText('Scan or search items to add')).toBeVisible();
     await page.reload();

@@ -8,7 +8,7 @@ const exited = (child: ChildProcess) =>
     ? Promise.resolve()
     : new Promise<void>((r) => child.once('exit', () => r()));
 
-test('the customer display follows a sale: the lines and total, then the thanks with the change, and refuses a change', async ({
+test('the customer display follows a sale: the lines and total, the money handed over and the change as it is typed, then the thanks, and refuses a change', async ({
   browser,
   site,
 }) => {
@@ -37,7 +37,12 @@ test('the customer display follows a sale: the lines and total, then the thanks 
     await expect(display.getByTestId('display-line')).toContainText('2');
     await expect(display.getByTestId('display-total')).toHaveText(due);
 
+    // The total offered by default is no payment yet; what is handed over shows as it is typed.
+    await expect(display.getByTestId('display-paid')).toHaveCount(0);
     await page.getByLabel('Cash amount').fill('20');
+    await expect(display.getByTestId('display-paid')).toHaveText('20.00');
+    await expect(display.getByTestId('display-change')).toHaveText((20 - Number(due)).toFixed(2));
+    await expect(display.getByTestId('display-line')).toHaveCount(1);
     await page.getByRole('button', { name: 'Complete Sale' }).click();
     await expect(display.getByRole('heading', { name: 'Thank you!' })).toBeVisible();
     await expect(display.getByTestId('display-paid')).toHaveText('20.00');

@@ -489,7 +489,8 @@ const SPECS: Record<string, DocTypeSpec> = {
       pos_invoices:Table:POS Invoice Reference@POS Invoices
       payment_reconciliation:Table:POS Closing Entry Detail
       taxes:Table:POS Closing Entry Taxes
-      amended_from:Link:POS Closing Entry`,
+      amended_from:Link:POS Closing Entry
+      custom_journal_hash:Data@Journal Hash`,
   },
   'POS Invoice Reference': {
     istable: true,

@@ -38,6 +38,16 @@ export interface Platform {
   createWindow(): void | Promise<void>;
   /** Sends an event to the open window(s); dropped when none is open. */
   pushEvent(name: string, payload: unknown): void;
+  /** The customer display's window, where the shell can open one (not headless). */
+  readonly customerDisplay?: CustomerDisplayWindow;
+}
+
+/** Opens and closes the customer display's second window. */
+export interface CustomerDisplayWindow {
+  /** Opens it (or keeps it open); answers whether a window is open now. */
+  open(): boolean;
+  close(): void;
+  isOpen(): boolean;
 }
 
 const APP_FOLDER = 'Corvano POS';

@@ -49,6 +49,8 @@ export const cartDraft = z.object({
   notes: z.string(),
   orderType: z.enum(['', 'Dine-in', 'Takeaway', 'Delivery']),
   table: z.object({ id: z.string(), name: z.string() }).nullable(),
+  /** What the cashier has entered per mode of payment so far; absent or empty before payment. */
+  tendered: z.array(z.object({ mode_of_payment: z.string(), amount: z.number().nonnegative() })).optional(),
 });
 export type CartDraft = z.output<typeof cartDraft>;
 

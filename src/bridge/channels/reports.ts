@@ -25,6 +25,11 @@ export interface SessionSummaryReport {
   not_in_closing?: NotInClosing;
   /** Sales of earlier sessions that this session's closing lists; their cash was counted in their drawer. */
   from_earlier_sessions?: FromEarlierSessions;
+  /**
+   * Sales exported on a USB stick and not yet seen on the site: the importing till's closing lists them,
+   * and their cash stays in this drawer.
+   */
+  handed_over?: NotInClosing;
 }
 
 export interface SalesReportRow {

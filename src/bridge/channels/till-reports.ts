@@ -35,6 +35,12 @@ export interface TillReport {
   no_sale_count: number;
   /** The journal's newest hash when the figures were taken: what a later rewrite can no longer match. */
   journal_head: string | null;
+  /**
+   * Sales another till exported and this one imported into the session: listed in its closing, their
+   * money in the other till's drawer, so outside the takings and the expected cash. Absent before
+   * imports existed.
+   */
+  imported?: { count: number; total: number; takings: { mode_of_payment: string; amount: number }[] };
 }
 
 export const tillReportsChannels = {

@@ -12,6 +12,11 @@ export interface UpdateState {
   manualUrl?: string;
   /** Why a downloaded update is not installed yet (sales not sent, an order in progress). */
   waiting?: string;
+  /**
+   * When the shop installs a downloaded update: "now", "closing" (once no session is open) or a time of
+   * day "HH:MM"; absent, when the app closes.
+   */
+  installAt?: string;
 }
 
 export const updateChannels = {

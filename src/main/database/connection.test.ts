@@ -242,6 +242,18 @@ const expected: Record<string, Col[]> = {
     tn('erpnext_modified'),
     t('synced_at'),
   ],
+  queue_handovers: [pkText('local_id'), t('exported_at')],
+  imported_invoices: [
+    pkText('local_id'),
+    t('session_id'),
+    tn('erpnext_name'),
+    t('posting_date'),
+    t('customer'),
+    ['grand_total', 'REAL', 1, null, 0],
+    t('payments'),
+    t('imported_at'),
+    i('created_here', '0'),
+  ],
 };
 
 let dir: string;

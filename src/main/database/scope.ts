@@ -29,6 +29,8 @@ export interface ScopeMemo {
   returnSources: Map<string, Doc>;
   /** Returns of a sale the site knows of and this till did not make. */
   returnedOnSite: Map<string, ReturnedSoFar>;
+  /** The site was found to drop `custom_journal_hash` on a closing entry (it lacks the field). */
+  closingWithoutJournalHash: boolean;
 }
 
 /** The runs of this scope that must never overlap with themselves. */
@@ -50,6 +52,7 @@ export class Scope {
     doctypesWithoutLocalId: new Set(),
     returnSources: new Map(),
     returnedOnSite: new Map(),
+    closingWithoutJournalHash: false,
   };
   readonly runs: ScopeRuns = {
     flush: { active: null, followUp: null },

@@ -52,6 +52,12 @@ export function layoutTillReport(
   money(t('Expected {mode}', { mode: text.label(r.cash_mode) }), r.expected_cash);
   if (r.counted_cash !== null) money(t('Counted {mode}', { mode: text.label(r.cash_mode) }), r.counted_cash);
   if (r.difference !== null) money(t('Difference'), r.difference);
+  if (r.imported && r.imported.count > 0) {
+    p.drawLine();
+    money(t('Imported ({count}), not in drawer', { count: text.num(r.imported.count) }), r.imported.total);
+    for (const taking of r.imported.takings)
+      money(`  ${t('{mode} imported', { mode: text.label(taking.mode_of_payment) })}`, taking.amount);
+  }
   p.drawLine();
   printPair(p, t('No-sale drawer openings'), text.num(r.no_sale_count));
   printPair(p, t('First invoice'), r.first_invoice ?? '-');

@@ -4,6 +4,7 @@
  * failed to reach the site) is in the drawer all the same and shows as a difference.
  */
 import type Database from 'better-sqlite3';
+import { isHandedOver } from '../sync/queue-handovers';
 import type { FromEarlierSessions, NotInClosing } from '../../bridge/channels/reports';
 import { cashModeOf, profilePaymentMethods, summarisePayments, type TakingsRow } from './payment-summary';
 import { reconcile, type ReconciliationLine } from './session-closing';
@@ -76,6 +77,21 @@ export function notInClosing(db: Database.Database, sessionId: string, cashMode:
   return { invoices, cash: invoices.reduce((s, i) => s + i.cash, 0) };
 }
 
+/** The session's sales handed over on a USB stick that have not reached the site yet, with their cash. */
+export function handedOverUnsent(db: Database.Database, sessionId: string, cashMode: string): NotInClosing {
+  const invoices = sessionInvoices(db, sessionId)
+    .filter((r) => r.sync_status !== 'synced' && isHandedOver(db, r.id))
+    .map((r) => ({
+      id: r.id,
+      invoice: r.erpnext_name ?? r.id,
+      customer_name: r.customer_name,
+      grand_total: r.is_return !== 0 ? -Math.abs(r.grand_total) : r.grand_total,
+      cash: summarisePayments([r], cashMode)[cashMode] ?? 0,
+    }));
+  const cash = invoices.reduce((s, i) => s + i.cash, 0);
+  return { invoices, cash: Math.round(cash * 100) / 100 };
+}
+
 /**
  * The reconciliation of a closed session's entry as it is finally sent, listing `listed`: invoices that
  * reached the site after the session closed are claimed with their takings. Null for a session not closed.
@@ -98,7 +114,8 @@ export function reconciliationOfClosed(
     db,
     session,
     session.closing_balance,
-    (r) => r.erpnext_name !== null && names.has(r.erpnext_name),
+    // A sale handed over on a USB stick is listed by the till that imported it, but its cash is here.
+    (r) => (r.erpnext_name !== null && names.has(r.erpnext_name)) || isHandedOver(db, r.id),
   );
 }
 

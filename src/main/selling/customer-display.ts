@@ -1,5 +1,5 @@
 import { cartDraft } from '../../bridge/channels/cart';
-import type { DisplayState } from '../../bridge/channels/display';
+import type { DisplayState, DisplayWindowState } from '../../bridge/channels/display';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
 import { handle } from '../channels/registry';
 import { now } from '../clock';
@@ -7,11 +7,14 @@ import type { Db } from '../database/connection';
 import { getSetting } from '../database/settings';
 import { prepared } from '../database/statements';
 import { pushEvent } from '../events';
+import { getPlatform } from '../platform';
 import { readSiteRounding } from './session-rounding';
 import { activeSession } from './session-service';
 
 /** How long the thanks for a sale stays up when no new order starts. */
 export const THANKS_MS = 2 * 60_000;
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Tells the customer display to read again. */
 export function displayChanged(): void {
@@ -24,6 +27,8 @@ export function displayState(db: Db): DisplayState {
     store_name: getSetting(db, 'store_name') ?? 'POS',
     lines: [],
     total: 0,
+    paid: 0,
+    change: 0,
     sale: null,
   };
   const session = activeSession(db);
@@ -47,6 +52,8 @@ export function displayState(db: Db): DisplayState {
     state.total = amountDue(
       computeTotals(d.items, d.discountAmount, d.additionalDiscountPct, readSiteRounding(db)),
     );
+    state.paid = round2((d.tendered ?? []).reduce((sum, t) => sum + t.amount, 0));
+    state.change = state.paid > state.total ? round2(state.paid - state.total) : 0;
     return state;
   }
   if (sale && now().getTime() - Date.parse(sale.created_at) < THANKS_MS) {
@@ -59,6 +66,16 @@ export function displayState(db: Db): DisplayState {
   return state;
 }
 
+/** Opens or closes the customer display's window where the shell has one; `open` absent only reads. */
+export function displayWindow(open: boolean | undefined): DisplayWindowState {
+  const win = getPlatform().customerDisplay;
+  if (!win) return { available: false, open: false };
+  if (open === true) win.open();
+  else if (open === false) win.close();
+  return { available: true, open: win.isOpen() };
+}
+
 export function registerDisplayIpc(): void {
   handle('display:state', (_arg, { db }) => displayState(db));
+  handle('display:window', (arg) => displayWindow(arg.open));
 }

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { getMeta } from '../../../dev/site/meta';
 import type { JournalCheck } from '../../bridge/channels/journal';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { dispatch } from '../channels/registry';
-import { getDb } from '../database/scope';
+import { currentScope, getDb } from '../database/scope';
+import { flushQueue } from '../sync/flush';
 import { registerSyncIpc } from '../sync/channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerReportsIpc } from './reports-channels';
@@ -60,6 +62,59 @@ it('chains every sale, the till’s own removal of one and the closing, and prin
   expect(check.head).toMatch(/^[0-9a-f]{64}$/);
   const [z] = (await ok<{ reports: TillReport[] }>('reports:z-reports')).reports;
   expect(z?.journal_head).toBe(check.head);
+  // The closing entry carries the same hash to the site, so a chain rewritten later no longer matches it.
+  const [entry] = env.site.state.store.all('POS Closing Entry');
+  expect(entry).toMatchObject({ docstatus: 1, custom_journal_hash: check.head });
+});
+
+it('a closing queued offline carries the hash its Z report prints when the flush sends it', async () => {
+  await ok('session:close', { session_id: session, closing_balance: 13.2 });
+  expect(env.site.state.store.all('POS Closing Entry')).toEqual([]);
+  env.online();
+  await flushQueue(currentScope());
+  const [z] = (await ok<{ reports: TillReport[] }>('reports:z-reports')).reports;
+  expect(z?.journal_head).toMatch(/^[0-9a-f]{64}$/);
+  expect(env.site.state.store.all('POS Closing Entry')).toMatchObject([
+    { docstatus: 1, custom_journal_hash: z?.journal_head },
+  ]);
+});
+
+it('a site without the field still takes the closing, and the till stops sending the hash, saying so once', async () => {
+  const meta = getMeta('POS Closing Entry')!;
+  const field = meta.fields.find((f) => f.fieldname === 'custom_journal_hash')!;
+  meta.fields = meta.fields.filter((f) => f !== field);
+  meta.byName.delete(field.fieldname);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    env.online();
+    const closed = await ok<{ closing_status: string }>('session:close', {
+      session_id: session,
+      closing_balance: 13.2,
+    });
+    expect(closed.closing_status).toBe('Submitted');
+    expect(currentScope().memo.closingWithoutJournalHash).toBe(true);
+    expect(warn.mock.calls.filter((c) => String(c.join(' ')).includes('custom_journal_hash'))).toHaveLength(
+      1,
+    );
+    // The next session's closing leaves without it.
+    const next = await ok<{ session_id: string }>('session:open', {
+      pos_profile: env.profile,
+      opening_balance: 0,
+    });
+    env.offline();
+    await ok('session:close', { session_id: next.session_id, closing_balance: 0 });
+    const queued = getDb()
+      .prepare("SELECT payload FROM offline_queue WHERE doctype = 'POS Closing Entry'")
+      .all() as { payload: string }[];
+    expect(queued.map((q) => JSON.parse(q.payload) as Record<string, unknown>)).toEqual([
+      expect.not.objectContaining({ custom_journal_hash: expect.anything() }),
+    ]);
+    expect((await verify()).intact).toBe(true);
+  } finally {
+    warn.mockRestore();
+    meta.fields.push(field);
+    meta.byName.set(field.fieldname, field);
+  }
 });
 
 it.each([

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { JournalBreak, JournalCheck } from '../../bridge/channels/journal';
 import { nowIso } from '../clock';
 import type { Db } from '../database/connection';
+import type { ScopeMemo } from '../database/scope';
 import { prepared } from '../database/statements';
 import { logger } from '../log';
 
@@ -42,6 +43,41 @@ interface Entry {
 
 const entryHash = (e: Omit<Entry, 'hash'>) =>
   sha256([e.prev_hash, e.seq, e.kind, e.ref, e.content_hash, e.at].join('|'));
+
+/** The closing entry's field that carries the journal's newest hash to the site. */
+export const JOURNAL_HASH_FIELD = 'custom_journal_hash';
+
+/**
+ * Chains a closing and stamps the journal's newest hash (the one its Z report prints) on the closing
+ * entry about to leave, unless the site was found to lack the field.
+ */
+export function chainClosing(
+  db: Db,
+  memo: Pick<ScopeMemo, 'closingWithoutJournalHash'>,
+  sessionId: string,
+  entry: Record<string, unknown>,
+): void {
+  recordInJournal(db, 'closing', sessionId);
+  const head = journalHead(db);
+  if (head !== null && !memo.closingWithoutJournalHash) entry[JOURNAL_HASH_FIELD] = head;
+}
+
+/**
+ * After the site created a closing entry sent with the hash: an answer without the field means the site
+ * has none (Frappe drops fields a doctype lacks), learnt once per signed-in site and said once.
+ */
+export function noteJournalHashKept(
+  memo: Pick<ScopeMemo, 'closingWithoutJournalHash'>,
+  sent: Record<string, unknown>,
+  created: Record<string, unknown>,
+): void {
+  if (memo.closingWithoutJournalHash || sent[JOURNAL_HASH_FIELD] === undefined) return;
+  if (created[JOURNAL_HASH_FIELD] !== undefined) return;
+  memo.closingWithoutJournalHash = true;
+  log.warn(
+    `The site has no ${JOURNAL_HASH_FIELD} field on POS Closing Entry, so the journal's hash is kept on the Z report only`,
+  );
+}
 
 /** The newest entry's hash; null while nothing is recorded. */
 export function journalHead(db: Db): string | null {

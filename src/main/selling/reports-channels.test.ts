@@ -89,6 +89,7 @@ describe('session summary', () => {
       return_count: 1,
       not_in_closing: { invoices: [], cash: 0 },
       from_earlier_sessions: { invoices: [], total: 0 },
+      handed_over: { invoices: [], cash: 0 },
     });
   });
 
@@ -129,6 +130,7 @@ describe('session summary', () => {
       return_count: 0,
       not_in_closing: { invoices: [], cash: 0 },
       from_earlier_sessions: { invoices: [], total: 0 },
+      handed_over: { invoices: [], cash: 0 },
     });
     invoice({ grand_total: 1, payments: '[{"mode_of_payment":' });
     expect((await summary()).error).toMatch(/JSON/);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SalesReport, SalesReportRow, SessionSummaryReport } from '../../bridge/channels/reports';
-import { fromEarlierSessions, notInClosing } from './closing-takings';
+import { fromEarlierSessions, handedOverUnsent, notInClosing } from './closing-takings';
 import { cashModeOf, parsePayments, profilePaymentMethods, summarisePayments } from './payment-summary';
 
 interface SummaryRow {
@@ -45,6 +45,7 @@ export function sessionSummary(db: Database.Database, sessionId: string): Sessio
     return_count: returnCount,
     not_in_closing: notInClosing(db, sessionId, cashMode),
     from_earlier_sessions: fromEarlierSessions(db, sessionId),
+    handed_over: handedOverUnsent(db, sessionId, cashMode),
   };
 }
 

@@ -1,6 +1,5 @@
 import { handle } from '../channels/registry';
 import { activeSession, closeSession, openSession } from './session-service';
-import { recordInJournal } from './journal';
 import { zReportAtClosing } from './till-report-channels';
 
 /** `session:open`, `session:get-active`, `session:close`. */
@@ -9,7 +8,6 @@ export function registerSessionIpc(): void {
   handle('session:get-active', (_arg, { db }) => activeSession(db));
   handle('session:close', async (arg, scope) => {
     const closed = await closeSession(scope, arg.session_id, arg.closing_balance, arg.discard_held_orders);
-    recordInJournal(scope.db, 'closing', arg.session_id);
     zReportAtClosing(scope.db, arg.session_id);
     return closed;
   });

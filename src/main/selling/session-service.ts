@@ -8,6 +8,7 @@ import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { sessionInvoicesWaiting } from '../sync/records';
+import { importedSessionInvoices, notHandedOver } from '../sync/queue-handovers';
 import { deleteRow, enqueue, getRowByLocalId, markFailed, releaseRow, replacePayload } from '../sync/queue';
 import { SiteCallError } from '../backoffice/http';
 import { clientErrorMessage } from '../backoffice/errors';
@@ -20,6 +21,7 @@ import { localTime, utcDate } from './session-dates';
 import { fetchProfile, keepFetchedProfile } from './session-profile';
 import { fetchSiteRounding, readSiteRounding, roundingNote } from './session-rounding';
 import { closingTotals } from './closing-totals';
+import { chainClosing, noteJournalHashKept } from './journal';
 import {
   closingForRelease,
   earlierClosingQueued,
@@ -182,12 +184,14 @@ function sessionTakings(db: Database.Database, sessionId: string): TakingsRow[] 
 function submittedInvoices(db: Database.Database, sessionId: string): string[] {
   const rows = db
     .prepare(
-      `SELECT erpnext_name FROM pos_invoices
+      `SELECT erpnext_name FROM pos_invoices i
         WHERE (session_id = ? OR closing_session_id = ?) AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+          AND ${notHandedOver('i')}
         ORDER BY created_at, rowid`,
     )
     .all(sessionId, sessionId) as { erpnext_name: string }[];
-  return rows.map((r) => r.erpnext_name);
+  // Sales handed over on a USB stick are the importing till's to list; those it imported are this one's.
+  return [...rows, ...importedSessionInvoices(db, sessionId)].map((r) => r.erpnext_name);
 }
 
 /** How long closing waits for the site's background merge before leaving it to the sync monitor. */
@@ -246,6 +250,8 @@ export async function closeSession(
   db.transaction(() => {
     closeSessionRecord(db, sessionId, countedCash, summary, closedAt.toISOString());
     if (discardHeld) discardHeldOrders(db, sessionId);
+    // Chained before it leaves, so the entry carries the hash its Z report prints.
+    chainClosing(db, scope.memo, sessionId, body);
     if (session.closing_entry_name !== null || !creds) return;
     const payload = { ...body, local_session_id: sessionId };
     const queued = getRowByLocalId(db, closingQueueId(sessionId));
@@ -275,6 +281,7 @@ export async function closeSession(
         closingForRelease(db, body),
       );
       if (typeof answer.name === 'string' && answer.name !== '') created = answer.name;
+      noteJournalHashKept(scope.memo, body, answer);
     } catch (err) {
       logger('session:close').error('Failed to submit closing entry:', message(err));
       // The site refused it (an inline merge that failed refuses the whole request): say why, keep it to retry.

@@ -184,6 +184,14 @@ it('closing makes one numbered Z report with the counted cash, printed once, and
     (l) => l.mode_of_payment === 'Cash',
   )!;
 
+  // The journal's newest hash, printed in two halves, is the one the closing entry took to the site.
+  const hash = first.closing.custom_journal_hash as string;
+  expect(hash).toMatch(/^[0-9a-f]{64}$/);
+  expect(printed.slice(printed.indexOf('Journal') + 1).slice(0, 2)).toEqual([
+    hash.slice(0, 32),
+    hash.slice(32),
+  ]);
+
   const second = await close(20, (e) => e);
   expect((await printedText())[1]).toBe('Z REPORT No. 2');
 

@@ -3,6 +3,7 @@ import { prepared } from '../database/statements';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { cashModeOf, profilePaymentMethods, summarisePayments } from './payment-summary';
 import { journalHead } from './journal';
+import { importedTakings } from '../sync/queue-handovers';
 import { atPrecision } from './session-closing';
 
 interface SessionRow {
@@ -112,6 +113,7 @@ export function tillReport(db: Db, sessionId: string, kind: 'X' | 'Z', takenAt: 
     last_invoice: name(invoices.at(-1)),
     no_sale_count: noSaleCount(db, sessionId),
     journal_head: journalHead(db),
+    imported: importedTakings(db, sessionId),
   };
 }
 

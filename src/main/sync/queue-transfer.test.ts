@@ -113,9 +113,14 @@ it('a file holds nothing readable, and a changed file or a wrong passphrase is r
   }
 });
 
+/** Imported sales go under the importing till's open session. */
+const openSession = () =>
+  ok('session:open', { pos_profile: site.state.store.all('POS Profile')[0]!.name, opening_balance: 0 });
+
 it('another till of the same site sends each document once, however often the file is imported', async () => {
   const second = till();
   try {
+    await openSession();
     const report = await ok<QueueImportReport>('queue:import', { file, passphrase: PASS });
     expect(report).toEqual({ arrived: sold, already: [], waiting: [], refused: [] });
     expect(onSite(sold)).toEqual([...sold].sort());
@@ -133,6 +138,7 @@ it('another till of the same site sends each document once, however often the fi
   // A third till that never saw them finds them on the site by their local ids and creates nothing.
   const third = till();
   try {
+    await openSession();
     const report = await ok<QueueImportReport>('queue:import', { file, passphrase: PASS });
     expect(report.arrived).toEqual(sold);
     expect(

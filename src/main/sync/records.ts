@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { prepared } from '../database/statements';
 import type { QueueRow } from './queue';
 import { parsePaymentMethods, type PaymentMethodEntry, type SessionInvoice } from './completion';
+import { importedSessionInvoices, notHandedOver } from './queue-handovers';
 
 export function sessionOpeningName(db: Database, sessionId: string): string | null {
   const row = prepared(db, `SELECT erpnext_name FROM pos_sessions WHERE id = ?`).get(sessionId) as
@@ -20,12 +21,14 @@ export function openingHeldByOther(db: Database, name: string, sessionId: string
 
 /** The session's invoices that reached the site, and late ones its closing lists, in the order made. */
 export function sessionSentInvoices(db: Database, sessionId: string): SessionInvoice[] {
-  return prepared(
+  const own = prepared(
     db,
-    `SELECT erpnext_name, posting_date, customer, grand_total FROM pos_invoices
+    `SELECT erpnext_name, posting_date, customer, grand_total FROM pos_invoices i
        WHERE (session_id = ? OR closing_session_id = ?) AND sync_status = 'synced' AND erpnext_name IS NOT NULL
+         AND ${notHandedOver('i')}
        ORDER BY created_at, id`,
   ).all(sessionId, sessionId) as SessionInvoice[];
+  return [...own, ...importedSessionInvoices(db, sessionId)];
 }
 
 /** How many of the session's invoices still wait in the queue (not failed ones: those wait for a person). */
@@ -33,7 +36,8 @@ export function sessionInvoicesWaiting(db: Database, sessionId: string): number 
   const row = prepared(
     db,
     `SELECT COUNT(*) AS n FROM offline_queue q JOIN pos_invoices i ON i.id = q.local_id
-       WHERE i.session_id = ? AND q.doctype = 'POS Invoice' AND q.status IN ('pending', 'syncing')`,
+       WHERE i.session_id = ? AND q.doctype = 'POS Invoice' AND q.status IN ('pending', 'syncing')
+         AND ${notHandedOver('i')}`,
   ).get(sessionId) as { n: number };
   return row.n;
 }

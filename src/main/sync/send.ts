@@ -49,6 +49,7 @@ import { reconciliationOfClosed } from '../selling/closing-takings';
 import { claimLateSale } from '../selling/late-sales';
 import { findByLocalId, findOne, isDuplicateRefusal, type SiteDocRef } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
+import { claimCreation } from './queue-handovers';
 import type { StockSnapshot } from './stock-snapshot';
 import { logger } from '../log';
 
@@ -287,6 +288,8 @@ export async function sendInvoice(
 
   // Created submitted in one request: the site checks and submits it in one transaction, so a create that
   // fails leaves nothing behind, and one whose answer is lost is found submitted by its local id.
+  // Whichever till creates a sale carried on a USB stick lists it in its closing.
+  relaxedWrite(db, () => claimCreation(db, localId));
   let created: SiteDocRef;
   try {
     created = await create(client, row, asSubmitted(doc), () =>

@@ -3,6 +3,8 @@ import type { Db } from '../database/connection';
 import type { Scope } from '../database/scope';
 import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
+import { now } from '../clock';
+import { installAtSetting, installTimeHasCome, type InstallAt } from './install-schedule';
 import { getUpdateState, publish } from './state';
 import { logger } from '../log';
 
@@ -65,8 +67,32 @@ export async function installWhenIdle(scope: Scope, install: () => UpdateState):
   return install();
 }
 
-/** After a flush tick: the update the cashier asked for goes in once the till has become idle. */
+// The default (when the app closes) is no field at all, as before there was a choice.
+const shown = (at: InstallAt): string | undefined => (at === 'quit' ? undefined : at);
+
+/**
+ * After a flush tick, or once an update has downloaded: the update goes in once the till has become idle,
+ * if the cashier asked for it or the shop's chosen moment has come. The banner is told that moment.
+ */
 export async function installIfWaiting(scope: Scope, install: () => UpdateState): Promise<void> {
-  if (getSetting(scope.db, INSTALL_WAITING_SETTING) !== '1') return;
+  if (getUpdateState().state !== 'downloaded') return;
+  const db = scope.db;
+  const at = installAtSetting(db);
+  if (getUpdateState().installAt !== shown(at)) publish({ installAt: shown(at) });
+  const asked = getSetting(db, INSTALL_WAITING_SETTING) === '1';
+  if (!asked && !installTimeHasCome(db, at, now())) return;
   await installWhenIdle(scope, install);
+}
+
+/** The snapshot as the banner asks for it: a downloaded update says when the shop's choice installs it. */
+export function statusWithSchedule(scope: Scope): UpdateState {
+  const state = getUpdateState();
+  if (state.state !== 'downloaded') return state;
+  let at: string | undefined;
+  try {
+    at = shown(installAtSetting(scope.db));
+  } catch {
+    return state;
+  }
+  return state.installAt === at ? state : publish({ installAt: at });
 }

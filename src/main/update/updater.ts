@@ -2,7 +2,8 @@ import { handle } from '../channels/registry';
 import { getPlatform } from '../platform';
 import { checkFeedUrl, manualDownloadUrl, releaseNotesUrl, updateFeedUrl } from './addresses';
 import type { EngineListener, UpdateEngine } from './engine';
-import { installWhenIdle } from './install-gate';
+import { installIfWaiting, installWhenIdle, statusWithSchedule } from './install-gate';
+import { currentScope, type Scope } from '../database/scope';
 import { MAC_TOOLS, macDownloadUpdate, macSwapDone, macSwapInstall, type MacEnv, type MacTools } from './mac';
 import { getUpdateState, publish, type UpdateState } from './state';
 import { logger } from '../log';
@@ -79,9 +80,27 @@ const listener: EngineListener = {
   },
   notAvailable: () => publish({ state: 'idle', percent: 0 }),
   progress: (percent) => publish({ state: 'downloading', percent: Math.round(percent) }),
-  downloaded: ({ version }) => publish({ state: 'downloaded', version, percent: 100 }),
+  downloaded: ({ version }) => {
+    publish({ state: 'downloaded', version, percent: 100 });
+    afterDownload();
+  },
   error: (err) => fail(err),
 };
+
+/** A download done: the shop's moment to install may be now already (the signed-in scope decides). */
+function afterDownload(): void {
+  let scope: Scope;
+  try {
+    scope = currentScope();
+    void scope.db;
+  } catch {
+    // No database yet, so no choice made: the update waits for the app to close.
+    return;
+  }
+  installIfWaiting(scope, installUpdate).catch((err: unknown) =>
+    log.error(`the update was not installed after its download: ${messageOf(err)}`),
+  );
+}
 
 /** Set up once while the backend loads; the shell supplies the engine. */
 export function configureUpdater(change: Partial<UpdaterConfig> = {}): void {
@@ -123,6 +142,7 @@ export async function downloadUpdate(): Promise<UpdateState> {
         publish({ state: 'downloading', percent }),
       );
       publish({ state: 'downloaded', percent: 100 });
+      afterDownload();
     } else {
       if (!config.engine) throw new Error('No update engine is set up in this build');
       await config.engine.downloadUpdate();
@@ -176,7 +196,7 @@ export function openDownloadPage(): void {
 }
 
 export function registerUpdaterIpc(): void {
-  handle('update:status', () => getUpdateState());
+  handle('update:status', (_arg, scope) => statusWithSchedule(scope));
   handle('update:check', () => {
     void checkForUpdates();
     return getUpdateState();

@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import type { DisplayState } from '../../bridge/channels/display';
 import { api } from '../api';
 import './display.css';
+import { msg } from '../i18n/message';
 
 const money = (v: number) => v.toFixed(2);
 
 /**
- * The customer's screen: the lines as they are added and the total, then the thanks with what was paid
- * and the change, and the shop's name while nothing happens. It only reads.
+ * The customer's screen: the lines as they are added and the total, what is handed over and the change
+ * while the cashier takes payment, then the thanks, and the shop's name while nothing happens. It only reads.
  */
 export function CustomerDisplay() {
   const [state, setState] = useState<DisplayState | null>(null);
@@ -49,8 +50,18 @@ export function CustomerDisplay() {
           </tbody>
         </table>
         <p className="customer-total">
-          Total <span data-testid="display-total">{money(state.total)}</span>
+          {msg('Total')} <span data-testid="display-total">{money(state.total)}</span>
         </p>
+        {state.paid > 0 && (
+          <p className="customer-paid">
+            {msg('Paid')} <span data-testid="display-paid">{money(state.paid)}</span>
+          </p>
+        )}
+        {state.change > 0 && (
+          <p className="customer-paid">
+            {msg('Change')} <span data-testid="display-change">{money(state.change)}</span>
+          </p>
+        )}
       </main>
     );
   if (state.sale)

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -91,6 +91,34 @@ describe('payment panel', () => {
     ]);
     // The amounts are cleared after the routine.
     expect(amount('Cash')).toHaveValue('');
+  });
+
+  it('hands the customer display what is entered beyond the offered total, and brings it back with a restored order', async () => {
+    const user = userEvent.setup();
+    useCartStore.getState().addItem(line(9.5));
+    renderPanel();
+    expect(useCartStore.getState().tendered).toEqual([]);
+    await user.clear(amount('Cash'));
+    await user.type(amount('Cash'), '20');
+    expect(useCartStore.getState().tendered).toEqual([{ mode_of_payment: 'Cash', amount: 20 }]);
+
+    // A crash later: a new page, whose empty cart takes the kept order back, its amounts with it.
+    cleanup();
+    useCartStore.getState().reset();
+    renderPanel();
+    act(() => {
+      useCartStore.setState({
+        items: [line(9.5)],
+        tendered: [
+          { mode_of_payment: 'Cash', amount: 5 },
+          { mode_of_payment: 'Card', amount: 10 },
+        ],
+      });
+      useCartStore.getState().computeTotals();
+    });
+    expect(amount('Cash')).toHaveValue('5');
+    expect(amount('Card')).toHaveValue('10');
+    expect(screen.getByTestId('change')).toHaveTextContent('5.50');
   });
 
   it('shows what remains to be paid while a split payment falls short', async () => {

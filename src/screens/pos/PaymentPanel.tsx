@@ -4,13 +4,22 @@ import { createPortal } from 'react-dom';
 import { api } from '../api';
 import { useMoney } from '../format/money';
 import { amountDue } from '../../shared/cart-totals';
-import { useCartStore } from '../stores/cart';
+import { useCartStore, type TenderedAmount } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { sendKitchenOrder } from './kitchenOrder';
 import { NumPad } from './NumPad';
 import { applyNumPadKey } from './numpad';
-import { canComplete, changeDue, offeredMethods, paymentRows, prefill, setAmount, tendered } from './payment';
+import {
+  canComplete,
+  changeDue,
+  offeredMethods,
+  paymentRows,
+  prefill,
+  setAmount,
+  tendered,
+  tenderedShown,
+} from './payment';
 import type { EnteredAmounts } from './payment';
 import type { PaymentRow } from './types';
 import { msg } from '../i18n/message';
@@ -64,6 +73,9 @@ function ChangeConfirmation({ shown, onDone }: { shown: ChangeShown; onDone: () 
   );
 }
 
+const keptAmounts = (kept: readonly TenderedAmount[]): EnteredAmounts =>
+  kept.map((t) => [t.mode_of_payment, String(t.amount)] as const);
+
 /** Amount due, tendered amounts per method, change, completion and holding. */
 export function PaymentPanel(props: PaymentPanelProps) {
   const { onComplete, defaultCustomerId, firstAmountRef, completeRef, holdRef, keypadSlot, kitchenOrders } =
@@ -75,7 +87,9 @@ export function PaymentPanel(props: PaymentPanelProps) {
   const table = useCartStore((s) => s.table);
   const profile = useSessionStore((s) => s.posProfile);
   const sessionId = useSessionStore((s) => s.session?.id ?? null);
-  const [amounts, setAmounts] = useState<EnteredAmounts>([]);
+  // An order brought back after a crash brings back what had been entered for it.
+  const [amounts, setAmounts] = useState<EnteredAmounts>(() => keptAmounts(useCartStore.getState().tendered));
+  const keepAtMount = useRef(amounts.length > 0);
   const [active, setActive] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [holdOpen, setHoldOpen] = useState(false);
@@ -92,10 +106,32 @@ export function PaymentPanel(props: PaymentPanelProps) {
   const paid = tendered(amounts);
   const remaining = due > 0 && paid < due ? due - paid : 0;
 
+  // The amounts as the last re-fill left them: the total offered, no money handed over yet.
+  const offered = useRef<EnteredAmounts | null>(null);
   useEffect(() => {
-    setAmounts((a) => prefill(a, due, methods));
+    if (keepAtMount.current) {
+      keepAtMount.current = false;
+      return;
+    }
+    setAmounts((a) => (offered.current = prefill(a, due, methods)));
     // Only a new total or a new first method re-fills; typing in between is kept.
   }, [due, firstMode]);
+
+  // The customer display follows the money as it is entered, before the sale completes.
+  const sentTendered = useRef(JSON.stringify(useCartStore.getState().tendered));
+  useEffect(() => {
+    const shown = amounts === offered.current ? [] : tenderedShown(amounts);
+    const text = JSON.stringify(shown);
+    sentTendered.current = text;
+    if (text !== JSON.stringify(useCartStore.getState().tendered)) useCartStore.setState({ tendered: shown });
+  }, [amounts]);
+  // So does one brought back while the panel is shown.
+  const keptTendered = useCartStore((s) => s.tendered);
+  useEffect(() => {
+    const kept = useCartStore.getState().tendered;
+    if (kept.length === 0 || JSON.stringify(kept) === sentTendered.current) return;
+    setAmounts(keptAmounts(kept));
+  }, [keptTendered]);
 
   const complete = async () => {
     if (busy.current || !canComplete(amounts, due, customerMissing)) return;

@@ -1,4 +1,13 @@
-import { canComplete, changeDue, offeredMethods, paymentRows, prefill, setAmount, tendered } from './payment';
+import {
+  canComplete,
+  changeDue,
+  offeredMethods,
+  paymentRows,
+  prefill,
+  setAmount,
+  tendered,
+  tenderedShown,
+} from './payment';
 import type { EnteredAmounts } from './payment';
 import type { PaymentMethod } from './types';
 
@@ -24,6 +33,25 @@ describe('payment panel rules', () => {
     expect(prefill(typed, 0, profileMethods)).toBe(typed);
     expect(prefill(typed, -4, profileMethods)).toBe(typed);
     expect(prefill(typed, 9.5, [])).toBe(typed);
+  });
+
+  it.each<[string, EnteredAmounts, { mode_of_payment: string; amount: number }[]]>([
+    ['nothing entered', [], []],
+    ['more cash handed over', [['Cash', '20']], [{ mode_of_payment: 'Cash', amount: 20 }]],
+    [
+      'a split, an empty field left out',
+      [
+        ['Cash', '5'],
+        ['Card', '4.5'],
+        ['Loyalty Points', ''],
+      ],
+      [
+        { mode_of_payment: 'Cash', amount: 5 },
+        { mode_of_payment: 'Card', amount: 4.5 },
+      ],
+    ],
+  ])('shows the customer %s as handed over', (_case, amounts, shown) => {
+    expect(tenderedShown(amounts)).toEqual(shown);
   });
 
   it.each<[string, EnteredAmounts, number, boolean, boolean, number]>([

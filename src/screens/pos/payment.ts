@@ -1,4 +1,4 @@
-import type { CartCustomer } from '../stores/cart';
+import type { CartCustomer, TenderedAmount } from '../stores/cart';
 import type { PaymentMethod, PaymentRow } from './types';
 
 /** Offered when no POS profile is loaded (a session opened offline). */
@@ -46,6 +46,13 @@ export function prefill(
   const first = methods[0];
   if (grandTotal <= 0 || !first) return amounts;
   return [[first.mode_of_payment, grandTotal.toFixed(2)]];
+}
+
+/** The amounts entered as the customer display and the kept order hold them: modes given more than 0. */
+export function tenderedShown(amounts: EnteredAmounts): TenderedAmount[] {
+  return amounts
+    .filter(([, t]) => amountValue(t) > 0)
+    .map(([mode, t]) => ({ mode_of_payment: mode, amount: amountValue(t) }));
 }
 
 export function setAmount(amounts: EnteredAmounts, mode: string, text: string): EnteredAmounts {

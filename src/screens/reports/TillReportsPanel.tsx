@@ -5,6 +5,7 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { useMoney } from '../format/money';
 import { useUiStore } from '../stores/ui';
+import { msg } from '../i18n/message';
 
 const toast = (text: string, kind: 'success' | 'error') => useUiStore.getState().pushToast(text, kind);
 
@@ -24,6 +25,18 @@ export function TillReportView({ report }: { report: TillReport }) {
       ? ([[`Counted ${report.cash_mode}`, money(report.counted_cash)]] as [string, string][])
       : []),
     ...(report.difference !== null ? ([['Difference', money(report.difference)]] as [string, string][]) : []),
+    ...(report.imported && report.imported.count > 0
+      ? ([
+          [
+            msg('Imported ({count}), not in drawer', { count: report.imported.count }),
+            money(report.imported.total),
+          ],
+          ...report.imported.takings.map((t): [string, string] => [
+            msg('{mode} imported', { mode: t.mode_of_payment }),
+            money(t.amount),
+          ]),
+        ] as [string, string][])
+      : []),
     ['No-sale drawer openings', String(report.no_sale_count)],
     ['First invoice', report.first_invoice ?? '—'],
     ['Last invoice', report.last_invoice ?? '—'],

@@ -12,6 +12,7 @@ import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
 import { msg } from '../i18n/message';
 import { cashTotal, DENOMINATIONS, money, parseCount } from './session-text';
+import { HandedOverNote } from './HandedOverNote';
 
 /** Shows the session's takings, counts the drawer by denomination and closes the session. */
 export function CloseSessionPage() {
@@ -189,6 +190,7 @@ export function CloseSessionPage() {
               </table>
             ))}
           </div>
+          <HandedOverNote handedOver={summary?.handed_over} />
           {left && left.invoices.length > 0 ? (
             // The closing entry claims only the sales it lists; the cash of these shows as a difference.
             <div className="close-warning" role="alert">

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBridge } from '../shell/test-bridge';
 import { SettingsPage } from './SettingsPage';
@@ -42,6 +42,7 @@ describe('SettingsPage saving', () => {
       'tables_config',
       'kitchen_printer_config',
       'kitchen_ticket_enabled',
+      'update_install_at',
     ]);
     expect(fake.calls.at(-1)?.channel).toBe('sync:apply-timer-settings');
     expect(fake.callsTo('settings:set')).toContainEqual({
@@ -105,6 +106,56 @@ describe('SettingsPage fields', () => {
     ).toBeInTheDocument();
     await user.click(box);
     expect(screen.getByText('Zero-stock items are hidden from the item list.')).toBeInTheDocument();
+  });
+
+  it('reads and saves when a ready update installs, a time of day with its time', async () => {
+    const fake = open(
+      {
+        'settings:save-printer': () => ({ data: { success: true } }),
+        'settings:set': () => ({ data: { success: true } }),
+        'sync:apply-timer-settings': () => ({ data: { ok: true } }),
+      },
+      { update_install_at: 'closing' },
+    );
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    const when = screen.getByLabelText('Install a ready update');
+    await waitFor(() => expect(when).toHaveValue('closing'));
+    expect(screen.queryByLabelText('Install at')).not.toBeInTheDocument();
+    await user.selectOptions(when, 'time');
+    const at = screen.getByLabelText('Install at');
+    expect(at).toHaveValue('22:00');
+    fireEvent.change(at, { target: { value: '06:15' } });
+    await user.click(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByRole('button', { name: '✓ Saved!' });
+    expect(fake.callsTo('settings:set')).toContainEqual({ key: 'update_install_at', value: '06:15' });
+  });
+
+  it('opens the customer display at once from its switch, and offers none where the till has no window', async () => {
+    let open = false;
+    const fake = installFakeBridge({
+      'settings:get-all': () => ({ data: {} }),
+      'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: false } }),
+      'display:window': (arg) => {
+        const want = (arg as { open?: boolean }).open;
+        if (want !== undefined) open = want;
+        return { data: { available: true, open } };
+      },
+    });
+    const user = userEvent.setup();
+    const { unmount } = render(<SettingsPage />);
+    const box = screen.getByRole('checkbox', { name: 'Show the customer display' });
+    await waitFor(() => expect(box).toBeEnabled());
+    expect(box).not.toBeChecked();
+    await user.click(box);
+    await waitFor(() => expect(box).toBeChecked());
+    expect(fake.callsTo('display:window')).toContainEqual({ open: true });
+    unmount();
+
+    fake.handlers['display:window'] = () => ({ data: { available: false, open: false } });
+    render(<SettingsPage />);
+    await waitFor(() => expect(fake.callsTo('display:window').at(-1)).toEqual({}));
+    expect(screen.getByRole('checkbox', { name: 'Show the customer display' })).toBeDisabled();
   });
 
   it('lists detected USB printers and takes the clicked one as the receipt printer', async () => {

@@ -7,6 +7,8 @@ import { PrinterEditor } from './PrinterEditor';
 import { SecuritySection } from './SecuritySection';
 import { StoreSection } from './StoreSection';
 import { SyncTimersSection } from './SyncTimersSection';
+import { UpdateInstallSection } from './UpdateInstallSection';
+import { CustomerDisplaySection } from './CustomerDisplaySection';
 import { useSettings } from './useSettings';
 import { ScaleLabelSettings } from './ScaleLabelSettings';
 import '../reports/office.css';
@@ -45,7 +47,9 @@ export function SettingsPage() {
       <BusinessModeSection form={form} set={set} found={settings.found} onDetect={detect} />
       <InventorySection form={form} set={set} negStock={settings.negStock} stockError={settings.stockError} />
       <ScaleLabelSettings />
+      <CustomerDisplaySection />
       <SyncTimersSection form={form} set={set} />
+      <UpdateInstallSection form={form} set={set} />
       <SecuritySection form={form} set={set} />
 
       {settings.saveError && (

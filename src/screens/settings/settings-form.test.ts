@@ -81,6 +81,7 @@ describe('what each setting is saved as', () => {
       tables_config: '[]',
       kitchen_printer_config: '',
       kitchen_ticket_enabled: '0',
+      update_install_at: 'quit',
     });
   });
 

@@ -30,6 +30,8 @@ export interface SettingsForm {
   sync_max_retries: string;
   sync_base_backoff_sec: string;
   idle_lock_timeout_minutes: string;
+  /** "quit", "now", "closing" or a time of day "HH:MM". */
+  update_install_at: string;
 }
 
 export const MAX_TABLES = 99;
@@ -41,7 +43,8 @@ type TextKey =
   | 'catalog_sync_interval_min'
   | 'sync_max_retries'
   | 'sync_base_backoff_sec'
-  | 'idle_lock_timeout_minutes';
+  | 'idle_lock_timeout_minutes'
+  | 'update_install_at';
 
 const defaultPrinter = (): PrinterFields => ({ connection: 'usb', address: '', port: '9100' });
 
@@ -62,6 +65,7 @@ export function defaultForm(): SettingsForm {
     sync_max_retries: '5',
     sync_base_backoff_sec: '30',
     idle_lock_timeout_minutes: '15',
+    update_install_at: 'quit',
   };
 }
 
@@ -111,6 +115,7 @@ export function formFromSettings(all: Record<string, string>): SettingsForm {
   text('sync_max_retries');
   text('sync_base_backoff_sec');
   text('idle_lock_timeout_minutes');
+  text('update_install_at');
   if (get('printer_config')) form.printer = printerFrom(get('printer_config'), form.printer) ?? form.printer;
   const bt = get('business_type');
   if (bt === 'cafe' || bt === 'restaurant') form.business_type = bt;
@@ -175,6 +180,7 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['tables_config', retail ? '[]' : JSON.stringify(form.tables)],
       ['kitchen_printer_config', kitchen],
       ['kitchen_ticket_enabled', flag(form.kitchen_ticket_enabled)],
+      ['update_install_at', form.update_install_at],
     ],
   };
 }

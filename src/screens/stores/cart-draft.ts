@@ -16,6 +16,7 @@ export function draftOf(s: CartState): CartDraft {
     notes: s.notes,
     orderType: s.orderType,
     table: s.table,
+    ...(s.tendered.length > 0 ? { tendered: s.tendered } : {}),
   };
 }
 
@@ -28,7 +29,8 @@ const changed = (a: CartState, b: CartState) =>
   a.additionalDiscountPct !== b.additionalDiscountPct ||
   a.notes !== b.notes ||
   a.orderType !== b.orderType ||
-  a.table !== b.table;
+  a.table !== b.table ||
+  a.tendered !== b.tendered;
 
 /**
  * Keeps the order in progress in the backend for one session: first brings back the draft a crash or a

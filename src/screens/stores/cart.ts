@@ -33,6 +33,12 @@ export interface CartTable {
 
 export type OrderType = '' | 'Dine-in' | 'Takeaway' | 'Delivery';
 
+/** An amount the cashier entered for one mode of payment. */
+export interface TenderedAmount {
+  mode_of_payment: string;
+  amount: number;
+}
+
 export interface CartState {
   items: CartLine[];
   customer: CartCustomer | null;
@@ -46,6 +52,8 @@ export interface CartState {
    * so that each later kitchen ticket carries only what changed; null for a cart never parked.
    */
   orderKey: string | null;
+  /** What the cashier has entered at payment, beyond the total offered by default; the customer sees it. */
+  tendered: TenderedAmount[];
   totals: CartTotals;
   /** How the site rounds, from the POS profile; null when unknown. Not part of a sale, so clearing keeps it. */
   siteRounding: SiteRounding | null;
@@ -79,6 +87,7 @@ const initial = () => ({
   orderType: '' as OrderType,
   table: null,
   orderKey: null as string | null,
+  tendered: [] as TenderedAmount[],
   totals: emptyTotals(),
 });
 

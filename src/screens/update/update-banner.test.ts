@@ -55,6 +55,30 @@ describe('update banner', () => {
       },
     ],
     [
+      { state: 'downloaded' as const, version: '2.0.0', installAt: 'now' },
+      {
+        text: 'Version 2.0.0 is ready. It will be installed as soon as the till is idle.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
+    [
+      { state: 'downloaded' as const, version: '2.0.0', installAt: 'closing' },
+      {
+        text: 'Version 2.0.0 is ready. It will be installed once the session is closed.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
+    [
+      { state: 'downloaded' as const, version: '2.0.0', installAt: '22:30' },
+      {
+        text: 'Version 2.0.0 is ready. It will be installed at 22:30.',
+        action: 'Restart now',
+        dismissible: true,
+      },
+    ],
+    [
       { state: 'error' as const, message: 'Checksum mismatch' },
       { text: 'Checksum mismatch', action: 'Download manually', dismissible: true },
     ],

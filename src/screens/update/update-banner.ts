@@ -1,3 +1,4 @@
+import { msg } from '../i18n/message';
 import type { UpdateState } from '../../bridge/channels/update';
 
 export interface BannerState {
@@ -27,6 +28,17 @@ export interface BannerView {
   dismissible: boolean;
 }
 
+/** When a ready update goes in, as the shop chose it in the settings. */
+function readyText(version: string, installAt: string | undefined): string {
+  if (installAt === 'now')
+    return msg('Version {version} is ready. It will be installed as soon as the till is idle.', { version });
+  if (installAt === 'closing')
+    return msg('Version {version} is ready. It will be installed once the session is closed.', { version });
+  if (installAt && /^\d\d:\d\d$/.test(installAt))
+    return msg('Version {version} is ready. It will be installed at {time}.', { version, time: installAt });
+  return msg('Version {version} is ready. It will be installed when you close the app.', { version });
+}
+
 /** What the banner shows for a state, or null when it is hidden. */
 export function bannerView(b: BannerState): BannerView | null {
   const s = b.snapshot;
@@ -47,8 +59,8 @@ export function bannerView(b: BannerState): BannerView | null {
     case 'downloaded':
       return {
         text: s.waiting
-          ? `Version ${v} is ready. It waits to install: ${s.waiting}.`
-          : `Version ${v} is ready. It will be installed when you close the app.`,
+          ? msg('Version {version} is ready. It waits to install: {why}.', { version: v, why: s.waiting })
+          : readyText(v, s.installAt),
         action: { label: 'Restart now', kind: 'install' },
         dismissible: true,
       };

@@ -13,6 +13,7 @@ export type ElectronMain = Pick<
   | 'net'
   | 'protocol'
   | 'session'
+  | 'screen'
 >;
 
 let injected: ElectronMain | null = null;

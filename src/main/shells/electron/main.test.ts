@@ -37,6 +37,8 @@ interface StubOptions {
   backend?: string;
   /** The keyring is there but will not open what it sealed (locked, its prompt dismissed). */
   locked?: boolean;
+  /** The monitors, the first the primary one; one laptop screen by default. */
+  displays?: { id: number; bounds: { x: number; y: number; width: number; height: number } }[];
 }
 
 function stubElectron(dir: string, opts: StubOptions = {}) {
@@ -142,8 +144,14 @@ function stubElectron(dir: string, opts: StubOptions = {}) {
       },
     }),
   };
+  const displays = opts.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1366, height: 768 } }];
+  const screen = {
+    getPrimaryDisplay: () => displays[0],
+    getAllDisplays: () => displays,
+  };
   const module = {
     app,
+    screen,
     BrowserWindow: StubWindow,
     Menu,
     dialog,
@@ -492,6 +500,91 @@ describe('the Electron shell', () => {
       message: 'net::ERR_INTERNET_DISCONNECTED',
       manualUrl: 'https://portal.corvano.test/pos',
     });
+  });
+});
+
+describe('the customer display window', () => {
+  const sandboxed = {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+  };
+  const SECOND = { id: 7, bounds: { x: 1920, y: 0, width: 1024, height: 600 } };
+
+  it.each([
+    [
+      'fills the second monitor',
+      [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, SECOND],
+      {
+        x: 1920,
+        y: 0,
+        width: 1024,
+        height: 600,
+        fullscreen: true,
+      },
+    ],
+    [
+      'with one monitor, opens as a window of its own beside the till',
+      undefined,
+      { width: 1024, height: 768 },
+    ],
+  ])('with the command-line flag %s, sandboxed like the till', async (_case, displays, placed) => {
+    const e = stubElectron(dir, displays ? { displays } : {});
+    const shell = await runElectronShell({
+      electron: e.module,
+      os: 'linux',
+      argv: ['corvano-pos', '--customer-display'],
+    });
+    expect(e.windows).toHaveLength(2);
+    const win = e.windows[1]!;
+    expect(shell!.displayWindow()).toBe(win);
+    expect(win.options).toMatchObject({ ...placed, title: 'Corvano POS — customer display', show: false });
+    expect(win.options.webPreferences).toMatchObject(sandboxed);
+    if (!displays) expect(win.options).not.toHaveProperty('x');
+    expect(win.url).toBe('app://corvano/index.html#/display');
+  });
+
+  it('opens from the Settings switch only; its page reads the order and hears its event, nothing else', async () => {
+    const e = stubElectron(dir, {
+      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, SECOND],
+    });
+    await runElectronShell({ electron: e.module, os: 'linux' });
+    expect(e.windows).toHaveLength(1);
+    const switchTo = e.handlers.get('display:window')!;
+    expect(await switchTo(fromPage, {})).toEqual({ data: { available: true, open: false } });
+    expect(await switchTo(fromPage, { open: true })).toEqual({ data: { available: true, open: true } });
+    const [till, display] = e.windows;
+    expect(display!.options).toMatchObject({ x: 1920, fullscreen: true });
+
+    const fromDisplay = {
+      senderFrame: { url: 'app://corvano/index.html#/display' },
+      sender: display!.webContents,
+    };
+    expect(await e.handlers.get('display:state')!(fromDisplay, undefined)).toMatchObject({
+      data: { lines: [], paid: 0, change: 0 },
+    });
+    for (const [name, arg] of [
+      ['settings:set', { key: 'store_name', value: 'Taken over' }],
+      ['display:window', { open: false }],
+      ['print:open-cash-drawer', undefined],
+    ] as const) {
+      expect(() => e.handlers.get(name)!(fromDisplay, arg)).toThrow(
+        'The customer display only shows the order',
+      );
+    }
+    getPlatform().pushEvent('sync:connectivity-changed', { online: false });
+    getPlatform().pushEvent('display:changed', { at: 'now' });
+    expect(display!.webContents.sent.map(([name]) => name)).toEqual(['display:changed']);
+    expect(till!.webContents.sent.map(([name]) => name)).toEqual([
+      'sync:connectivity-changed',
+      'display:changed',
+    ]);
+
+    // Closing the till's window takes the customer's with it, so the app can end.
+    till!.close();
+    expect(display!.closed).toBe(true);
+    expect(await switchTo(fromPage, {})).toEqual({ data: { available: true, open: false } });
   });
 });
 

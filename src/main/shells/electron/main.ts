@@ -1,6 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { BrowserWindow, IpcMainInvokeEvent, RelaunchOptions } from 'electron';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  IpcMainInvokeEvent,
+  RelaunchOptions,
+} from 'electron';
 import { channels } from '../../../bridge/contract';
 import { onActivate, onBeforeQuit, onLastWindowClosed, openExternal, startApp } from '../../app';
 import { dispatch, isRegistered } from '../../channels/registry';
@@ -10,6 +15,7 @@ import { createElectronEngine, type ElectronUpdater } from '../../update/electro
 import type { UpdateEngine } from '../../update/engine';
 import { publish } from '../../update/state';
 import { configureUpdater } from '../../update/updater';
+import { CUSTOMER_DISPLAY_FLAG, DISPLAY_CHANNELS, DISPLAY_EVENTS, DISPLAY_REFUSAL } from '../display-role';
 import { electronModule, type ElectronMain } from './electron-module';
 import { PAGE_SCHEME, PAGE_URL, isTrustedSender, servePage } from './page';
 import { safeStorageKey } from './storage';
@@ -17,6 +23,7 @@ import { logger } from '../../log';
 
 export const WINDOW_TITLE = 'Corvano POS';
 export const START_FAILED_TITLE = 'Corvano POS could not start';
+export const DISPLAY_TITLE = 'Corvano POS — customer display';
 
 export interface ElectronShellOptions {
   electron?: ElectronMain;
@@ -34,6 +41,20 @@ export interface ElectronShell {
   platform: Platform;
   /** The open window, or null. */
   window(): BrowserWindow | null;
+  /** The customer display's window, or null. */
+  displayWindow(): BrowserWindow | null;
+}
+
+/**
+ * Where the customer display goes: filling the first monitor that is not the main one, or, with one
+ * monitor only, as an ordinary window beside the till's.
+ */
+export function displayPlacement(screen: ElectronMain['screen']): BrowserWindowConstructorOptions {
+  const primary = screen.getPrimaryDisplay();
+  const second = screen.getAllDisplays().find((d) => d.id !== primary.id);
+  if (!second) return { width: 1024, height: 768 };
+  const { x, y, width, height } = second.bounds;
+  return { x, y, width, height, fullscreen: true };
 }
 
 function loadElectronUpdater(): ElectronUpdater {
@@ -183,6 +204,7 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
   const preload = join(appDir, 'dist', 'electron', 'preload.cjs');
   const devOrigin = devServerOrigin(app.isPackaged, env);
   let window: BrowserWindow | null = null;
+  let display: BrowserWindow | null = null;
   let channelsExposed = false;
 
   const restartWith = relaunchOptions(os, app.isPackaged, env, argv);
@@ -219,9 +241,57 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
         if (!isTrustedSender(event.senderFrame?.url, devOrigin)) {
           throw new Error(`Refused ${name} from a page that is not the till's`);
         }
+        // The customer's window holds the display role only, whatever its page asks.
+        if (display && event.sender === display.webContents && !DISPLAY_CHANNELS.has(name)) {
+          throw new Error(DISPLAY_REFUSAL);
+        }
         return dispatch(name, arg);
       });
     }
+  };
+
+  const webPreferences = {
+    preload,
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    // The page's `api` reaches every channel: the console is no tool for the counter.
+    devTools: !app.isPackaged,
+  };
+
+  /** New windows and navigation away from the page go to the system browser (http and https only). */
+  const keepOnPage = (win: BrowserWindow) => {
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      openExternal(url);
+      return { action: 'deny' };
+    });
+    win.webContents.on('will-navigate', (event, url) => {
+      if (!isTrustedSender(url, devOrigin)) {
+        event.preventDefault();
+        openExternal(url);
+      }
+    });
+  };
+
+  const openDisplay = (): boolean => {
+    if (display) return true;
+    const win = new BrowserWindow({
+      ...displayPlacement(electron.screen),
+      title: DISPLAY_TITLE,
+      show: false,
+      webPreferences,
+    });
+    display = win;
+    win.once('ready-to-show', () => win.show());
+    win.on('closed', () => {
+      if (display === win) display = null;
+    });
+    keepOnPage(win);
+    win.loadURL(`${devOrigin ?? PAGE_URL}#/display`).catch((err: unknown) => {
+      logger('window').error(`the customer display could not open: ${messageOf(err)}`);
+    });
+    return true;
   };
 
   const platform: Platform = {
@@ -259,32 +329,17 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
         // macOS and Windows take the icon from the package; a Linux window names its own.
         ...(os === 'linux' && app.isPackaged ? { icon: join(platform.resourcesDir, 'icon.png') } : {}),
         show: false,
-        webPreferences: {
-          preload,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          webSecurity: true,
-          // The page's `api` reaches every channel: the console is no tool for the counter.
-          devTools: !app.isPackaged,
-        },
+        webPreferences,
       });
       window = win;
       win.once('ready-to-show', () => win.show());
       win.on('closed', () => {
         if (window === win) window = null;
+        // The customer's window goes with the till's, so closing the till still ends the app.
+        display?.close();
       });
-      // New windows and navigation away from the page go to the system browser (http and https only).
-      win.webContents.setWindowOpenHandler(({ url }) => {
-        openExternal(url);
-        return { action: 'deny' };
-      });
-      win.webContents.on('will-navigate', (event, url) => {
-        if (!isTrustedSender(url, devOrigin)) {
-          event.preventDefault();
-          openExternal(url);
-        }
-      });
+      keepOnPage(win);
+      if (argv.includes(CUSTOMER_DISPLAY_FLAG)) openDisplay();
       if (devOrigin) {
         await win.loadURL(devOrigin);
         win.webContents.openDevTools({ mode: 'detach' });
@@ -294,8 +349,14 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
     },
     pushEvent: (name, payload) => {
       for (const w of BrowserWindow.getAllWindows()) {
-        if (!w.isDestroyed()) w.webContents.send(name, payload);
+        if (w.isDestroyed() || (w === display && !DISPLAY_EVENTS.has(name))) continue;
+        w.webContents.send(name, payload);
       }
+    },
+    customerDisplay: {
+      open: openDisplay,
+      close: () => display?.close(),
+      isOpen: () => display !== null,
     },
   };
 
@@ -318,7 +379,7 @@ export async function runElectronShell(opts: ElectronShellOptions = {}): Promise
   setApplicationMenu(Menu, os);
   protocol.handle(PAGE_SCHEME, (request) => servePage(request, screensDir));
   await startApp(platform);
-  return { platform, window: () => window };
+  return { platform, window: () => window, displayWindow: () => display };
 }
 
 /**

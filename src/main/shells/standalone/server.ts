@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeEventFrame, BridgeResponseFrame } from '../../../bridge/api';
 import type { Dispatch } from '../../channels/registry';
+import { DISPLAY_CHANNELS, DISPLAY_EVENTS, DISPLAY_REFUSAL } from '../display-role';
 import { getImageSource } from '../images';
 import { logger } from '../../log';
 
@@ -15,10 +16,7 @@ const log = logger('bridge');
 export const TOKEN_COOKIE = 'corvano_till';
 /** The customer display's cookie: a secret of its own, so its window holds no till rights. */
 export const DISPLAY_COOKIE = 'corvano_display';
-/** All the customer display may ask and hear: it shows the order and changes nothing. */
-export const DISPLAY_CHANNELS: ReadonlySet<string> = new Set(['display:state']);
-export const DISPLAY_EVENTS: ReadonlySet<string> = new Set(['display:changed']);
-export const DISPLAY_REFUSAL = 'The customer display only shows the order';
+export { DISPLAY_CHANNELS, DISPLAY_EVENTS, DISPLAY_REFUSAL };
 /** Largest request frame the bridge takes; a queued document with many lines stays far below it. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 /** How long the window's launch code stays good: enough for a slow machine to start its browser. */

@@ -75,6 +75,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
 
   let server: BridgeServer | null = null;
   let browser: ChildProcess | null = null;
+  let displayBrowser: ChildProcess | null = null;
   let closed = false;
   try {
     const token = opts.token ?? randomBytes(24).toString('base64url');
@@ -94,6 +95,16 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
     const url = srv.url;
     const wantWindow = opts.window ?? true;
     const argv = opts.argv ?? process.argv;
+
+    // The customer's window lives apart: its own profile, and a code that gives the display role only.
+    const openDisplay = (): boolean => {
+      if (displayBrowser) return true;
+      const opened = launchWindow(srv.displayLaunchUrl(), join(dataDir, 'display-profile'), () => {
+        if (displayBrowser === opened) displayBrowser = null;
+      });
+      displayBrowser = opened;
+      return opened !== null;
+    };
 
     const platform = {
       ...createNodePlatform({
@@ -132,10 +143,17 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
         });
         if (!browser)
           logger('window').info('no browser window could be opened; open the TILL_URL address in one');
-        // The customer's window lives apart: its own profile, and a code that gives the display role only.
-        if (opts.customerDisplay)
-          launchWindow(srv.displayLaunchUrl(), join(dataDir, 'display-profile'), () => undefined);
+        if (opts.customerDisplay) openDisplay();
       },
+      ...(wantWindow
+        ? {
+            customerDisplay: {
+              open: openDisplay,
+              close: () => displayBrowser?.kill(),
+              isOpen: () => displayBrowser !== null,
+            },
+          }
+        : {}),
       pushEvent: (name: string, payload: unknown) => srv.broadcast(name, payload),
     };
 
@@ -151,6 +169,7 @@ export async function startTill(opts: TillOptions = {}): Promise<Till> {
         closed = true;
         shutdown();
         browser?.kill();
+        displayBrowser?.kill();
         await srv.close();
         resetRegistry();
         setPlatform(null);
