@@ -1,7 +1,8 @@
 /**
  * The catalog pull: items with barcodes, item groups, prices of one price list, sales tax templates and
  * customers, from the site into the local tables. One pull runs at a time; a full pull asked for while an
- * incremental one runs follows it. Each section is read whole before it is written, and its writes (under a
+ * incremental one runs follows it. The sections are read side by side (at most `sync_pull_streams` requests
+ * in flight); each section is read whole before it is written, and its writes (under a
  * full pull the emptying too) go in one transaction, so a search never sees a half-filled table and a failed
  * read leaves the old rows; items go in with their barcodes, and keep their taxes and variants until those
  * are read again. A failed section leaves a gap that the next pull of either kind mends, and the run ends
@@ -31,6 +32,7 @@ import {
 } from './catalog-write';
 import { finishPullLog, startPullLog } from './pull-log';
 import { fetchAllPages, latestModified, readOf, readPages, type SiteRow } from './pages';
+import { gatedReader, pullStreams, type SiteReader } from './pull-streams';
 
 export interface SyncOptions {
   forceFullSync?: boolean;
@@ -64,11 +66,7 @@ export function setProgressListener(listener: ProgressListener | null): void {
  * How many rows a full read will bring, for the progress bar; null when the site does not say. Only full
  * pulls ask (the session-opening screen shows them), so the timer's small pulls cost no extra request.
  */
-async function expectedRows(
-  client: ErpNextClient,
-  doctype: string,
-  filters: Filter[],
-): Promise<number | null> {
+async function expectedRows(client: SiteReader, doctype: string, filters: Filter[]): Promise<number | null> {
   try {
     const n = await client.callMethod<unknown>(
       'frappe.client.get_count',
@@ -111,6 +109,16 @@ function begin(scope: Scope, full: boolean): Promise<SyncResult> {
 
 export const SECTION_LABELS = ['items', 'item_groups', 'prices', 'taxes', 'customers'] as const;
 
+/** Every section a pull runs, in the order its failures are logged. */
+const SECTION_ORDER = [...SECTION_LABELS, 'item_taxes', 'item_variants', 'pricing_rules'];
+const sectionOrder = (error: string): number => SECTION_ORDER.indexOf(error.slice(0, error.indexOf(':')));
+
+/**
+ * Rows asked for per page. Over a 50 ms link a 100,000-item pull spends its time in round trips at small
+ * pages and in the site's own answering at large ones; see docs/performance.md.
+ */
+export const PAGE_ROWS = 1000;
+
 /** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
 const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadError) || err.itemsStale;
 
@@ -120,7 +128,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const logId = startPullLog(db, runStart);
 
   let client: ErpNextClient;
-  let marks: { item: string; price: string; customer: string; priceList: string };
+  let marks: { item: string; price: string; customer: string; taxes: string; priceList: string };
   let gaps: CatalogGaps;
   // What an earlier failed pull left: those sections are read whole (and refilled where it was a full
   // pull) until they complete.
@@ -140,6 +148,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       item: mark('last_item_sync', rereadItems),
       price: mark('last_price_sync', refill.prices),
       customer: mark('last_customer_sync', full),
+      taxes: mark('last_tax_template_sync', full),
       priceList: getSetting(db, 'current_price_list') || 'Standard Selling',
     };
   } catch (err) {
@@ -176,7 +185,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   };
   const saveMark = (key: string, rows: SiteRow[]) => saveLatest(key, latestModified(rows));
   const report = async (section: string, doctype: string, filters: Filter[]) => {
-    const total = full ? await expectedRows(client, doctype, filters) : null;
+    const total = full ? await expectedRows(site, doctype, filters) : null;
     progress(section, 0, total);
     return (n: number) => progress(section, n, total);
   };
@@ -191,31 +200,42 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     return s;
   };
   let itemsWritten = false;
+  // The sections are read side by side through one gate of `sync_pull_streams` requests; each writes in
+  // its own transaction on this one connection when its reads are done. Item taxes read the item groups
+  // written, so they and the variants wait for items and groups.
+  const site = gatedReader(client, pullStreams(db));
   try {
-    await guard('items', async () => {
+    const items = guard('items', async () => {
       const items = stage(stageItems);
+      const barcodes = stage(stageBarcodes);
       const itemFilters: Filter[] = [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)];
-      await readPages(
-        client,
+      let itemRows = 0;
+      const readItems = readPages(
+        site,
         'Item',
         ITEM_FIELDS,
         itemFilters,
-        500,
-        {
-          onPage: await report('items', 'Item', itemFilters),
-        },
-        (page) => items.add(page),
+        PAGE_ROWS,
+        { onPage: await report('items', 'Item', itemFilters) },
+        (page) => (itemRows = items.add(page)),
       );
-      const barcodes = stage(stageBarcodes);
-      await readPages(
-        client,
-        'Item Barcode',
-        ['parent', 'barcode', 'barcode_type', 'idx'],
-        since(marks.item),
-        1000,
-        { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
-        (page) => barcodes.add(page),
-      );
+      const readBarcodes = (): Promise<void> =>
+        readPages(
+          site,
+          'Item Barcode',
+          ['parent', 'barcode', 'barcode_type', 'idx'],
+          since(marks.item),
+          PAGE_ROWS,
+          { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
+          (page) => barcodes.add(page),
+        );
+      if (marks.item === '') await Promise.all([readItems, readBarcodes()]);
+      else {
+        // A barcode is saved with its item, which takes the same `modified`: when no item changed, no
+        // barcode did, and a till polling a quiet site saves the request.
+        await readItems;
+        if (itemRows > 0) await readBarcodes();
+      }
       // Items and their barcodes go in together: a failed barcode read leaves the items as they were.
       db.transaction(() => {
         counts.items = writeStagedItems(db, runStart, refill.items);
@@ -225,14 +245,14 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       saveLatest('last_item_sync', barcodes.latest(items.latest()));
       barcodes.drop();
     });
-    await guard('item_groups', async () => {
+    const groups = guard('item_groups', async () => {
       const mark = refill.groups ? '' : (getSetting(db, 'last_item_group_sync') ?? '');
       const groups = await fetchAllPages(
-        client,
+        site,
         'Item Group',
         ['name', 'parent_item_group', 'is_group'],
         since(mark),
-        500,
+        PAGE_ROWS,
         {
           onPage: (n) => progress('item_groups', n, null),
         },
@@ -241,7 +261,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       saveMark('last_item_group_sync', groups);
     });
 
-    await guard('prices', async () => {
+    const prices = guard('prices', async () => {
       const prices = stage(stagePrices);
       const priceFilters: Filter[] = [
         ['selling', '=', 1],
@@ -251,11 +271,11 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         ...since(marks.price),
       ];
       await readPages(
-        client,
+        site,
         'Item Price',
         ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
         priceFilters,
-        1000,
+        PAGE_ROWS,
         { onPage: await report('prices', 'Item Price', priceFilters) },
         (page) => prices.add(page),
       );
@@ -265,14 +285,16 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       prices.drop();
     });
 
-    await guard('taxes', async () => {
-      counts.taxes = writeTaxTemplates(db, await readTaxTemplates(client), runStart);
+    const taxes = guard('taxes', async () => {
+      const changed = await readTaxTemplates(site, since(marks.taxes));
+      counts.taxes = writeTaxTemplates(db, changed, runStart);
+      saveMark('last_tax_template_sync', changed);
       progress('taxes', counts.taxes, counts.taxes);
     });
 
-    await guard('customers', async () => {
+    const customers = guard('customers', async () => {
       const customers = await fetchAllPages(
-        client,
+        site,
         'Customer',
         [
           'name',
@@ -285,27 +307,34 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
           'tax_id',
         ],
         [['disabled', '=', 0], ...since(marks.customer)],
-        500,
+        PAGE_ROWS,
         { onPage: (n) => progress('customers', n, null) },
       );
       counts.customers = writeCustomers(db, customers, runStart);
       saveMark('last_customer_sync', customers);
     });
 
-    // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.
+    const rules = guard('pricing_rules', () => syncPricingRules(db, site, runStart, full));
+
+    // What the five sections leave empty: item taxes and variants of the items just pulled.
     // Without the items written there is nothing to fill, and an earlier gap waits for a pull that has them.
-    if (itemsWritten) {
-      await guard('item_taxes', () =>
-        syncItemTaxes(db, client, stagedItems(db), since(marks.item), gaps.item_taxes !== undefined),
-      );
-      await guard('item_variants', () =>
-        syncItemVariants(db, client, stagedItems(db), since(marks.item), refill.items),
-      );
-    }
-    await guard('pricing_rules', () => syncPricingRules(db, client, runStart));
+    await Promise.all([items, groups]);
+    const extras = itemsWritten
+      ? [
+          guard('item_taxes', () =>
+            syncItemTaxes(db, site, stagedItems(db), since(marks.item), gaps.item_taxes !== undefined),
+          ),
+          guard('item_variants', () =>
+            syncItemVariants(db, site, stagedItems(db), since(marks.item), refill.items),
+          ),
+        ]
+      : [];
+    await Promise.all([prices, taxes, customers, rules, ...extras]);
   } finally {
     for (const s of stages) s.drop();
   }
+  // In the sections' order, whichever failed first.
+  errors.sort((a, b) => sectionOrder(a) - sectionOrder(b));
 
   const completedAt = nowIso();
   const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;
@@ -342,24 +371,28 @@ const ITEM_FIELDS = [
 ];
 
 /**
- * The sales tax templates with their rows. A list names a table field only to have the site drop it, so
- * each template is read as a document.
+ * The sales tax templates with their rows (those changed since the watermark, when there is one). A list
+ * names a table field only to have the site drop it, so each template is read as a document.
  */
-async function readTaxTemplates(client: ErpNextClient): Promise<SiteRow[]> {
+async function readTaxTemplates(site: SiteReader, filters: Filter[]): Promise<SiteRow[]> {
   const doctype = 'Sales Taxes and Charges Template';
   const list = await readOf(doctype, undefined, () =>
-    client.getList<SiteRow>(doctype, { fields: ['name', 'title'], limit_page_length: 0 }),
+    site.getList<SiteRow>(doctype, {
+      fields: ['name', 'title', 'modified'],
+      filters,
+      limit_page_length: 0,
+    }),
   );
-  const out: SiteRow[] = [];
-  for (const row of list) {
-    if (typeof row.name !== 'string') continue;
-    const name = row.name;
-    const doc = await readOf(doctype, undefined, () => client.getDoc<SiteRow>(doctype, name));
-    out.push({
-      name: row.name,
-      title: doc.title ?? row.title,
-      taxes: Array.isArray(doc.taxes) ? doc.taxes : [],
-    });
-  }
-  return out;
+  const named = list.filter((row): row is SiteRow & { name: string } => typeof row.name === 'string');
+  return Promise.all(
+    named.map(async (row) => {
+      const doc = await readOf(doctype, undefined, () => site.getDoc<SiteRow>(doctype, row.name));
+      return {
+        name: row.name,
+        title: doc.title ?? row.title,
+        modified: row.modified,
+        taxes: Array.isArray(doc.taxes) ? doc.taxes : [],
+      };
+    }),
+  );
 }

@@ -1,4 +1,5 @@
-import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
+import { SiteCallError, type Filter } from '../backoffice/client';
+import type { SiteReader } from './pull-streams';
 
 export type SiteRow = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export interface PageOptions {
  * the read with that request's error.
  */
 export async function fetchAllPages(
-  client: ErpNextClient,
+  client: SiteReader,
   doctype: string,
   fields: readonly string[],
   filters: readonly Filter[] = [],
@@ -42,7 +43,7 @@ export async function fetchAllPages(
  * distinct rows it holds, for the progress.
  */
 export async function readPages(
-  client: ErpNextClient,
+  client: SiteReader,
   doctype: string,
   fields: readonly string[],
   filters: readonly Filter[],
