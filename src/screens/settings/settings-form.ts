@@ -29,6 +29,10 @@ export interface SettingsForm {
   catalog_sync_interval_min: string;
   sync_max_retries: string;
   sync_base_backoff_sec: string;
+  /** Empty: the till's default. */
+  sync_flush_concurrency: string;
+  /** Empty: the till's default. */
+  sync_pull_streams: string;
   idle_lock_timeout_minutes: string;
 }
 
@@ -41,6 +45,8 @@ type TextKey =
   | 'catalog_sync_interval_min'
   | 'sync_max_retries'
   | 'sync_base_backoff_sec'
+  | 'sync_flush_concurrency'
+  | 'sync_pull_streams'
   | 'idle_lock_timeout_minutes';
 
 const defaultPrinter = (): PrinterFields => ({ connection: 'usb', address: '', port: '9100' });
@@ -61,6 +67,8 @@ export function defaultForm(): SettingsForm {
     catalog_sync_interval_min: '15',
     sync_max_retries: '5',
     sync_base_backoff_sec: '30',
+    sync_flush_concurrency: '',
+    sync_pull_streams: '',
     idle_lock_timeout_minutes: '15',
   };
 }
@@ -110,6 +118,8 @@ export function formFromSettings(all: Record<string, string>): SettingsForm {
   text('catalog_sync_interval_min');
   text('sync_max_retries');
   text('sync_base_backoff_sec');
+  text('sync_flush_concurrency');
+  text('sync_pull_streams');
   text('idle_lock_timeout_minutes');
   if (get('printer_config')) form.printer = printerFrom(get('printer_config'), form.printer) ?? form.printer;
   const bt = get('business_type');
@@ -169,6 +179,8 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['catalog_sync_interval_min', form.catalog_sync_interval_min],
       ['sync_max_retries', form.sync_max_retries],
       ['sync_base_backoff_sec', form.sync_base_backoff_sec],
+      ['sync_flush_concurrency', form.sync_flush_concurrency.trim()],
+      ['sync_pull_streams', form.sync_pull_streams.trim()],
       ['show_zero_stock', flag(form.show_zero_stock)],
       ['show_item_groups', flag(form.show_item_groups)],
       ['business_type', form.business_type],
@@ -177,6 +189,23 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['kitchen_ticket_enabled', flag(form.kitchen_ticket_enabled)],
     ],
   };
+}
+
+/** The most requests the sending settings may ask the till to keep going at once. */
+export const MAX_AT_ONCE = 8;
+
+/** The keys whose text must be empty (the default) or a whole number from 1 to `MAX_AT_ONCE`. */
+export const AT_ONCE_KEYS = ['sync_flush_concurrency', 'sync_pull_streams'] as const;
+
+/** Which of those fields holds something else, or null. */
+export function atOnceProblem(form: SettingsForm): (typeof AT_ONCE_KEYS)[number] | null {
+  for (const key of AT_ONCE_KEYS) {
+    const text = form[key].trim();
+    if (text === '') continue;
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!(n >= 1 && n <= MAX_AT_ONCE)) return key;
+  }
+  return null;
 }
 
 export const ADDRESS_PLACEHOLDER: Record<string, string> = {
