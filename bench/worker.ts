@@ -14,6 +14,7 @@ import { saveCredentials } from '../src/main/backoffice/credentials';
 import { dispatch } from '../src/main/channels/registry';
 import { configureDatabase } from '../src/main/database/connection';
 import { closeDb, currentScope, getDb, resetScope } from '../src/main/database/scope';
+import { setSetting } from '../src/main/database/settings';
 import { createNodePlatform, setPlatform } from '../src/main/platform';
 import { registerCatalogIpc } from '../src/main/selling/catalog-channels';
 import { registerInvoiceIpc } from '../src/main/selling/invoice-channels';
@@ -80,7 +81,9 @@ async function ok<T>(channel: string, arg: unknown): Promise<T> {
 
 let lastPull: RecordedRequest[] = [];
 
-async function pull(full: boolean): Promise<{ ms: number; rssMb: number; rows: number; requests: number }> {
+async function pull(
+  full: boolean,
+): Promise<{ ms: number; rssMb: number; peakMb: number; rows: number; requests: number }> {
   meter.reset();
   const t = performance.now();
   const r = await syncCatalog(currentScope(), { forceFullSync: full });
@@ -89,6 +92,8 @@ async function pull(full: boolean): Promise<{ ms: number; rssMb: number; rows: n
   return {
     ms,
     rssMb: process.memoryUsage().rss / 2 ** 20,
+    // The most this process has held so far, in KiB: a fresh worker's first pull is its peak.
+    peakMb: process.resourceUsage().maxRSS / 1024,
     rows: r.items_synced + r.prices_synced,
     requests: meter.requests(),
   };
@@ -378,7 +383,9 @@ export type WorkerTask =
   | { task: 'session'; profile: string }
   | { task: 'invoices'; runs: number; offline?: boolean }
   | { task: 'flush' }
-  | { task: 'db-file' };
+  | { task: 'db-file' }
+  | { task: 'setting'; key: string; value: string }
+  | { task: 'memory' };
 
 async function run(t: WorkerTask): Promise<unknown> {
   switch (t.task) {
@@ -399,6 +406,20 @@ async function run(t: WorkerTask): Promise<unknown> {
       return invoices(t.runs, t.offline);
     case 'flush':
       return flushAll();
+    case 'memory': {
+      const m = process.memoryUsage();
+      const mb = (n: number) => Math.round(n / 2 ** 20);
+      return {
+        rss: mb(m.rss),
+        heapTotal: mb(m.heapTotal),
+        heapUsed: mb(m.heapUsed),
+        external: mb(m.external),
+        sqliteCache: getDb().pragma('cache_size', { simple: true }) as number,
+      };
+    }
+    case 'setting':
+      setSetting(getDb(), t.key, t.value);
+      return t.value;
     case 'db-file':
       getDb().pragma('wal_checkpoint(TRUNCATE)');
       return join(currentDir, 'pos-desktop.db');

@@ -341,6 +341,9 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const status = errors.length > 0 ? 'partial' : 'success';
   writeGaps(db, gaps, completedAt);
   finishPullLog(db, logId, status, total, errors, completedAt);
+  // A full pull has passed every page of the catalog through the connection's cache; the searches that
+  // follow need only the index pages, read back as they are asked for.
+  if (full) db.pragma('shrink_memory');
   progress('done', total, total);
   return {
     items_synced: counts.items,
