@@ -114,6 +114,18 @@ describe('catalog pull requests', () => {
     });
   });
 
+  it.each([
+    ['closed under it once', 1, 'success', 2],
+    ['closed under it twice', 2, 'partial', 2],
+  ])('a read whose connection is %s is sent once more', async (_case, times, status, sent) => {
+    await syncCatalog(currentScope(), { forceFullSync: true });
+    const from = fx.site.requests.length;
+    fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item Group$/ }, { drop: true, times });
+    const result = await syncCatalog(currentScope());
+    expect(result.status).toBe(status);
+    expect(requestsSince(from).filter((r) => r === 'GET /api/resource/Item Group')).toHaveLength(sent);
+  });
+
   it.each([1, 2, DEFAULT_PULL_STREAMS])(
     'with sync_pull_streams %i a full pull keeps that many requests in flight and stores what one stream does',
     async (streams) => {

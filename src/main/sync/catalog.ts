@@ -119,6 +119,13 @@ const sectionOrder = (error: string): number => SECTION_ORDER.indexOf(error.slic
  */
 export const PAGE_ROWS = 1000;
 
+/**
+ * The connection's page cache while a full pull runs: its writes go through every page of the catalog once,
+ * so a larger cache only keeps them. At 100,000 items the default 16 MB left about 15 MB more resident after
+ * the pull than 1 MB did, for the same time (docs/performance.md).
+ */
+const PULL_CACHE_KIB = 1000;
+
 /** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
 const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadError) || err.itemsStale;
 
@@ -204,6 +211,8 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   // its own transaction on this one connection when its reads are done. Item taxes read the item groups
   // written, so they and the variants wait for items and groups.
   const site = gatedReader(client, pullStreams(db));
+  const cacheKept = db.pragma('cache_size', { simple: true }) as number;
+  if (full) db.pragma(`cache_size = -${PULL_CACHE_KIB}`);
   try {
     const items = guard('items', async () => {
       const items = stage(stageItems);
@@ -332,6 +341,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     await Promise.all([prices, taxes, customers, rules, ...extras]);
   } finally {
     for (const s of stages) s.drop();
+    db.pragma(`cache_size = ${cacheKept}`);
   }
   // In the sections' order, whichever failed first.
   errors.sort((a, b) => sectionOrder(a) - sectionOrder(b));

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { CallOptions, ErpNextClient, ListOptions } from '../backoffice/client';
+import { SiteCallError, type CallOptions, type ErpNextClient, type ListOptions } from '../backoffice/client';
 import { getSetting } from '../database/settings';
 
 /** The reads a catalog pull makes of the site. */
@@ -39,11 +39,35 @@ export function requestGate(limit: number): <T>(task: () => Promise<T>) => Promi
 }
 
 /**
+ * Whether a read failed because its connection was closed under it: a kept-alive connection that the site
+ * (or a proxy) closed while idle as the read went out. Nothing was answered, and a read changes nothing.
+ */
+function closedUnder(err: unknown): boolean {
+  return (
+    err instanceof SiteCallError &&
+    err.status === null &&
+    /other side closed|socket hang up|ECONNRESET/i.test(err.transportMessage ?? '')
+  );
+}
+
+/** A read sent once more, at once, when its connection was closed under it. */
+async function readOnceMore<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    if (!closedUnder(err)) throw err;
+    return read();
+  }
+}
+
+/**
  * The client's reads through one gate, so the sections of a pull, read side by side, keep at most the
- * gate's limit of requests in flight between them.
+ * gate's limit of requests in flight between them. Side by side, a connection waits idle longer while the
+ * site answers the others, and is more often closed as it is used: such a read is sent once more.
  */
 export function gatedReader(client: SiteReader, limit: number): SiteReader {
-  const gate = requestGate(limit);
+  const limited = requestGate(limit);
+  const gate = <T>(read: () => Promise<T>): Promise<T> => limited(() => readOnceMore(read));
   return {
     getList: <T>(doctype: string, opts?: ListOptions) => gate(() => client.getList<T>(doctype, opts)),
     getDoc: <T>(doctype: string, name: string, opts?: CallOptions) =>
