@@ -126,6 +126,16 @@ describe('catalog pull requests', () => {
     expect(requestsSince(from).filter((r) => r === 'GET /api/resource/Item Group')).toHaveLength(sent);
   });
 
+  it('a section whose item read fails ends its barcode read before the pull ends', async () => {
+    fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item$/ }, { status: 503, body: {} });
+    fx.site.faults.set({ method: 'GET', path: /^\/api\/resource\/Item Barcode$/ }, { delayMs: 80 });
+    const result = await syncCatalog(currentScope(), { forceFullSync: true });
+    const answered = fx.site.requests.length;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(result.errors[0]).toMatch(/^items: Item: HTTP 503/);
+    expect(fx.site.requests.length).toBe(answered);
+  });
+
   it.each([1, 2, DEFAULT_PULL_STREAMS])(
     'with sync_pull_streams %i a full pull keeps that many requests in flight and stores what one stream does',
     async (streams) => {

@@ -120,11 +120,21 @@ const sectionOrder = (error: string): number => SECTION_ORDER.indexOf(error.slic
 export const PAGE_ROWS = 1000;
 
 /**
- * The connection's page cache while a full pull runs: its writes go through every page of the catalog once,
+ * The connection's page cache while a pull that reads the items whole runs: its writes go through every page of the catalog once,
  * so a larger cache only keeps them. At 100,000 items the default 16 MB left about 15 MB more resident after
  * the pull than 1 MB did, for the same time (docs/performance.md).
  */
 const PULL_CACHE_KIB = 1000;
+
+/**
+ * Waits for both reads, then fails with the first one's error: a read still going after its section
+ * failed would stage pages into a stage the run has dropped, or the next run's.
+ */
+async function bothRead(a: Promise<void>, b: Promise<void>): Promise<void> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+}
 
 /** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
 const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadError) || err.itemsStale;
@@ -212,7 +222,9 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   // written, so they and the variants wait for items and groups.
   const site = gatedReader(client, pullStreams(db));
   const cacheKept = db.pragma('cache_size', { simple: true }) as number;
-  if (full) db.pragma(`cache_size = -${PULL_CACHE_KIB}`);
+  // A pull that reads the items whole: a full one, or one mending what a failed one left.
+  const whole = marks.item === '';
+  if (whole) db.pragma(`cache_size = -${PULL_CACHE_KIB}`);
   try {
     const items = guard('items', async () => {
       const items = stage(stageItems);
@@ -238,7 +250,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
           { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
           (page) => barcodes.add(page),
         );
-      if (marks.item === '') await Promise.all([readItems, readBarcodes()]);
+      if (marks.item === '') await bothRead(readItems, readBarcodes());
       else {
         // A barcode is saved with its item, which takes the same `modified`: when no item changed, no
         // barcode did, and a till polling a quiet site saves the request.
@@ -351,9 +363,9 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const status = errors.length > 0 ? 'partial' : 'success';
   writeGaps(db, gaps, completedAt);
   finishPullLog(db, logId, status, total, errors, completedAt);
-  // A full pull has passed every page of the catalog through the connection's cache; the searches that
+  // Such a pull has passed every page of the catalog through the connection's cache; the searches that
   // follow need only the index pages, read back as they are asked for.
-  if (full) db.pragma('shrink_memory');
+  if (whole) db.pragma('shrink_memory');
   progress('done', total, total);
   return {
     items_synced: counts.items,

@@ -50,12 +50,17 @@ function closedUnder(err: unknown): boolean {
   );
 }
 
-/** A read sent once more, at once, when its connection was closed under it. */
+/**
+ * A read sent once more when its connection was closed under it. While a section's write holds the thread
+ * (seconds at 500,000 items), the site closes the idle connections of the pool; their closing is only
+ * heard once the thread turns to its events again, so the read waits for that turn before it goes again.
+ */
 async function readOnceMore<T>(read: () => Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (err) {
     if (!closedUnder(err)) throw err;
+    await new Promise<void>((resolve) => setImmediate(resolve));
     return read();
   }
 }
