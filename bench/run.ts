@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- --items 10000,100000] [--runs 3] [--no-browser] [--out FILE]`
+ * `npm run bench [-- --items 10000,100000,500000] [--runs 3] [--no-browser] [--out FILE]`
  *
  * Every figure is a median of several runs, printed beside the limit it is held against (a fixed target,
  * or a floor measured in the same run) and their ratio. The simulated site runs in this process; the
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { startSite, type SiteHandle } from '../dev/site/server';
 import { browserFigures } from './screens';
 import { figureLog, markdownTable, median, type Figure } from './lib';
+import type { WorkerTask } from './worker';
 import { changeOnePercent, coldSite, startWorker } from './worker-client';
 
 interface Args {
@@ -22,7 +23,7 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { items: [10_000, 100_000], runs: 3, browser: true, out: null };
+  const a: Args = { items: [10_000, 100_000, 500_000], runs: 3, browser: true, out: null };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = (): string => {
@@ -67,9 +68,19 @@ async function withLatency<T>(site: SiteHandle, fn: () => Promise<T>): Promise<T
 interface PullAnswer {
   ms: number;
   rssMb: number;
+  peakMb: number;
   rows: number;
   requests: number;
+  streams: number;
+  errors: string[];
 }
+
+/** The sections a pull asks a quiet site about: items, item groups, prices, taxes, customers, pricing rules. */
+const PULL_SECTIONS = 6;
+
+/** Resident memory after a full pull: the limit at 100,000 items and below, and the peak's beyond. */
+const RESIDENT_AFTER_MB = 150;
+const RESIDENT_PEAK_MB = 300;
 
 async function backendFigures(
   site: SiteHandle,
@@ -80,11 +91,16 @@ async function backendFigures(
   const { figures, add } = figureLog(items);
   const dir = mkdtempSync(join(tmpdir(), 'corvano-bench-'));
   const worker = await startWorker(site, items, dir);
+  const pull = async (task: Extract<WorkerTask, { task: 'pull' }>): Promise<PullAnswer> => {
+    const p = await worker.ask<PullAnswer>(task);
+    // A section that failed leaves a gap the next pull reads whole: no figure of such a run counts.
+    if (p.errors.length > 0) throw new Error(`the pull was partial: ${p.errors.join('; ')}`);
+    return p;
+  };
   try {
     // A full pull into an empty catalog, as at a till's first session; the first one's resident memory.
     const fresh: PullAnswer[] = [];
-    for (let i = 0; i < runs; i++)
-      fresh.push(await worker.ask<PullAnswer>({ task: 'pull', full: true, fresh: true }));
+    for (let i = 0; i < runs; i++) fresh.push(await pull({ task: 'pull', full: true, fresh: true }));
     const floors: number[] = [];
     for (let i = 0; i < runs; i++) {
       coldSite(site);
@@ -103,14 +119,21 @@ async function backendFigures(
     add({
       what: 'backend resident memory after a full pull',
       value: fresh[0]?.rssMb ?? NaN,
-      limit: 250,
+      limit: items <= 100_000 ? RESIDENT_AFTER_MB : RESIDENT_PEAK_MB,
       unit: 'MB',
-      against: 'target',
+      against: items <= 100_000 ? 'target' : 'target (the peak’s, above 100,000 items)',
+      runs: 1,
+    });
+    add({
+      what: 'backend peak resident memory during a full pull',
+      value: fresh[0]?.peakMb ?? NaN,
+      limit: RESIDENT_PEAK_MB,
+      unit: 'MB',
+      against: 'target; the worker’s greatest resident set (maxRSS) up to the end of its first pull',
       runs: 1,
     });
     const filled: number[] = [];
-    for (let i = 0; i < runs; i++)
-      filled.push((await worker.ask<PullAnswer>({ task: 'pull', full: true })).ms);
+    for (let i = 0; i < runs; i++) filled.push((await pull({ task: 'pull', full: true })).ms);
     add({
       what: 'full catalog pull, catalog already filled',
       value: median(filled),
@@ -124,7 +147,7 @@ async function backendFigures(
     const incFloors: number[] = [];
     for (let i = 0; i < runs; i++) {
       changeOnePercent(site, items, i);
-      const p = await worker.ask<PullAnswer>({ task: 'pull', full: false });
+      const p = await pull({ task: 'pull', full: false });
       if (p.rows < items / 100) throw new Error(`the incremental pull wrote ${p.rows} rows`);
       incremental.push(p.ms);
       coldSite(site);
@@ -139,24 +162,61 @@ async function backendFigures(
       runs,
     });
 
-    const search = await worker.ask<Record<string, { median: number; worst: string }>>({
+    // A till polling a site where nothing changed: what it costs the site.
+    const quiet = await pull({ task: 'pull', full: false });
+    if (quiet.rows !== 0) throw new Error(`the quiet pull wrote ${quiet.rows} rows`);
+    add({
+      what: 'incremental pull, nothing changed: requests',
+      value: quiet.requests,
+      limit: PULL_SECTIONS,
+      unit: 'req',
+      against: `target: one per section (${PULL_SECTIONS}); it took ${quiet.ms.toFixed(1)} ms`,
+      runs: 1,
+    });
+
+    // The full pull over a shop's link; beyond 100,000 items one run (over a minute each).
+    const slowRuns = items <= 100_000 ? runs : 1;
+    const slowPulls: PullAnswer[] = [];
+    for (let i = 0; i < slowRuns; i++)
+      slowPulls.push(await withLatency(site, () => pull({ task: 'pull', full: true })));
+    const slowRequests = median(slowPulls.map((p) => p.requests));
+    const streams = slowPulls[0]?.streams ?? NaN;
+    add({
+      what: `full catalog pull, ${LATENCY_MS} ms added per request`,
+      value: median(slowPulls.map((p) => p.ms)),
+      limit: 1.3 * ((slowRequests * LATENCY_MS) / streams + median(filled)),
+      unit: 'ms',
+      against: `1.3 × (${slowRequests} requests × ${LATENCY_MS} ms ÷ ${streams} at once + the same pull on loopback, ${median(filled).toFixed(0)} ms)`,
+      runs: slowRuns,
+    });
+
+    const search = await worker.ask<Record<string, { median: number; worst: string; worstMs: number }>>({
       task: 'search',
       runs: 260,
     });
-    for (const [kind, label] of [
-      ['text', 'item search by text prefix (backend)'],
-      ['barcode_hit', 'item search by barcode, found (backend)'],
-      ['barcode_miss', 'item search by barcode, not found (backend)'],
-      ['group', 'group browse (backend)'],
+    for (const [kind, label, limit] of [
+      ['text', 'item search by text prefix (backend)', 2],
+      ['barcode_hit', 'item search by barcode, found (backend)', 0.2],
+      ['barcode_miss', 'item search by barcode, not found (backend)', 0.2],
+      ['group', 'group browse (backend)', 2],
     ] as const)
       add({
         what: label,
         value: search[kind]?.median ?? NaN,
-        limit: 2,
+        limit,
         unit: 'ms',
-        against: ['target', search[kind]?.worst].filter(Boolean).join('; '),
+        against: 'target',
         runs: 260,
       });
+    const slowest = search.text;
+    add({
+      what: 'slowest text search (backend)',
+      value: slowest?.worstMs ?? NaN,
+      limit: 10,
+      unit: 'ms',
+      against: `target; the median of "${slowest?.worst ?? '?'}", the slowest of the typed texts`,
+      runs: 260,
+    });
 
     const profile = site.state.store.all('POS Profile')[0]?.name;
     if (!profile) throw new Error('the bench site has no POS Profile');
@@ -270,11 +330,11 @@ async function main(): Promise<void> {
   } finally {
     for (const d of scratch) rmSync(d, { recursive: true, force: true });
   }
-  growth(figures, args.items);
+  const grown = growth(figures, args.items);
   const table = markdownTable(figures);
   const machine = `${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory (${(freemem() / 2 ** 30).toFixed(1)} free), Node ${process.version}`;
   console.log(`\n${machine}; ${((performance.now() - started) / 1000).toFixed(0)} s in all\n\n${table}`);
-  if (args.out) writeFileSync(args.out, `${machine}\n\n${table}\n`);
+  if (args.out) writeFileSync(args.out, `${machine}\n\n${table}\n${grown}\n`);
   const over = figures.filter((f) => f.value > f.limit);
   if (over.length > 0) {
     console.log(`\n${over.length} figure(s) over their limit`);
@@ -282,20 +342,26 @@ async function main(): Promise<void> {
   }
 }
 
-/** How each figure grows from the smallest to the largest catalog, beside how much the catalog grew. */
-function growth(figures: readonly Figure[], sizes: readonly number[]): void {
-  if (sizes.length < 2) return;
-  const small = Math.min(...sizes);
-  const large = Math.max(...sizes);
-  console.log(
-    `\n== growth from ${small.toLocaleString('en')} to ${large.toLocaleString('en')} items (${large / small}×) ==`,
-  );
-  for (const f of figures.filter((x) => x.items === large)) {
-    const base = figures.find((x) => x.items === small && x.what === f.what);
-    if (!base) continue;
-    const g = f.value / base.value;
-    console.log(`${f.what.padEnd(46)} ×${g.toFixed(2)}  limit ×${(f.limit / base.limit).toFixed(2)}`);
+/** How each figure grows from one catalog size to the next, beside how much the catalog grew. */
+function growth(figures: readonly Figure[], sizes: readonly number[]): string {
+  const sorted = [...new Set(sizes)].sort((a, b) => a - b);
+  const lines: string[] = [];
+  for (let i = 1; i < sorted.length; i++) {
+    const small = sorted[i - 1] ?? 0;
+    const large = sorted[i] ?? 0;
+    lines.push(
+      `\n== growth from ${small.toLocaleString('en')} to ${large.toLocaleString('en')} items (${large / small}×) ==`,
+    );
+    for (const f of figures.filter((x) => x.items === large)) {
+      const base = figures.find((x) => x.items === small && x.what === f.what);
+      if (!base) continue;
+      const g = f.value / base.value;
+      lines.push(`${f.what.padEnd(52)} ×${g.toFixed(2)}  limit ×${(f.limit / base.limit).toFixed(2)}`);
+    }
   }
+  const text = lines.join('\n');
+  if (text) console.log(text);
+  return text;
 }
 
 void main().catch((err: unknown) => {

@@ -10,6 +10,7 @@
  *   online[:R]   R online sales (50)                       offline[:R]  R sales with the site down (1000)
  *   flush        flushes the queue                         db-file      the catalog file's path
  *   latency[:MS] every later request answered MS (50) later    no-latency   back to loopback speed
+ *   streams:N    the pull's requests in flight (sync_pull_streams)    memory    the worker's memory now
  *
  * `--keep` leaves the worker's data folder (its databases) in place, for looking at them afterwards.
  */
@@ -67,6 +68,10 @@ function taskOf(word: string, site: SiteHandle, items: number, changes: number):
       return { task: 'flush' };
     case 'db-file':
       return { task: 'db-file' };
+    case 'memory':
+      return { task: 'memory' };
+    case 'streams':
+      return { task: 'setting', key: 'sync_pull_streams', value: String(count(runs, 4)) };
     case 'change':
       changeOnePercent(site, items, changes);
       return null;

@@ -14,12 +14,14 @@ import { saveCredentials } from '../src/main/backoffice/credentials';
 import { dispatch } from '../src/main/channels/registry';
 import { configureDatabase } from '../src/main/database/connection';
 import { closeDb, currentScope, getDb, resetScope } from '../src/main/database/scope';
+import { setSetting } from '../src/main/database/settings';
 import { createNodePlatform, setPlatform } from '../src/main/platform';
 import { registerCatalogIpc } from '../src/main/selling/catalog-channels';
 import { registerInvoiceIpc } from '../src/main/selling/invoice-channels';
 import { registerSessionIpc } from '../src/main/selling/session-channels';
 import { setProgressListener, syncCatalog } from '../src/main/sync/catalog';
 import { flushConcurrency, flushQueue } from '../src/main/sync/flush';
+import { pullStreams } from '../src/main/sync/pull-streams';
 import { computeTotals, type CartLine } from '../src/shared/cart-totals';
 import { installFetchMeter, median, type RecordedRequest } from './lib';
 
@@ -80,7 +82,15 @@ async function ok<T>(channel: string, arg: unknown): Promise<T> {
 
 let lastPull: RecordedRequest[] = [];
 
-async function pull(full: boolean): Promise<{ ms: number; rssMb: number; rows: number; requests: number }> {
+async function pull(full: boolean): Promise<{
+  ms: number;
+  rssMb: number;
+  peakMb: number;
+  rows: number;
+  requests: number;
+  streams: number;
+  errors: string[];
+}> {
   meter.reset();
   const t = performance.now();
   const r = await syncCatalog(currentScope(), { forceFullSync: full });
@@ -89,8 +99,12 @@ async function pull(full: boolean): Promise<{ ms: number; rssMb: number; rows: n
   return {
     ms,
     rssMb: process.memoryUsage().rss / 2 ** 20,
+    // The most this process has held so far, in KiB: a fresh worker's first pull is its peak.
+    peakMb: process.resourceUsage().maxRSS / 1024,
     rows: r.items_synced + r.prices_synced,
     requests: meter.requests(),
+    streams: pullStreams(getDb()),
+    errors: r.errors,
   };
 }
 
@@ -205,7 +219,9 @@ function bulkInsert(db: Database, rows: Map<string, Record<string, unknown>[]>):
  * text, also the slowest text's median. The texts are what a cashier types on the way to an item's name
  * or code (every bench name starts with the same two words, the hardest case for a text index).
  */
-async function searches(runs: number): Promise<Record<string, { median: number; worst: string }>> {
+async function searches(
+  runs: number,
+): Promise<Record<string, { median: number; worst: string; worstMs: number }>> {
   const db = getDb();
   const barcodeOf = (i: number): string =>
     (
@@ -228,7 +244,7 @@ async function searches(runs: number): Promise<Record<string, { median: number; 
     barcode_miss: () => ({ barcode: `9${String(k++).padStart(12, '0')}`, limit: 1 }),
     group: () => ({ query: '', item_group: groups[k++ % groups.length], limit: 100 }),
   };
-  const out: Record<string, { median: number; worst: string }> = {};
+  const out: Record<string, { median: number; worst: string; worstMs: number }> = {};
   for (const [kind, arg] of Object.entries(kinds)) {
     for (let i = 0; i < 20; i++) await ok('catalog:search-items', arg(i));
     const times: number[] = [];
@@ -246,10 +262,7 @@ async function searches(runs: number): Promise<Record<string, { median: number; 
       if ((kind === 'text' || kind === 'group') && r.items.length === 0) throw new Error(`${kind}: no items`);
     }
     const worst = [...perText].map(([q, ts]) => [q, median(ts)] as const).sort((a, b) => b[1] - a[1])[0];
-    out[kind] = {
-      median: median(times),
-      worst: worst ? `slowest text "${worst[0]}" ${worst[1].toFixed(2)} ms` : '',
-    };
+    out[kind] = { median: median(times), worst: worst?.[0] ?? '', worstMs: worst?.[1] ?? NaN };
   }
   return out;
 }
@@ -378,7 +391,9 @@ export type WorkerTask =
   | { task: 'session'; profile: string }
   | { task: 'invoices'; runs: number; offline?: boolean }
   | { task: 'flush' }
-  | { task: 'db-file' };
+  | { task: 'db-file' }
+  | { task: 'setting'; key: string; value: string }
+  | { task: 'memory' };
 
 async function run(t: WorkerTask): Promise<unknown> {
   switch (t.task) {
@@ -399,6 +414,22 @@ async function run(t: WorkerTask): Promise<unknown> {
       return invoices(t.runs, t.offline);
     case 'flush':
       return flushAll();
+    case 'memory': {
+      // With --expose-gc in BENCH_WORKER_FLAGS, what is still held once the garbage is gone.
+      (globalThis as { gc?: () => void }).gc?.();
+      const m = process.memoryUsage();
+      const mb = (n: number) => Math.round(n / 2 ** 20);
+      return {
+        rss: mb(m.rss),
+        heapTotal: mb(m.heapTotal),
+        heapUsed: mb(m.heapUsed),
+        external: mb(m.external),
+        sqliteCache: getDb().pragma('cache_size', { simple: true }) as number,
+      };
+    }
+    case 'setting':
+      setSetting(getDb(), t.key, t.value);
+      return t.value;
     case 'db-file':
       getDb().pragma('wal_checkpoint(TRUNCATE)');
       return join(currentDir, 'pos-desktop.db');

@@ -357,6 +357,7 @@ test('settings are saved and read back; a shorter flush period takes effect with
   }
   await page.getByLabel('Receipt printer port').fill('');
   await page.getByLabel('Queue Flush Interval').fill('1');
+  await page.getByLabel('Catalog Requests at Once').fill('3');
   await look(page, 'settings');
   await page.getByRole('button', { name: 'Save Settings' }).click();
   await expect(page.getByRole('button', { name: '✓ Saved!' })).toBeVisible();
@@ -376,6 +377,8 @@ test('settings are saved and read back; a shorter flush period takes effect with
     ]),
     printer_config: '{"connection":"network","address":"127.0.0.1"}',
     sync_flush_interval_min: '1',
+    sync_pull_streams: '3',
+    sync_flush_concurrency: '',
     kitchen_printer_config: '',
   });
 

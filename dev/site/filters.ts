@@ -31,6 +31,8 @@ export const OPERATORS = [
 export interface Filter {
   ref: ColumnRef;
   test: (v: unknown) => boolean;
+  /** `>` and `>=`: over rows in ascending order of `ref`, false up to some row and true from it on. */
+  rising?: boolean;
 }
 
 export function likeRegex(pattern: string): RegExp {
@@ -128,7 +130,7 @@ export function compileFilter(q: Query, docs: Documents, parts: unknown[], three
                 : operator === '>='
                   ? a >= target
                   : a <= target;
-      return { ref, test: (v) => test(cmp(v)) };
+      return { ref, test: (v) => test(cmp(v)), rising: operator === '>' || operator === '>=' };
     }
     case 'in':
     case 'not in': {

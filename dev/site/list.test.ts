@@ -42,6 +42,42 @@ describe('paging (frappe-rest.md §4.1)', () => {
     expect((res.body.data as unknown[]).length).toBe(expected === -1 ? all.length : expected);
   });
 
+  it.each([
+    ['>=', 'modified asc, name asc'],
+    ['>', 'modified asc, name asc'],
+    ['>=', 'modified desc'],
+    ['<', 'modified asc'],
+  ])('a modified %s filter ordered by %s answers what filtering every row does', async (op, order) => {
+    const all = (
+      await call(
+        'GET',
+        listPath('Item', { fields: ['name', 'modified'], limit_page_length: 0, order_by: order }),
+      )
+    ).body.data as { name: string; modified: string }[];
+    const times = [...new Set(all.map((r) => r.modified))].sort();
+    for (const at of [times[0]!, times[1]!, times[Math.floor(times.length / 2)]!, times.at(-1)!]) {
+      const page = names(
+        await call(
+          'GET',
+          listPath('Item', {
+            fields: ['name'],
+            filters: [['modified', op, at]],
+            limit_page_length: 5,
+            limit_start: 1,
+            order_by: order,
+          }),
+        ),
+      );
+      const pass = (m: string) => (op === '>=' ? m >= at : op === '>' ? m > at : m < at);
+      expect(page).toEqual(
+        all
+          .filter((r) => pass(r.modified))
+          .slice(1, 6)
+          .map((r) => r.name),
+      );
+    }
+  });
+
   it('has no default order without order_by: rows come in storage order', async () => {
     const res = names(await call('GET', listPath('Item', { limit_page_length: 3 })));
     expect(res).toEqual(['ESPRESSO', 'DOPPIO', 'AMERICANO']);

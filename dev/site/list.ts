@@ -8,7 +8,7 @@ import {
   type Documents,
 } from './documents';
 import { FrappeError, thrown } from './errors';
-import { compileFilters } from './filters';
+import { compileFilters, type Filter } from './filters';
 import { CHILD_STANDARD_FIELDS, getMeta, STANDARD_FIELDS, type DocTypeMeta, type FieldDef } from './meta';
 import {
   columnExists,
@@ -121,6 +121,33 @@ function sortedMain(
   return sorted;
 }
 
+/**
+ * Where rows that can pass begin: with the rows in ascending order of a column that a `>` or `>=` filter
+ * bounds, every row before the first that passes it fails it, so the scan starts there, as an index on that
+ * column lets a database start (a keyset page deep in a large list would otherwise read every row before it).
+ */
+function firstCandidate(
+  ordered: readonly Doc[],
+  terms: readonly OrderTerm[],
+  filters: readonly Filter[],
+  joined: boolean,
+): number {
+  const first = terms[0];
+  if (joined || !first || first.desc) return 0;
+  const bound = filters.find(
+    (f) => f.rising && f.ref.doctype === first.ref.doctype && f.ref.column === first.ref.column,
+  );
+  if (!bound) return 0;
+  let lo = 0;
+  let hi = ordered.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (bound.test(ordered[mid]![first.ref.column] ?? null)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDict): ListResult {
   const meta = requireMeta(doctype);
   if (meta.issingle) {
@@ -218,7 +245,12 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
   const passes = (row: JoinedRow): boolean =>
     filters.every((f) => f.test(q.value(row, f.ref))) &&
     (!orFilters.length || orFilters.some((f) => f.test(q.value(row, f.ref))));
-  for (const d of ordered) {
+  for (
+    let at = firstCandidate(ordered, terms, filters, q.joins.length > 0 || postSort);
+    at < ordered.length;
+    at++
+  ) {
+    const d = ordered[at]!;
     if (rows.length >= enough) break;
     if (!q.joins.length) {
       const r: JoinedRow = { main: d, kids: null };

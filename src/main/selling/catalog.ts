@@ -156,10 +156,12 @@ function fullTextRowids(db: Database, query: string, limit: number): number[] | 
   );
   // A prefix longer than the index's prefix lengths makes the index gather every match before the limit
   // applies (milliseconds when a word is in most names). Items holding the last word whole match the
-  // prefix too, and are read lazily: when they fill the limit, they are the answer.
-  if (PLAIN_WORDS.test(query) && !query.split(' ').some((w) => OPERATORS.has(w))) {
+  // prefix too, and are read lazily: when they fill the limit, they are the answer. A space typed after
+  // the last word leaves the same words (the index reads "Item *" as "Item*").
+  const words = query.trimEnd();
+  if (PLAIN_WORDS.test(words) && !words.split(' ').some((w) => OPERATORS.has(w))) {
     try {
-      const whole = match.all(query, limit);
+      const whole = match.all(words, limit);
       if (whole.length >= limit) return whole;
     } catch {
       // The prefix query below decides.

@@ -5,11 +5,13 @@
  * a failed or refused read leaves what the till had.
  */
 import type { Database } from 'better-sqlite3';
-import type { ErpNextClient, Filter } from '../backoffice/client';
+import type { Filter } from '../backoffice/client';
 import { nowIso } from '../clock';
+import { getSetting, setSetting } from '../database/settings';
 import { itemTaxWriter, variantWriter, type PulledItem } from './catalog-write';
 import { readStoredTaxes, taxesNotKnown } from './item-taxes';
 import { fetchAllPages, type SiteRow } from './pages';
+import type { SiteReader } from './pull-streams';
 
 const str = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
@@ -53,7 +55,7 @@ export function chooseTemplate(rows: SiteRow[], today: string): string | null {
 }
 
 function childRows(
-  client: ErpNextClient,
+  client: SiteReader,
   doctype: string,
   parent: string,
   fields: string[],
@@ -94,7 +96,7 @@ export class RatesUnreadError extends Error {
  */
 export async function syncItemTaxes(
   db: Database,
-  client: ErpNextClient,
+  client: SiteReader,
   pulled: Iterable<PulledItem>,
   since: readonly Filter[],
   mending: boolean,
@@ -103,18 +105,17 @@ export async function syncItemTaxes(
   const first = items.next();
   if (first.done && !mending) return;
   const fields = ['item_tax_template', 'tax_category', 'valid_from'];
-  const ownRows = await childRows(client, 'Item Tax', 'Item', fields, since);
-  const groupRows = await childRows(client, 'Item Tax', 'Item Group', fields);
-  let detailRows: SiteRow[] | null = null;
-  let detailError: unknown = null;
-  try {
-    detailRows = await childRows(client, 'Item Tax Template Detail', 'Item Tax Template', [
-      'tax_type',
-      'tax_rate',
-    ]);
-  } catch (err) {
-    detailError = err;
-  }
+  // The three reads are independent: side by side they cost one round trip instead of three.
+  const [ownRows, groupRows, details] = await Promise.all([
+    childRows(client, 'Item Tax', 'Item', fields, since),
+    childRows(client, 'Item Tax', 'Item Group', fields),
+    childRows(client, 'Item Tax Template Detail', 'Item Tax Template', ['tax_type', 'tax_rate']).then(
+      (rows) => ({ rows, error: null }),
+      (error: unknown) => ({ rows: null, error }),
+    ),
+  ]);
+  const detailRows: SiteRow[] | null = details.rows;
+  const detailError: unknown = details.error;
   const own = groupBy(ownRows, 'parent');
   const byGroup = groupBy(groupRows, 'parent');
   const templates = new Map<string, TaxEntry[]>();
@@ -174,7 +175,7 @@ export async function syncItemTaxes(
  */
 export async function syncItemVariants(
   db: Database,
-  client: ErpNextClient,
+  client: SiteReader,
   pulled: Iterable<PulledItem>,
   since: readonly Filter[],
   full: boolean,
@@ -225,15 +226,27 @@ const RULE_FIELDS = [
   'priority',
 ];
 
+/** What the last written rules were on the site: each rule's name and `modified`, in the site's order. */
+const RULES_SEEN_KEY = 'pricing_rules_seen';
+
 /**
  * The selling pricing rules the evaluator can apply (per item code, or on the whole cart), replaced whole
- * once every read has succeeded.
+ * once every read has succeeded. Rules the till already holds as the site has them (the same names and
+ * `modified`: a changed item row changes its rule's) are not read again unless `whole`, so a pull with
+ * nothing changed costs the rules one list request.
  */
-export async function syncPricingRules(db: Database, client: ErpNextClient, runStart: string): Promise<void> {
+export async function syncPricingRules(
+  db: Database,
+  client: SiteReader,
+  runStart: string,
+  whole = true,
+): Promise<void> {
   const rules = await fetchAllPages(client, 'Pricing Rule', RULE_FIELDS, [
     ['disable', '=', 0],
     ['selling', '=', 1],
   ]);
+  const seen = JSON.stringify(rules.map((r) => [str(r.name), str(r.modified)]));
+  if (!whole && getSetting(db, RULES_SEEN_KEY) === seen) return;
   const itemRows =
     rules.length > 0 ? await childRows(client, 'Pricing Rule Item Code', 'Pricing Rule', ['item_code']) : [];
   const items = groupBy(itemRows, 'parent');
@@ -271,5 +284,6 @@ export async function syncPricingRules(db: Database, client: ErpNextClient, runS
         runStart,
       );
     }
+    setSetting(db, RULES_SEEN_KEY, seen, runStart);
   })();
 }

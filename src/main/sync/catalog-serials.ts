@@ -5,10 +5,11 @@
  * pulls none: the till then knows nothing of them and leaves the check to the site.
  */
 import type { Database } from 'better-sqlite3';
-import type { ErpNextClient, Filter } from '../backoffice/client';
+import type { Filter } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
 import { prepared } from '../database/statements';
 import { CatalogReadError, fetchAllPages, latestModified } from './pages';
+import type { SiteReader } from './pull-streams';
 
 const MARK_KEY = 'last_serial_sync';
 /** When the serials were last read whole or brought up to date; empty while the till may not read them. */
@@ -19,7 +20,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** Pulls the serials changed since the last pull (all of them under a full pull); how many were read. */
 export async function syncSerials(
   db: Database,
-  client: ErpNextClient,
+  client: SiteReader,
   runStart: string,
   full: boolean,
 ): Promise<number> {

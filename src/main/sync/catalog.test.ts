@@ -1,6 +1,6 @@
 import { currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
-import { setProgressListener, syncCatalog } from './catalog';
+import { PAGE_ROWS, setProgressListener, syncCatalog } from './catalog';
 import { registerCatalogSyncChannel } from './catalog-channel';
 import { openSyncFixture, onRequest, putSetting, settingOf, type SyncFixture } from './testkit';
 
@@ -296,41 +296,41 @@ describe('catalog paging', () => {
     }
   };
 
-  it('exactly 500 items cost two item requests, the second one empty', async () => {
-    addSiteItems(500);
+  it('exactly a page of items costs two item requests, the second one empty', async () => {
+    addSiteItems(PAGE_ROWS);
     const result = await syncCatalog(currentScope(), { forceFullSync: true });
-    expect(result.items_synced).toBe(500);
+    expect(result.items_synced).toBe(PAGE_ROWS);
     expect(itemGets()).toBe(2);
   });
 
   it('pages through more rows than a page holds that share one modified time', async () => {
-    addSiteItems(1100);
+    addSiteItems(2 * PAGE_ROWS + 100);
     const store = fx.site.state.store;
     for (const item of store.all('Item'))
       store.put('Item', { ...item, modified: '2026-12-22 08:00:00.000000' });
     const result = await syncCatalog(currentScope(), { forceFullSync: true });
-    expect(result.items_synced).toBe(1100);
+    expect(result.items_synced).toBe(2 * PAGE_ROWS + 100);
     expect(itemCodes()).toEqual(siteItemCodes());
     expect(itemGets()).toBe(3);
   });
 
   it('misses no item when items change while the pull pages', async () => {
-    addSiteItems(1200);
+    addSiteItems(PAGE_ROWS + 200);
     const ctx = fx.site.state.adminCtx();
     let touched = false;
     onRequest(fx.site, (r) => {
       if (touched || r.path !== '/api/resource/Item') return;
       touched = true;
       // After the first page: an item already read and one not yet read both change.
-      for (const code of ['IT-0003', 'IT-0900'])
+      for (const code of ['IT-0003', `IT-${PAGE_ROWS + 100}`])
         fx.site.state.docs.save(ctx, 'Item', code, { item_name: `${code} renamed` }, { replace: false });
     });
     const result = await syncCatalog(currentScope(), { forceFullSync: true });
     expect(itemCodes()).toEqual(siteItemCodes());
-    expect(result.items_synced).toBe(1200);
+    expect(result.items_synced).toBe(PAGE_ROWS + 200);
     const renamed = fx.db
       .prepare(`SELECT item_code FROM items WHERE item_name LIKE '% renamed' ORDER BY item_code`)
       .all();
-    expect(renamed).toEqual([{ item_code: 'IT-0003' }, { item_code: 'IT-0900' }]);
+    expect(renamed).toEqual([{ item_code: 'IT-0003' }, { item_code: `IT-${PAGE_ROWS + 100}` }]);
   });
 });

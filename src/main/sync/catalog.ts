@@ -1,7 +1,8 @@
 /**
  * The catalog pull: items with barcodes, item groups, prices of one price list, sales tax templates and
  * customers, from the site into the local tables. One pull runs at a time; a full pull asked for while an
- * incremental one runs follows it. Each section is read whole before it is written, and its writes (under a
+ * incremental one runs follows it. The sections are read side by side (at most `sync_pull_streams` requests
+ * in flight); each section is read whole before it is written, and its writes (under a
  * full pull the emptying too) go in one transaction, so a search never sees a half-filled table and a failed
  * read leaves the old rows; items go in with their barcodes, and keep their taxes and variants until those
  * are read again. A failed section leaves a gap that the next pull of either kind mends, and the run ends
@@ -32,6 +33,7 @@ import {
 } from './catalog-write';
 import { finishPullLog, startPullLog } from './pull-log';
 import { fetchAllPages, isFieldRefusal, latestModified, readOf, readPages, type SiteRow } from './pages';
+import { gatedReader, pullStreams, type SiteReader } from './pull-streams';
 
 export interface SyncOptions {
   forceFullSync?: boolean;
@@ -65,11 +67,7 @@ export function setProgressListener(listener: ProgressListener | null): void {
  * How many rows a full read will bring, for the progress bar; null when the site does not say. Only full
  * pulls ask (the session-opening screen shows them), so the timer's small pulls cost no extra request.
  */
-async function expectedRows(
-  client: ErpNextClient,
-  doctype: string,
-  filters: Filter[],
-): Promise<number | null> {
+async function expectedRows(client: SiteReader, doctype: string, filters: Filter[]): Promise<number | null> {
   try {
     const n = await client.callMethod<unknown>(
       'frappe.client.get_count',
@@ -112,6 +110,33 @@ function begin(scope: Scope, full: boolean): Promise<SyncResult> {
 
 export const SECTION_LABELS = ['items', 'item_groups', 'prices', 'taxes', 'customers'] as const;
 
+/** Every section a pull runs, in the order its failures are logged. */
+const SECTION_ORDER = [...SECTION_LABELS, 'serials', 'item_taxes', 'item_variants', 'pricing_rules'];
+const sectionOrder = (error: string): number => SECTION_ORDER.indexOf(error.slice(0, error.indexOf(':')));
+
+/**
+ * Rows asked for per page. Over a 50 ms link a 100,000-item pull spends its time in round trips at small
+ * pages and in the site's own answering at large ones; see docs/performance.md.
+ */
+export const PAGE_ROWS = 1000;
+
+/**
+ * The connection's page cache while a pull that reads the items whole runs: its writes go through every page of the catalog once,
+ * so a larger cache only keeps them. At 100,000 items the default 16 MB left about 15 MB more resident after
+ * the pull than 1 MB did, for the same time (docs/performance.md).
+ */
+const PULL_CACHE_KIB = 1000;
+
+/**
+ * Waits for both reads, then fails with the first one's error: a read still going after its section
+ * failed would stage pages into a stage the run has dropped, or the next run's.
+ */
+async function bothRead(a: Promise<void>, b: Promise<void>): Promise<void> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+}
+
 /** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
 const itemsToReread = (err: unknown): boolean => !(err instanceof RatesUnreadError) || err.itemsStale;
 
@@ -121,7 +146,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   const logId = startPullLog(db, runStart);
 
   let client: ErpNextClient;
-  let marks: { item: string; price: string; customer: string; priceList: string };
+  let marks: { item: string; price: string; customer: string; taxes: string; priceList: string };
   let gaps: CatalogGaps;
   // What an earlier failed pull left: those sections are read whole (and refilled where it was a full
   // pull) until they complete.
@@ -141,6 +166,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       item: mark('last_item_sync', rereadItems),
       price: mark('last_price_sync', refill.prices),
       customer: mark('last_customer_sync', full),
+      taxes: mark('last_tax_template_sync', full),
       priceList: getSetting(db, 'current_price_list') || 'Standard Selling',
     };
   } catch (err) {
@@ -177,7 +203,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
   };
   const saveMark = (key: string, rows: SiteRow[]) => saveLatest(key, latestModified(rows));
   const report = async (section: string, doctype: string, filters: Filter[]) => {
-    const total = full ? await expectedRows(client, doctype, filters) : null;
+    const total = full ? await expectedRows(site, doctype, filters) : null;
     progress(section, 0, total);
     return (n: number) => progress(section, n, total);
   };
@@ -192,31 +218,46 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
     return s;
   };
   let itemsWritten = false;
+  // The sections are read side by side through one gate of `sync_pull_streams` requests; each writes in
+  // its own transaction on this one connection when its reads are done. Item taxes read the item groups
+  // written, so they and the variants wait for items and groups.
+  const site = gatedReader(client, pullStreams(db));
+  const cacheKept = db.pragma('cache_size', { simple: true }) as number;
+  // A pull that reads the items whole: a full one, or one mending what a failed one left.
+  const whole = marks.item === '';
+  if (whole) db.pragma(`cache_size = -${PULL_CACHE_KIB}`);
   try {
-    await guard('items', async () => {
+    const items = guard('items', async () => {
       const items = stage(stageItems);
+      const barcodes = stage(stageBarcodes);
       const itemFilters: Filter[] = [['disabled', '=', 0], ['is_sales_item', '=', 1], ...since(marks.item)];
-      await readPages(
-        client,
+      let itemRows = 0;
+      const readItems = readPages(
+        site,
         'Item',
         ITEM_FIELDS,
         itemFilters,
-        500,
-        {
-          onPage: await report('items', 'Item', itemFilters),
-        },
-        (page) => items.add(page),
+        PAGE_ROWS,
+        { onPage: await report('items', 'Item', itemFilters) },
+        (page) => (itemRows = items.add(page)),
       );
-      const barcodes = stage(stageBarcodes);
-      await readPages(
-        client,
-        'Item Barcode',
-        ['parent', 'barcode', 'barcode_type', 'idx'],
-        since(marks.item),
-        1000,
-        { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
-        (page) => barcodes.add(page),
-      );
+      const readBarcodes = (): Promise<void> =>
+        readPages(
+          site,
+          'Item Barcode',
+          ['parent', 'barcode', 'barcode_type', 'idx'],
+          since(marks.item),
+          PAGE_ROWS,
+          { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
+          (page) => barcodes.add(page),
+        );
+      if (marks.item === '') await bothRead(readItems, readBarcodes());
+      else {
+        // A barcode is saved with its item, which takes the same `modified`: when no item changed, no
+        // barcode did, and a till polling a quiet site saves the request.
+        await readItems;
+        if (itemRows > 0) await readBarcodes();
+      }
       // Items and their barcodes go in together: a failed barcode read leaves the items as they were.
       db.transaction(() => {
         counts.items = writeStagedItems(db, runStart, refill.items);
@@ -226,14 +267,14 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       saveLatest('last_item_sync', barcodes.latest(items.latest()));
       barcodes.drop();
     });
-    await guard('item_groups', async () => {
+    const groups = guard('item_groups', async () => {
       const mark = refill.groups ? '' : (getSetting(db, 'last_item_group_sync') ?? '');
       const groups = await fetchAllPages(
-        client,
+        site,
         'Item Group',
         ['name', 'parent_item_group', 'is_group'],
         since(mark),
-        500,
+        PAGE_ROWS,
         {
           onPage: (n) => progress('item_groups', n, null),
         },
@@ -242,7 +283,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       saveMark('last_item_group_sync', groups);
     });
 
-    await guard('prices', async () => {
+    const prices = guard('prices', async () => {
       const prices = stage(stagePrices);
       const priceFilters: Filter[] = [
         ['selling', '=', 1],
@@ -252,11 +293,11 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         ...since(marks.price),
       ];
       await readPages(
-        client,
+        site,
         'Item Price',
         ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
         priceFilters,
-        1000,
+        PAGE_ROWS,
         { onPage: await report('prices', 'Item Price', priceFilters) },
         (page) => prices.add(page),
       );
@@ -266,15 +307,17 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       prices.drop();
     });
 
-    await guard('taxes', async () => {
-      counts.taxes = writeTaxTemplates(db, await readTaxTemplates(client), runStart);
+    const taxes = guard('taxes', async () => {
+      const changed = await readTaxTemplates(site, since(marks.taxes));
+      counts.taxes = writeTaxTemplates(db, changed, runStart);
+      saveMark('last_tax_template_sync', changed);
       progress('taxes', counts.taxes, counts.taxes);
     });
 
-    await guard('customers', async () => {
+    const customers = guard('customers', async () => {
       const read = (language: string[]) =>
         fetchAllPages(
-          client,
+          site,
           'Customer',
           [
             'name',
@@ -288,7 +331,7 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
             ...language,
           ],
           [['disabled', '=', 0], ...since(marks.customer)],
-          500,
+          PAGE_ROWS,
           { onPage: (n) => progress('customers', n, null) },
         );
       // The customer's print language, where the site's Customer has the field.
@@ -300,30 +343,41 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       saveMark('last_customer_sync', customers);
     });
 
-    await guard('serials', async () => {
-      progress('serials', await syncSerials(db, client, runStart, full), null);
+    const serials = guard('serials', async () => {
+      progress('serials', await syncSerials(db, site, runStart, full), null);
     });
 
-    // What the five sections leave empty: item taxes and variants of the items just pulled, pricing rules.
+    const rules = guard('pricing_rules', () => syncPricingRules(db, site, runStart, full));
+
+    // What the five sections leave empty: item taxes and variants of the items just pulled.
     // Without the items written there is nothing to fill, and an earlier gap waits for a pull that has them.
-    if (itemsWritten) {
-      await guard('item_taxes', () =>
-        syncItemTaxes(db, client, stagedItems(db), since(marks.item), gaps.item_taxes !== undefined),
-      );
-      await guard('item_variants', () =>
-        syncItemVariants(db, client, stagedItems(db), since(marks.item), refill.items),
-      );
-    }
-    await guard('pricing_rules', () => syncPricingRules(db, client, runStart));
+    await Promise.all([items, groups]);
+    const extras = itemsWritten
+      ? [
+          guard('item_taxes', () =>
+            syncItemTaxes(db, site, stagedItems(db), since(marks.item), gaps.item_taxes !== undefined),
+          ),
+          guard('item_variants', () =>
+            syncItemVariants(db, site, stagedItems(db), since(marks.item), refill.items),
+          ),
+        ]
+      : [];
+    await Promise.all([prices, taxes, customers, serials, rules, ...extras]);
   } finally {
     for (const s of stages) s.drop();
+    db.pragma(`cache_size = ${cacheKept}`);
   }
+  // In the sections' order, whichever failed first.
+  errors.sort((a, b) => sectionOrder(a) - sectionOrder(b));
 
   const completedAt = nowIso();
   const total = counts.items + counts.groups + counts.prices + counts.customers + counts.taxes;
   const status = errors.length > 0 ? 'partial' : 'success';
   writeGaps(db, gaps, completedAt);
   finishPullLog(db, logId, status, total, errors, completedAt);
+  // Such a pull has passed every page of the catalog through the connection's cache; the searches that
+  // follow need only the index pages, read back as they are asked for.
+  if (whole) db.pragma('shrink_memory');
   progress('done', total, total);
   return {
     items_synced: counts.items,
@@ -354,24 +408,28 @@ const ITEM_FIELDS = [
 ];
 
 /**
- * The sales tax templates with their rows. A list names a table field only to have the site drop it, so
- * each template is read as a document.
+ * The sales tax templates with their rows (those changed since the watermark, when there is one). A list
+ * names a table field only to have the site drop it, so each template is read as a document.
  */
-async function readTaxTemplates(client: ErpNextClient): Promise<SiteRow[]> {
+async function readTaxTemplates(site: SiteReader, filters: Filter[]): Promise<SiteRow[]> {
   const doctype = 'Sales Taxes and Charges Template';
   const list = await readOf(doctype, undefined, () =>
-    client.getList<SiteRow>(doctype, { fields: ['name', 'title'], limit_page_length: 0 }),
+    site.getList<SiteRow>(doctype, {
+      fields: ['name', 'title', 'modified'],
+      filters,
+      limit_page_length: 0,
+    }),
   );
-  const out: SiteRow[] = [];
-  for (const row of list) {
-    if (typeof row.name !== 'string') continue;
-    const name = row.name;
-    const doc = await readOf(doctype, undefined, () => client.getDoc<SiteRow>(doctype, name));
-    out.push({
-      name: row.name,
-      title: doc.title ?? row.title,
-      taxes: Array.isArray(doc.taxes) ? doc.taxes : [],
-    });
-  }
-  return out;
+  const named = list.filter((row): row is SiteRow & { name: string } => typeof row.name === 'string');
+  return Promise.all(
+    named.map(async (row) => {
+      const doc = await readOf(doctype, undefined, () => site.getDoc<SiteRow>(doctype, row.name));
+      return {
+        name: row.name,
+        title: doc.title ?? row.title,
+        modified: row.modified,
+        taxes: Array.isArray(doc.taxes) ? doc.taxes : [],
+      };
+    }),
+  );
 }

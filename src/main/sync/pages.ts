@@ -1,5 +1,6 @@
-import { SiteCallError, type ErpNextClient, type Filter } from '../backoffice/client';
+import { SiteCallError, type Filter } from '../backoffice/client';
 import { excTypeOf } from '../backoffice/errors';
+import type { SiteReader } from './pull-streams';
 
 export type SiteRow = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export interface PageOptions {
  * the read with that request's error.
  */
 export async function fetchAllPages(
-  client: ErpNextClient,
+  client: SiteReader,
   doctype: string,
   fields: readonly string[],
   filters: readonly Filter[] = [],
@@ -43,7 +44,7 @@ export async function fetchAllPages(
  * distinct rows it holds, for the progress.
  */
 export async function readPages(
-  client: ErpNextClient,
+  client: SiteReader,
   doctype: string,
   fields: readonly string[],
   filters: readonly Filter[],

@@ -36,6 +36,8 @@ describe('SettingsPage saving', () => {
       'catalog_sync_interval_min',
       'sync_max_retries',
       'sync_base_backoff_sec',
+      'sync_flush_concurrency',
+      'sync_pull_streams',
       'show_zero_stock',
       'show_item_groups',
       'business_type',
@@ -49,6 +51,41 @@ describe('SettingsPage saving', () => {
       key: 'tables_config',
       value: '[{"id":"t1","name":"Bar"}]',
     });
+  });
+
+  it.each([
+    ['Invoices Sent at Once', '9'],
+    ['Catalog Requests at Once', '0'],
+    ['Catalog Requests at Once', '2.5'],
+  ])('refuses %s of %s: says so and writes nothing', async (label, typed) => {
+    const fake = bridge();
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    await waitFor(() => expect(screen.getByLabelText('Name of table 1')).toHaveValue('Bar'));
+    await user.type(screen.getByLabelText(label), typed);
+    await user.click(screen.getByRole('button', { name: 'Save Settings' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      `Settings not saved: ${label} must be a whole number from 1 to 8.`,
+    );
+    expect(fake.callsTo('settings:set')).toEqual([]);
+    expect(fake.callsTo('sync:apply-timer-settings')).toEqual([]);
+  });
+
+  it('saves the sends at once as typed, within 1 to 8', async () => {
+    const fake = bridge();
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    await waitFor(() => expect(screen.getByLabelText('Name of table 1')).toHaveValue('Bar'));
+    await user.type(screen.getByLabelText('Invoices Sent at Once'), '8');
+    await user.type(screen.getByLabelText('Catalog Requests at Once'), '1');
+    await user.click(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByRole('button', { name: '✓ Saved!' });
+    expect(fake.callsTo('settings:set')).toEqual(
+      expect.arrayContaining([
+        { key: 'sync_flush_concurrency', value: '8' },
+        { key: 'sync_pull_streams', value: '1' },
+      ]),
+    );
   });
 
   it('leaves the timers alone and confirms nothing when a write fails', async () => {

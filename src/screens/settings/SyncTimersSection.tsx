@@ -1,5 +1,6 @@
 import { Field } from './fields';
 import type { SettingsForm } from './settings-form';
+import { SyncSendingFields } from './SyncSendingFields';
 import type { SetField } from './useSettings';
 
 /** The flush and catalog periods and the retry limits, saved as typed. */
@@ -61,6 +62,7 @@ export function SyncTimersSection({ form, set }: { form: SettingsForm; set: SetF
             )}
           </Field>
         ))}
+        <SyncSendingFields form={form} set={set} />
       </div>
     </section>
   );

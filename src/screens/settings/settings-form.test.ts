@@ -75,6 +75,8 @@ describe('what each setting is saved as', () => {
       catalog_sync_interval_min: '15',
       sync_max_retries: '5',
       sync_base_backoff_sec: '30',
+      sync_flush_concurrency: '',
+      sync_pull_streams: '',
       show_zero_stock: '0',
       show_item_groups: '0',
       business_type: 'retail',

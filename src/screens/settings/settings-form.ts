@@ -29,6 +29,10 @@ export interface SettingsForm {
   catalog_sync_interval_min: string;
   sync_max_retries: string;
   sync_base_backoff_sec: string;
+  /** Empty: the till's default. */
+  sync_flush_concurrency: string;
+  /** Empty: the till's default. */
+  sync_pull_streams: string;
   idle_lock_timeout_minutes: string;
   /** "quit", "now", "closing" or a time of day "HH:MM". */
   update_install_at: string;
@@ -43,6 +47,8 @@ type TextKey =
   | 'catalog_sync_interval_min'
   | 'sync_max_retries'
   | 'sync_base_backoff_sec'
+  | 'sync_flush_concurrency'
+  | 'sync_pull_streams'
   | 'idle_lock_timeout_minutes'
   | 'update_install_at';
 
@@ -64,6 +70,8 @@ export function defaultForm(): SettingsForm {
     catalog_sync_interval_min: '15',
     sync_max_retries: '5',
     sync_base_backoff_sec: '30',
+    sync_flush_concurrency: '',
+    sync_pull_streams: '',
     idle_lock_timeout_minutes: '15',
     update_install_at: 'quit',
   };
@@ -114,6 +122,8 @@ export function formFromSettings(all: Record<string, string>): SettingsForm {
   text('catalog_sync_interval_min');
   text('sync_max_retries');
   text('sync_base_backoff_sec');
+  text('sync_flush_concurrency');
+  text('sync_pull_streams');
   text('idle_lock_timeout_minutes');
   text('update_install_at');
   if (get('printer_config')) form.printer = printerFrom(get('printer_config'), form.printer) ?? form.printer;
@@ -174,6 +184,8 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['catalog_sync_interval_min', form.catalog_sync_interval_min],
       ['sync_max_retries', form.sync_max_retries],
       ['sync_base_backoff_sec', form.sync_base_backoff_sec],
+      ['sync_flush_concurrency', form.sync_flush_concurrency.trim()],
+      ['sync_pull_streams', form.sync_pull_streams.trim()],
       ['show_zero_stock', flag(form.show_zero_stock)],
       ['show_item_groups', flag(form.show_item_groups)],
       ['business_type', form.business_type],
@@ -183,6 +195,23 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['update_install_at', form.update_install_at],
     ],
   };
+}
+
+/** The most requests the sending settings may ask the till to keep going at once. */
+export const MAX_AT_ONCE = 8;
+
+/** The keys whose text must be empty (the default) or a whole number from 1 to `MAX_AT_ONCE`. */
+export const AT_ONCE_KEYS = ['sync_flush_concurrency', 'sync_pull_streams'] as const;
+
+/** Which of those fields holds something else, or null. */
+export function atOnceProblem(form: SettingsForm): (typeof AT_ONCE_KEYS)[number] | null {
+  for (const key of AT_ONCE_KEYS) {
+    const text = form[key].trim();
+    if (text === '') continue;
+    const n = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!(n >= 1 && n <= MAX_AT_ONCE)) return key;
+  }
+  return null;
 }
 
 export const ADDRESS_PLACEHOLDER: Record<string, string> = {

@@ -3,7 +3,7 @@ import type { DetectedPrinter } from '../../bridge/channels/print';
 import { msg } from '../i18n/message';
 import { ask, useChannel } from '../shell/useChannel';
 import { useConfirmation } from './fields';
-import { defaultForm, formFromSettings, settingsToSave } from './settings-form';
+import { atOnceProblem, defaultForm, formFromSettings, MAX_AT_ONCE, settingsToSave } from './settings-form';
 import type { SettingsForm } from './settings-form';
 
 export type SetField = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => void;
@@ -27,6 +27,20 @@ export function useSettings() {
   const detect = async () => setFound((await ask('print:detect-printers')).data?.printers ?? []);
 
   const save = async () => {
+    const wrong = atOnceProblem(form);
+    if (wrong !== null) {
+      // Nothing is written: a half-saved form would restart the timers on the rest.
+      setSaveError(
+        msg('Settings not saved: {field} must be a whole number from 1 to {max}.', {
+          field:
+            wrong === 'sync_flush_concurrency'
+              ? msg('Invoices Sent at Once')
+              : msg('Catalog Requests at Once'),
+          max: MAX_AT_ONCE,
+        }),
+      );
+      return;
+    }
     const { printer, values } = settingsToSave(form);
     setSaving(true);
     setSaveError('');
