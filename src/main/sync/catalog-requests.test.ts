@@ -73,6 +73,7 @@ describe('catalog pull requests', () => {
         'GET /api/resource/Item Group',
         'GET /api/resource/Item Price',
         'GET /api/resource/Pricing Rule',
+        'GET /api/resource/Serial No',
         'GET /api/resource/Sales Taxes and Charges Template',
       ].sort(),
     );
