@@ -27,6 +27,7 @@ import { saleRefusal } from './catalog-sellable';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
 import { saleRefusal as siteWouldRefuse } from './sale-checks';
 import { readSiteRounding } from './session-rounding';
+import { saleDoctype, saleForRelease } from './site-release';
 import { localDate, localTime, utcDate } from './session-dates';
 import { logger } from '../log';
 
@@ -175,10 +176,11 @@ export async function createSale(
     // which finds the submitted sale by its local id.
     if (creds && client && getPlatform().isOnline()) {
       let docstatus = 0;
+      const doctype = saleDoctype(db);
       try {
         const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(
-          'POS Invoice',
-          asSubmitted(doc),
+          doctype,
+          saleForRelease(db, asSubmitted(doc)),
         );
         if (typeof created.name === 'string' && created.name !== '') name = created.name;
         docstatus = Number(created.docstatus ?? 0);
@@ -193,7 +195,7 @@ export async function createSale(
         status = 'draft';
         relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
-          submitted = await submitDoc(client, 'POS Invoice', name);
+          submitted = await submitDoc(client, doctype, name);
           status = 'synced';
         } catch (err) {
           log.error('Submit failed, will retry submit:', message(err));

@@ -2,7 +2,8 @@
  * What the till learns about the site's ERPNext release at session opening, and what v16 changes for it:
  * the closing entry's invoice table is `pos_invoices`, one opening entry may be Open per profile and per
  * cashier (so the till resumes the site's own instead of failing), and in "Sales Invoice" mode the site
- * refuses every POS Invoice (reference/real-site.md B1–B5). Nothing here is configured: the site says.
+ * takes sales and returns only as Sales Invoices made at a till, listed in the closing's `sales_invoices`.
+ * Nothing here is configured: the site says.
  */
 import type { ErpNextClient } from '../backoffice/client';
 import type { Db } from '../database/connection';
@@ -68,10 +69,27 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
   }
 }
 
-/** The refusal of a session on a site that would refuse every sale the till sends. */
-export function unsupportedModeMessage(db: Db): string | null {
-  if (siteMajor(db) < 16 || siteInvoiceType(db) !== 'Sales Invoice') return null;
-  return 'This site (ERPNext 16) books POS sales as Sales Invoices and refuses the POS Invoices this till sends. Set POS Settings → Invoice Type to "POS Invoice" on the site, then open the session again.';
+export type SaleDoctype = 'POS Invoice' | 'Sales Invoice';
+
+/** The doctype the site books the till's sales and returns as. */
+export function saleDoctype(db: Db): SaleDoctype {
+  return siteMajor(db) >= 16 && siteInvoiceType(db) === 'Sales Invoice' ? 'Sales Invoice' : 'POS Invoice';
+}
+
+/**
+ * A queued sale or return in the site's doctype: as a Sales Invoice it is marked made at a till (only then
+ * does the site check it as a POS sale and let a closing take it), moves stock at its own submit (a REST
+ * insert never copies the profile's `update_stock`), and a returned row names its sold row as Sales Invoice
+ * rows do.
+ */
+export function saleForRelease(db: Db, doc: Record<string, unknown>): Record<string, unknown> {
+  if (saleDoctype(db) !== 'Sales Invoice') return doc;
+  const items = Array.isArray(doc.items)
+    ? (doc.items as Record<string, unknown>[]).map(({ pos_invoice_item: sold, ...row }) =>
+        typeof sold === 'string' && sold !== '' ? { ...row, sales_invoice_item: sold } : row,
+      )
+    : doc.items;
+  return { ...doc, items, is_pos: 1, is_created_using_pos: 1, update_stock: 1 };
 }
 
 /**
@@ -119,11 +137,16 @@ export async function resumableOpening(
   return pending.length ? null : entry.name;
 }
 
-/** A closing entry's body in the release's own names: v16 lists POS Invoices in `pos_invoices`. */
+/**
+ * A closing entry's body in the release's own names: v16 lists POS Invoices in `pos_invoices`, and in Sales
+ * Invoice mode the till's Sales Invoices in `sales_invoices`, leaving `pos_invoices` empty as the site demands.
+ */
 export function closingForRelease(db: Db, doc: Record<string, unknown>): Record<string, unknown> {
   if (siteMajor(db) < 16 || !('pos_transactions' in doc)) return doc;
   const { pos_transactions: invoices, ...rest } = doc;
-  return { ...rest, pos_invoices: invoices };
+  if (saleDoctype(db) === 'POS Invoice') return { ...rest, pos_invoices: invoices };
+  const rows = Array.isArray(invoices) ? (invoices as Record<string, unknown>[]) : [];
+  return { ...rest, pos_invoices: [], sales_invoices: rows.map((r) => ({ sales_invoice: r.pos_invoice })) };
 }
 
 function validZone(zone: string): boolean {

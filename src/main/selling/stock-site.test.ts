@@ -414,13 +414,65 @@ describe('ERPNext 16', () => {
     expect(site.store.get('POS Invoice', sale.erpnext_name)?.consolidated_invoice).toBeTruthy();
   });
 
-  it('refuses to open a session in Sales Invoice mode, which refuses every POS Invoice, and says what to change', async () => {
+  // v16's own default: sales and returns are Sales Invoices made at a till, the closing lists them in
+  // `sales_invoices` and merges nothing. One sale goes through the queue, the others online.
+  it('books a day in Sales Invoice mode, each document once, the closing Submitted', async () => {
     await open({ erpnext: 16 });
-    const answer = (await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as {
-      error?: string;
-    };
-    expect(answer.error).toMatch(/Invoice Type to "POS Invoice"/);
-    expect(env.site.state.store.all('POS Opening Entry')).toHaveLength(0);
+    await openSession();
+    const site = env.site.state.store;
+    const binOf = (code: string) =>
+      Number(site.lookup('Bin', 'item_code', code).find((b) => b.warehouse === 'Stores - CC')?.actual_qty);
+    const before = { NOTEBOOK: binOf('NOTEBOOK'), PEN: binOf('PEN'), MAP: binOf('MAP') };
+    const cash = await sell([await cartLine('NOTEBOOK', 2), await cartLine('PEN', 3)], {
+      pay: (due) => [['Cash', Math.ceil(due) + 5]],
+    });
+    const card = await sellExact([await cartLine('MAP', 1)]);
+    env.offline();
+    const queued = await sellExact([await cartLine('PEN', 1)]);
+    expect(queued.sale.sync_status).toBe('pending');
+    env.online();
+    await flushQueue(currentScope());
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: card.sale.erpnext_name,
+      items: [{ item_code: 'MAP', qty: 1, rate: 8.45 }],
+      payments: [{ mode_of_payment: 'Card', amount: card.due }],
+    });
+    const closed = await ok<{ closing_entry_name: string | null; closing_status: string }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+
+    expect(site.all('POS Invoice')).toEqual([]);
+    const invoices = site.all('Sales Invoice');
+    const ids = [cash, card, queued].map((s) => s.sale.invoice_id).concat(ret.invoice_id);
+    expect(invoices.map((d) => d.custom_local_id).sort()).toEqual([...ids].sort());
+    for (const d of invoices)
+      expect(d).toMatchObject({ docstatus: 1, is_pos: 1, is_created_using_pos: 1, update_stock: 1 });
+    const byLocalId = (id: string) => invoices.find((d) => d.custom_local_id === id)!;
+    for (const s of [cash, card, queued])
+      expect(byLocalId(s.sale.invoice_id).grand_total).toBe(s.totals.grandTotal);
+    expect(byLocalId(cash.sale.invoice_id).change_amount).toBeGreaterThan(0);
+    expect(byLocalId(ret.invoice_id)).toMatchObject({
+      is_return: 1,
+      return_against: card.sale.erpnext_name,
+      grand_total: ret.grand_total,
+    });
+    expect(binOf('NOTEBOOK')).toBe(before.NOTEBOOK - 2);
+    expect(binOf('PEN')).toBe(before.PEN - 4);
+    expect(binOf('MAP')).toBe(before.MAP);
+
+    expect(closed).toMatchObject({ closing_status: 'Submitted' });
+    const closing = site.get('POS Closing Entry', closed.closing_entry_name!)!;
+    expect(closing).toMatchObject({ status: 'Submitted', pos_invoices: [] });
+    const listed = (closing.sales_invoices as { sales_invoice: string }[]).map((r) => r.sales_invoice);
+    expect(listed.sort()).toEqual(invoices.map((d) => d.name).sort());
+    expect(invoices.every((d) => d.pos_closing_entry === closing.name)).toBe(true);
+    expect(closing.grand_total).toBeCloseTo(
+      [cash, card, queued].reduce((sum, s) => sum + s.totals.grandTotal, 0) + ret.grand_total,
+      9,
+    );
+    expect(site.all('POS Opening Entry').map((o) => o.status)).toEqual(['Closed']);
   });
 });
 
