@@ -28,6 +28,7 @@ import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoi
 import { saleRefusal as siteWouldRefuse } from './sale-checks';
 import { readSiteRounding } from './session-rounding';
 import { saleDoctype, saleForRelease } from './site-release';
+import { unitFactor } from './unit-prices';
 import { localDate, localTime, utcDate } from './session-dates';
 import { logger } from '../log';
 
@@ -56,7 +57,14 @@ export function sessionRow(db: Database, id: string): SessionRow | undefined {
  * any but the sale has tax rows, every line pays those rows' rates, as the site would apply them.
  */
 function taxedLines(db: Database, arg: SaleArg): TaxedLine[] {
-  const lines = arg.items.map((l) => ({ ...l, taxes: l.taxes ?? itemTaxes(db, l.item_code) }));
+  const lines = arg.items.map((l) => {
+    const factor = l.conversion_factor ?? unitFactor(db, l.item_code, l.uom);
+    return {
+      ...l,
+      taxes: l.taxes ?? itemTaxes(db, l.item_code),
+      ...(factor !== undefined ? { conversion_factor: factor } : {}),
+    };
+  });
   if (arg.taxes.length > 0 && lines.every((l) => l.taxes.length === 0)) {
     const shared = arg.taxes.map((t) => ({ tax_type: t.account_head, tax_rate: t.rate }));
     return lines.map((l) => ({ ...l, taxes: shared }));

@@ -2,6 +2,8 @@
  * The till against a site as strict as a stock ERPNext (the `stock` seed): what a real site would refuse.
  */
 import type { SiteOptions } from '../../../dev/site/server';
+import { chooseItemPrice } from '../../../dev/site/doctypes/stock-rules';
+import { PRICED_CUSTOMER } from '../../../dev/site/seeds/stock';
 import type { CartLine } from '../../shared/cart-totals';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
 import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
@@ -189,6 +191,114 @@ describe('Item Price choice', () => {
     for (const code of ['PAPER', 'NOTEBOOK', 'PEN', 'MAP'])
       rates[code] = (await cartLine(code, 1)).price_list_rate;
     expect(rates).toEqual({ PAPER: 4.8, NOTEBOOK: 4.3, PEN: 1.15, MAP: 8.45 });
+  });
+});
+
+describe('prices by unit and customer', () => {
+  type UnitPrice = { price_list_rate: number | null; conversion_factor: number; units: { uom: string }[] };
+  const unitPrice = async (item_code: string, uom: string, customer = '') =>
+    (await ok<{ prices: UnitPrice[] }>('catalog:unit-prices', { customer, items: [{ item_code, uom }] }))
+      .prices[0]!;
+
+  it('are the ones the site would choose', async () => {
+    await open();
+    // A notebook also sold by the dozen, with no price of its own for the dozen.
+    env.site.state.docs.save(
+      env.site.state.adminCtx(),
+      'Item',
+      'NOTEBOOK',
+      { uoms: [{ uom: 'Box', conversion_factor: 12 }] },
+      { replace: false },
+    );
+    await openSession();
+    const site = env.site.state;
+    const cases: [string, string, string, number][] = [
+      ['PAPER', 'Nos', '', 4.8],
+      // The box's own price, not five reams.
+      ['PAPER', 'Box', '', 22.5],
+      // No dozen price: twelve notebooks at the unit price.
+      ['NOTEBOOK', 'Box', '', 51.6],
+      ['NOTEBOOK', 'Nos', PRICED_CUSTOMER, 3.9],
+      ['NOTEBOOK', 'Nos', '', 4.3],
+      ['PEN', 'Nos', PRICED_CUSTOMER, 1.15],
+    ];
+    for (const [code, uom, customer, rate] of cases) {
+      const till = await unitPrice(code, uom, customer);
+      const item = site.store.get('Item', code)!;
+      const chosen = chooseItemPrice(site, {
+        item,
+        priceList: 'Standard Selling',
+        uom,
+        conversionFactor: till.conversion_factor,
+        qty: 1,
+        customer: customer || null,
+        batch: null,
+        date: site.clock.today(),
+      });
+      expect(till.price_list_rate, `${code} ${uom} ${customer}`).toBeCloseTo(rate, 9);
+      expect(chosen, `${code} ${uom} ${customer}`).toBeCloseTo(rate, 9);
+    }
+    expect((await unitPrice('PAPER', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos', 'Box']);
+    expect((await unitPrice('PEN', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos']);
+  });
+
+  it('sell a box as five reams and a customer’s notebook at its price, as the site charges them', async () => {
+    await open();
+    await openSession();
+    const bin = () => Number(env.site.state.store.lookup('Bin', 'item_code', 'PAPER')[0]!.actual_qty);
+    const before = bin();
+    const box = await unitPrice('PAPER', 'Box');
+    const own = await unitPrice('NOTEBOOK', 'Nos', PRICED_CUSTOMER);
+    const { sale, totals } = await sellExact(
+      [
+        await cartLine('PAPER', 1, {
+          uom: 'Box',
+          conversion_factor: box.conversion_factor,
+          price_list_rate: box.price_list_rate!,
+          rate: box.price_list_rate!,
+          amount: box.price_list_rate!,
+        }),
+        await cartLine('NOTEBOOK', 2, {
+          price_list_rate: own.price_list_rate!,
+          rate: own.price_list_rate!,
+          amount: 2 * own.price_list_rate!,
+        }),
+      ],
+      'Card',
+      PRICED_CUSTOMER,
+    );
+    expect(sale.sync_status).toBe('synced');
+    const doc = env.site.state.store.get('POS Invoice', sale.erpnext_name)!;
+    expect(doc.grand_total).toBe(totals.grandTotal);
+    expect(doc.items).toMatchObject([
+      { item_code: 'PAPER', uom: 'Box', conversion_factor: 5, stock_qty: 5, price_list_rate: 22.5 },
+      { item_code: 'NOTEBOOK', uom: 'Nos', conversion_factor: 1, stock_qty: 2, price_list_rate: 3.9 },
+    ]);
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    expect(bin()).toBe(before - 5);
+  });
+
+  it('counts a queued sale of boxes in stock units against the shelf', async () => {
+    await open();
+    await openSession();
+    const box = await unitPrice('PAPER', 'Box');
+    env.offline();
+    // Three boxes are fifteen reams; twelve are on the shelf.
+    const { sale } = await sellExact([
+      await cartLine('PAPER', 3, {
+        uom: 'Box',
+        conversion_factor: box.conversion_factor,
+        price_list_rate: box.price_list_rate!,
+        rate: box.price_list_rate!,
+        amount: 3 * box.price_list_rate!,
+      }),
+    ]);
+    expect(sale.sync_status).toBe('pending');
+    env.online();
+    await flushQueue(currentScope());
+    const { errors } = await ok<{ errors: { error_message: string }[] }>('sync:get-errors', undefined);
+    expect(errors.map((e) => e.error_message)).toEqual([expect.stringMatching(/PAPER \(have 12, need 15\)/)]);
+    expect(env.site.state.store.all('POS Invoice')).toEqual([]);
   });
 });
 

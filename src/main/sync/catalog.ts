@@ -30,6 +30,7 @@ import {
   writeTaxTemplates,
 } from './catalog-write';
 import { finishPullLog, startPullLog } from './pull-log';
+import { writeItemUnits } from './item-units';
 import { fetchAllPages, latestModified, readOf, readPages, type SiteRow } from './pages';
 
 export interface SyncOptions {
@@ -216,10 +217,20 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
         (page) => barcodes.add(page),
       );
-      // Items and their barcodes go in together: a failed barcode read leaves the items as they were.
+      const units = await fetchAllPages(
+        client,
+        'UOM Conversion Detail',
+        ['parent', 'uom', 'conversion_factor'],
+        since(marks.item),
+        1000,
+        { parent: 'Item' },
+      );
+      const pulled = db.prepare<[], string>('SELECT code FROM temp.pull_items').pluck().all();
+      // Items, their barcodes and units go in together: a failed read leaves the items as they were.
       db.transaction(() => {
         counts.items = writeStagedItems(db, runStart, refill.items);
         writeStagedBarcodes(db);
+        writeItemUnits(db, units, pulled, refill.items);
       })();
       itemsWritten = true;
       saveLatest('last_item_sync', barcodes.latest(items.latest()));
@@ -246,14 +257,21 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       const priceFilters: Filter[] = [
         ['selling', '=', 1],
         ['price_list', '=', marks.priceList],
-        // A customer's own price is the site's to charge; the catalog holds the prices for everyone.
-        ['customer', 'is', 'not set'],
         ...since(marks.price),
       ];
       await readPages(
         client,
         'Item Price',
-        ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
+        [
+          'item_code',
+          'price_list',
+          'uom',
+          'price_list_rate',
+          'currency',
+          'valid_from',
+          'valid_upto',
+          'customer',
+        ],
         priceFilters,
         1000,
         { onPage: await report('prices', 'Item Price', priceFilters) },
