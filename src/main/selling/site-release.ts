@@ -6,6 +6,7 @@
  * Nothing here is configured: the site says.
  */
 import type { ErpNextClient } from '../backoffice/client';
+import { SiteCallError } from '../backoffice/http';
 import type { Db } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
 import { now } from '../clock';
@@ -56,6 +57,10 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
     log.warn('Failed to read the site time zone:', message(err));
   }
   if (siteMajor(db) < 16) return;
+  await readInvoiceType(db, client);
+}
+
+async function readInvoiceType(db: Db, client: ErpNextClient): Promise<void> {
   try {
     const settings = await client.getDoc('POS Settings', 'POS Settings');
     // A v16 site that never saved POS Settings works in its default, Sales Invoice mode.
@@ -67,6 +72,22 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
   } catch (err) {
     log.warn('Failed to read POS Settings:', message(err));
   }
+}
+
+/**
+ * After a v16 site refused a sale on validation, its invoice type is read again, since an administrator may
+ * have switched it since the session opened: true when it changed, so the sale goes again as the doctype the
+ * site now takes. The refusal's words are not read; they come in the site user's language.
+ */
+export async function invoiceTypeChanged(db: Db, client: ErpNextClient, err: unknown): Promise<boolean> {
+  if (siteMajor(db) < 16 || !(err instanceof SiteCallError) || err.status !== 417) return false;
+  const body = err.body as { exc_type?: unknown } | undefined;
+  if (body?.exc_type !== undefined && body.exc_type !== 'ValidationError') return false;
+  const before = siteInvoiceType(db);
+  await readInvoiceType(db, client);
+  const after = siteInvoiceType(db);
+  if (after !== before) log.warn(`The site now books POS sales as ${after ?? 'POS Invoice'}`);
+  return after !== before;
 }
 
 export type SaleDoctype = 'POS Invoice' | 'Sales Invoice';

@@ -586,6 +586,26 @@ describe('ERPNext 16', () => {
   });
 });
 
+describe('ERPNext 16 switched to another invoice type during a session', () => {
+  it.each<[string, 'POS Invoice' | 'Sales Invoice', 'POS Invoice' | 'Sales Invoice']>([
+    ['to POS Invoice', 'Sales Invoice', 'POS Invoice'],
+    ['to Sales Invoice', 'POS Invoice', 'Sales Invoice'],
+  ])('sends the refused sale again %s, once', async (_label, from, to) => {
+    await open({ erpnext: 16, invoiceType: from });
+    await openSession();
+    env.site.state.setSingle('POS Settings', { invoice_type: to });
+    const { sale } = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(sale.sync_status).toBe('pending');
+    await flushQueue(currentScope());
+    await flushQueue(currentScope());
+    const { errors } = await ok<{ errors: unknown[] }>('sync:get-errors', undefined);
+    expect(errors).toEqual([]);
+    const sent = env.site.state.store.all(to).filter((d) => d.custom_local_id === sale.invoice_id);
+    expect(sent.map((d) => d.docstatus)).toEqual([1]);
+    expect(env.site.state.store.all(from)).toEqual([]);
+  });
+});
+
 describe('pricing rules on the site', () => {
   // With the guide's roles (Accounts Manager among them) the site keeps `ignore_pricing_rule`, so a price
   // rule of its own never changes the till's rates; without that role it would reset the flag and apply it.

@@ -41,6 +41,7 @@ import { ClosingFailedError, retryClosing, settleClosing } from '../selling/clos
 import {
   closingForRelease,
   earlierClosingQueued,
+  invoiceTypeChanged,
   saleDoctype,
   saleForRelease,
   sessionOpenedAt,
@@ -285,6 +286,8 @@ export async function sendInvoice(
     );
   } catch (err) {
     if (taken) run?.stock?.giveBack(taken);
+    if (await invoiceTypeChanged(db, client, err))
+      throw new NotYet('The site now books sales as another doctype; the sale goes again as that one');
     throw err;
   }
   relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
