@@ -586,6 +586,46 @@ describe('ERPNext 16', () => {
   });
 });
 
+describe('ERPNext 16 in Sales Invoice mode, a return of another till’s sale', () => {
+  it('finds the sale on the site and returns it against its sold row', async () => {
+    await open({ erpnext: 16 });
+    await openSession();
+    const site = env.site.state;
+    // Sold at another till of the same profile: only the site knows it.
+    const other = site.docs.insert(site.ctxFor(env.site.user), 'Sales Invoice', {
+      docstatus: 1,
+      customer: 'Walk-in Customer',
+      pos_profile: env.profile,
+      is_pos: 1,
+      is_created_using_pos: 1,
+      update_stock: 1,
+      items: [{ item_code: 'MAP', qty: 2, rate: 8.45, price_list_rate: 8.45 }],
+      payments: [{ mode_of_payment: 'Card', amount: 16.9 }],
+    });
+    const source = await ok<{
+      items: { item_code: string; returnable_qty: number; pos_invoice_item?: string }[];
+    }>('invoice:get-return-source', { invoice_name: other.name });
+    const soldRow = (other.items as { name: string }[])[0]!.name;
+    expect(source.items).toMatchObject([{ item_code: 'MAP', returnable_qty: 2, pos_invoice_item: soldRow }]);
+    const ret = await ok<{ invoice_id: string }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: other.name,
+      items: [{ item_code: 'MAP', qty: 1, rate: 8.45, pos_invoice_item: soldRow }],
+      payments: [{ mode_of_payment: 'Card', amount: 8.45 }],
+    });
+    await flushQueue(currentScope());
+    const sent = site.store.all('Sales Invoice').filter((d) => d.custom_local_id === ret.invoice_id);
+    expect(sent).toMatchObject([
+      {
+        docstatus: 1,
+        is_return: 1,
+        return_against: other.name,
+        items: [{ sales_invoice_item: soldRow, qty: -1 }],
+      },
+    ]);
+  });
+});
+
 describe('ERPNext 16 switched to another invoice type during a session', () => {
   it.each<[string, 'POS Invoice' | 'Sales Invoice', 'POS Invoice' | 'Sales Invoice']>([
     ['to POS Invoice', 'Sales Invoice', 'POS Invoice'],
