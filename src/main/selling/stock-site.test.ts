@@ -181,6 +181,34 @@ describe('rounding read with a cashier’s roles', () => {
   );
 });
 
+describe('rounding entered at the till', () => {
+  // The cashier's roles cannot read System Settings; an administrator read it off the site (Commercial
+  // Rounding, 3 decimals) and enters it once. It is kept, over the next openings, until the site answers.
+  it('replaces the wizard’s assumed rounding and stays across openings', async () => {
+    await open();
+    expect(await openSession()).toMatch(/assumes the setup wizard's rounding/);
+    expect(await ok('session:get-site-rounding', undefined)).toEqual({
+      source: 'defaults',
+      rounding_method: "Banker's Rounding",
+      currency_precision: 2,
+    });
+    const entered = await ok<{ rounding_note: string | null }>('session:enter-site-rounding', {
+      rounding_method: 'Commercial Rounding',
+      currency_precision: 3,
+    });
+    expect(entered.rounding_note ?? '').not.toMatch(/setup wizard/);
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    expect(await openSession()).toBeNull();
+    expect(profile.rounding).toMatchObject({ method: 'Commercial Rounding', precision: 3 });
+    const refused = (await dispatch('session:enter-site-rounding', {
+      rounding_method: 'Round half up',
+      currency_precision: 2,
+    })) as { error?: string };
+    expect(refused.error).toBeDefined();
+    expect(await ok('session:get-site-rounding', undefined)).toMatchObject({ source: 'entered' });
+  });
+});
+
 describe('Item Price choice', () => {
   // The site's choice for a line in the stock UOM without a customer: no box price, no other customer's
   // price, no price outside its validity (an expired offer, one not yet started).
