@@ -771,45 +771,49 @@ describe('ERPNext 16 across the site’s midnight', () => {
     vi.useRealTimers();
   });
 
-  it('keeps the sales made after it and sends them with the new day’s session, listed in its closing', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // 15:00 in New York, the site's zone.
-    vi.setSystemTime(new Date('2026-12-24T20:00:00Z'));
-    await open({ erpnext: 16, invoiceType: 'POS Invoice' });
-    await openSession();
-    const before = await sellExact([await cartLine('NOTEBOOK', 1)]);
-    expect(before.sale.sync_status).toBe('synced');
+  it.each<['POS Invoice' | 'Sales Invoice', string, string]>([
+    ['POS Invoice', 'pos_invoices', 'pos_invoice'],
+    ['Sales Invoice', 'sales_invoices', 'sales_invoice'],
+  ])(
+    'in %s mode keeps the sales made after it and sends them with the new day’s session, listed in its closing',
+    async (invoiceType, table, field) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // 15:00 in New York, the site's zone.
+      vi.setSystemTime(new Date('2026-12-24T20:00:00Z'));
+      await open({ erpnext: 16, invoiceType });
+      await openSession();
+      const before = await sellExact([await cartLine('NOTEBOOK', 1)]);
+      expect(before.sale.sync_status).toBe('synced');
 
-    // 01:00 the next day at the site: its entry of yesterday takes no more sales.
-    vi.setSystemTime(new Date('2026-12-25T06:00:00Z'));
-    const active = await ok<{ site_day_ended?: boolean }>('session:get-active', undefined);
-    expect(active.site_day_ended).toBe(true);
-    const after = await sellExact([await cartLine('PEN', 1)]);
-    await flushQueue(currentScope());
-    expect(env.site.state.store.all('POS Invoice')).toHaveLength(1);
+      // 01:00 the next day at the site: its entry of yesterday takes no more sales.
+      vi.setSystemTime(new Date('2026-12-25T06:00:00Z'));
+      const active = await ok<{ site_day_ended?: boolean }>('session:get-active', undefined);
+      expect(active.site_day_ended).toBe(true);
+      const after = await sellExact([await cartLine('PEN', 1)]);
+      await flushQueue(currentScope());
+      expect(env.site.state.store.all(invoiceType)).toHaveLength(1);
 
-    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
-    await openSession();
-    await flushQueue(currentScope());
-    await flushQueue(currentScope());
-    const site = env.site.state.store;
-    const [first, second] = site.all('POS Opening Entry');
-    expect(first).toMatchObject({ status: 'Closed' });
-    expect(second).toMatchObject({ status: 'Open' });
-    expect(String(second!.period_start_date)).toMatch(/^2026-12-25/);
-    const late = currentScope()
-      .db.prepare('SELECT erpnext_name, sync_status FROM pos_invoices WHERE id = ?')
-      .get(after.sale.invoice_id) as { erpnext_name: string; sync_status: string };
-    expect(late.sync_status).toBe('synced');
+      await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+      await openSession();
+      await flushQueue(currentScope());
+      await flushQueue(currentScope());
+      const site = env.site.state.store;
+      const [first, second] = site.all('POS Opening Entry');
+      expect(first).toMatchObject({ status: 'Closed' });
+      expect(second).toMatchObject({ status: 'Open' });
+      expect(String(second!.period_start_date)).toMatch(/^2026-12-25/);
+      const late = currentScope()
+        .db.prepare('SELECT erpnext_name, sync_status FROM pos_invoices WHERE id = ?')
+        .get(after.sale.invoice_id) as { erpnext_name: string; sync_status: string };
+      expect(late.sync_status).toBe('synced');
 
-    const closed = await ok<{ closing_entry_name: string }>('session:close', {
-      session_id: sessionId,
-      closing_balance: 0,
-    });
-    const closing = site.get('POS Closing Entry', closed.closing_entry_name)!;
-    expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: second!.name });
-    expect((closing.pos_invoices as { pos_invoice: string }[]).map((r) => r.pos_invoice)).toEqual([
-      late.erpnext_name,
-    ]);
-  });
+      const closed = await ok<{ closing_entry_name: string }>('session:close', {
+        session_id: sessionId,
+        closing_balance: 0,
+      });
+      const closing = site.get('POS Closing Entry', closed.closing_entry_name)!;
+      expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: second!.name });
+      expect((closing[table] as Record<string, string>[]).map((r) => r[field])).toEqual([late.erpnext_name]);
+    },
+  );
 });
