@@ -410,8 +410,10 @@ describe('a cashier’s day', () => {
     ['GBP', { currency: 'GBP' }],
     ['CHF', { currency: 'CHF' }],
     ['EUR on v16 in POS Invoice mode', { currency: 'EUR', erpnext: 16, invoiceType: 'POS Invoice' }],
+    ['GBP on v16 in Sales Invoice mode', { currency: 'GBP', erpnext: 16, invoiceType: 'Sales Invoice' }],
   ])('in %s: every document accepted, the closing Submitted with its totals', async (_label, options) => {
     await open(options);
+    const doctype = options.invoiceType === 'Sales Invoice' ? 'Sales Invoice' : 'POS Invoice';
     await openSession();
     const binOf = (code: string) =>
       Number(
@@ -447,7 +449,7 @@ describe('a cashier’s day', () => {
     ];
     for (const s of sales) expect(s.sale.sync_status, s.sale.invoice_id).toBe('synced');
     for (const s of sales)
-      expect(env.site.state.store.get('POS Invoice', s.sale.erpnext_name)).toMatchObject({
+      expect(env.site.state.store.get(doctype, s.sale.erpnext_name)).toMatchObject({
         docstatus: 1,
         grand_total: s.totals.grandTotal,
       });
@@ -468,10 +470,11 @@ describe('a cashier’s day', () => {
     expect(closing).toMatchObject({ status: 'Submitted' });
     expect(closing.grand_total).toBeCloseTo(expected, 9);
     expect(closing.total_quantity).toBe(9 - 1);
-    const invoices = env.site.state.store.all('POS Invoice');
-    expect(
-      invoices.every((d) => typeof d.consolidated_invoice === 'string' && d.consolidated_invoice !== ''),
-    ).toBe(true);
+    const invoices = env.site.state.store.all(doctype).filter((d) => !d.is_consolidated);
+    expect(invoices).toHaveLength(sales.length + 1);
+    // Merged into a Sales Invoice by the closing, or, being Sales Invoices, taken by it.
+    const taken = doctype === 'Sales Invoice' ? 'pos_closing_entry' : 'consolidated_invoice';
+    expect(invoices.every((d) => typeof d[taken] === 'string' && d[taken] !== '')).toBe(true);
     expect(Object.fromEntries(Object.keys(before).map((c) => [c, before[c]! - binOf(c)]))).toEqual({
       NOTEBOOK: 3,
       PEN: 3,
