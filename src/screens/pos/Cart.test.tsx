@@ -169,6 +169,16 @@ describe('units and customer prices', () => {
     expect(only().conversion_factor).toBeUndefined();
   });
 
+  it('gives a line kept in boxes without its factor (an older held order) the factor back', async () => {
+    bridge();
+    useCartStore
+      .getState()
+      .addItem({ ...paper(), uom: 'Box', rate: 22.5, price_list_rate: 22.5, amount: 22.5 });
+    render(<Cart kitchenNotes={false} />);
+    await waitFor(() => expect(only()).toMatchObject({ uom: 'Box', conversion_factor: 5, rate: 22.5 }));
+    expect(screen.getByRole('button', { name: 'More Paper' })).toBeEnabled();
+  });
+
   it('charges a customer’s own price once the customer is chosen, and the general one again without', async () => {
     bridge();
     useCartStore.getState().addItem(paper());

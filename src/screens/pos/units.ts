@@ -51,7 +51,11 @@ function applyPrices(prices: readonly UnitPriceRecord[], unitOf: (line: CartLine
   const items = cart.items.map((l) => {
     const p = prices.find((x) => x.item_code === l.item_code && x.uom === unitOf(l));
     if (!p || l.scale_label || p.price_list_rate === null) return l;
-    if (p.uom === l.uom && p.price_list_rate === l.price_list_rate) return l;
+    const same =
+      p.uom === l.uom &&
+      p.price_list_rate === l.price_list_rate &&
+      p.conversion_factor === (l.conversion_factor ?? 1);
+    if (same) return l;
     changed = true;
     return lineInUnit(l, p);
   });
