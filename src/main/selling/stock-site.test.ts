@@ -270,6 +270,19 @@ describe('prices by unit and customer', () => {
     expect((await unitPrice('PEN', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos']);
   });
 
+  it('follow the site when an item loses a unit or a customer price changes', async () => {
+    await open();
+    await openSession();
+    expect((await unitPrice('PAPER', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos', 'Box']);
+    const site = env.site.state;
+    site.docs.save(site.adminCtx(), 'Item', 'PAPER', { uoms: [] }, { replace: false });
+    const own = site.store.all('Item Price').find((p) => p.customer === PRICED_CUSTOMER)!;
+    site.docs.save(site.adminCtx(), 'Item Price', own.name, { price_list_rate: 3.5 }, { replace: false });
+    await ok('catalog:sync', { force_full: false });
+    expect((await unitPrice('PAPER', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos']);
+    expect((await unitPrice('NOTEBOOK', 'Nos', PRICED_CUSTOMER)).price_list_rate).toBe(3.5);
+  });
+
   it('sell a box as five reams and a customer’s notebook at its price, as the site charges them', async () => {
     await open();
     await openSession();

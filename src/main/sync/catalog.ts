@@ -217,11 +217,12 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
         { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
         (page) => barcodes.add(page),
       );
+      // Every item lists its stock unit at factor 1; only its other units are needed, and they are few.
       const units = await fetchAllPages(
         client,
         'UOM Conversion Detail',
         ['parent', 'uom', 'conversion_factor'],
-        since(marks.item),
+        [['conversion_factor', '!=', 1], ...since(marks.item)],
         1000,
         { parent: 'Item' },
       );
