@@ -487,6 +487,8 @@ const SPECS: Record<string, DocTypeSpec> = {
       error_message:Text
       pos_transactions:Table:POS Invoice Reference@POS Transactions
       pos_invoices:Table:POS Invoice Reference@POS Invoices
+      sales_invoices:Table:Sales Invoice Reference@Sales Invoices
+      total_taxes_and_charges:Currency
       payment_reconciliation:Table:POS Closing Entry Detail
       taxes:Table:POS Closing Entry Taxes
       amended_from:Link:POS Closing Entry
@@ -500,6 +502,15 @@ const SPECS: Record<string, DocTypeSpec> = {
       grand_total:Currency
       is_return:Check
       return_against:Link:POS Invoice`,
+  },
+  'Sales Invoice Reference': {
+    istable: true,
+    fields: `sales_invoice:Link:Sales Invoice!
+      posting_date:Date
+      customer:Link:Customer
+      grand_total:Currency
+      is_return:Check
+      return_against:Link:Sales Invoice`,
   },
   'POS Closing Entry Detail': {
     istable: true,
@@ -629,37 +640,6 @@ const SPECS: Record<string, DocTypeSpec> = {
       account:Link:Account
       type:Data
       base_amount:Currency`,
-  },
-  'Sales Invoice': {
-    naming: { kind: 'series', series: 'ACC-SINV-.YYYY.-.#####' },
-    submittable: true,
-    perms: { 'Accounts Manager': 'rwcsxd', 'Accounts User': 'rwcs' },
-    fields: `customer:Link:Customer
-      company:Link:Company
-      posting_date:Date
-      pos_profile:Link:POS Profile
-      is_pos:Check
-      is_return:Check
-      is_consolidated:Check
-      update_stock:Check
-      disable_rounded_total:Check
-      grand_total:Currency
-      net_total:Currency
-      items:Table:Sales Invoice Item
-      status:Data`,
-  },
-  'Sales Invoice Item': {
-    istable: true,
-    fields: `item_code:Link:Item!
-      qty:Float
-      uom:Link:UOM
-      conversion_factor:Float
-      stock_qty:Float
-      rate:Currency
-      amount:Currency
-      warehouse:Link:Warehouse
-      serial_no:Text
-      batch_no:Link:Batch`,
   },
   Bin: {
     naming: { kind: 'hash' },
@@ -812,6 +792,50 @@ function build(name: string, spec: DocTypeSpec): DocTypeMeta {
     tables,
   };
 }
+
+/**
+ * Sales Invoice carries POS Invoice's fields plus its own POS ones. None is mandatory here: the closing's merge
+ * fills only some, and a POS sale is checked by its controller.
+ */
+function salesInvoiceSpecs(): Record<string, DocTypeSpec> {
+  const lines = (fields: string, drop: string[]): string[] =>
+    fields
+      .split('\n')
+      .map((l) =>
+        l
+          .trim()
+          .replace('!', '')
+          .replace(/^is_pos:Check=1$/, 'is_pos:Check'),
+      )
+      .filter((l) => l !== '' && !drop.includes(l.split(':')[0]!));
+  const parent = lines(SPECS['POS Invoice']!.fields, [
+    'naming_series',
+    'return_against',
+    'items',
+    'consolidated_invoice',
+    'status',
+    'amended_from',
+  ]);
+  const items = lines(SPECS['POS Invoice Item']!.fields, ['pos_invoice_item']);
+  return {
+    'Sales Invoice': {
+      naming: { kind: 'series', series: 'ACC-SINV-.YYYY.-.#####' },
+      submittable: true,
+      perms: { 'Accounts Manager': 'rwcsxd', 'Accounts User': 'rwcs' },
+      fields: [
+        ...parent,
+        'return_against:Link:Sales Invoice',
+        'is_consolidated:Check',
+        'is_created_using_pos:Check',
+        'pos_closing_entry:Link:POS Closing Entry',
+        'items:Table:Sales Invoice Item',
+        'status:Data',
+      ].join('\n'),
+    },
+    'Sales Invoice Item': { istable: true, fields: [...items, 'sales_invoice_item:Data'].join('\n') },
+  };
+}
+Object.assign(SPECS, salesInvoiceSpecs());
 
 export const META = new Map<string, DocTypeMeta>(Object.entries(SPECS).map(([n, s]) => [n, build(n, s)]));
 

@@ -390,6 +390,87 @@ describe('stock seed on ERPNext 16', () => {
   });
 });
 
+describe('stock seed on ERPNext 16 in Sales Invoice mode', () => {
+  afterEach(async () => site.close());
+
+  /** A till's sale as a Sales Invoice, paid by one mode. */
+  const sale = (extra: Record<string, unknown> = {}, mode = 'Card', paid = 8.6): Promise<Answer> =>
+    call('POST', '/api/resource/Sales%20Invoice', {
+      docstatus: 1,
+      customer: 'Walk-in Customer',
+      pos_profile: PROFILE,
+      is_pos: 1,
+      is_created_using_pos: 1,
+      update_stock: 1,
+      items: [{ item_code: 'NOTEBOOK', qty: 2, rate: 4.3, price_list_rate: 4.3 }],
+      payments: [{ mode_of_payment: mode, amount: paid }],
+      ...extra,
+    });
+  const closeWith = (opening: string, rows: Record<string, unknown>) =>
+    call('POST', '/api/resource/POS%20Closing%20Entry', {
+      docstatus: 1,
+      pos_opening_entry: opening,
+      period_end_date: site.state.clock.nowDatetime(),
+      posting_date: site.state.clock.today(),
+      posting_time: '18:00:00',
+      company: 'Corvano Café',
+      payment_reconciliation: [{ mode_of_payment: 'Card', opening_amount: 0, closing_amount: 0 }],
+      ...rows,
+    });
+
+  it('takes a till’s Sales Invoice, moving stock only with update_stock, its paid and change its own', async () => {
+    site = await startSite({ seed: 'stock', erpnext: 16 });
+    call = client(site);
+    await openSession();
+    const before = bin('NOTEBOOK');
+    const cash = await sale({}, 'Cash', 10);
+    expect(cash.status).toBe(200);
+    expect(data(cash)).toMatchObject({ paid_amount: 10, change_amount: 1.4, status: 'Paid' });
+    expect(bin('NOTEBOOK')).toBe(before - 2);
+    // Card is no cash: nothing is handed back, and without update_stock the shelf stays as it was.
+    const card = await sale({ update_stock: 0 }, 'Card', 8.6);
+    expect(data(card)).toMatchObject({ paid_amount: 8.6, change_amount: 0 });
+    expect(bin('NOTEBOOK')).toBe(before - 2);
+  });
+
+  it.each<[string, Record<string, unknown>, 'POS Invoice' | 'Sales Invoice', string]>([
+    ['without a profile', { pos_profile: null }, 'Sales Invoice', 'POS Profile is mandatory'],
+    ['in POS Invoice mode', {}, 'POS Invoice', 'Transactions using Sales Invoice in POS are disabled.'],
+    [
+      'paid short',
+      { payments: [{ mode_of_payment: 'Card', amount: 8 }] },
+      'Sales Invoice',
+      'Partial Payment',
+    ],
+  ])('refuses a till’s Sales Invoice %s', async (_label, extra, mode, text) => {
+    site = await startSite({ seed: 'stock', erpnext: 16, invoiceType: mode });
+    call = client(site);
+    await openSession();
+    const res = await sale(extra);
+    expect(res.status).toBe(417);
+    expect(first(res)?.message).toContain(text);
+  });
+
+  it('closes with the Sales Invoices listed and nothing merged; each is taken by one closing only', async () => {
+    site = await startSite({ seed: 'stock', erpnext: 16 });
+    call = client(site);
+    const opening = await openSession();
+    const name = (data(await sale()) as { name: string }).name;
+    const closed = await closeWith(opening, { sales_invoices: [{ sales_invoice: name }] });
+    expect(data(closed)).toMatchObject({ status: 'Submitted' });
+    const closing = (data(closed) as { name: string }).name;
+    expect(site.state.store.get('Sales Invoice', name)?.pos_closing_entry).toBe(closing);
+    expect(site.state.store.get('POS Opening Entry', opening)?.status).toBe('Closed');
+    expect(site.state.store.all('Sales Invoice')).toHaveLength(1);
+    const next = await openSession();
+    const again = await closeWith(next, { sales_invoices: [{ sales_invoice: name }] });
+    expect(first(again)).toMatchObject({
+      title: 'Invalid Sales Invoices',
+      message: 'Row #1: Sales Invoice is already consolidated',
+    });
+  });
+});
+
 describe('site command line', () => {
   it.each([
     [['--seed', 'stock', '--currency', 'chf'], { seed: 'stock', currency: 'CHF' }],

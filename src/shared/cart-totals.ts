@@ -17,6 +17,8 @@ export interface CartLine {
   item_name: string;
   qty: number;
   uom: string;
+  /** Stock units in one `uom`, when the line is sold in another unit than the item's stock unit. */
+  conversion_factor?: number;
   price_list_rate: number;
   /** Unit price charged before the line discount. */
   rate: number;

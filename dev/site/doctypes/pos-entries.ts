@@ -121,7 +121,75 @@ function consolidateQueued(state: SiteState, name: string, ctx: Ctx): void {
   }
 }
 
+/**
+ * v16's `validate_sales_invoices`: each listed Sales Invoice must be a submitted till sale of this profile and
+ * user, with payments, not in another closing.
+ */
+function checkSalesInvoices(state: SiteState, doc: Doc): void {
+  const seen = new Map<string, number[]>();
+  rows(doc, 'sales_invoices').forEach((r, i) =>
+    seen.set(text(r.sales_invoice), [...(seen.get(text(r.sales_invoice)) ?? []), i + 1]),
+  );
+  const dups = [...seen].filter(([, idx]) => idx.length > 1);
+  if (dups.length) {
+    throw validationError(
+      dups.map(([inv, idx]) => `${inv} is added multiple times on rows: ${idx.join(', ')}`).join('<br>'),
+      'Duplicate Sales Invoices found',
+    );
+  }
+  const problems: string[] = [];
+  rows(doc, 'sales_invoices').forEach((r, i) => {
+    const inv = state.store.get('Sales Invoice', text(r.sales_invoice));
+    if (!inv) return;
+    r.customer = inv.customer;
+    r.posting_date = inv.posting_date;
+    r.grand_total = inv.grand_total;
+    r.is_return = inv.is_return;
+    r.return_against = inv.return_against;
+    if (inv.pos_closing_entry && inv.pos_closing_entry !== doc.name)
+      problems.push(`Row #${i + 1}: Sales Invoice is already consolidated`);
+    else if (!rows(inv, 'payments').length)
+      problems.push(`Row #${i + 1}: Sales Invoice does not have Payments`);
+    else if (!num(inv.is_created_using_pos))
+      problems.push(`Row #${i + 1}: Sales Invoice is not created using POS`);
+    else if (inv.pos_profile !== doc.pos_profile)
+      problems.push(`Row #${i + 1}: POS Profile doesn't match ${text(doc.pos_profile)}`);
+    else if (num(inv.docstatus) !== 1) problems.push(`Row #${i + 1}: Sales Invoice is not submitted`);
+    else if (inv.owner !== doc.user)
+      problems.push(`Row #${i + 1}: Sales Invoice isn't created by user ${text(doc.user)}`);
+  });
+  if (problems.length) throw validationError(problems.join('<br>'), 'Invalid Sales Invoices');
+}
+
+/** Each listed Sales Invoice names the closing that took it. */
+function linkSalesInvoices(state: SiteState, closing: Doc): void {
+  for (const r of rows(closing, 'sales_invoices')) {
+    const inv = state.store.get('Sales Invoice', text(r.sales_invoice));
+    if (inv) state.store.put('Sales Invoice', { ...inv, pos_closing_entry: closing.name });
+  }
+}
+
+/** Nothing to merge (Sales Invoice mode): the closing is done at once, and its opening closes. */
+function closeWithoutMerge(state: SiteState, closing: Doc): void {
+  const opening = state.store.get('POS Opening Entry', text(closing.pos_opening_entry))!;
+  state.store.put('POS Opening Entry', {
+    ...opening,
+    pos_closing_entry: closing.name,
+    status: 'Closed',
+    period_end_date: text(closing.period_end_date).slice(0, 10),
+    modified: state.clock.nowDatetime(),
+  });
+  closing.status = 'Submitted';
+  closing.error_message = null;
+  state.store.put('POS Closing Entry', { ...closing });
+}
+
 function startConsolidation(state: SiteState, closing: Doc, ctx: Ctx): void {
+  linkSalesInvoices(state, closing);
+  if (!rows(closing, invoiceTable(state)).length && rows(closing, 'sales_invoices').length) {
+    closeWithoutMerge(state, closing);
+    return;
+  }
   if (rows(closing, invoiceTable(state)).length >= 10) {
     // Ten or more invoices are merged by a background job (frappe-rest.md §8.4), which cannot be queued
     // while the scheduler is off: the submit is refused and taken back.
@@ -193,6 +261,11 @@ export function installPosEntries(state: SiteState): void {
 
   state.docs.controllers.set('POS Closing Entry', {
     validate(doc, _ctx, action) {
+      if (erpnextMajor(state) >= 16) {
+        // v16 stamps the closing with the server's own now.
+        doc.posting_date = state.clock.today();
+        doc.posting_time = state.clock.nowTime();
+      }
       const opening = state.store.get('POS Opening Entry', text(doc.pos_opening_entry));
       if (opening) {
         doc.period_start_date = doc.period_start_date || opening.period_start_date;
@@ -241,6 +314,7 @@ export function installPosEntries(state: SiteState): void {
           problems.push(`Row #${i + 1}: POS Invoice isn't created by user ${text(doc.owner)}`);
       });
       if (problems.length) throw validationError(problems.join('<br>'), 'Invalid POS Invoices');
+      if (erpnextMajor(state) >= 16) checkSalesInvoices(state, doc);
       // The totals are the client's to send: validate computes none (reference/real-site.md A5).
       doc.status = action === 'submit' ? 'Submitted' : 'Draft';
     },

@@ -13,6 +13,7 @@ export const draftLine = z.object({
   item_name: z.string(),
   qty: z.number(),
   uom: z.string(),
+  conversion_factor: z.number().positive().optional(),
   price_list_rate: z.number(),
   rate: z.number(),
   discount_percentage: z.number(),

@@ -26,6 +26,22 @@ export interface ItemRecord {
   not_sellable?: string;
 }
 
+/** A unit an item sells in, with the stock units one of it holds. */
+export interface ItemUnit {
+  uom: string;
+  conversion_factor: number;
+}
+
+/** The price of one unit of an item as the site would charge it, with every unit the item sells in. */
+export interface UnitPriceRecord {
+  item_code: string;
+  uom: string;
+  conversion_factor: number;
+  /** Null when no Item Price applies. */
+  price_list_rate: number | null;
+  units: ItemUnit[];
+}
+
 export interface VariantRecord {
   item_code: string;
   attributes: Record<string, string>;
@@ -158,4 +174,11 @@ export const catalogChannels = {
     z.object({ parent: z.string().optional() }).default({}),
   ),
   'catalog:get-descendant-groups': envelope<{ groups: string[] }>()(z.object({ group: z.string() })),
+  // Each line's price for its unit and the sale's customer, as the site would choose it.
+  'catalog:unit-prices': envelope<{ prices: UnitPriceRecord[] }>()(
+    z.object({
+      customer: z.string().default(''),
+      items: z.array(z.object({ item_code: z.string().min(1), uom: z.string().min(1) })),
+    }),
+  ),
 };

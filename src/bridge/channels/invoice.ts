@@ -17,6 +17,8 @@ export const invoiceLine = z.object({
   item_name: z.string(),
   qty: z.number().refine((q) => q > 0, 'quantity must be above 0'),
   uom: z.string(),
+  /** Stock units in one `uom`; the catalog's when absent. */
+  conversion_factor: z.number().positive().optional(),
   price_list_rate: z.number(),
   rate: z.number(),
   discount_percentage: z.number(),

@@ -25,6 +25,14 @@ const amount = z.number().nonnegative();
 
 export type ClosingStatus = 'Submitted' | 'Queued' | 'Failed' | 'Refused' | 'Pending';
 
+/** Where the till's rounding method and precision come from (see `session:enter-site-rounding`). */
+export interface SiteRoundingRecord {
+  /** "site" (read from System Settings), "entered" (by an administrator), "defaults" (the setup wizard's, assumed). */
+  source: 'site' | 'entered' | 'defaults' | null;
+  rounding_method: string | null;
+  currency_precision: number | null;
+}
+
 export const sessionChannels = {
   'session:open': envelope<{
     session_id: string;
@@ -50,6 +58,15 @@ export const sessionChannels = {
       denomination_data: z.array(z.object({ denomination: z.number(), count: z.number() })).optional(),
       /** Discard the orders still parked; otherwise they wait for the next session. */
       discard_held_orders: z.boolean().default(false),
+    }),
+  ),
+  'session:get-site-rounding': envelope<SiteRoundingRecord>()(z.unknown()),
+  // System Settings' rounding method and currency precision, read off the site by an administrator and
+  // entered once where the till's role may not read them; kept until the site itself answers them.
+  'session:enter-site-rounding': envelope<{ rounding_note: string | null }>()(
+    z.object({
+      rounding_method: z.enum(["Banker's Rounding (legacy)", "Banker's Rounding", 'Commercial Rounding']),
+      currency_precision: z.number().int().min(0).max(9),
     }),
   ),
 };

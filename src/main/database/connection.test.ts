@@ -64,6 +64,12 @@ const expected: Record<string, Col[]> = {
     tn('valid_from'),
     tn('valid_upto'),
     t('erpnext_modified', E),
+    t('customer', E),
+  ],
+  item_uoms: [
+    ['item_code', 'TEXT', 1, null, 1],
+    ['uom', 'TEXT', 1, null, 2],
+    ['conversion_factor', 'REAL', 1, null, 0],
   ],
   pricing_rules: [
     pkText('name'),

@@ -17,6 +17,8 @@ import {
   searchItems,
 } from './catalog';
 import { readSiteRounding } from './session-rounding';
+import { localDate } from './session-dates';
+import { unitPrice } from './unit-prices';
 import { checkTracking } from './tracking-check';
 import { registerLabelIpc } from './scale-label-channels';
 import { registerCatalogSyncChannel } from '../sync/catalog-channel';
@@ -151,4 +153,12 @@ export function registerCatalogIpc(): void {
   handle('catalog:get-descendant-groups', (arg, { db }) => ({
     groups: collectDescendantGroups(db, arg.group),
   }));
+  handle('catalog:unit-prices', (arg, { db }) => {
+    const date = localDate(now());
+    return {
+      prices: arg.items.map((i) =>
+        unitPrice(db, priceList(db), { item_code: i.item_code, uom: i.uom, customer: arg.customer, date }),
+      ),
+    };
+  });
 }

@@ -39,14 +39,14 @@ const ITEM_COLUMNS =
 /**
  * ITEM_COLUMNS of the items row `i` and, last, its rate in the price list bound first, chosen as the site
  * chooses for a line in the stock UOM: rows of another UOM and rows outside their validity do not count, the
- * latest `valid_from` wins, then the last stored. (Customer prices are not pulled.) The (item_code,
- * price_list) index narrows the rows to the item's few.
+ * latest `valid_from` wins, then the last stored. A customer's own price counts only on that customer's sale
+ * (see unit-prices.ts). The (item_code, price_list) index narrows the rows to the item's few.
  */
 const PRICED_COLUMNS = `${ITEM_COLUMNS.split(', ')
   .map((c) => `i.${c}`)
   .join(', ')}, (SELECT p.price_list_rate FROM item_prices p
      WHERE p.item_code = i.item_code AND p.price_list = ?
-       AND (p.uom = i.stock_uom OR p.uom IS NULL OR p.uom = '')
+       AND (p.uom = i.stock_uom OR p.uom IS NULL OR p.uom = '') AND p.customer = ''
        AND coalesce(p.valid_from, '2000-01-01') <= date('now', 'localtime')
        AND coalesce(p.valid_upto, '2500-12-31') >= date('now', 'localtime')
      ORDER BY coalesce(p.valid_from, '2000-01-01') DESC, p.id DESC LIMIT 1)`;
@@ -335,7 +335,8 @@ export function itemVariants(db: Database, templateCode: string, priceList: stri
   ).all(templateCode);
   const firstPrice = prepared<[string, string], { price_list_rate: number }>(
     db,
-    'SELECT price_list_rate FROM item_prices WHERE item_code = ? AND price_list = ? ORDER BY id LIMIT 1',
+    `SELECT price_list_rate FROM item_prices WHERE item_code = ? AND price_list = ? AND customer = ''
+     ORDER BY id LIMIT 1`,
   );
   return variants.map((v) => {
     const attributes: unknown = JSON.parse(v.attributes ?? '{}');

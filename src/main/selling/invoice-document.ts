@@ -104,11 +104,15 @@ export function saleTotals(
 function siteLine(line: TaxedLine, warehouse: string, r: SiteRounding): Doc {
   const rate = chargedRate(line, r);
   const template = templateOf(line);
+  const qty = siteQty(line.qty, r);
+  const factor = line.conversion_factor;
   return {
     item_code: line.item_code,
     item_name: line.item_name,
-    qty: siteQty(line.qty, r),
+    qty,
     uom: line.uom,
+    // The site counts stock in stock units: a box of 12 is 12.
+    ...(factor !== undefined ? { conversion_factor: factor, stock_qty: qty * factor } : {}),
     // A free line keeps no list rate, or the site would price it again from the list rate.
     price_list_rate: rate === 0 ? 0 : siteRound(line.price_list_rate || line.rate, r.precision, r.method),
     rate,

@@ -27,6 +27,8 @@ import { saleRefusal } from './catalog-sellable';
 import { accountMap, buildSaleDocument, changeOf, type TaxedLine } from './invoice-document';
 import { saleRefusal as siteWouldRefuse } from './sale-checks';
 import { readSiteRounding } from './session-rounding';
+import { saleDoctype, saleForRelease } from './site-release';
+import { unitFactor } from './unit-prices';
 import { localDate, localTime, utcDate } from './session-dates';
 import { logger } from '../log';
 
@@ -55,7 +57,14 @@ export function sessionRow(db: Database, id: string): SessionRow | undefined {
  * any but the sale has tax rows, every line pays those rows' rates, as the site would apply them.
  */
 function taxedLines(db: Database, arg: SaleArg): TaxedLine[] {
-  const lines = arg.items.map((l) => ({ ...l, taxes: l.taxes ?? itemTaxes(db, l.item_code) }));
+  const lines = arg.items.map((l) => {
+    const factor = l.conversion_factor ?? unitFactor(db, l.item_code, l.uom);
+    return {
+      ...l,
+      taxes: l.taxes ?? itemTaxes(db, l.item_code),
+      ...(factor !== undefined ? { conversion_factor: factor } : {}),
+    };
+  });
   if (arg.taxes.length > 0 && lines.every((l) => l.taxes.length === 0)) {
     const shared = arg.taxes.map((t) => ({ tax_type: t.account_head, tax_rate: t.rate }));
     return lines.map((l) => ({ ...l, taxes: shared }));
@@ -175,10 +184,11 @@ export async function createSale(
     // which finds the submitted sale by its local id.
     if (creds && client && getPlatform().isOnline()) {
       let docstatus = 0;
+      const doctype = saleDoctype(db);
       try {
         const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(
-          'POS Invoice',
-          asSubmitted(doc),
+          doctype,
+          saleForRelease(db, asSubmitted(doc)),
         );
         if (typeof created.name === 'string' && created.name !== '') name = created.name;
         docstatus = Number(created.docstatus ?? 0);
@@ -193,7 +203,7 @@ export async function createSale(
         status = 'draft';
         relaxedWrite(db, () => setInvoiceDraft(db, id, name as string));
         try {
-          submitted = await submitDoc(client, 'POS Invoice', name);
+          submitted = await submitDoc(client, doctype, name);
           status = 'synced';
         } catch (err) {
           log.error('Submit failed, will retry submit:', message(err));

@@ -175,10 +175,11 @@ export function isLocalReturn(db: Database, name: string): boolean {
 /** Submitted returns on the site against a sale that this till did not make (those are counted locally). */
 export async function siteReturns(
   client: ErpNextClient,
+  doctype: string,
   name: string,
   localIds: ReadonlySet<string>,
 ): Promise<ReturnedSoFar> {
-  const list = await client.getList<{ name?: unknown; custom_local_id?: unknown }>('POS Invoice', {
+  const list = await client.getList<{ name?: unknown; custom_local_id?: unknown }>(doctype, {
     fields: ['name', 'custom_local_id'],
     filters: [
       ['return_against', '=', name],
@@ -189,11 +190,12 @@ export async function siteReturns(
   const returned = nothingReturned();
   for (const entry of list) {
     if (localIds.has(text(entry.custom_local_id)) || text(entry.name) === '') continue;
-    const doc = await client.getDoc('POS Invoice', text(entry.name));
+    const doc = await client.getDoc(doctype, text(entry.name));
     returned.grand += Math.abs(num(doc.grand_total));
     returned.due += Math.abs(num(doc.rounded_total) || num(doc.grand_total));
     for (const l of rows(doc.items)) {
-      const ref = text(l.pos_invoice_item);
+      // A Sales Invoice return names its sold row in `sales_invoice_item`.
+      const ref = text(l.pos_invoice_item) || text(l.sales_invoice_item);
       returned.lines.push({
         item_code: text(l.item_code),
         qty: Math.abs(num(l.qty)),

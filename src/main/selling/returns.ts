@@ -40,6 +40,7 @@ import {
   withReturnable,
 } from './returns-source';
 import { readSiteRounding } from './session-rounding';
+import { saleDoctype } from './site-release';
 import { localDate, localTime, utcDate } from './session-dates';
 import { logger } from '../log';
 
@@ -63,7 +64,7 @@ async function returnedSoFar(scope: Scope, name: string, online: boolean): Promi
   const client = scope.client;
   if (!online || !client) return addReturned(local.returned, known.get(name) ?? nothingReturned());
   try {
-    const fromSite = await siteReturns(client, name, local.ids);
+    const fromSite = await siteReturns(client, saleDoctype(scope.db), name, local.ids);
     known.set(name, fromSite);
     return addReturned(local.returned, fromSite);
   } catch (err) {
@@ -93,7 +94,7 @@ export async function getReturnSource(scope: Scope, name: string): Promise<Retur
   if (!(await siteReachable(scope))) return null;
   const client = scope.client;
   if (!client) return null;
-  const doc = await client.getDoc('POS Invoice', name).catch((err: unknown) => {
+  const doc = await client.getDoc(saleDoctype(db), name).catch((err: unknown) => {
     // A number the site does not know is no sale, not a failure to report in the site's words.
     if (err instanceof SiteCallError && err.status === 404) return null;
     throw err;

@@ -3,6 +3,7 @@ import type { ErpNextClient } from '../backoffice/client';
 import { getSetting, setSetting } from '../database/settings';
 import { takeTotalsMismatch } from './site-totals-check';
 import { roundingMethods, type RoundingMethod, type SiteRounding } from '../../shared/cart-totals';
+import type { SiteRoundingRecord } from '../../bridge/channels/session';
 import { logger } from '../log';
 
 const log = logger('session:open');
@@ -47,6 +48,16 @@ export function enterSiteRounding(db: Db, method: RoundingMethod, precision: num
   setSetting(db, SITE_ROUNDING_KEYS.source, 'entered');
 }
 
+/** The rounding method and precision the till works with, and where they came from. */
+export function siteRoundingRecord(db: Db): SiteRoundingRecord {
+  const precision = Number(getSetting(db, SITE_ROUNDING_KEYS.precision) ?? NaN);
+  return {
+    source: roundingSource(db),
+    rounding_method: getSetting(db, SITE_ROUNDING_KEYS.method),
+    currency_precision: Number.isInteger(precision) ? precision : null,
+  };
+}
+
 /** What the session screen says about the rounding, when it is assumed or makes the customer pay more. */
 export function roundingNote(db: Db): string | null {
   const r = readSiteRounding(db);
@@ -61,7 +72,7 @@ export function roundingNote(db: Db): string | null {
   }
   if (roundingSource(db) === 'defaults') {
     notes.push(
-      `The till cannot read the site's System Settings and assumes the setup wizard's rounding (${r.method}, ${r.precision} decimals). An administrator can grant the till's role read on System Settings.`,
+      `The till cannot read the site's System Settings and assumes the setup wizard's rounding (${r.method}, ${r.precision} decimals). An administrator can grant the till's role read on System Settings, or enter its rounding method and currency precision at the till.`,
     );
   }
   const mismatch = takeTotalsMismatch(db);

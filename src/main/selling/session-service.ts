@@ -30,7 +30,6 @@ import {
   resumableOpening,
   sessionOutdated,
   siteMajor,
-  unsupportedModeMessage,
 } from './site-release';
 import { moveUnsentInvoices } from './invoice-records';
 import { closeSessionRecord, insertSession, setSessionClosingName, setSessionName } from './session-records';
@@ -98,9 +97,6 @@ export async function openSession(
     } catch (err) {
       logger('session:open').error('Failed to fetch POS Profile:', message(err));
     }
-    // Every sale would be refused: say so now rather than queue a day of sales the site will not take.
-    const refusal = unsupportedModeMessage(db);
-    if (refusal !== null) throw new Error(refusal);
   }
 
   const cashier = creds?.user || 'unknown';

@@ -2,9 +2,11 @@
  * What the till learns about the site's ERPNext release at session opening, and what v16 changes for it:
  * the closing entry's invoice table is `pos_invoices`, one opening entry may be Open per profile and per
  * cashier (so the till resumes the site's own instead of failing), and in "Sales Invoice" mode the site
- * refuses every POS Invoice (reference/real-site.md B1–B5). Nothing here is configured: the site says.
+ * takes sales and returns only as Sales Invoices made at a till, listed in the closing's `sales_invoices`.
+ * Nothing here is configured: the site says.
  */
 import type { ErpNextClient } from '../backoffice/client';
+import { SiteCallError } from '../backoffice/http';
 import type { Db } from '../database/connection';
 import { getSetting, setSetting } from '../database/settings';
 import { now } from '../clock';
@@ -55,6 +57,10 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
     log.warn('Failed to read the site time zone:', message(err));
   }
   if (siteMajor(db) < 16) return;
+  await readInvoiceType(db, client);
+}
+
+async function readInvoiceType(db: Db, client: ErpNextClient): Promise<void> {
   try {
     const settings = await client.getDoc('POS Settings', 'POS Settings');
     // A v16 site that never saved POS Settings works in its default, Sales Invoice mode.
@@ -68,10 +74,43 @@ export async function fetchSiteRelease(db: Db, client: ErpNextClient): Promise<v
   }
 }
 
-/** The refusal of a session on a site that would refuse every sale the till sends. */
-export function unsupportedModeMessage(db: Db): string | null {
-  if (siteMajor(db) < 16 || siteInvoiceType(db) !== 'Sales Invoice') return null;
-  return 'This site (ERPNext 16) books POS sales as Sales Invoices and refuses the POS Invoices this till sends. Set POS Settings → Invoice Type to "POS Invoice" on the site, then open the session again.';
+/**
+ * After a v16 site refused a sale on validation, its invoice type is read again, since an administrator may
+ * have switched it since the session opened: true when it changed, so the sale goes again as the doctype the
+ * site now takes. The refusal's words are not read; they come in the site user's language.
+ */
+export async function invoiceTypeChanged(db: Db, client: ErpNextClient, err: unknown): Promise<boolean> {
+  if (siteMajor(db) < 16 || !(err instanceof SiteCallError) || err.status !== 417) return false;
+  const body = err.body as { exc_type?: unknown } | undefined;
+  if (body?.exc_type !== undefined && body.exc_type !== 'ValidationError') return false;
+  const before = siteInvoiceType(db);
+  await readInvoiceType(db, client);
+  const after = siteInvoiceType(db);
+  if (after !== before) log.warn(`The site now books POS sales as ${after ?? 'POS Invoice'}`);
+  return after !== before;
+}
+
+export type SaleDoctype = 'POS Invoice' | 'Sales Invoice';
+
+/** The doctype the site books the till's sales and returns as. */
+export function saleDoctype(db: Db): SaleDoctype {
+  return siteMajor(db) >= 16 && siteInvoiceType(db) === 'Sales Invoice' ? 'Sales Invoice' : 'POS Invoice';
+}
+
+/**
+ * A queued sale or return in the site's doctype: as a Sales Invoice it is marked made at a till (only then
+ * does the site check it as a POS sale and let a closing take it), moves stock at its own submit (a REST
+ * insert never copies the profile's `update_stock`), and a returned row names its sold row as Sales Invoice
+ * rows do.
+ */
+export function saleForRelease(db: Db, doc: Record<string, unknown>): Record<string, unknown> {
+  if (saleDoctype(db) !== 'Sales Invoice') return doc;
+  const items = Array.isArray(doc.items)
+    ? (doc.items as Record<string, unknown>[]).map(({ pos_invoice_item: sold, ...row }) =>
+        typeof sold === 'string' && sold !== '' ? { ...row, sales_invoice_item: sold } : row,
+      )
+    : doc.items;
+  return { ...doc, items, is_pos: 1, is_created_using_pos: 1, update_stock: 1 };
 }
 
 /**
@@ -119,11 +158,16 @@ export async function resumableOpening(
   return pending.length ? null : entry.name;
 }
 
-/** A closing entry's body in the release's own names: v16 lists POS Invoices in `pos_invoices`. */
+/**
+ * A closing entry's body in the release's own names: v16 lists POS Invoices in `pos_invoices`, and in Sales
+ * Invoice mode the till's Sales Invoices in `sales_invoices`, leaving `pos_invoices` empty as the site demands.
+ */
 export function closingForRelease(db: Db, doc: Record<string, unknown>): Record<string, unknown> {
   if (siteMajor(db) < 16 || !('pos_transactions' in doc)) return doc;
   const { pos_transactions: invoices, ...rest } = doc;
-  return { ...rest, pos_invoices: invoices };
+  if (saleDoctype(db) === 'POS Invoice') return { ...rest, pos_invoices: invoices };
+  const rows = Array.isArray(invoices) ? (invoices as Record<string, unknown>[]) : [];
+  return { ...rest, pos_invoices: [], sales_invoices: rows.map((r) => ({ sales_invoice: r.pos_invoice })) };
 }
 
 function validZone(zone: string): boolean {

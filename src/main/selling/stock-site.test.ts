@@ -2,6 +2,8 @@
  * The till against a site as strict as a stock ERPNext (the `stock` seed): what a real site would refuse.
  */
 import type { SiteOptions } from '../../../dev/site/server';
+import { chooseItemPrice } from '../../../dev/site/doctypes/stock-rules';
+import { PRICED_CUSTOMER } from '../../../dev/site/seeds/stock';
 import type { CartLine } from '../../shared/cart-totals';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
 import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
@@ -179,6 +181,34 @@ describe('rounding read with a cashier’s roles', () => {
   );
 });
 
+describe('rounding entered at the till', () => {
+  // The cashier's roles cannot read System Settings; an administrator read it off the site (Commercial
+  // Rounding, 3 decimals) and enters it once. It is kept, over the next openings, until the site answers.
+  it('replaces the wizard’s assumed rounding and stays across openings', async () => {
+    await open();
+    expect(await openSession()).toMatch(/assumes the setup wizard's rounding/);
+    expect(await ok('session:get-site-rounding', undefined)).toEqual({
+      source: 'defaults',
+      rounding_method: "Banker's Rounding",
+      currency_precision: 2,
+    });
+    const entered = await ok<{ rounding_note: string | null }>('session:enter-site-rounding', {
+      rounding_method: 'Commercial Rounding',
+      currency_precision: 3,
+    });
+    expect(entered.rounding_note ?? '').not.toMatch(/setup wizard/);
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    expect(await openSession()).toBeNull();
+    expect(profile.rounding).toMatchObject({ method: 'Commercial Rounding', precision: 3 });
+    const refused = (await dispatch('session:enter-site-rounding', {
+      rounding_method: 'Round half up',
+      currency_precision: 2,
+    })) as { error?: string };
+    expect(refused.error).toBeDefined();
+    expect(await ok('session:get-site-rounding', undefined)).toMatchObject({ source: 'entered' });
+  });
+});
+
 describe('Item Price choice', () => {
   // The site's choice for a line in the stock UOM without a customer: no box price, no other customer's
   // price, no price outside its validity (an expired offer, one not yet started).
@@ -189,6 +219,127 @@ describe('Item Price choice', () => {
     for (const code of ['PAPER', 'NOTEBOOK', 'PEN', 'MAP'])
       rates[code] = (await cartLine(code, 1)).price_list_rate;
     expect(rates).toEqual({ PAPER: 4.8, NOTEBOOK: 4.3, PEN: 1.15, MAP: 8.45 });
+  });
+});
+
+describe('prices by unit and customer', () => {
+  type UnitPrice = { price_list_rate: number | null; conversion_factor: number; units: { uom: string }[] };
+  const unitPrice = async (item_code: string, uom: string, customer = '') =>
+    (await ok<{ prices: UnitPrice[] }>('catalog:unit-prices', { customer, items: [{ item_code, uom }] }))
+      .prices[0]!;
+
+  it('are the ones the site would choose', async () => {
+    await open();
+    // A notebook also sold by the dozen, with no price of its own for the dozen.
+    env.site.state.docs.save(
+      env.site.state.adminCtx(),
+      'Item',
+      'NOTEBOOK',
+      { uoms: [{ uom: 'Box', conversion_factor: 12 }] },
+      { replace: false },
+    );
+    await openSession();
+    const site = env.site.state;
+    const cases: [string, string, string, number][] = [
+      ['PAPER', 'Nos', '', 4.8],
+      // The box's own price, not five reams.
+      ['PAPER', 'Box', '', 22.5],
+      // No dozen price: twelve notebooks at the unit price.
+      ['NOTEBOOK', 'Box', '', 51.6],
+      ['NOTEBOOK', 'Nos', PRICED_CUSTOMER, 3.9],
+      ['NOTEBOOK', 'Nos', '', 4.3],
+      ['PEN', 'Nos', PRICED_CUSTOMER, 1.15],
+    ];
+    for (const [code, uom, customer, rate] of cases) {
+      const till = await unitPrice(code, uom, customer);
+      const item = site.store.get('Item', code)!;
+      const chosen = chooseItemPrice(site, {
+        item,
+        priceList: 'Standard Selling',
+        uom,
+        conversionFactor: till.conversion_factor,
+        qty: 1,
+        customer: customer || null,
+        batch: null,
+        date: site.clock.today(),
+      });
+      expect(till.price_list_rate, `${code} ${uom} ${customer}`).toBeCloseTo(rate, 9);
+      expect(chosen, `${code} ${uom} ${customer}`).toBeCloseTo(rate, 9);
+    }
+    expect((await unitPrice('PAPER', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos', 'Box']);
+    expect((await unitPrice('PEN', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos']);
+  });
+
+  it('follow the site when an item loses a unit or a customer price changes', async () => {
+    await open();
+    await openSession();
+    expect((await unitPrice('PAPER', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos', 'Box']);
+    const site = env.site.state;
+    site.docs.save(site.adminCtx(), 'Item', 'PAPER', { uoms: [] }, { replace: false });
+    const own = site.store.all('Item Price').find((p) => p.customer === PRICED_CUSTOMER)!;
+    site.docs.save(site.adminCtx(), 'Item Price', own.name, { price_list_rate: 3.5 }, { replace: false });
+    await ok('catalog:sync', { force_full: false });
+    expect((await unitPrice('PAPER', 'Nos')).units.map((u) => u.uom)).toEqual(['Nos']);
+    expect((await unitPrice('NOTEBOOK', 'Nos', PRICED_CUSTOMER)).price_list_rate).toBe(3.5);
+  });
+
+  it('sell a box as five reams and a customer’s notebook at its price, as the site charges them', async () => {
+    await open();
+    await openSession();
+    const bin = () => Number(env.site.state.store.lookup('Bin', 'item_code', 'PAPER')[0]!.actual_qty);
+    const before = bin();
+    const box = await unitPrice('PAPER', 'Box');
+    const own = await unitPrice('NOTEBOOK', 'Nos', PRICED_CUSTOMER);
+    const { sale, totals } = await sellExact(
+      [
+        await cartLine('PAPER', 1, {
+          uom: 'Box',
+          conversion_factor: box.conversion_factor,
+          price_list_rate: box.price_list_rate!,
+          rate: box.price_list_rate!,
+          amount: box.price_list_rate!,
+        }),
+        await cartLine('NOTEBOOK', 2, {
+          price_list_rate: own.price_list_rate!,
+          rate: own.price_list_rate!,
+          amount: 2 * own.price_list_rate!,
+        }),
+      ],
+      'Card',
+      PRICED_CUSTOMER,
+    );
+    expect(sale.sync_status).toBe('synced');
+    const doc = env.site.state.store.get('POS Invoice', sale.erpnext_name)!;
+    expect(doc.grand_total).toBe(totals.grandTotal);
+    expect(doc.items).toMatchObject([
+      { item_code: 'PAPER', uom: 'Box', conversion_factor: 5, stock_qty: 5, price_list_rate: 22.5 },
+      { item_code: 'NOTEBOOK', uom: 'Nos', conversion_factor: 1, stock_qty: 2, price_list_rate: 3.9 },
+    ]);
+    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+    expect(bin()).toBe(before - 5);
+  });
+
+  it('counts a queued sale of boxes in stock units against the shelf', async () => {
+    await open();
+    await openSession();
+    const box = await unitPrice('PAPER', 'Box');
+    env.offline();
+    // Three boxes are fifteen reams; twelve are on the shelf.
+    const { sale } = await sellExact([
+      await cartLine('PAPER', 3, {
+        uom: 'Box',
+        conversion_factor: box.conversion_factor,
+        price_list_rate: box.price_list_rate!,
+        rate: box.price_list_rate!,
+        amount: 3 * box.price_list_rate!,
+      }),
+    ]);
+    expect(sale.sync_status).toBe('pending');
+    env.online();
+    await flushQueue(currentScope());
+    const { errors } = await ok<{ errors: { error_message: string }[] }>('sync:get-errors', undefined);
+    expect(errors.map((e) => e.error_message)).toEqual([expect.stringMatching(/PAPER \(have 12, need 15\)/)]);
+    expect(env.site.state.store.all('POS Invoice')).toEqual([]);
   });
 });
 
@@ -296,8 +447,10 @@ describe('a cashier’s day', () => {
     ['GBP', { currency: 'GBP' }],
     ['CHF', { currency: 'CHF' }],
     ['EUR on v16 in POS Invoice mode', { currency: 'EUR', erpnext: 16, invoiceType: 'POS Invoice' }],
+    ['GBP on v16 in Sales Invoice mode', { currency: 'GBP', erpnext: 16, invoiceType: 'Sales Invoice' }],
   ])('in %s: every document accepted, the closing Submitted with its totals', async (_label, options) => {
     await open(options);
+    const doctype = options.invoiceType === 'Sales Invoice' ? 'Sales Invoice' : 'POS Invoice';
     await openSession();
     const binOf = (code: string) =>
       Number(
@@ -333,7 +486,7 @@ describe('a cashier’s day', () => {
     ];
     for (const s of sales) expect(s.sale.sync_status, s.sale.invoice_id).toBe('synced');
     for (const s of sales)
-      expect(env.site.state.store.get('POS Invoice', s.sale.erpnext_name)).toMatchObject({
+      expect(env.site.state.store.get(doctype, s.sale.erpnext_name)).toMatchObject({
         docstatus: 1,
         grand_total: s.totals.grandTotal,
       });
@@ -354,10 +507,11 @@ describe('a cashier’s day', () => {
     expect(closing).toMatchObject({ status: 'Submitted' });
     expect(closing.grand_total).toBeCloseTo(expected, 9);
     expect(closing.total_quantity).toBe(9 - 1);
-    const invoices = env.site.state.store.all('POS Invoice');
-    expect(
-      invoices.every((d) => typeof d.consolidated_invoice === 'string' && d.consolidated_invoice !== ''),
-    ).toBe(true);
+    const invoices = env.site.state.store.all(doctype).filter((d) => !d.is_consolidated);
+    expect(invoices).toHaveLength(sales.length + 1);
+    // Merged into a Sales Invoice by the closing, or, being Sales Invoices, taken by it.
+    const taken = doctype === 'Sales Invoice' ? 'pos_closing_entry' : 'consolidated_invoice';
+    expect(invoices.every((d) => typeof d[taken] === 'string' && d[taken] !== '')).toBe(true);
     expect(Object.fromEntries(Object.keys(before).map((c) => [c, before[c]! - binOf(c)]))).toEqual({
       NOTEBOOK: 3,
       PEN: 3,
@@ -492,13 +646,125 @@ describe('ERPNext 16', () => {
     }
   });
 
-  it('refuses to open a session in Sales Invoice mode, which refuses every POS Invoice, and says what to change', async () => {
+  // v16's own default: sales and returns are Sales Invoices made at a till, the closing lists them in
+  // `sales_invoices` and merges nothing. One sale goes through the queue, the others online.
+  it('books a day in Sales Invoice mode, each document once, the closing Submitted', async () => {
     await open({ erpnext: 16 });
-    const answer = (await dispatch('session:open', { pos_profile: env.profile, opening_balance: 0 })) as {
-      error?: string;
-    };
-    expect(answer.error).toMatch(/Invoice Type to "POS Invoice"/);
-    expect(env.site.state.store.all('POS Opening Entry')).toHaveLength(0);
+    await openSession();
+    const site = env.site.state.store;
+    const binOf = (code: string) =>
+      Number(site.lookup('Bin', 'item_code', code).find((b) => b.warehouse === 'Stores - CC')?.actual_qty);
+    const before = { NOTEBOOK: binOf('NOTEBOOK'), PEN: binOf('PEN'), MAP: binOf('MAP') };
+    const cash = await sell([await cartLine('NOTEBOOK', 2), await cartLine('PEN', 3)], {
+      pay: (due) => [['Cash', Math.ceil(due) + 5]],
+    });
+    const card = await sellExact([await cartLine('MAP', 1)]);
+    env.offline();
+    const queued = await sellExact([await cartLine('PEN', 1)]);
+    expect(queued.sale.sync_status).toBe('pending');
+    env.online();
+    await flushQueue(currentScope());
+    const ret = await ok<{ invoice_id: string; grand_total: number }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: card.sale.erpnext_name,
+      items: [{ item_code: 'MAP', qty: 1, rate: 8.45 }],
+      payments: [{ mode_of_payment: 'Card', amount: card.due }],
+    });
+    const closed = await ok<{ closing_entry_name: string | null; closing_status: string }>('session:close', {
+      session_id: sessionId,
+      closing_balance: 0,
+    });
+
+    expect(site.all('POS Invoice')).toEqual([]);
+    const invoices = site.all('Sales Invoice');
+    const ids = [cash, card, queued].map((s) => s.sale.invoice_id).concat(ret.invoice_id);
+    expect(invoices.map((d) => d.custom_local_id).sort()).toEqual([...ids].sort());
+    for (const d of invoices)
+      expect(d).toMatchObject({ docstatus: 1, is_pos: 1, is_created_using_pos: 1, update_stock: 1 });
+    const byLocalId = (id: string) => invoices.find((d) => d.custom_local_id === id)!;
+    for (const s of [cash, card, queued])
+      expect(byLocalId(s.sale.invoice_id).grand_total).toBe(s.totals.grandTotal);
+    expect(byLocalId(cash.sale.invoice_id).change_amount).toBeGreaterThan(0);
+    expect(byLocalId(ret.invoice_id)).toMatchObject({
+      is_return: 1,
+      return_against: card.sale.erpnext_name,
+      grand_total: ret.grand_total,
+    });
+    expect(binOf('NOTEBOOK')).toBe(before.NOTEBOOK - 2);
+    expect(binOf('PEN')).toBe(before.PEN - 4);
+    expect(binOf('MAP')).toBe(before.MAP);
+
+    expect(closed).toMatchObject({ closing_status: 'Submitted' });
+    const closing = site.get('POS Closing Entry', closed.closing_entry_name!)!;
+    expect(closing).toMatchObject({ status: 'Submitted', pos_invoices: [] });
+    const listed = (closing.sales_invoices as { sales_invoice: string }[]).map((r) => r.sales_invoice);
+    expect(listed.sort()).toEqual(invoices.map((d) => d.name).sort());
+    expect(invoices.every((d) => d.pos_closing_entry === closing.name)).toBe(true);
+    expect(closing.grand_total).toBeCloseTo(
+      [cash, card, queued].reduce((sum, s) => sum + s.totals.grandTotal, 0) + ret.grand_total,
+      9,
+    );
+    expect(site.all('POS Opening Entry').map((o) => o.status)).toEqual(['Closed']);
+  });
+});
+
+describe('ERPNext 16 in Sales Invoice mode, a return of another till’s sale', () => {
+  it('finds the sale on the site and returns it against its sold row', async () => {
+    await open({ erpnext: 16 });
+    await openSession();
+    const site = env.site.state;
+    // Sold at another till of the same profile: only the site knows it.
+    const other = site.docs.insert(site.ctxFor(env.site.user), 'Sales Invoice', {
+      docstatus: 1,
+      customer: 'Walk-in Customer',
+      pos_profile: env.profile,
+      is_pos: 1,
+      is_created_using_pos: 1,
+      update_stock: 1,
+      items: [{ item_code: 'MAP', qty: 2, rate: 8.45, price_list_rate: 8.45 }],
+      payments: [{ mode_of_payment: 'Card', amount: 16.9 }],
+    });
+    const source = await ok<{
+      items: { item_code: string; returnable_qty: number; pos_invoice_item?: string }[];
+    }>('invoice:get-return-source', { invoice_name: other.name });
+    const soldRow = (other.items as { name: string }[])[0]!.name;
+    expect(source.items).toMatchObject([{ item_code: 'MAP', returnable_qty: 2, pos_invoice_item: soldRow }]);
+    const ret = await ok<{ invoice_id: string }>('invoice:create-return', {
+      session_id: sessionId,
+      return_against: other.name,
+      items: [{ item_code: 'MAP', qty: 1, rate: 8.45, pos_invoice_item: soldRow }],
+      payments: [{ mode_of_payment: 'Card', amount: 8.45 }],
+    });
+    await flushQueue(currentScope());
+    const sent = site.store.all('Sales Invoice').filter((d) => d.custom_local_id === ret.invoice_id);
+    expect(sent).toMatchObject([
+      {
+        docstatus: 1,
+        is_return: 1,
+        return_against: other.name,
+        items: [{ sales_invoice_item: soldRow, qty: -1 }],
+      },
+    ]);
+  });
+});
+
+describe('ERPNext 16 switched to another invoice type during a session', () => {
+  it.each<[string, 'POS Invoice' | 'Sales Invoice', 'POS Invoice' | 'Sales Invoice']>([
+    ['to POS Invoice', 'Sales Invoice', 'POS Invoice'],
+    ['to Sales Invoice', 'POS Invoice', 'Sales Invoice'],
+  ])('sends the refused sale again %s, once', async (_label, from, to) => {
+    await open({ erpnext: 16, invoiceType: from });
+    await openSession();
+    env.site.state.setSingle('POS Settings', { invoice_type: to });
+    const { sale } = await sellExact([await cartLine('NOTEBOOK', 1)]);
+    expect(sale.sync_status).toBe('pending');
+    await flushQueue(currentScope());
+    await flushQueue(currentScope());
+    const { errors } = await ok<{ errors: unknown[] }>('sync:get-errors', undefined);
+    expect(errors).toEqual([]);
+    const sent = env.site.state.store.all(to).filter((d) => d.custom_local_id === sale.invoice_id);
+    expect(sent.map((d) => d.docstatus)).toEqual([1]);
+    expect(env.site.state.store.all(from)).toEqual([]);
   });
 });
 
@@ -599,45 +865,49 @@ describe('ERPNext 16 across the site’s midnight', () => {
     vi.useRealTimers();
   });
 
-  it('keeps the sales made after it and sends them with the new day’s session, listed in its closing', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // 15:00 in New York, the site's zone.
-    vi.setSystemTime(new Date('2026-12-24T20:00:00Z'));
-    await open({ erpnext: 16, invoiceType: 'POS Invoice' });
-    await openSession();
-    const before = await sellExact([await cartLine('NOTEBOOK', 1)]);
-    expect(before.sale.sync_status).toBe('synced');
+  it.each<['POS Invoice' | 'Sales Invoice', string, string]>([
+    ['POS Invoice', 'pos_invoices', 'pos_invoice'],
+    ['Sales Invoice', 'sales_invoices', 'sales_invoice'],
+  ])(
+    'in %s mode keeps the sales made after it and sends them with the new day’s session, listed in its closing',
+    async (invoiceType, table, field) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // 15:00 in New York, the site's zone.
+      vi.setSystemTime(new Date('2026-12-24T20:00:00Z'));
+      await open({ erpnext: 16, invoiceType });
+      await openSession();
+      const before = await sellExact([await cartLine('NOTEBOOK', 1)]);
+      expect(before.sale.sync_status).toBe('synced');
 
-    // 01:00 the next day at the site: its entry of yesterday takes no more sales.
-    vi.setSystemTime(new Date('2026-12-25T06:00:00Z'));
-    const active = await ok<{ site_day_ended?: boolean }>('session:get-active', undefined);
-    expect(active.site_day_ended).toBe(true);
-    const after = await sellExact([await cartLine('PEN', 1)]);
-    await flushQueue(currentScope());
-    expect(env.site.state.store.all('POS Invoice')).toHaveLength(1);
+      // 01:00 the next day at the site: its entry of yesterday takes no more sales.
+      vi.setSystemTime(new Date('2026-12-25T06:00:00Z'));
+      const active = await ok<{ site_day_ended?: boolean }>('session:get-active', undefined);
+      expect(active.site_day_ended).toBe(true);
+      const after = await sellExact([await cartLine('PEN', 1)]);
+      await flushQueue(currentScope());
+      expect(env.site.state.store.all(invoiceType)).toHaveLength(1);
 
-    await ok('session:close', { session_id: sessionId, closing_balance: 0 });
-    await openSession();
-    await flushQueue(currentScope());
-    await flushQueue(currentScope());
-    const site = env.site.state.store;
-    const [first, second] = site.all('POS Opening Entry');
-    expect(first).toMatchObject({ status: 'Closed' });
-    expect(second).toMatchObject({ status: 'Open' });
-    expect(String(second!.period_start_date)).toMatch(/^2026-12-25/);
-    const late = currentScope()
-      .db.prepare('SELECT erpnext_name, sync_status FROM pos_invoices WHERE id = ?')
-      .get(after.sale.invoice_id) as { erpnext_name: string; sync_status: string };
-    expect(late.sync_status).toBe('synced');
+      await ok('session:close', { session_id: sessionId, closing_balance: 0 });
+      await openSession();
+      await flushQueue(currentScope());
+      await flushQueue(currentScope());
+      const site = env.site.state.store;
+      const [first, second] = site.all('POS Opening Entry');
+      expect(first).toMatchObject({ status: 'Closed' });
+      expect(second).toMatchObject({ status: 'Open' });
+      expect(String(second!.period_start_date)).toMatch(/^2026-12-25/);
+      const late = currentScope()
+        .db.prepare('SELECT erpnext_name, sync_status FROM pos_invoices WHERE id = ?')
+        .get(after.sale.invoice_id) as { erpnext_name: string; sync_status: string };
+      expect(late.sync_status).toBe('synced');
 
-    const closed = await ok<{ closing_entry_name: string }>('session:close', {
-      session_id: sessionId,
-      closing_balance: 0,
-    });
-    const closing = site.get('POS Closing Entry', closed.closing_entry_name)!;
-    expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: second!.name });
-    expect((closing.pos_invoices as { pos_invoice: string }[]).map((r) => r.pos_invoice)).toEqual([
-      late.erpnext_name,
-    ]);
-  });
+      const closed = await ok<{ closing_entry_name: string }>('session:close', {
+        session_id: sessionId,
+        closing_balance: 0,
+      });
+      const closing = site.get('POS Closing Entry', closed.closing_entry_name)!;
+      expect(closing).toMatchObject({ status: 'Submitted', pos_opening_entry: second!.name });
+      expect((closing[table] as Record<string, string>[]).map((r) => r[field])).toEqual([late.erpnext_name]);
+    },
+  );
 });

@@ -365,7 +365,7 @@ export function stagePrices(db: Database): Stage {
   return openStage(
     db,
     PRICE_STAGE,
-    ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
+    ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto', 'customer'],
     (r) => [
       str(r.item_code),
       str(r.price_list),
@@ -374,6 +374,7 @@ export function stagePrices(db: Database): Stage {
       str(r.currency, 'USD') || 'USD',
       orNull(r.valid_from),
       orNull(r.valid_upto),
+      str(r.customer),
     ],
   );
 }
@@ -387,8 +388,8 @@ export function writePrices(db: Database, rows: SiteRow[], runStart: string, rep
 export function writeStagedPrices(db: Database, runStart: string, replace: boolean): number {
   const insert = db.prepare<[string]>(
     `INSERT INTO item_prices (item_code, price_list, uom, price_list_rate, currency, valid_from, valid_upto,
-       erpnext_modified)
-     SELECT item_code, price_list, uom, price_list_rate, currency, valid_from, valid_upto, ?
+       customer, erpnext_modified)
+     SELECT item_code, price_list, uom, price_list_rate, currency, valid_from, valid_upto, customer, ?
      FROM temp.${PRICE_STAGE} ORDER BY seq`,
   );
   const count = db.prepare<[], number>(`SELECT count(*) FROM temp.${PRICE_STAGE}`).pluck();

@@ -32,6 +32,7 @@ import {
   writeTaxTemplates,
 } from './catalog-write';
 import { finishPullLog, startPullLog } from './pull-log';
+import { writeItemUnits } from './item-units';
 import { fetchAllPages, isFieldRefusal, latestModified, readOf, readPages, type SiteRow } from './pages';
 import { gatedReader, pullStreams, type SiteReader } from './pull-streams';
 
@@ -128,13 +129,11 @@ export const PAGE_ROWS = 1000;
 const PULL_CACHE_KIB = 1000;
 
 /**
- * Waits for both reads, then fails with the first one's error: a read still going after its section
+ * Waits for every read, then fails with the first one's error: a read still going after its section
  * failed would stage pages into a stage the run has dropped, or the next run's.
  */
-async function bothRead(a: Promise<void>, b: Promise<void>): Promise<void> {
-  const [first, second] = await Promise.allSettled([a, b]);
-  if (first.status === 'rejected') throw first.reason;
-  if (second.status === 'rejected') throw second.reason;
+async function allRead(...reads: Promise<void>[]): Promise<void> {
+  for (const read of await Promise.allSettled(reads)) if (read.status === 'rejected') throw read.reason;
 }
 
 /** Whether a failed item taxes read needs the items read again: not when only rates went unread. */
@@ -251,17 +250,37 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
           { parent: 'Item', onPage: (n) => progress('barcodes', n, null) },
           (page) => barcodes.add(page),
         );
-      if (marks.item === '') await bothRead(readItems, readBarcodes());
-      else {
-        // A barcode is saved with its item, which takes the same `modified`: when no item changed, no
-        // barcode did, and a till polling a quiet site saves the request.
+      // Every item lists its stock unit at factor 1; only its other units are needed, and they are few.
+      const readUnits = (): Promise<SiteRow[]> =>
+        fetchAllPages(
+          site,
+          'UOM Conversion Detail',
+          ['parent', 'uom', 'conversion_factor'],
+          [['conversion_factor', '!=', 1], ...since(marks.item)],
+          PAGE_ROWS,
+          { parent: 'Item' },
+        );
+      let units: SiteRow[] = [];
+      if (marks.item === '') {
+        const unitsRead = readUnits().then((rows) => {
+          units = rows;
+        });
+        await allRead(readItems, readBarcodes(), unitsRead);
+      } else {
+        // Barcodes and units are saved with their item, which takes the same `modified`: when no item
+        // changed, none of them did, and a till polling a quiet site saves the requests.
         await readItems;
-        if (itemRows > 0) await readBarcodes();
+        if (itemRows > 0) {
+          await readBarcodes();
+          units = await readUnits();
+        }
       }
-      // Items and their barcodes go in together: a failed barcode read leaves the items as they were.
+      const pulled = db.prepare<[], string>('SELECT code FROM temp.pull_items').pluck().all();
+      // Items, their barcodes and units go in together: a failed read leaves the items as they were.
       db.transaction(() => {
         counts.items = writeStagedItems(db, runStart, refill.items);
         writeStagedBarcodes(db);
+        writeItemUnits(db, units, pulled, refill.items);
       })();
       itemsWritten = true;
       saveLatest('last_item_sync', barcodes.latest(items.latest()));
@@ -288,14 +307,21 @@ async function runPull(scope: Scope, full: boolean): Promise<SyncResult> {
       const priceFilters: Filter[] = [
         ['selling', '=', 1],
         ['price_list', '=', marks.priceList],
-        // A customer's own price is the site's to charge; the catalog holds the prices for everyone.
-        ['customer', 'is', 'not set'],
         ...since(marks.price),
       ];
       await readPages(
         site,
         'Item Price',
-        ['item_code', 'price_list', 'uom', 'price_list_rate', 'currency', 'valid_from', 'valid_upto'],
+        [
+          'item_code',
+          'price_list',
+          'uom',
+          'price_list_rate',
+          'currency',
+          'valid_from',
+          'valid_upto',
+          'customer',
+        ],
         priceFilters,
         PAGE_ROWS,
         { onPage: await report('prices', 'Item Price', priceFilters) },

@@ -32,6 +32,7 @@ import { findByLocalIds } from './site-lookup';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import { readStockSnapshot } from './stock-snapshot';
 import { getInvoice } from '../selling/invoice-records';
+import { saleDoctype } from '../selling/site-release';
 import { SiteCallError, type ErpNextClient } from '../backoffice/client';
 import { logger } from '../log';
 
@@ -201,7 +202,7 @@ async function prepareRun(
   const lookUp = async (): Promise<void> => {
     if (unnamed.length === 0) return;
     try {
-      run.foundByLocalId = await findByLocalIds(scope.memo, client, 'POS Invoice', unnamed, width);
+      run.foundByLocalId = await findByLocalIds(scope.memo, client, saleDoctype(db), unnamed, width);
       for (const id of unnamed) run.lookedUp.add(id);
     } catch (err) {
       log.error('The batch look-up of local ids failed; each invoice looks itself up:', err);

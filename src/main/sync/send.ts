@@ -41,6 +41,9 @@ import { ClosingFailedError, retryClosing, settleClosing } from '../selling/clos
 import {
   closingForRelease,
   earlierClosingQueued,
+  invoiceTypeChanged,
+  saleDoctype,
+  saleForRelease,
   sessionOpenedAt,
   sessionOutdated,
 } from '../selling/site-release';
@@ -122,10 +125,8 @@ function contextOf(db: Database, payload: Doc): CompletionContext {
 }
 
 /** One line per send; the document itself only at debug, since it names customers and a day holds thousands. */
-function traceCreate(row: QueueRow, doc: Doc): void {
-  log.info(
-    `→ POST ${row.doctype} queue_id=${row.id} local_id=${row.local_id} retry_count=${row.retry_count}`,
-  );
+function traceCreate(row: QueueRow, doc: Doc, doctype: string): void {
+  log.info(`→ POST ${doctype} queue_id=${row.id} local_id=${row.local_id} retry_count=${row.retry_count}`);
   log.debug(`body of queue_id=${row.id}:`, doc);
 }
 
@@ -133,25 +134,29 @@ function traceSubmitOnly(doctype: string, name: string): void {
   log.info(`→ SUBMIT ${doctype} (already created: ${name})`);
 }
 
-/** Creates a document; a refusal because its local id is taken means an earlier create went through. */
+/**
+ * Creates a document (as `doctype` on the site, the row's own by default); a refusal because its local id is
+ * taken means an earlier create went through.
+ */
 async function create(
   client: ErpNextClient,
   row: QueueRow,
   doc: Doc,
   findEarlier: () => Promise<SiteDocRef | null>,
+  doctype: string = row.doctype,
 ): Promise<SiteDocRef> {
-  traceCreate(row, doc);
+  traceCreate(row, doc, doctype);
   try {
-    const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(row.doctype, doc);
+    const created = await client.createDoc<{ name?: unknown; docstatus?: unknown }>(doctype, doc);
     const name = text(created.name);
-    if (name === '') throw new Error(`The site created the ${row.doctype} without a name`);
-    log.info(`✓ Created ${row.doctype}: ${name}`);
+    if (name === '') throw new Error(`The site created the ${doctype} without a name`);
+    log.info(`✓ Created ${doctype}: ${name}`);
     return { name, docstatus: Number(created.docstatus ?? 0) };
   } catch (err) {
     if (!isDuplicateRefusal(err)) throw err;
     const earlier = await findEarlier();
     if (!earlier) throw err;
-    log.info(`✓ Found ${row.doctype} created earlier: ${earlier.name}`);
+    log.info(`✓ Found ${doctype} created earlier: ${earlier.name}`);
     return earlier;
   }
 }
@@ -203,18 +208,20 @@ export async function sendInvoice(
 ): Promise<void> {
   const db = scope.db;
   let payload = checkQueuedDoc('POS Invoice', stored, 'send');
+  // Queued as the till's sale; sent as the doctype the site books sales as now.
+  const doctype = saleDoctype(db);
   // Never empty once checked: the id finds the local invoice and an earlier create on the site.
   const localId = payload.custom_local_id;
   let known = getInvoice(db, localId)?.erpnext_name;
   if (!known) {
     const earlier = run?.lookedUp.has(localId)
       ? (run.foundByLocalId.get(localId) ?? null)
-      : await findByLocalId(scope.memo, client, 'POS Invoice', localId);
+      : await findByLocalId(scope.memo, client, doctype, localId);
     if (earlier) {
       known = earlier.name;
       if (earlier.docstatus === 1) {
         // A create whose answer was lost, made submitted: nothing is left to send.
-        log.info(`✓ Found ${row.doctype} submitted earlier: ${earlier.name}`);
+        log.info(`✓ Found ${doctype} submitted earlier: ${earlier.name}`);
         relaxedWrite(db, () => setInvoiceSynced(db, localId, earlier.name, nowIso()));
         return;
       }
@@ -223,18 +230,18 @@ export async function sendInvoice(
   }
 
   if (known) {
-    traceSubmitOnly(row.doctype, known);
-    const current = await client.getDoc(row.doctype, known);
+    traceSubmitOnly(doctype, known);
+    const current = await client.getDoc(doctype, known);
     const docstatus = Number(current.docstatus ?? 0);
     const customer = docstatus === 0 ? await editedCustomer(scope, client, payload, current, run) : null;
     await submitUnlessDone(
       client,
-      row.doctype,
+      doctype,
       { name: known, docstatus },
       customer ? { ...current, ...customer } : current,
     );
     relaxedWrite(db, () => setInvoiceSynced(db, localId, known, nowIso()));
-    await keepWhatSiteHolds(db, client, payload, localId, known);
+    await keepWhatSiteHolds(db, client, doctype, payload, localId, known);
     return;
   }
 
@@ -262,7 +269,7 @@ export async function sendInvoice(
     sourceCustomer = customerOfSiteInvoice(db, returnAgainst);
     if (!sourceCustomer) {
       try {
-        sourceCustomer = text((await client.getDoc('POS Invoice', returnAgainst)).customer) || null;
+        sourceCustomer = text((await client.getDoc(doctype, returnAgainst)).customer) || null;
       } catch {
         sourceCustomer = null;
       }
@@ -270,10 +277,13 @@ export async function sendInvoice(
     if (isProvisional(sourceCustomer)) await siteCustomer(scope, client, sourceCustomer, run);
   }
 
-  const doc = completeInvoice(payload, contextOf(db, payload), {
-    sourceCustomer,
-    customerName: (id) => (isProvisional(id) ? siteNameOf(db, id) : undefined),
-  });
+  const doc = saleForRelease(
+    db,
+    completeInvoice(payload, contextOf(db, payload), {
+      sourceCustomer,
+      customerName: (id) => (isProvisional(id) ? siteNameOf(db, id) : undefined),
+    }),
+  );
 
   const items = Array.isArray(doc.items) ? (doc.items as Doc[]) : null;
   let taken: Doc[] | null = null;
@@ -292,31 +302,38 @@ export async function sendInvoice(
   relaxedWrite(db, () => claimCreation(db, localId));
   let created: SiteDocRef;
   try {
-    created = await create(client, row, asSubmitted(doc), () =>
-      findByLocalId(scope.memo, client, 'POS Invoice', localId),
+    created = await create(
+      client,
+      row,
+      asSubmitted(doc),
+      () => findByLocalId(scope.memo, client, doctype, localId),
+      doctype,
     );
   } catch (err) {
     if (taken) run?.stock?.giveBack(taken);
+    if (await invoiceTypeChanged(db, client, err))
+      throw new NotYet('The site now books sales as another doctype; the sale goes again as that one');
     throw err;
   }
   relaxedWrite(db, () => setInvoiceName(db, localId, created.name));
-  const submitted = await submitUnlessDone(client, row.doctype, created);
+  const submitted = await submitUnlessDone(client, doctype, created);
   relaxedWrite(db, () => setInvoiceSynced(db, localId, created.name, nowIso()));
   if (submitted) checkSiteTotals(db, localId, submitted);
-  await keepWhatSiteHolds(db, client, payload, localId, created.name);
+  await keepWhatSiteHolds(db, client, doctype, payload, localId, created.name);
 }
 
 /** A sale edited after a failure: once the site has it, its row takes what the site holds. */
 async function keepWhatSiteHolds(
   db: Database,
   client: ErpNextClient,
+  doctype: string,
   payload: Doc,
   localId: string,
   name: string,
 ): Promise<void> {
   if (localId === '' || !editedSince(db, localId, payload)) return;
   try {
-    keepSiteFigures(db, localId, await client.getDoc('POS Invoice', name));
+    keepSiteFigures(db, localId, await client.getDoc(doctype, name));
   } catch (err) {
     // The sale is on the site; the row keeps its own figures until the next look.
     log.error(`Could not read back ${name}:`, err instanceof Error ? err.message : String(err));
@@ -386,17 +403,15 @@ export async function sendClosingEntry(
   }
   const invoice = sessionId !== '' ? sessionInvoiceWaiting(db, sessionId) : undefined;
   if (invoice) throw waitFor(invoice);
-  const doc = closingForRelease(
-    db,
-    completeClosingEntry(payload, contextOf(db, payload), {
-      openingEntry: opening,
-      invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
-    }),
-  );
+  const completed = completeClosingEntry(payload, contextOf(db, payload), {
+    openingEntry: opening,
+    invoices: sessionId !== '' ? sessionSentInvoices(db, sessionId) : [],
+  });
   // The entry claims the takings of exactly the invoices it lists, those sent since the closing included.
-  const listed = (Array.isArray(doc.pos_transactions) ? (doc.pos_transactions as Doc[]) : []).map((t) =>
-    text(t.pos_invoice),
+  const listed = (Array.isArray(completed.pos_transactions) ? (completed.pos_transactions as Doc[]) : []).map(
+    (t) => text(t.pos_invoice),
   );
+  const doc = closingForRelease(db, completed);
   const reconciliation = sessionId !== '' ? reconciliationOfClosed(db, sessionId, listed) : null;
   if (reconciliation) doc.payment_reconciliation = reconciliation;
   const find = () =>

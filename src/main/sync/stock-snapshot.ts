@@ -16,7 +16,7 @@ import {
   type StockMap,
 } from '../selling/catalog-stock';
 import type { Doc } from './completion';
-import type { StockShortfall } from './stock';
+import { stockUnitsOf, type StockShortfall } from './stock';
 
 /** Item codes asked for in one list request, so the query stays a few kilobytes long. */
 const CODES_PER_REQUEST = 80;
@@ -34,7 +34,7 @@ function linesOf(items: readonly Doc[], defaultWarehouse: string): Line[] {
     .map((l) => ({
       warehouse: text(l.warehouse) || defaultWarehouse,
       itemCode: text(l.item_code),
-      qty: typeof l.qty === 'number' ? l.qty : Number(l.qty ?? 0),
+      qty: stockUnitsOf(l),
     }))
     .filter((l) => l.warehouse !== '');
 }

@@ -10,6 +10,13 @@ import type { Doc } from './completion';
  * Whether the site lets stock go below zero. An unreadable Stock Settings counts as allowed, without
  * remembering it, so the next invoice asks again.
  */
+/** A line's quantity in stock units, as the site compares it: qty × conversion factor (1 when not sent). */
+export function stockUnitsOf(line: Doc): number {
+  const qty = typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0);
+  const factor = Number(line.conversion_factor ?? 1);
+  return qty * (Number.isFinite(factor) && factor > 0 ? factor : 1);
+}
+
 export async function isNegativeStockAllowed(scope: Scope, client: ErpNextClient): Promise<boolean> {
   // Learnt once per signed-in site (from the site, or the setting stored in its file).
   const memo = scope.memo;
@@ -54,7 +61,7 @@ export async function checkStockInsufficient(
     .map((line) => ({
       warehouse: typeof line.warehouse === 'string' ? line.warehouse : '',
       itemCode: typeof line.item_code === 'string' ? line.item_code : '',
-      required: typeof line.qty === 'number' ? line.qty : Number(line.qty ?? 0),
+      required: stockUnitsOf(line),
     }))
     .filter((l) => l.warehouse !== '');
   // Items not kept in stock (a dish, a service) have no stock to fall short of, and an item whose own flag

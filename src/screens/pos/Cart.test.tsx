@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -116,6 +116,77 @@ describe('cart view', () => {
     await user.type(screen.getByPlaceholderText('e.g. no sugar'), 'warm{Enter}');
     expect(useCartStore.getState().items[0]!.note).toBe('warm');
     expect(screen.getByText('warm')).toBeInTheDocument();
+  });
+});
+
+describe('units and customer prices', () => {
+  // Reams sold singly or by the box of 5; the box has its own price, and one customer pays less per ream.
+  const prices: Record<string, number> = {
+    'Nos|': 4.8,
+    'Box|': 22.5,
+    'Nos|Northwind': 4,
+    'Box|Northwind': 20,
+  };
+  const bridge = () =>
+    installFakeBridge({
+      'catalog:unit-prices': (arg) => {
+        const { customer, items } = arg as { customer: string; items: { item_code: string; uom: string }[] };
+        return {
+          data: {
+            prices: items.map((i) => ({
+              item_code: i.item_code,
+              uom: i.uom,
+              conversion_factor: i.uom === 'Box' ? 5 : 1,
+              price_list_rate: prices[`${i.uom}|${customer}`] ?? null,
+              units: [
+                { uom: 'Nos', conversion_factor: 1 },
+                { uom: 'Box', conversion_factor: 5 },
+              ],
+            })),
+          },
+        };
+      },
+    });
+  const paper = () =>
+    line({ item_code: 'PAPER', item_name: 'Paper', qty: 1, rate: 4.8, price_list_rate: 4.8, stock_qty: 12 });
+  const only = () => useCartStore.getState().items[0]!;
+
+  it('sells a line by the box at the box price, its stock counted in reams', async () => {
+    const user = userEvent.setup();
+    bridge();
+    useCartStore.getState().addItem(paper());
+    render(<Cart kitchenNotes={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Details of Paper' }));
+    await user.selectOptions(await screen.findByLabelText('Unit of Paper'), 'Box');
+    await waitFor(() => expect(only()).toMatchObject({ uom: 'Box', conversion_factor: 5, rate: 22.5 }));
+    expect(screen.getByTestId('subtotal')).toHaveTextContent('22.50');
+    // Twelve reams on the shelf make two boxes.
+    await user.click(screen.getByRole('button', { name: 'More Paper' }));
+    expect(only().qty).toBe(2);
+    expect(screen.getByRole('button', { name: 'More Paper' })).toBeDisabled();
+    await user.selectOptions(screen.getByLabelText('Unit of Paper'), 'Nos');
+    await waitFor(() => expect(only()).toMatchObject({ uom: 'Nos', rate: 4.8, qty: 2 }));
+    expect(only().conversion_factor).toBeUndefined();
+  });
+
+  it('gives a line kept in boxes without its factor (an older held order) the factor back', async () => {
+    bridge();
+    useCartStore
+      .getState()
+      .addItem({ ...paper(), uom: 'Box', rate: 22.5, price_list_rate: 22.5, amount: 22.5 });
+    render(<Cart kitchenNotes={false} />);
+    await waitFor(() => expect(only()).toMatchObject({ uom: 'Box', conversion_factor: 5, rate: 22.5 }));
+    expect(screen.getByRole('button', { name: 'More Paper' })).toBeEnabled();
+  });
+
+  it('charges a customer’s own price once the customer is chosen, and the general one again without', async () => {
+    bridge();
+    useCartStore.getState().addItem(paper());
+    render(<Cart kitchenNotes={false} />);
+    act(() => useCartStore.getState().setCustomer({ name: 'Northwind', customer_name: 'Northwind' }));
+    await waitFor(() => expect(only()).toMatchObject({ rate: 4, price_list_rate: 4, amount: 4 }));
+    act(() => useCartStore.getState().setCustomer(null));
+    await waitFor(() => expect(only()).toMatchObject({ rate: 4.8, amount: 4.8 }));
   });
 });
 

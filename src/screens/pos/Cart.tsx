@@ -7,6 +7,7 @@ import type { CartLine } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { msg } from '../i18n/message';
+import { changeUnit, unitsOnShelf, useLinePrices, type ItemUnit } from './units';
 
 const numberOr0 = (text: string) => {
   const n = parseFloat(text);
@@ -42,21 +43,26 @@ function Line({
   kitchenNotes,
   open,
   onToggle,
+  units,
 }: {
   line: CartLine;
   kitchenNotes: boolean;
   open: boolean;
   onToggle: () => void;
+  /** The units the line's item sells in; a picker shows when there is more than one. */
+  units: readonly ItemUnit[];
 }) {
   const { updateQty, removeItem, updateItemDiscount, updateItemNote } = useCartStore.getState();
   const allowNeg = useSessionStore((s) => s.allowNegStock);
   const money = useMoney();
   const [editing, setEditing] = useState(false);
-  const atMax = !allowNeg && line.qty >= line.stock_qty;
+  // Stock is counted in stock units: a box of 5 takes 5.
+  const onShelf = unitsOnShelf(line);
+  const atMax = !allowNeg && line.qty >= onShelf;
 
   const plus = () => {
-    if (!allowNeg && line.qty + 1 > line.stock_qty) {
-      useUiStore.getState().pushToast(`Max stock reached (${line.stock_qty} available)`, 'error');
+    if (!allowNeg && line.qty + 1 > onShelf) {
+      useUiStore.getState().pushToast(`Max stock reached (${onShelf} available)`, 'error');
       return;
     }
     updateQty(line.item_code, line.qty + 1);
@@ -85,7 +91,7 @@ function Line({
             type="button"
             className="btn pos-step"
             aria-label={`More ${line.item_name}`}
-            title={atMax ? `Max stock: ${line.stock_qty}` : undefined}
+            title={atMax ? `Max stock: ${onShelf}` : undefined}
             disabled={atMax}
             onClick={plus}
           >
@@ -110,7 +116,9 @@ function Line({
             {line.item_code}
             {line.serial_no && ` · SN: ${line.serial_no}`}
             {line.batch_no && ` · Batch: ${line.batch_no}`}
-            {` · ${money(line.rate)}/ea`}
+            {units.length > 1
+              ? ` · ${msg('{price} per {unit}', { price: money(line.rate), unit: line.uom })}`
+              : ` · ${money(line.rate)}/ea`}
             {line.discount_percentage !== 0 && ` · −${line.discount_percentage}%`}
           </span>
           {!editing && line.note && <span className="pos-line-note">{line.note}</span>}
@@ -150,6 +158,25 @@ function Line({
               <span>{msg('Note')}</span>
             </button>
           )}
+          {units.length > 1 && (
+            <label className="pos-disc">
+              <span>{msg('Unit')}</span>
+              <select
+                className="input"
+                aria-label={msg('Unit of {name}', { name: line.item_name })}
+                value={line.uom}
+                onChange={(e) => void changeUnit(line, e.target.value)}
+              >
+                {units.map((u) => (
+                  <option key={u.uom} value={u.uom}>
+                    {u.conversion_factor === 1
+                      ? u.uom
+                      : msg('{unit} of {count}', { unit: u.uom, count: u.conversion_factor })}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
           <label className="pos-disc">
             <span>{msg('Disc%')}</span>
             <NumberField
@@ -187,6 +214,7 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
   const setCartDiscount = useCartStore((s) => s.setCartDiscount);
   const money = useMoney();
   const [openCode, setOpenCode] = useState<string | null>(null);
+  const units = useLinePrices();
 
   return (
     <section className="pos-cart" aria-label="Cart">
@@ -211,6 +239,7 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
                 key={`${l.item_code}-${l.serial_no}-${l.batch_no}-${i}`}
                 line={l}
                 kitchenNotes={kitchenNotes}
+                units={units.get(l.item_code) ?? []}
                 open={openCode === `${l.item_code}-${i}`}
                 onToggle={() =>
                   setOpenCode((c) => (c === `${l.item_code}-${i}` ? null : `${l.item_code}-${i}`))

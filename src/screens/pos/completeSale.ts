@@ -82,6 +82,7 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
       item_name: l.item_name,
       qty: l.qty,
       uom: l.uom,
+      ...(l.conversion_factor !== undefined ? { conversion_factor: l.conversion_factor } : {}),
       price_list_rate: l.price_list_rate,
       rate: l.rate,
       discount_percentage: l.discount_percentage,
