@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { DisplayState } from '../../bridge/channels/display';
 import { api } from '../api';
+import { msg } from '../i18n/message';
 import './display.css';
 
 const money = (v: number) => v.toFixed(2);
@@ -35,7 +36,7 @@ export function CustomerDisplay() {
   if (!state) return <main className="customer-display" />;
   if (state.lines.length > 0)
     return (
-      <main className="customer-display" aria-label="Customer display">
+      <main className="customer-display" aria-label={msg('Customer display')}>
         <h1>{state.store_name}</h1>
         <table className="customer-lines">
           <tbody>
@@ -49,27 +50,27 @@ export function CustomerDisplay() {
           </tbody>
         </table>
         <p className="customer-total">
-          Total <span data-testid="display-total">{money(state.total)}</span>
+          {msg('Total')} <span data-testid="display-total">{money(state.total)}</span>
         </p>
       </main>
     );
   if (state.sale)
     return (
-      <main className="customer-display" aria-label="Customer display">
-        <h1>Thank you!</h1>
+      <main className="customer-display" aria-label={msg('Customer display')}>
+        <h1>{msg('Thank you!')}</h1>
         <p>
-          Paid <span data-testid="display-paid">{money(state.sale.paid_amount)}</span>
+          {msg('Paid')} <span data-testid="display-paid">{money(state.sale.paid_amount)}</span>
         </p>
         {state.sale.change_amount > 0 && (
           <p>
-            Change <span data-testid="display-change">{money(state.sale.change_amount)}</span>
+            {msg('Change')} <span data-testid="display-change">{money(state.sale.change_amount)}</span>
           </p>
         )}
         <p>{state.store_name}</p>
       </main>
     );
   return (
-    <main className="customer-display" aria-label="Customer display">
+    <main className="customer-display" aria-label={msg('Customer display')}>
       <h1>{state.store_name}</h1>
     </main>
   );

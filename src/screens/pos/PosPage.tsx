@@ -18,6 +18,7 @@ import { OrderTypeBar } from './OrderTypeBar';
 import { PaymentPanel } from './PaymentPanel';
 import { TableGrid } from './TableGrid';
 import type { PaymentRow } from './types';
+import { msg } from '../i18n/message';
 import './pos.css';
 
 interface ScreenSettings {
@@ -234,8 +235,8 @@ export function PosPage() {
           <button
             type="button"
             className="btn btn-ghost pos-help-btn"
-            title="Keyboard shortcuts (F1)"
-            aria-label="Keyboard shortcuts"
+            title={msg('Keyboard shortcuts (F1)')}
+            aria-label={msg('Keyboard shortcuts')}
             onClick={() => setHelp(true)}
           >
             <Icon name="keyboard" size="1.4em" />

@@ -19,7 +19,7 @@ export function SettingsPage() {
 
   return (
     <main className="page-body settings-page">
-      <h1 className="office-title">Settings</h1>
+      <h1 className="office-title">{msg('Settings')}</h1>
       {settings.loadError !== null && (
         <p className="error-text" role="alert">
           {msg('The stored settings could not be read: {error}', { error: settings.loadError })}
@@ -30,10 +30,10 @@ export function SettingsPage() {
 
       <section className="card office-card office-section" aria-labelledby="set-printer">
         <h2 id="set-printer" className="office-subtitle">
-          Printer Configuration
+          {msg('Printer Configuration')}
         </h2>
         <PrinterEditor
-          name="Receipt printer"
+          name={msg('Receipt printer')}
           value={form.printer}
           onChange={(p) => set('printer', p)}
           found={settings.found}
@@ -59,7 +59,7 @@ export function SettingsPage() {
         disabled={settings.saving || !settings.ready}
         onClick={() => void settings.save()}
       >
-        {settings.saved ? '✓ Saved!' : 'Save Settings'}
+        {settings.saved ? msg('✓ Saved!') : msg('Save Settings')}
       </Button>
     </main>
   );

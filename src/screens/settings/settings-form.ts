@@ -1,4 +1,5 @@
 import type { PrinterConfig } from '../../bridge/channels/print';
+import { msg, msgKey } from '../i18n/message';
 
 export type BusinessType = 'retail' | 'cafe' | 'restaurant';
 
@@ -182,13 +183,13 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
 export const ADDRESS_PLACEHOLDER: Record<string, string> = {
   usb: 'usb://04b8/0e28',
   network: '192.168.1.100',
-  serial: 'COM3 or /dev/ttyUSB0',
+  serial: msgKey('COM3 or /dev/ttyUSB0'),
 };
 
 export const MODE_HINT: Record<BusinessType, string> = {
-  retail: 'Standard counter sales — no order types or tables.',
-  cafe: 'Fast counter flow with order type (default Takeaway) and optional tables.',
-  restaurant: 'Table-first flow — table selection opens automatically for dine-in orders.',
+  retail: msgKey('Standard counter sales — no order types or tables.'),
+  cafe: msgKey('Fast counter flow with order type (default Takeaway) and optional tables.'),
+  restaurant: msgKey('Table-first flow — table selection opens automatically for dine-in orders.'),
 };
 
 /** The PIN field's text with every non-digit dropped, at most four digits. */
@@ -198,7 +199,7 @@ export function pinDigits(text: string): string {
 
 /** Why a PIN pair cannot be saved, or null. */
 export function pinProblem(pin: string, confirm: string): string | null {
-  if (!/^\d{4}$/.test(pin) || !/^\d{4}$/.test(confirm)) return 'PIN must be exactly 4 digits.';
-  if (pin !== confirm) return 'PINs do not match.';
+  if (!/^\d{4}$/.test(pin) || !/^\d{4}$/.test(confirm)) return msg('PIN must be exactly 4 digits.');
+  if (pin !== confirm) return msg('PINs do not match.');
   return null;
 }

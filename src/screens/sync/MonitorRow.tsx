@@ -5,6 +5,7 @@ import { useMoney } from '../format/money';
 import { cutError, timeUntil } from './sync-format';
 import type { SyncFilter } from './sync-format';
 import { TrashGlyph } from './TrashGlyph';
+import { msg } from '../i18n/message';
 
 export interface RowProps {
   item: MonitorItem;
@@ -52,7 +53,7 @@ export function MonitorRow({
             <button
               type="button"
               className="sync-error-link"
-              title="Click to see full error"
+              title={msg('Click to see full error')}
               onClick={() => onError(item.error_message ?? '')}
             >
               {cutError(item.error_message)}
@@ -64,15 +65,15 @@ export function MonitorRow({
         <td>
           <span className="office-bar">
             {q !== null && (s === 'pending' || s === 'failed') && (
-              <Button aria-label="Retry" disabled={busy} onClick={() => onRetry(q)}>
+              <Button aria-label={msg('Retry')} disabled={busy} onClick={() => onRetry(q)}>
                 {busy ? '…' : '↻'}
               </Button>
             )}
             {q !== null && s === 'failed' && filter === 'failed' && !editing && (
-              <Button onClick={() => onEdit(q)}>Edit JSON</Button>
+              <Button onClick={() => onEdit(q)}>{msg('Edit JSON')}</Button>
             )}
             {(s === 'failed' || s === 'pending') && (
-              <Button variant="danger" aria-label="Delete" onClick={onDelete}>
+              <Button variant="danger" aria-label={msg('Delete')} onClick={onDelete}>
                 <TrashGlyph />
               </Button>
             )}

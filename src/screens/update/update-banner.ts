@@ -1,4 +1,5 @@
 import type { UpdateState } from '../../bridge/channels/update';
+import { msg } from '../i18n/message';
 
 export interface BannerState {
   snapshot: UpdateState;
@@ -35,27 +36,34 @@ export function bannerView(b: BannerState): BannerView | null {
   switch (s.state) {
     case 'available':
       return {
-        text: `Version ${v} is available.`,
+        text: msg('Version {version} is available.', { version: v }),
         ...(s.notes ? { notes: s.notes } : {}),
-        action: { label: 'Download', kind: 'download' },
+        action: { label: msg('Download'), kind: 'download' },
         dismissible: true,
       };
     case 'downloading': {
       const percent = s.percent ?? 0;
-      return { text: `Downloading version ${v}… ${Math.round(percent)}%`, percent, dismissible: false };
+      return {
+        text: msg('Downloading version {version}… {percent}%', { version: v, percent: Math.round(percent) }),
+        percent,
+        dismissible: false,
+      };
     }
     case 'downloaded':
       return {
         text: s.waiting
-          ? `Version ${v} is ready. It waits to install: ${s.waiting}.`
-          : `Version ${v} is ready. It will be installed when you close the app.`,
-        action: { label: 'Restart now', kind: 'install' },
+          ? msg('Version {version} is ready. It waits to install: {waiting}.', {
+              version: v,
+              waiting: s.waiting,
+            })
+          : msg('Version {version} is ready. It will be installed when you close the app.', { version: v }),
+        action: { label: msg('Restart now'), kind: 'install' },
         dismissible: true,
       };
     case 'error':
       return {
-        text: s.message || 'Could not install the update automatically.',
-        action: { label: 'Download manually', kind: 'manual' },
+        text: s.message ? msg(s.message) : msg('Could not install the update automatically.'),
+        action: { label: msg('Download manually'), kind: 'manual' },
         dismissible: true,
       };
   }
