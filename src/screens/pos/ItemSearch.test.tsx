@@ -104,6 +104,8 @@ describe('item search', () => {
     const { searches } = setup();
     // The opening list first, so its answer cannot land after the scan's.
     await waitFor(() => expect(screen.getAllByTestId('item-result')).toHaveLength(2));
+    // And past the opening's delayed search of the empty text, which would take the list over.
+    await new Promise((r) => setTimeout(r, 400));
     await user.click(screen.getByRole('button', { name: 'elsewhere' }));
     // A scanner's keys arrive together; sent in one go, a busy test machine cannot spread them apart.
     const target = screen.getByRole('button', { name: 'elsewhere' });

@@ -1,0 +1,3 @@
+import { useUiStore } from '../stores/ui';
+
+export const toastError = (message: string) => useUiStore.getState().pushToast(message, 'error');
