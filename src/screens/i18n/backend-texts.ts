@@ -37,4 +37,6 @@ export const BACKEND_TEXTS = [
   msgKey('The demo site has no POS Profile'),
   msgKey('Protected data could not be decrypted with this account key'),
   msgKey('Protected data is not in a known format'),
+  msgKey('Not for sale until its taxes are known; the next catalog pull reads them.'),
+  msgKey('Not for sale until its price is known; the next catalog pull reads it.'),
 ] as const;
