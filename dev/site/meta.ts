@@ -116,6 +116,7 @@ const SPECS: Record<string, DocTypeSpec> = {
       enabled:Check=1
       user_type:Select:System User|Website User=System User
       time_zone:Data
+      language:Data
       user_image:Attach
       roles:Table:Has Role
       api_key:Data*^1

@@ -40,6 +40,8 @@ export interface NewUser {
   roles: string[];
   /** Give the user an API key pair at once. */
   withKeys?: boolean;
+  /** The user's language code, as the site's User doc holds it ("en" when absent). */
+  language?: string;
 }
 
 interface Persisted {
@@ -123,6 +125,7 @@ export class SiteState {
       first_name: u.firstName,
       last_name: u.lastName ?? null,
       full_name: [u.firstName, u.lastName].filter(Boolean).join(' '),
+      language: u.language ?? 'en',
       roles: u.roles.map((role) => ({ role })),
     });
     this.secrets.set(doc.name, {

@@ -66,6 +66,16 @@ const LOCALES: Readonly<Record<Lang, string>> = {
 
 export const localeOf = (lang: Lang): string => LOCALES[lang];
 
+/** Each language by its own name, as a speaker of it looks for it in a list. */
+export const LANGUAGE_NAMES: Readonly<Record<Lang, string>> = {
+  en: 'English',
+  de: 'Deutsch',
+  fr: 'Français',
+  es: 'Español',
+  pt: 'Português',
+  ar: 'العربية',
+};
+
 export const isLang = (value: unknown): value is Lang =>
   typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 

@@ -52,20 +52,39 @@ async function fetchProfiles(client: ErpNextClient): Promise<string[]> {
   }
 }
 
+/** The user's language as the site's User doc holds it ("de", "pt-BR"); empty when it cannot be read. */
+async function userLanguage(client: ErpNextClient, user: string): Promise<string> {
+  try {
+    return textOf((await client.getDoc('User', user)).language);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The common last step of every sign-in: store the credentials, make the client current, pick the
  * user's database file and record who is signed in there.
  */
-export async function completeLogin(creds: Credentials, profiles?: string[]): Promise<SignInAnswer> {
+export async function completeLogin(
+  creds: Credentials,
+  profiles?: string[],
+  /** The user's language when the sign-in has already read it; read from the User doc otherwise. */
+  knownLanguage?: string,
+): Promise<SignInAnswer> {
   saveCredentials(creds);
   const client = new ErpNextClient(creds);
-  const pos_profiles = profiles ?? (await fetchProfiles(client));
+  const [pos_profiles, language] = await Promise.all([
+    profiles ?? fetchProfiles(client),
+    knownLanguage ?? userLanguage(client, creds.user),
+  ]);
   // Another site or user starts a fresh scope: nothing learnt from the last site is carried over.
   const scope = setDbScope(creds.erpnext_url, creds.user);
   initErpNextClient(scope, creds);
   setSetting(scope.db, 'erpnext_url', creds.erpnext_url);
   setSetting(scope.db, 'current_user', creds.user);
   setSetting(scope.db, 'current_user_fullname', creds.full_name);
+  // The till speaks it unless a language is chosen in its own settings.
+  setSetting(scope.db, 'user_language', language);
   return { user: creds.user, full_name: creds.full_name, pos_profiles };
 }
 
@@ -87,23 +106,23 @@ export async function login(req: LoginRequest): Promise<SignInAnswer> {
 
 async function loginWithKeys(url: string, user: string, apiKey: string, apiSecret: string) {
   let fullName = user;
+  let language = '';
   try {
     // Checked on a client of its own: a wrong pair must not replace the working current client.
     const client = new ErpNextClient({ erpnext_url: url, api_key: apiKey, api_secret: apiSecret });
     const doc = await client.getDoc('User', user);
     fullName = textOf(doc.full_name) || user;
+    language = textOf(doc.language);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     log.error('API key verification failed:', message);
     throw new Error(`API key verification failed: ${message}`);
   }
-  return completeLogin({
-    erpnext_url: url,
-    api_key: apiKey,
-    api_secret: apiSecret,
-    user,
-    full_name: fullName,
-  });
+  return completeLogin(
+    { erpnext_url: url, api_key: apiKey, api_secret: apiSecret, user, full_name: fullName },
+    undefined,
+    language,
+  );
 }
 
 /** A plain call of the sign-in: no token, the login cookie when there is one, a 15-second limit. */
@@ -158,6 +177,8 @@ async function loginWithPassword(url: string, user: string, password: string): P
             full_name: textOf(m.full_name) || fullName,
           },
           profiles,
+          // A session answer without the field leaves the language to be read.
+          'language' in m ? textOf(m.language) : undefined,
         );
       }
     }
@@ -173,11 +194,13 @@ async function loginWithPassword(url: string, user: string, password: string): P
 
   let apiKey = '';
   let apiSecret = '';
+  let language = '';
   try {
     const doc = await readUser();
     apiKey = textOf(doc.api_key);
     apiSecret = secretOf(doc.api_secret);
     fullName = textOf(doc.full_name) || fullName;
+    language = textOf(doc.language);
   } catch (err) {
     throw new Error(`Could not fetch API keys: ${frappeError(err)}`);
   }
@@ -211,13 +234,11 @@ async function loginWithPassword(url: string, user: string, password: string): P
     }
   }
 
-  return completeLogin({
-    erpnext_url: url,
-    api_key: apiKey,
-    api_secret: apiSecret,
-    user,
-    full_name: fullName,
-  });
+  return completeLogin(
+    { erpnext_url: url, api_key: apiKey, api_secret: apiSecret, user, full_name: fullName },
+    undefined,
+    language,
+  );
 }
 
 /** `auth:status`: whether a till is signed in; with credentials it also makes the client and probes. */

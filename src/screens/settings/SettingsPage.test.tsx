@@ -41,6 +41,7 @@ describe('SettingsPage saving', () => {
       'tables_config',
       'kitchen_printer_config',
       'kitchen_ticket_enabled',
+      'ui_language',
     ]);
     expect(fake.calls.at(-1)?.channel).toBe('sync:apply-timer-settings');
     expect(fake.callsTo('settings:set')).toContainEqual({

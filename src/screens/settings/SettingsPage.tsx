@@ -3,6 +3,7 @@ import { msg } from '../i18n/message';
 import { PrinterSettingsSection } from '../printing/PrinterSettingsSection';
 import { BusinessModeSection } from './BusinessModeSection';
 import { InventorySection } from './InventorySection';
+import { LanguageSection } from './LanguageSection';
 import { PrinterEditor } from './PrinterEditor';
 import { SecuritySection } from './SecuritySection';
 import { StoreSection } from './StoreSection';
@@ -27,6 +28,7 @@ export function SettingsPage() {
       )}
 
       <StoreSection form={form} set={set} />
+      <LanguageSection form={form} set={set} />
 
       <section className="card office-card office-section" aria-labelledby="set-printer">
         <h2 id="set-printer" className="office-subtitle">

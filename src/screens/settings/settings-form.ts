@@ -1,4 +1,6 @@
 import type { PrinterConfig } from '../../bridge/channels/print';
+import { isLang } from '../../i18n/catalog';
+import type { Lang } from '../../i18n/catalog';
 import { msg, msgKey } from '../i18n/message';
 
 export type BusinessType = 'retail' | 'cafe' | 'restaurant';
@@ -31,6 +33,8 @@ export interface SettingsForm {
   sync_max_retries: string;
   sync_base_backoff_sec: string;
   idle_lock_timeout_minutes: string;
+  /** The till's own language; empty to follow the signed-in user's language on the site. */
+  ui_language: Lang | '';
 }
 
 export const MAX_TABLES = 99;
@@ -63,6 +67,7 @@ export function defaultForm(): SettingsForm {
     sync_max_retries: '5',
     sync_base_backoff_sec: '30',
     idle_lock_timeout_minutes: '15',
+    ui_language: '',
   };
 }
 
@@ -126,6 +131,8 @@ export function formFromSettings(all: Record<string, string>): SettingsForm {
   form.kitchen_ticket_enabled = get('kitchen_ticket_enabled') === '1';
   form.show_zero_stock = get('show_zero_stock') === '1';
   form.show_item_groups = get('show_item_groups') === '1';
+  const lang = get('ui_language');
+  if (isLang(lang)) form.ui_language = lang;
   return form;
 }
 
@@ -176,6 +183,7 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['tables_config', retail ? '[]' : JSON.stringify(form.tables)],
       ['kitchen_printer_config', kitchen],
       ['kitchen_ticket_enabled', flag(form.kitchen_ticket_enabled)],
+      ['ui_language', form.ui_language],
     ],
   };
 }
