@@ -109,7 +109,7 @@ function Line({
             </span>
           )}
           <span className="pos-line-sub muted">
-            {line.item_code}
+            <bdi dir="ltr">{line.item_code}</bdi>
             {line.serial_no && (
               <>
                 {' '}
