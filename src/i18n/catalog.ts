@@ -90,6 +90,14 @@ export function resolveLang(siteLanguage: string | undefined): Lang {
   return isLang(base) ? base : 'en';
 }
 
+/** The till's language: its own setting when one is chosen, else the nearest to the site user's. */
+export function chooseLang(
+  uiLanguage: string | null | undefined,
+  userLanguage: string | null | undefined,
+): Lang {
+  return isLang(uiLanguage) ? uiLanguage : resolveLang(userLanguage ?? undefined);
+}
+
 /** Fills "{name}" places by hand; the fallback when a text cannot be formatted as ICU. */
 function fillPlaces(text: string, values: MessageValues): string {
   return text.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));

@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { DisplayState } from '../../bridge/channels/display';
 import { api } from '../api';
+import { isLang } from '../../i18n/catalog';
+import { formatNumber } from '../format/numbers';
+import { useLanguageStore } from '../i18n/language';
 import { msg } from '../i18n/message';
 import './display.css';
 
-const money = (v: number) => v.toFixed(2);
+const money = (v: number) => formatNumber(v, 2);
 
 /**
  * The customer's screen: the lines as they are added and the total, then the thanks with what was paid
@@ -19,7 +22,10 @@ export function CustomerDisplay() {
       void api
         .invoke('display:state')
         .then((a) => {
-          if (live && a.data) setState(a.data);
+          if (!live || !a.data) return;
+          // The display speaks the till's language; the state drawn next is in it.
+          if (isLang(a.data.language)) useLanguageStore.getState().setLang(a.data.language);
+          setState(a.data);
         })
         .catch(() => undefined);
     read();

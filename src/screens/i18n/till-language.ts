@@ -1,17 +1,10 @@
 import { useEffect } from 'react';
-import { isLang, resolveLang } from '../../i18n/catalog';
-import type { Lang } from '../../i18n/catalog';
+import { chooseLang } from '../../i18n/catalog';
 import { api } from '../api';
 import { useSessionStore } from '../stores/session';
 import { useLanguageStore } from './language';
 
-/** The till's language: its own setting when one is chosen, else the nearest to the site user's. */
-export function chooseLang(
-  uiLanguage: string | null | undefined,
-  userLanguage: string | null | undefined,
-): Lang {
-  return isLang(uiLanguage) ? uiLanguage : resolveLang(userLanguage ?? undefined);
-}
+export { chooseLang };
 
 /** Reads the two settings and speaks the language they choose; an unreadable answer keeps the current one. */
 export async function applyTillLanguage(): Promise<void> {
