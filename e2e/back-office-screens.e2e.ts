@@ -113,7 +113,7 @@ test('a held order is listed, retrieved into the cart, held again and deleted', 
   await nav(page, 'Held Orders').click();
   await expect(page.getByRole('heading', { name: 'Held Orders (1)' })).toBeVisible();
   const card = page.getByRole('listitem', { name: 'Window seat' });
-  await expect(card).toContainText('1 items');
+  await expect(card).toContainText(/1 item(?!s)/);
   await look(page, 'held-orders');
 
   await card.getByRole('button', { name: 'Retrieve' }).click();

@@ -38,7 +38,7 @@ test('the reports screen shows and prints the X report, and its journal check fi
     expect(text.find((l) => l.startsWith('Sales (1)'))?.endsWith(due)).toBe(true);
 
     await page.getByRole('button', { name: 'Check journal' }).click();
-    await expect(page.getByText(/✓ Journal intact: 1 entries/)).toBeVisible();
+    await expect(page.getByText(/✓ Journal intact: 1 entry,/)).toBeVisible();
 
     // Someone with the database file lowers the sale's total.
     const file = readdirSync(till.dataDir).find((f) => /^pos-[0-9a-f]{16}\.db$/.test(f));

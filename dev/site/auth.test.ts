@@ -178,6 +178,7 @@ describe('engine.api.get_pos_session', () => {
       api_key: site.apiKey,
       api_secret: site.apiSecret,
       full_name: 'Demo Cashier',
+      language: 'en',
       pos_profiles: ['Café Counter'],
     });
     site.state.posSessionMode = 'missing';

@@ -110,6 +110,7 @@ function getPosSession(call: MethodCall): unknown {
         api_key: keys.apiKey,
         api_secret: keys.apiSecret,
         full_name: user.full_name,
+        language: user.language ?? null,
         pos_profiles: profiles,
       };
     }

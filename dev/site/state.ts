@@ -41,7 +41,7 @@ export interface NewUser {
   roles: string[];
   /** Give the user an API key pair at once. */
   withKeys?: boolean;
-  /** The user's language ("de"): the site's texts come in it. */
+  /** The user's language code, as the site's User doc holds it ("en" when absent). */
   language?: string;
 }
 
@@ -141,7 +141,7 @@ export class SiteState {
       first_name: u.firstName,
       last_name: u.lastName ?? null,
       full_name: [u.firstName, u.lastName].filter(Boolean).join(' '),
-      ...(u.language ? { language: u.language } : {}),
+      language: u.language ?? 'en',
       roles: u.roles.map((role) => ({ role })),
     });
     this.secrets.set(doc.name, {

@@ -66,6 +66,16 @@ const LOCALES: Readonly<Record<Lang, string>> = {
 
 export const localeOf = (lang: Lang): string => LOCALES[lang];
 
+/** Each language by its own name, as a speaker of it looks for it in a list. */
+export const LANGUAGE_NAMES: Readonly<Record<Lang, string>> = {
+  en: 'English',
+  de: 'Deutsch',
+  fr: 'Français',
+  es: 'Español',
+  pt: 'Português',
+  ar: 'العربية',
+};
+
 export const isLang = (value: unknown): value is Lang =>
   typeof value === 'string' && (LANGS as readonly string[]).includes(value);
 
@@ -78,6 +88,14 @@ export const isRtl = (lang: Lang): boolean => lang === 'ar';
 export function resolveLang(siteLanguage: string | undefined): Lang {
   const base = (siteLanguage ?? '').trim().toLowerCase().split(/[-_]/)[0];
   return isLang(base) ? base : 'en';
+}
+
+/** The till's language: its own setting when one is chosen, else the nearest to the site user's. */
+export function chooseLang(
+  uiLanguage: string | null | undefined,
+  userLanguage: string | null | undefined,
+): Lang {
+  return isLang(uiLanguage) ? uiLanguage : resolveLang(userLanguage ?? undefined);
 }
 
 /** Fills "{name}" places by hand; the fallback when a text cannot be formatted as ICU. */

@@ -300,6 +300,42 @@ describe('pairing', () => {
   });
 });
 
+describe("the user's language", () => {
+  const setLanguage = (language: string | null) =>
+    site.state.store.put('User', { ...site.state.store.get('User', site.user)!, language });
+  const signIn = {
+    password: () => dispatch('auth:login', { url: site.url, username: site.user, password: site.password }),
+    keys: () =>
+      dispatch('auth:login', {
+        url: site.url,
+        username: site.user,
+        api_key: keys().apiKey,
+        api_secret: keys().apiSecret,
+      }),
+    pairing: () => dispatch('auth:pair', { code: site.issuePairingCode(), portal_url: site.portalUrl }),
+  };
+  afterEach(() => setLanguage('en'));
+
+  it.each([
+    ['de', 'password', 'de'],
+    ['pt-BR', 'keys', 'pt-BR'],
+    ['es', 'pairing', 'es'],
+    [null, 'password', ''],
+  ] as const)("keeps the site user's %j after a sign-in by %s as %j", async (language, how, kept) => {
+    setLanguage(language);
+    site.state.posSessionMode = 'keys';
+    expect(await signIn[how]()).toHaveProperty('data');
+    expect(getSetting(getDb(), 'user_language')).toBe(kept);
+  });
+
+  it('signs in all the same when the user cannot be read, with no language kept', async () => {
+    setLanguage('fr');
+    site.faults.set({ method: 'GET', path: `/api/resource/User/${site.user}` }, { status: 403 });
+    expect(await signIn.pairing()).toHaveProperty('data');
+    expect(getSetting(getDb(), 'user_language')).toBe('');
+  });
+});
+
 describe('auth:status', () => {
   it("answers signed out without a word to the site, with the machine's network flag", async () => {
     env.net.online = false;

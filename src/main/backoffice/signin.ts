@@ -52,6 +52,15 @@ async function fetchProfiles(client: ErpNextClient): Promise<string[]> {
   }
 }
 
+/** The user's language as the site's User doc holds it ("de", "pt-BR"); empty when it cannot be read. */
+async function userLanguage(client: ErpNextClient, user: string): Promise<string> {
+  try {
+    return textOf((await client.getDoc('User', user)).language);
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The common last step of every sign-in: store the credentials, make the client current, pick the
  * user's database file and record who is signed in there.
@@ -59,19 +68,22 @@ async function fetchProfiles(client: ErpNextClient): Promise<string[]> {
 export async function completeLogin(
   creds: Credentials,
   profiles?: string[],
-  /** The user's language on the site (the User doc's `language`), when the sign-in read it. */
-  language = '',
+  /** The user's language when the sign-in has already read it; read from the User doc otherwise. */
+  knownLanguage?: string,
 ): Promise<SignInAnswer> {
   saveCredentials(creds);
   const client = new ErpNextClient(creds);
-  const pos_profiles = profiles ?? (await fetchProfiles(client));
+  const [pos_profiles, language] = await Promise.all([
+    profiles ?? fetchProfiles(client),
+    knownLanguage ?? userLanguage(client, creds.user),
+  ]);
   // Another site or user starts a fresh scope: nothing learnt from the last site is carried over.
   const scope = setDbScope(creds.erpnext_url, creds.user);
   initErpNextClient(scope, creds);
   setSetting(scope.db, 'erpnext_url', creds.erpnext_url);
   setSetting(scope.db, 'current_user', creds.user);
   setSetting(scope.db, 'current_user_fullname', creds.full_name);
-  // The till speaks it while `ui_language` is left to follow the user.
+  // The till speaks it unless a language is chosen in its own settings.
   setSetting(scope.db, 'user_language', language);
   return { user: creds.user, full_name: creds.full_name, pos_profiles };
 }
@@ -107,13 +119,7 @@ async function loginWithKeys(url: string, user: string, apiKey: string, apiSecre
     throw new Error(`API key verification failed: ${message}`);
   }
   return completeLogin(
-    {
-      erpnext_url: url,
-      api_key: apiKey,
-      api_secret: apiSecret,
-      user,
-      full_name: fullName,
-    },
+    { erpnext_url: url, api_key: apiKey, api_secret: apiSecret, user, full_name: fullName },
     undefined,
     language,
   );
@@ -171,7 +177,8 @@ async function loginWithPassword(url: string, user: string, password: string): P
             full_name: textOf(m.full_name) || fullName,
           },
           profiles,
-          textOf(m.language),
+          // A session answer without the field leaves the language to be read.
+          'language' in m ? textOf(m.language) : undefined,
         );
       }
     }
@@ -228,13 +235,7 @@ async function loginWithPassword(url: string, user: string, password: string): P
   }
 
   return completeLogin(
-    {
-      erpnext_url: url,
-      api_key: apiKey,
-      api_secret: apiSecret,
-      user,
-      full_name: fullName,
-    },
+    { erpnext_url: url, api_key: apiKey, api_secret: apiSecret, user, full_name: fullName },
     undefined,
     language,
   );

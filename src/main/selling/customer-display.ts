@@ -1,5 +1,6 @@
 import { cartDraft } from '../../bridge/channels/cart';
 import type { DisplayState, DisplayWindowState } from '../../bridge/channels/display';
+import { chooseLang } from '../../i18n/catalog';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
 import { handle } from '../channels/registry';
 import { now } from '../clock';
@@ -25,6 +26,7 @@ export function displayChanged(): void {
 export function displayState(db: Db): DisplayState {
   const state: DisplayState = {
     store_name: getSetting(db, 'store_name') ?? 'POS',
+    language: chooseLang(getSetting(db, 'ui_language'), getSetting(db, 'user_language')),
     lines: [],
     total: 0,
     paid: 0,

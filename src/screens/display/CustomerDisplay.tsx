@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { DisplayState } from '../../bridge/channels/display';
 import { api } from '../api';
-import './display.css';
+import { isLang } from '../../i18n/catalog';
+import { formatNumber } from '../format/numbers';
+import { useLanguageStore } from '../i18n/language';
 import { msg } from '../i18n/message';
+import './display.css';
 
-const money = (v: number) => v.toFixed(2);
+const money = (v: number) => formatNumber(v, 2);
 
 /**
  * The customer's screen: the lines as they are added and the total, what is handed over and the change
@@ -19,7 +22,10 @@ export function CustomerDisplay() {
       void api
         .invoke('display:state')
         .then((a) => {
-          if (live && a.data) setState(a.data);
+          if (!live || !a.data) return;
+          // The display speaks the till's language; the state drawn next is in it.
+          if (isLang(a.data.language)) useLanguageStore.getState().setLang(a.data.language);
+          setState(a.data);
         })
         .catch(() => undefined);
     read();
@@ -36,7 +42,7 @@ export function CustomerDisplay() {
   if (!state) return <main className="customer-display" />;
   if (state.lines.length > 0)
     return (
-      <main className="customer-display" aria-label="Customer display">
+      <main className="customer-display" aria-label={msg('Customer display')}>
         <h1>{state.store_name}</h1>
         <table className="customer-lines">
           <tbody>
@@ -66,21 +72,21 @@ export function CustomerDisplay() {
     );
   if (state.sale)
     return (
-      <main className="customer-display" aria-label="Customer display">
-        <h1>Thank you!</h1>
+      <main className="customer-display" aria-label={msg('Customer display')}>
+        <h1>{msg('Thank you!')}</h1>
         <p>
-          Paid <span data-testid="display-paid">{money(state.sale.paid_amount)}</span>
+          {msg('Paid')} <span data-testid="display-paid">{money(state.sale.paid_amount)}</span>
         </p>
         {state.sale.change_amount > 0 && (
           <p>
-            Change <span data-testid="display-change">{money(state.sale.change_amount)}</span>
+            {msg('Change')} <span data-testid="display-change">{money(state.sale.change_amount)}</span>
           </p>
         )}
         <p>{state.store_name}</p>
       </main>
     );
   return (
-    <main className="customer-display" aria-label="Customer display">
+    <main className="customer-display" aria-label={msg('Customer display')}>
       <h1>{state.store_name}</h1>
     </main>
   );

@@ -1,5 +1,7 @@
 import { useMemo } from 'react';
 import { useSessionStore } from '../stores/session';
+import { localeOf } from '../../i18n/catalog';
+import { useLang } from '../i18n/language';
 
 export type MoneyFormat = (amount: number) => string;
 
@@ -30,5 +32,6 @@ export const useCurrency = () => useSessionStore((s) => s.posProfile?.currency |
 /** Formats amounts in the site's currency and the till's number format. */
 export function useMoney(): MoneyFormat {
   const currency = useCurrency();
-  return useMemo(() => moneyFormat(currency), [currency]);
+  const lang = useLang();
+  return useMemo(() => moneyFormat(currency, localeOf(lang)), [currency, lang]);
 }

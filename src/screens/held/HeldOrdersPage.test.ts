@@ -114,7 +114,7 @@ describe('HeldOrdersPage', () => {
     expect(seated).toHaveTextContent(new Date('2026-03-16T10:00:00.000Z').toLocaleTimeString());
     expect(within(seated).getByText('Table 4')).toHaveClass('status-badge');
     expect(seated).toHaveTextContent('Ada');
-    expect(seated).toHaveTextContent('1 items');
+    expect(seated).toHaveTextContent('1 item');
     const plain = screen.getByRole('listitem', { name: 'Hold' });
     expect(plain).not.toHaveTextContent('Table 4');
     expect(plain).not.toHaveTextContent('Ada');

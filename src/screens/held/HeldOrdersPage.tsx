@@ -6,6 +6,7 @@ import { Button } from '../components/Button';
 import { messageOf } from '../shell/bridge-call';
 import { ask, useChannel } from '../shell/useChannel';
 import { msg } from '../i18n/message';
+import { formatTime } from '../format/dates';
 import { useUiStore } from '../stores/ui';
 import { useCartStore } from '../stores/cart';
 import { restoreParkedTerms, resumedLine } from '../stores/cart-resume';
@@ -69,31 +70,31 @@ export function HeldOrdersPage() {
 
   return (
     <main className="page-body held-page">
-      <h1 className="office-title">Held Orders ({orders.length})</h1>
+      <h1 className="office-title">{msg('Held Orders ({count})', { count: orders.length })}</h1>
       {(failure ?? held.error) && (
         <p className="error-text" role="alert">
           {failure ?? held.error}
         </p>
       )}
       {orders.length === 0 ? (
-        <p className="office-empty">No held orders in this session.</p>
+        <p className="office-empty">{msg('No held orders in this session.')}</p>
       ) : (
-        <ul className="office-grid office-list" aria-label="Held orders">
+        <ul className="office-grid office-list" aria-label={msg('Held orders')}>
           {orders.map((o) => (
-            <li key={o.id} className="card office-card" aria-label={o.label || 'Hold'}>
+            <li key={o.id} className="card office-card" aria-label={o.label || msg('Hold')}>
               <div className="office-bar">
-                <strong>{o.label || 'Hold'}</strong>
+                <strong>{o.label || msg('Hold')}</strong>
                 {o.table_id && <span className="status-badge status-syncing">{o.table_name}</span>}
               </div>
-              <div className="hint">{new Date(o.created_at).toLocaleTimeString()}</div>
+              <div className="hint">{formatTime(o.created_at)}</div>
               {o.customer_name && <div>{o.customer_name}</div>}
-              <div className="muted">{o.items.length} items</div>
+              <div className="muted">{msg('{count} items', { count: o.items.length })}</div>
               <div className="office-bar">
                 <Button variant="primary" onClick={() => void retrieve(o.id)}>
-                  Retrieve
+                  {msg('Retrieve')}
                 </Button>
                 <Button variant="danger" onClick={() => void remove(o.id)}>
-                  Delete
+                  {msg('Delete')}
                 </Button>
               </div>
             </li>

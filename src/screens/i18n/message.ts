@@ -12,3 +12,9 @@ export type { MessageValues };
 export function msg(text: string, values?: MessageValues): string {
   return translate(currentLang(), text, values);
 }
+
+/**
+ * Marks an English text as a catalog key where it is written down ahead of time (a table of labels,
+ * a constant), to be put through `msg()` when it is shown, in the language of that moment.
+ */
+export const msgKey = <T extends string>(text: T): T => text;

@@ -8,10 +8,16 @@ import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { displayNameOf, initialsOf } from './initials';
 import { Icon } from '../components/Icon';
+import { msg, msgKey } from '../i18n/message';
+import { currentLocale } from '../i18n/language';
+import { formatLongDate } from '../format/dates';
 
 const PIN_LENGTH = 4;
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '⌫', '0', 'C'] as const;
-const KEY_LABELS: Partial<Record<(typeof KEYS)[number], string>> = { '⌫': 'Delete last digit', C: 'Clear' };
+const KEY_LABELS: Partial<Record<(typeof KEYS)[number], string>> = {
+  '⌫': msgKey('Delete last digit'),
+  C: msgKey('Clear'),
+};
 
 type DotState = 'normal' | 'wrong' | 'right';
 
@@ -30,11 +36,11 @@ async function pinWaitMs(): Promise<number> {
 }
 
 function clockText(date: Date): string {
-  return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return date.toLocaleTimeString(currentLocale(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 function dateText(date: Date): string {
-  return date.toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  return formatLongDate(date);
 }
 
 /** Covers every screen until the cashier's four-digit PIN is entered. */
@@ -95,7 +101,7 @@ export function LockScreen() {
     if (answer?.error === 'pin_wait') {
       // After wrong PINs the backend looks at the next one only once its wait is over: the keypad waits too.
       const wait = await pinWaitMs();
-      setError(`Too many wrong PINs. Try again in ${Math.ceil(wait / 1000)} s.`);
+      setError(msg('Too many wrong PINs. Try again in {s} s.', { s: Math.ceil(wait / 1000) }));
       setDots('wrong');
       later(
         () => {
@@ -113,7 +119,7 @@ export function LockScreen() {
       setPinNotSet(true);
       return;
     }
-    setError(answer?.error === 'invalid_pin' ? 'Incorrect PIN' : 'Unlock failed');
+    setError(answer?.error === 'invalid_pin' ? msg('Incorrect PIN') : msg('Unlock failed'));
     setDots('wrong');
     later(() => {
       writePin('');
@@ -162,7 +168,7 @@ export function LockScreen() {
       className="lock-screen"
       role="dialog"
       aria-modal="true"
-      aria-label="Terminal Locked"
+      aria-label={msg('Terminal Locked')}
       tabIndex={-1}
       data-testid="lock-screen"
       onKeyDown={(e) => {
@@ -179,22 +185,22 @@ export function LockScreen() {
           {initialsOf(fullName, user)}
         </div>
         <div className="lock-name">{displayNameOf(fullName, user)}</div>
-        <h1 className="lock-label">Terminal Locked</h1>
+        <h1 className="lock-label">{msg('Terminal Locked')}</h1>
 
         {pinNotSet ? (
           <div className="lock-card" role="alert">
             <div className="lock-card-icon" aria-hidden="true">
               <Icon name="warning" />
             </div>
-            <h2>No PIN Configured</h2>
-            <p>Please log out and set a PIN on your next login.</p>
+            <h2>{msg('No PIN Configured')}</h2>
+            <p>{msg('Please log out and set a PIN on your next login.')}</p>
           </div>
         ) : (
           <div className="lock-pin">
             <div
               className={`pin-dots pin-dots-${dots}`}
               role="img"
-              aria-label={`${pin.length} of 4 digits entered`}
+              aria-label={msg('{n} of 4 digits entered', { n: pin.length })}
               data-testid="lock-dots"
               data-state={dots}
             >
@@ -214,7 +220,7 @@ export function LockScreen() {
                   key={key}
                   type="button"
                   className={`keypad-key${flashKey === key ? ' is-flashing' : ''}`}
-                  aria-label={KEY_LABELS[key] ?? key}
+                  aria-label={msg(KEY_LABELS[key] ?? key)}
                   onClick={() => press(key)}
                 >
                   {key}
@@ -230,7 +236,7 @@ export function LockScreen() {
           className="lock-logout"
           onClick={() => void guard.startLogout()}
         >
-          Log Out
+          {msg('Log Out')}
         </Button>
       </div>
       <LogoutGuardDialogs guard={guard} topLayer returnFocusRef={logoutRef} />

@@ -9,6 +9,8 @@ import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { formatPairingCode, pairingCodeToSend, PORTAL_HOME_URL } from './pairing-code';
 import { SiteLoginSection } from './SiteLoginSection';
+import { msg } from '../i18n/message';
+import { useLang } from '../i18n/language';
 
 /** After any sign-in: remember the user, then PIN set-up or session opening. */
 export function useAfterSignIn() {
@@ -92,27 +94,37 @@ export function LoginPage() {
     }
   };
 
+  const lang = useLang();
+  // The link sits where the language puts the product's name.
+  const [welcomeBefore, welcomeAfter = ''] = msg('Welcome to {brand} — offline-first point of sale').split(
+    '{brand}',
+  );
   return (
     <main className="page-center login-page">
       <div className="page-stack login-stack">
         <div className="card">
           <h1 className="login-title">Corvano POS</h1>
           <p className="login-welcome">
-            Welcome to <WelcomeLink>Corvano</WelcomeLink> — offline-first point of sale
+            {welcomeBefore}
+            <WelcomeLink>Corvano</WelcomeLink>
+            {welcomeAfter}
           </p>
-          <p className="login-welcome" dir="rtl" lang="ar">
-            مرحباً بك في <WelcomeLink>كورفانو</WelcomeLink> — نقطة بيع تعمل بدون إنترنت
-          </p>
+          {/* The second welcome is always the Arabic one, written as it is, unless the first already is. */}
+          {lang !== 'ar' && (
+            <p className="login-welcome" dir="rtl" lang="ar">
+              مرحباً بك في <WelcomeLink>كورفانو</WelcomeLink> — نقطة بيع تعمل بدون إنترنت
+            </p>
+          )}
           <form onSubmit={(e) => void submit(e)}>
             <div className="field">
               <label className="field-label" htmlFor={fieldId}>
-                Pairing Code
+                {msg('Pairing Code')}
               </label>
               <input
                 ref={fieldRef}
                 id={fieldId}
                 className="input pairing-input"
-                placeholder="XXXX-XXXX-XXXX"
+                placeholder={msg('XXXX-XXXX-XXXX')}
                 required
                 autoComplete="off"
                 autoCapitalize="characters"
@@ -123,19 +135,19 @@ export function LoginPage() {
                 onChange={(e) => setCode(formatPairingCode(e.target.value))}
               />
               <span id={hintId} className="hint">
-                Get a code from your Corvano dashboard → POS → Connect device
+                {msg('Get a code from your Corvano dashboard → POS → Connect device')}
               </span>
             </div>
             {busy && (
               <p className="status-text" role="status">
-                Connecting…
+                {msg('Connecting…')}
               </p>
             )}
             <div id={errorId} role="alert">
               {error && <p className="error-text">{error}</p>}
             </div>
             <Button type="submit" variant="primary" block large disabled={busy}>
-              {busy ? 'Connecting…' : 'Connect'}
+              {busy ? msg('Connecting…') : msg('Connect')}
             </Button>
           </form>
           <SiteLoginSection onSignedIn={afterSignIn} />

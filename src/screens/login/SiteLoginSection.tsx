@@ -6,6 +6,7 @@ import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { buildSiteLogin } from './site-login';
 import type { SiteLoginMode } from './site-login';
+import { msg } from '../i18n/message';
 
 interface Props {
   onSignedIn: (user: string | null, erpnextUrl: string | null, fullName: string | null) => Promise<void>;
@@ -55,19 +56,19 @@ export function SiteLoginSection({ onSignedIn }: Props) {
 
   return (
     <details className="site-login">
-      <summary className="site-login-summary">Sign in with site address</summary>
+      <summary className="site-login-summary">{msg('Sign in with site address')}</summary>
       <form onSubmit={(e) => void submit(e)} noValidate>
         <div className="field-row">
           <div className="field">
             <label className="field-label" htmlFor={ids.url}>
-              Site address
+              {msg('Site address')}
             </label>
             <input
               id={ids.url}
               className="input"
               type="url"
               inputMode="url"
-              placeholder="https://shop.example.com"
+              placeholder={msg('https://shop.example.com')}
               autoComplete="url"
               spellCheck={false}
               value={url}
@@ -76,7 +77,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
           </div>
           <div className="field">
             <label className="field-label" htmlFor={ids.user}>
-              User
+              {msg('User')}
             </label>
             <input
               id={ids.user}
@@ -89,7 +90,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
           </div>
         </div>
         <fieldset className="segmented">
-          <legend className="field-label">Sign in with</legend>
+          <legend className="field-label">{msg('Sign in with')}</legend>
           <label className={`segmented-option${mode === 'password' ? ' is-selected' : ''}`}>
             <input
               type="radio"
@@ -98,7 +99,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
               checked={mode === 'password'}
               onChange={() => setMode('password')}
             />
-            User and password
+            {msg('User and password')}
           </label>
           <label className={`segmented-option${mode === 'keys' ? ' is-selected' : ''}`}>
             <input
@@ -108,13 +109,13 @@ export function SiteLoginSection({ onSignedIn }: Props) {
               checked={mode === 'keys'}
               onChange={() => setMode('keys')}
             />
-            API key and secret
+            {msg('API key and secret')}
           </label>
         </fieldset>
         {mode === 'password' ? (
           <div className="field">
             <label className="field-label" htmlFor={ids.pwd}>
-              Password
+              {msg('Password')}
             </label>
             <input
               id={ids.pwd}
@@ -126,15 +127,16 @@ export function SiteLoginSection({ onSignedIn }: Props) {
             />
             {/* The site never shows a secret again, so a password sign-in always has new keys generated. */}
             <p className="hint" role="note" data-testid="password-keys-warning">
-              Signing in with a password makes the site generate a new API secret for this user, which signs
-              out every other till using the same user. A pairing code is the recommended way.
+              {msg(
+                'Signing in with a password makes the site generate a new API secret for this user, which signs out every other till using the same user. A pairing code is the recommended way.',
+              )}
             </p>
           </div>
         ) : (
           <div className="field-row">
             <div className="field">
               <label className="field-label" htmlFor={ids.key}>
-                API Key
+                {msg('API Key')}
               </label>
               <input
                 id={ids.key}
@@ -147,7 +149,7 @@ export function SiteLoginSection({ onSignedIn }: Props) {
             </div>
             <div className="field">
               <label className="field-label" htmlFor={ids.secret}>
-                API Secret
+                {msg('API Secret')}
               </label>
               <input
                 id={ids.secret}
@@ -162,14 +164,14 @@ export function SiteLoginSection({ onSignedIn }: Props) {
         )}
         {busy && (
           <p className="status-text" role="status">
-            Signing in…
+            {msg('Signing in…')}
           </p>
         )}
         <div id={ids.err} role="alert">
           {error && <p className="error-text">{error}</p>}
         </div>
         <Button type="submit" variant="primary" block disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign In'}
+          {busy ? msg('Signing in…') : msg('Sign In')}
         </Button>
       </form>
     </details>

@@ -1,3 +1,4 @@
+import { msg } from '../i18n/message';
 export type SiteLoginMode = 'password' | 'keys';
 
 export interface SiteLoginFields {
@@ -28,16 +29,16 @@ export function buildSiteLogin(f: SiteLoginFields): { arg: SiteLoginArg } | { er
     parsed = null;
   }
   if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
-    return { error: 'Enter the site address, for example https://shop.example.com' };
+    return { error: msg('Enter the site address, for example https://shop.example.com') };
   }
   const username = f.username.trim();
-  if (!username) return { error: 'Enter the user name' };
+  if (!username) return { error: msg('Enter the user name') };
   if (f.mode === 'password') {
-    if (!f.password) return { error: 'Enter the password' };
+    if (!f.password) return { error: msg('Enter the password') };
     return { arg: { url, username, password: f.password } };
   }
   const apiKey = f.apiKey.trim();
   const apiSecret = f.apiSecret.trim();
-  if (!apiKey || !apiSecret) return { error: 'Enter both the API key and the API secret' };
+  if (!apiKey || !apiSecret) return { error: msg('Enter both the API key and the API secret') };
   return { arg: { url, username, api_key: apiKey, api_secret: apiSecret } };
 }

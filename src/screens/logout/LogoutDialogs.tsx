@@ -6,6 +6,7 @@ import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
 import type { LogoutGuard } from './useLogoutGuard';
 import { Icon } from '../components/Icon';
+import { msg } from '../i18n/message';
 
 interface DialogBaseProps {
   guard: LogoutGuard;
@@ -43,14 +44,19 @@ export function LogoutBlockedDialog({ guard, topLayer }: DialogBaseProps) {
           </span>
           <div>
             <h2 id={titleId} className="corner-card-title">
-              Session still open
+              {msg('Session still open')}
             </h2>
             <p id={textId} className="muted">
-              You must close your session before logging out.
+              {msg('You must close your session before logging out.')}
             </p>
           </div>
         </div>
-        <Button variant="ghost" className="corner-card-close" aria-label="Close" onClick={guard.cancel}>
+        <Button
+          variant="ghost"
+          className="corner-card-close"
+          aria-label={msg('Close')}
+          onClick={guard.cancel}
+        >
           ×
         </Button>
         <div className="corner-card-actions">
@@ -61,9 +67,9 @@ export function LogoutBlockedDialog({ guard, topLayer }: DialogBaseProps) {
               void navigate('/session/close');
             }}
           >
-            Close Session
+            {msg('Close Session')}
           </Button>
-          <Button onClick={guard.cancel}>Cancel</Button>
+          <Button onClick={guard.cancel}>{msg('Cancel')}</Button>
         </div>
       </div>
     </section>
@@ -75,10 +81,12 @@ export function CartDiscardWarningDialog({ guard, topLayer, returnFocusRef }: Di
   const keepRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
-      title="Discard cart and log out?"
+      title={msg('Discard cart and log out?')}
       icon={<Icon name="warning" />}
       iconTone="danger"
-      description="The items in your current cart will be discarded. Held orders are kept and will not be affected."
+      description={msg(
+        'The items in your current cart will be discarded. Held orders are kept and will not be affected.',
+      )}
       onCancel={guard.cancel}
       initialFocusRef={keepRef}
       returnFocusRef={returnFocusRef}
@@ -87,10 +95,10 @@ export function CartDiscardWarningDialog({ guard, topLayer, returnFocusRef }: Di
     >
       <div className="dialog-actions">
         <Button variant="danger" onClick={() => void guard.confirmCartDiscard()}>
-          Discard Cart &amp; Log Out
+          {msg('Discard Cart & Log Out')}
         </Button>
         <Button ref={keepRef} onClick={guard.cancel}>
-          Keep Working
+          {msg('Keep Working')}
         </Button>
       </div>
     </Dialog>
@@ -108,7 +116,7 @@ export function UnsyncedWarningDialog({ guard, topLayer, returnFocusRef }: Dialo
   const stayRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog
-      title="Unsynced transactions"
+      title={msg('Unsynced transactions')}
       icon="⇅"
       iconTone="warning"
       description={unsyncedText(guard.pendingCount)}
@@ -120,10 +128,10 @@ export function UnsyncedWarningDialog({ guard, topLayer, returnFocusRef }: Dialo
     >
       <div className="dialog-actions">
         <Button variant="warning" onClick={() => void guard.confirmQueueLogout()}>
-          Log Out Anyway
+          {msg('Log Out Anyway')}
         </Button>
         <Button ref={stayRef} onClick={guard.cancel}>
-          Stay Logged In
+          {msg('Stay Logged In')}
         </Button>
       </div>
     </Dialog>

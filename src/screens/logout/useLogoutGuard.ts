@@ -6,6 +6,7 @@ import { useCartStore } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
 import { useSyncStore } from '../stores/sync';
 import { useUiStore } from '../stores/ui';
+import { msg } from '../i18n/message';
 
 export type LogoutGuardState =
   'idle' | 'checking' | 'blocked_session' | 'warn_cart' | 'warn_queue' | 'logging_out';
@@ -71,7 +72,7 @@ export function useLogoutGuard(): LogoutGuard {
       error = messageOf(err);
     }
     if (error !== null) {
-      useUiStore.getState().pushToast(`Logout failed: ${error}`, 'error');
+      useUiStore.getState().pushToast(msg('Logout failed: {error}', { error }), 'error');
       setPendingCount(0);
       setState('idle');
       return;

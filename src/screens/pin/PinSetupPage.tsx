@@ -6,6 +6,7 @@ import { Button } from '../components/Button';
 import { api } from '../api';
 import { cleanPin, currentPinRefusal, pinPairError } from './pin-rules';
 import { useNeedsCurrentPin } from './useNeedsCurrentPin';
+import { msg } from '../i18n/message';
 
 function Dots({ count }: { count: number }) {
   return (
@@ -48,7 +49,7 @@ export function PinSetupPage() {
       return;
     }
     if (needsCurrent && current.length !== 4) {
-      setError('Enter your current PIN.');
+      setError(msg('Enter your current PIN.'));
       return;
     }
     setSaving(true);
@@ -71,7 +72,7 @@ export function PinSetupPage() {
       requireCurrent();
       setCurrent('');
     }
-    setError(why ?? 'Failed to save PIN. Please try again.');
+    setError(why ?? msg('Failed to save PIN. Please try again.'));
   };
 
   const onEnter = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -92,9 +93,9 @@ export function PinSetupPage() {
           <div className="pin-setup-icon" aria-hidden="true">
             <Icon name="lock" size="2.5rem" />
           </div>
-          <h1>Set Your Lock PIN</h1>
-          <p className="muted">Required before accessing the POS</p>
-          <p>Create a 4-digit PIN to lock and unlock this terminal when you step away.</p>
+          <h1>{msg('Set Your Lock PIN')}</h1>
+          <p className="muted">{msg('Required before accessing the POS')}</p>
+          <p>{msg('Create a 4-digit PIN to lock and unlock this terminal when you step away.')}</p>
           <form
             noValidate
             onSubmit={(e) => {
@@ -105,7 +106,7 @@ export function PinSetupPage() {
             {needsCurrent && (
               <div className="field">
                 <label className="field-label" htmlFor={currentId}>
-                  Current PIN
+                  {msg('Current PIN')}
                 </label>
                 <input
                   ref={currentRef}
@@ -129,7 +130,7 @@ export function PinSetupPage() {
             )}
             <div className="field">
               <label className="field-label" htmlFor={newId}>
-                New PIN
+                {msg('New PIN')}
               </label>
               <input
                 ref={newRef}
@@ -153,7 +154,7 @@ export function PinSetupPage() {
             </div>
             <div className="field">
               <label className="field-label" htmlFor={confirmId}>
-                Confirm PIN
+                {msg('Confirm PIN')}
               </label>
               <input
                 ref={confirmRef}
@@ -179,15 +180,15 @@ export function PinSetupPage() {
             </div>
             {showMatch && (
               <p className={`match-line ${matches ? 'is-match' : 'is-mismatch'}`} aria-live="polite">
-                {matches ? '✓ PINs match' : '✗ PINs do not match'}
+                {matches ? msg('✓ PINs match') : msg('✗ PINs do not match')}
               </p>
             )}
             <Button type="submit" variant="primary" block large disabled={!canSave}>
-              {saving ? 'Saving…' : 'Set PIN & Continue →'}
+              {saving ? msg('Saving…') : msg('Set PIN & Continue →')}
             </Button>
           </form>
         </div>
-        <p className="hint below-card">You can change your PIN later in Settings</p>
+        <p className="hint below-card">{msg('You can change your PIN later in Settings')}</p>
       </div>
     </main>
   );

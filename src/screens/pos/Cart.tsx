@@ -62,7 +62,7 @@ function Line({
 
   const plus = () => {
     if (!allowNeg && line.qty + 1 > onShelf) {
-      useUiStore.getState().pushToast(`Max stock reached (${onShelf} available)`, 'error');
+      useUiStore.getState().pushToast(msg('Max stock reached ({n} available)', { n: onShelf }), 'error');
       return;
     }
     updateQty(line.item_code, line.qty + 1);
@@ -79,7 +79,7 @@ function Line({
           <button
             type="button"
             className="btn pos-step"
-            aria-label={`Less ${line.item_name}`}
+            aria-label={msg('Less {name}', { name: line.item_name })}
             onClick={() => updateQty(line.item_code, line.qty - 1)}
           >
             <Icon name="minus" />
@@ -90,8 +90,8 @@ function Line({
           <button
             type="button"
             className="btn pos-step"
-            aria-label={`More ${line.item_name}`}
-            title={atMax ? `Max stock: ${onShelf}` : undefined}
+            aria-label={msg('More {name}', { name: line.item_name })}
+            title={atMax ? msg('Max stock: {n}', { n: onShelf }) : undefined}
             disabled={atMax}
             onClick={plus}
           >
@@ -113,13 +113,29 @@ function Line({
             </span>
           )}
           <span className="pos-line-sub muted">
-            {line.item_code}
-            {line.serial_no && ` · SN: ${line.serial_no}`}
-            {line.batch_no && ` · Batch: ${line.batch_no}`}
+            <bdi dir="ltr">{line.item_code}</bdi>
+            {line.serial_no && (
+              <>
+                {' '}
+                · {msg('SN:')} <bdi dir="ltr">{line.serial_no}</bdi>
+              </>
+            )}
+            {line.batch_no && (
+              <>
+                {' '}
+                · {msg('Batch:')} <bdi dir="ltr">{line.batch_no}</bdi>
+              </>
+            )}
+            {' · '}
             {units.length > 1
-              ? ` · ${msg('{price} per {unit}', { price: money(line.rate), unit: line.uom })}`
-              : ` · ${money(line.rate)}/ea`}
-            {line.discount_percentage !== 0 && ` · −${line.discount_percentage}%`}
+              ? msg('{price} per {unit}', { price: money(line.rate), unit: line.uom })
+              : msg('{price}/ea', { price: money(line.rate) })}
+            {line.discount_percentage !== 0 && (
+              <>
+                {' '}
+                · <bdi dir="ltr">−{line.discount_percentage}%</bdi>
+              </>
+            )}
           </span>
           {!editing && line.note && <span className="pos-line-note">{line.note}</span>}
         </button>
@@ -128,8 +144,8 @@ function Line({
       {editing && (
         <input
           className="input pos-note-input"
-          placeholder="e.g. no sugar"
-          aria-label="Kitchen note text"
+          placeholder={msg('e.g. no sugar')}
+          aria-label={msg('Kitchen note text')}
           autoFocus
           value={line.note ?? ''}
           onChange={(e) => updateItemNote(line.item_code, e.target.value)}
@@ -149,8 +165,8 @@ function Line({
             <button
               type="button"
               className="btn pos-note-btn"
-              title="Kitchen note"
-              aria-label="Kitchen note"
+              title={msg('Kitchen note')}
+              aria-label={msg('Kitchen note')}
               aria-pressed={editing}
               onClick={() => setEditing((v) => !v)}
             >
@@ -183,8 +199,8 @@ function Line({
               className="input pos-disc-input"
               min={0}
               max={100}
-              title="Discount %"
-              aria-label={`Discount % ${line.item_name}`}
+              title={msg('Discount %')}
+              aria-label={msg('Discount % {name}', { name: line.item_name })}
               value={line.discount_percentage}
               onValue={(n) => updateItemDiscount(line.item_code, n)}
             />
@@ -193,8 +209,8 @@ function Line({
           <button
             type="button"
             className="btn btn-ghost pos-remove"
-            title="Remove"
-            aria-label={`Remove ${line.item_name}`}
+            title={msg('Remove')}
+            aria-label={msg('Remove {name}', { name: line.item_name })}
             onClick={() => removeItem(line.item_code)}
           >
             <Icon name="trash" />
@@ -217,21 +233,21 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
   const units = useLinePrices();
 
   return (
-    <section className="pos-cart" aria-label="Cart">
+    <section className="pos-cart" aria-label={msg('Cart')}>
       <header className="pos-cart-head">
-        <h2>Cart</h2>
+        <h2>{msg('Cart')}</h2>
         <span className="muted" data-testid="cart-count">
-          {items.length === 1 ? '1 item' : `${items.length} items`}
+          {msg('{count} items', { count: items.length })}
         </span>
       </header>
       <div className="pos-cart-cols muted" aria-hidden="true">
-        <span>Qty</span>
-        <span>Item</span>
-        <span>Total</span>
+        <span>{msg('Qty')}</span>
+        <span>{msg('Item')}</span>
+        <span>{msg('Total')}</span>
       </div>
       <div className="pos-cart-body">
         {items.length === 0 ? (
-          <p className="muted pos-empty">Scan or search items to add</p>
+          <p className="muted pos-empty">{msg('Scan or search items to add')}</p>
         ) : (
           <ul className="pos-lines">
             {items.map((l, i) => (
@@ -251,35 +267,35 @@ export function Cart({ kitchenNotes }: { kitchenNotes: boolean }) {
       </div>
       <footer className="pos-cart-foot">
         <label className="pos-foot-disc">
-          <span>Cart Discount</span>
+          <span>{msg('Cart Discount')}</span>
           <NumberField
             className="input pos-cart-disc"
             min={0}
-            aria-label="Cart Discount"
+            aria-label={msg('Cart Discount')}
             value={discountAmount}
             onValue={(n) => setCartDiscount(n, 0)}
           />
         </label>
         <div className="pos-foot-sums">
           <div className="pos-foot-row">
-            <span>Subtotal</span>
+            <span>{msg('Subtotal')}</span>
             <span data-testid="subtotal">{money(totals.subtotal)}</span>
           </div>
           {totals.discountAmount > 0 && (
             <div className="pos-foot-row">
-              <span>Discount</span>
+              <span>{msg('Discount')}</span>
               <span>−{money(totals.discountAmount)}</span>
             </div>
           )}
           {totals.taxRows.map((r) => (
             <div className="pos-foot-row" key={`${r.account_head} ${r.rate}`}>
-              <span>Tax ({r.rate}%)</span>
+              <span>{msg('Tax ({rate}%)', { rate: r.rate })}</span>
               <span>{money(r.tax_amount)}</span>
             </div>
           ))}
         </div>
         <div className="pos-total">
-          <span>TOTAL</span>
+          <span>{msg('TOTAL')}</span>
           <span data-testid="cart-total">{money(totals.grandTotal)}</span>
         </div>
       </footer>

@@ -7,6 +7,7 @@ import { useMoney } from '../format/money';
 import { useCartStore } from '../stores/cart';
 import type { CartCustomer } from '../stores/cart';
 import { api } from '../api';
+import { msg } from '../i18n/message';
 
 function NewCustomerDialog({
   onSaved,
@@ -34,16 +35,16 @@ function NewCustomerDialog({
       });
       // A refused creation leaves the dialog as it is, for another try, and says why.
       if (a.data) onSaved(a.data);
-      else setRefusal(a.error ?? 'The customer could not be saved');
+      else setRefusal(a.error ?? msg('The customer could not be saved'));
     } catch (e) {
       // The request failed: the dialog stays open with what was typed.
-      setRefusal(e instanceof Error ? e.message : 'The customer could not be saved');
+      setRefusal(e instanceof Error ? msg(e.message) : msg('The customer could not be saved'));
     } finally {
       setSaving(false);
     }
   };
   return (
-    <Dialog title="New Customer" onCancel={onCancel} initialFocusRef={nameRef} testId="new-customer">
+    <Dialog title={msg('New Customer')} onCancel={onCancel} initialFocusRef={nameRef} testId="new-customer">
       <form
         className="pos-form"
         onSubmit={(e) => {
@@ -54,22 +55,22 @@ function NewCustomerDialog({
         <input
           ref={nameRef}
           className="input"
-          placeholder="Name *"
-          aria-label="Name"
+          placeholder={msg('Name *')}
+          aria-label={msg('Name')}
           value={draft.name}
           onChange={(e) => setDraft({ ...draft, name: e.target.value })}
         />
         <input
           className="input"
-          placeholder="Phone"
-          aria-label="Phone"
+          placeholder={msg('Phone')}
+          aria-label={msg('Phone')}
           value={draft.phone}
           onChange={(e) => setDraft({ ...draft, phone: e.target.value })}
         />
         <input
           className="input"
-          placeholder="Email"
-          aria-label="Email"
+          placeholder={msg('Email')}
+          aria-label={msg('Email')}
           type="email"
           value={draft.email}
           onChange={(e) => setDraft({ ...draft, email: e.target.value })}
@@ -81,9 +82,9 @@ function NewCustomerDialog({
         )}
         <div className="dialog-actions">
           <Button type="submit" variant="primary" disabled={draft.name.trim() === '' || saving}>
-            Save
+            {msg('Save')}
           </Button>
-          <Button onClick={onCancel}>Cancel</Button>
+          <Button onClick={onCancel}>{msg('Cancel')}</Button>
         </div>
       </form>
     </Dialog>
@@ -137,25 +138,32 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
   };
 
   return (
-    <section className="pos-customer" aria-label="Customer">
+    <section className="pos-customer" aria-label={msg('Customer')}>
       {customer ? (
         <div className="pos-customer-chosen" data-testid="customer-chosen">
           <span className="pos-customer-name">
             {customer.customer_name}
-            {customer.mobile_no ? ` · ${customer.mobile_no}` : ''}
+            {customer.mobile_no && (
+              <>
+                {' · '}
+                <bdi dir="ltr">{customer.mobile_no}</bdi>
+              </>
+            )}
           </span>
           {(customer.loyalty_points ?? 0) > 0 && (
             <span className="badge pos-loyalty">
-              <Icon name="gift" size="1em" /> {customer.loyalty_points} pts
+              <Icon name="gift" size="1em" /> {msg('{points} pts', { points: customer.loyalty_points ?? 0 })}
             </span>
           )}
           {(customer.outstanding_amount ?? 0) > 0 && (
-            <span className="badge pos-debt">Due: {money(customer.outstanding_amount ?? 0)}</span>
+            <span className="badge pos-debt">
+              {msg('Due: {amount}', { amount: money(customer.outstanding_amount ?? 0) })}
+            </span>
           )}
           <button
             type="button"
             className="btn btn-ghost"
-            aria-label="Clear customer"
+            aria-label={msg('Clear customer')}
             onClick={() => {
               setCustomer(null);
               setText('');
@@ -169,8 +177,8 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
           <input
             ref={inputRef}
             className="input"
-            placeholder="Search customer by name or phone…"
-            aria-label="Search customer"
+            placeholder={msg('Search customer by name or phone…')}
+            aria-label={msg('Search customer')}
             value={text}
             onChange={(e) => {
               setText(e.target.value);
@@ -197,7 +205,7 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
             <ul
               className="pos-dropdown"
               role="listbox"
-              aria-label="Customers"
+              aria-label={msg('Customers')}
               onMouseDown={(e) => e.preventDefault()}
             >
               {found.map((c, i) => (
@@ -216,15 +224,15 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
               ))}
               <li>
                 <button type="button" className="pos-dropdown-item pos-new" onClick={newCustomer}>
-                  + New Customer
+                  {msg('+ New Customer')}
                 </button>
               </li>
             </ul>
           )}
           {open && found && found.length === 0 && text !== '' && (
             <div className="pos-dropdown pos-none" onMouseDown={(e) => e.preventDefault()}>
-              <span>No customer found.</span>
-              <Button onClick={newCustomer}>+ New Customer</Button>
+              <span>{msg('No customer found.')}</span>
+              <Button onClick={newCustomer}>{msg('+ New Customer')}</Button>
             </div>
           )}
         </div>

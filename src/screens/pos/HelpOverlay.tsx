@@ -1,5 +1,6 @@
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
+import { msg } from '../i18n/message';
 
 export const SHORTCUTS: ReadonlyArray<readonly [keys: string, what: string]> = [
   ['F2', 'Search items'],
@@ -15,7 +16,7 @@ export const SHORTCUTS: ReadonlyArray<readonly [keys: string, what: string]> = [
 
 export function HelpOverlay({ onClose }: { onClose: () => void }) {
   return (
-    <Dialog title="Keyboard shortcuts" onCancel={onClose} testId="shortcuts">
+    <Dialog title={msg('Keyboard shortcuts')} onCancel={onClose} testId="shortcuts">
       <dl className="pos-shortcuts">
         {SHORTCUTS.map(([k, what]) => (
           <div key={k} className="pos-shortcut">
@@ -27,7 +28,7 @@ export function HelpOverlay({ onClose }: { onClose: () => void }) {
         ))}
       </dl>
       <div className="dialog-actions">
-        <Button onClick={onClose}>Close</Button>
+        <Button onClick={onClose}>{msg('Close')}</Button>
       </div>
     </Dialog>
   );

@@ -1,13 +1,17 @@
 import { useEffect, useState } from 'react';
 import { api } from '../api';
 import type { ItemGroupEntry } from './types';
+import { msg, msgKey } from '../i18n/message';
 
 export interface Crumb {
   name: string;
   label: string;
 }
 
-export const ROOT_BREADCRUMB: Crumb = { name: '', label: 'All Items' };
+export const ROOT_BREADCRUMB: Crumb = { name: '', label: msgKey('All Items') };
+
+/** The root's label is the till's own text; every other crumb is a group's name as the site has it. */
+const crumbText = (c: Crumb) => (c.name === '' ? msg(c.label) : c.label);
 
 /** Walks the item group tree; the chosen group (or null for all items) filters the item picker. */
 export function ItemGroupPanel({ onChoose }: { onChoose: (group: string | null) => void }) {
@@ -47,18 +51,18 @@ export function ItemGroupPanel({ onChoose }: { onChoose: (group: string | null) 
   };
 
   let body;
-  if (loading) body = <p className="muted pos-groups-note">Loading groups...</p>;
+  if (loading) body = <p className="muted pos-groups-note">{msg('Loading groups...')}</p>;
   else if (groups.length === 0)
     body = (
       <p className="muted pos-groups-note">
         {crumbs.length === 1
-          ? 'No item groups available. Sync your catalog to load groups.'
-          : 'No sub-groups'}
+          ? msg('No item groups available. Sync your catalog to load groups.')
+          : msg('No sub-groups')}
       </p>
     );
   else
     body = (
-      <div className="pos-groups" role="group" aria-label="Item groups">
+      <div className="pos-groups" role="group" aria-label={msg('Item groups')}>
         {groups.map((g) => (
           <button
             key={g.name}
@@ -75,17 +79,17 @@ export function ItemGroupPanel({ onChoose }: { onChoose: (group: string | null) 
     );
 
   return (
-    <nav className="pos-group-panel" aria-label="Item group browser">
+    <nav className="pos-group-panel" aria-label={msg('Item group browser')}>
       {crumbs.length > 1 && (
         <div className="pos-crumbs">
           {crumbs.map((c, i) => (
             <span key={`${c.name}-${i}`}>
               {i > 0 && <span className="pos-crumb-sep"> › </span>}
               {i === crumbs.length - 1 ? (
-                <span className="pos-crumb-current">{c.label}</span>
+                <span className="pos-crumb-current">{crumbText(c)}</span>
               ) : (
                 <button type="button" className="link-button" onClick={() => tapCrumb(i)}>
-                  {c.label}
+                  {crumbText(c)}
                 </button>
               )}
             </span>

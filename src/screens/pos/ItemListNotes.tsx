@@ -1,4 +1,5 @@
 import type { CatalogItem } from './types';
+import { msg } from '../i18n/message';
 
 /** The lines above the item list: loading, why it is empty, and why some of its items cannot be sold. */
 export function ItemListNotes({
@@ -14,14 +15,15 @@ export function ItemListNotes({
   const held = [...new Set(visible.flatMap((i) => (i.not_sellable !== undefined ? [i.not_sellable] : [])))];
 
   let empty: string | null = null;
-  if (loading) empty = 'Loading items…';
-  else if (visible.length === 0) empty = searched ? 'No items found' : 'No items in catalog — sync required';
+  if (loading) empty = msg('Loading items…');
+  else if (visible.length === 0)
+    empty = searched ? msg('No items found') : msg('No items in catalog — sync required');
 
   return (
     <>
       {loading && (
         <p className="pos-loading muted" role="status">
-          Loading items…
+          {msg('Loading items…')}
         </p>
       )}
       {empty !== null && (
@@ -31,7 +33,7 @@ export function ItemListNotes({
       )}
       {held.length > 0 && (
         <p className="pos-held muted" role="note" data-testid="items-held">
-          Some items cannot be sold yet. {held.join(' ')}
+          {msg('Some items cannot be sold yet.')} {held.map((h) => msg(h)).join(' ')}
         </p>
       )}
     </>

@@ -3,6 +3,7 @@ import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
 import { useMoney } from '../format/money';
 import type { CatalogItem, VariantRecord } from './types';
+import { msg } from '../i18n/message';
 
 export function VariantPicker({
   item,
@@ -17,7 +18,11 @@ export function VariantPicker({
 }) {
   const money = useMoney();
   return (
-    <Dialog title={`Select Variant — ${item.item_name}`} onCancel={onCancel} testId="variant-picker">
+    <Dialog
+      title={msg('Select Variant — {name}', { name: item.item_name })}
+      onCancel={onCancel}
+      testId="variant-picker"
+    >
       <div className="pos-variant-list">
         {variants.map((v) => (
           <button key={v.item_code} type="button" className="pos-variant" onClick={() => onChoose(v)}>
@@ -31,7 +36,7 @@ export function VariantPicker({
         ))}
       </div>
       <div className="dialog-actions">
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{msg('Cancel')}</Button>
       </div>
     </Dialog>
   );
@@ -55,10 +60,13 @@ export function TrackingPrompt({
     const v = value.trim();
     if (v !== '') onConfirm(v);
   };
-  const what = kind === 'serial' ? 'Serial' : 'Batch';
   return (
     <Dialog
-      title={`Enter ${what} Number — ${item.item_name}`}
+      title={
+        kind === 'serial'
+          ? msg('Enter Serial Number — {name}', { name: item.item_name })
+          : msg('Enter Batch Number — {name}', { name: item.item_name })
+      }
       onCancel={onCancel}
       initialFocusRef={inputRef}
       testId={`${kind}-prompt`}
@@ -66,7 +74,7 @@ export function TrackingPrompt({
       <input
         ref={inputRef}
         className="input"
-        aria-label={`${what} number`}
+        aria-label={kind === 'serial' ? msg('Serial number') : msg('Batch number')}
         value={value}
         onChange={(e) => setValue(e.target.value)}
         onKeyDown={(e) => {
@@ -78,9 +86,9 @@ export function TrackingPrompt({
       />
       <div className="dialog-actions">
         <Button variant="primary" onClick={confirm}>
-          Add to Cart
+          {msg('Add to Cart')}
         </Button>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{msg('Cancel')}</Button>
       </div>
     </Dialog>
   );

@@ -6,6 +6,7 @@ import { imageSrc } from './images';
 import { isOutOfStock, qtyOf, stockBadge, stockEnforced } from './stock';
 import type { StockMap } from './stock';
 import type { CatalogItem } from './types';
+import { msg } from '../i18n/message';
 
 export interface ItemResultsProps {
   items: CatalogItem[];
@@ -39,12 +40,12 @@ function Flags({ item }: { item: CatalogItem }) {
     <>
       {item.not_sellable !== undefined && (
         <span className="badge pos-flag pos-not-sellable" title={item.not_sellable}>
-          Not for sale
+          {msg('Not for sale')}
         </span>
       )}
-      {item.has_variants && <span className="badge pos-flag">Var</span>}
-      {item.has_serial_no && <span className="badge pos-flag">SN</span>}
-      {item.has_batch_no && <span className="badge pos-flag">Batch</span>}
+      {item.has_variants && <span className="badge pos-flag">{msg('Var')}</span>}
+      {item.has_serial_no && <span className="badge pos-flag">{msg('SN')}</span>}
+      {item.has_batch_no && <span className="badge pos-flag">{msg('Batch')}</span>}
     </>
   );
 }
@@ -155,7 +156,7 @@ export function ItemResults(props: ItemResultsProps) {
   };
 
   return (
-    <div ref={scrollRef} className="pos-results" role="listbox" aria-label="Items">
+    <div ref={scrollRef} className="pos-results" role="listbox" aria-label={msg('Items')}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((vr) => (
           <div

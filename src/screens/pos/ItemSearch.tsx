@@ -4,6 +4,7 @@ import { ReadFailure } from '../components/ReadFailure';
 import { ChoicePromptDialog } from './ChoicePromptDialog';
 import { ItemListNotes } from './ItemListNotes';
 import { ItemResults } from './ItemResults';
+import { msg } from '../i18n/message';
 import { ItemToolbar } from './ItemToolbar';
 import { sellScaleLabel } from './scale-label';
 import { visibleResults } from './stock';
@@ -48,7 +49,7 @@ export function ItemSearch({ itemGroup, searchRef }: ItemSearchProps) {
   const onSearchKey = useSearchKeys(query, visible, stock, chooser);
 
   return (
-    <section className="pos-picker" aria-label="Item search">
+    <section className="pos-picker" aria-label={msg('Item search')}>
       <ItemToolbar
         searchRef={searchRef}
         text={text}

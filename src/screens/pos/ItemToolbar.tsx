@@ -1,5 +1,6 @@
 import type { KeyboardEvent, RefObject } from 'react';
 import { Icon } from '../components/Icon';
+import { msg } from '../i18n/message';
 
 export interface ItemToolbarProps {
   searchRef: RefObject<HTMLInputElement | null>;
@@ -21,8 +22,8 @@ export function ItemToolbar(props: ItemToolbarProps) {
         ref={searchRef}
         className="input pos-search"
         type="search"
-        placeholder="Search items by name, code, or barcode…"
-        aria-label="Search items"
+        placeholder={msg('Search items by name, code, or barcode…')}
+        aria-label={msg('Search items')}
         value={text}
         autoFocus
         onChange={(e) => onText(e.target.value)}
@@ -31,8 +32,8 @@ export function ItemToolbar(props: ItemToolbarProps) {
       <button
         type="button"
         className={`btn pos-toggle${view === 'list' ? ' is-active' : ''}`}
-        title="List view"
-        aria-label="List view"
+        title={msg('List view')}
+        aria-label={msg('List view')}
         aria-pressed={view === 'list'}
         onClick={() => onView('list')}
       >
@@ -41,8 +42,8 @@ export function ItemToolbar(props: ItemToolbarProps) {
       <button
         type="button"
         className={`btn pos-toggle${view === 'grid' ? ' is-active' : ''}`}
-        title="Grid view"
-        aria-label="Grid view"
+        title={msg('Grid view')}
+        aria-label={msg('Grid view')}
         aria-pressed={view === 'grid'}
         onClick={() => onView('grid')}
       >
@@ -51,8 +52,8 @@ export function ItemToolbar(props: ItemToolbarProps) {
       <button
         type="button"
         className={`btn pos-toggle${showImages ? ' is-active' : ''}`}
-        title={showImages ? 'Hide images' : 'Show images'}
-        aria-label={showImages ? 'Hide images' : 'Show images'}
+        title={showImages ? msg('Hide images') : msg('Show images')}
+        aria-label={showImages ? msg('Hide images') : msg('Show images')}
         aria-pressed={showImages}
         onClick={onToggleImages}
       >

@@ -3,10 +3,11 @@ import { api } from '../api';
 import { Button } from '../components/Button';
 import { Dialog } from '../components/Dialog';
 import { useUiStore } from '../stores/ui';
+import { msg, msgKey } from '../i18n/message';
 
 const REFUSALS: Record<string, string> = {
-  invalid_pin: 'Wrong PIN',
-  pin_wait: 'Too many wrong PINs: wait a moment and try again',
+  invalid_pin: msgKey('Wrong PIN'),
+  pin_wait: msgKey('Too many wrong PINs: wait a moment and try again'),
 };
 
 /** "Open drawer": opens the cash drawer without a sale, with a reason and, when the till has one, the PIN. */
@@ -34,9 +35,9 @@ export function NoSaleButton() {
       const a = await api.invoke('drawer:no-sale', { reason, ...(needsPin ? { pin } : {}) });
       if (a.data) {
         setOpen(false);
-        useUiStore.getState().pushToast('Drawer opened', 'success');
+        useUiStore.getState().pushToast(msg('Drawer opened'), 'success');
       } else {
-        setError(REFUSALS[a.error] ?? a.error);
+        setError(msg(REFUSALS[a.error] ?? a.error));
       }
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
@@ -47,25 +48,25 @@ export function NoSaleButton() {
 
   return (
     <>
-      <Button variant="ghost" title="Open the drawer without a sale" onClick={() => void start()}>
-        Open drawer
+      <Button variant="ghost" title={msg('Open the drawer without a sale')} onClick={() => void start()}>
+        {msg('Open drawer')}
       </Button>
       {open && (
-        <Dialog title="Open drawer" onCancel={() => setOpen(false)} initialFocusRef={reasonRef}>
+        <Dialog title={msg('Open drawer')} onCancel={() => setOpen(false)} initialFocusRef={reasonRef}>
           <label className="field-label">
-            Reason
+            {msg('Reason')}
             <input
               ref={reasonRef}
               className="input"
               value={reason}
               maxLength={200}
-              placeholder="e.g. change for the float"
+              placeholder={msg('e.g. change for the float')}
               onChange={(e) => setReason(e.target.value)}
             />
           </label>
           {needsPin && (
             <label className="field-label">
-              PIN
+              {msg('PIN')}
               <input
                 className="input"
                 type="password"
@@ -87,9 +88,9 @@ export function NoSaleButton() {
               disabled={busy || reason.trim() === '' || (needsPin && pin.length !== 4)}
               onClick={() => void submit()}
             >
-              Open drawer
+              {msg('Open drawer')}
             </Button>
-            <Button onClick={() => setOpen(false)}>Cancel</Button>
+            <Button onClick={() => setOpen(false)}>{msg('Cancel')}</Button>
           </div>
         </Dialog>
       )}

@@ -36,7 +36,7 @@ export function NumPad({ onKey, label = 'Keypad', onClose }: NumPadProps) {
             key={k}
             type="button"
             className="btn pos-numkey"
-            aria-label={k === '⌫' ? 'Backspace' : k}
+            aria-label={k === '⌫' ? msg('Backspace') : k}
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => onKey(k)}
           >

@@ -1,5 +1,6 @@
 import { useCartStore } from '../stores/cart';
 import type { OrderType } from '../stores/cart';
+import { msg } from '../i18n/message';
 
 export const ORDER_TYPES = ['Dine-in', 'Takeaway', 'Delivery'] as const satisfies readonly OrderType[];
 
@@ -9,7 +10,7 @@ export function OrderTypeBar({ hasTables, onOpenTables }: { hasTables: boolean; 
   const table = useCartStore((s) => s.table);
   const { setOrderType, setTable } = useCartStore.getState();
   return (
-    <div className="pos-order-types" role="group" aria-label="Order type">
+    <div className="pos-order-types" role="group" aria-label={msg('Order type')}>
       {ORDER_TYPES.map((t) => (
         <button
           key={t}
@@ -26,7 +27,7 @@ export function OrderTypeBar({ hasTables, onOpenTables }: { hasTables: boolean; 
       ))}
       {orderType === 'Dine-in' && hasTables && (
         <button type="button" className="btn pos-table-chip" onClick={onOpenTables}>
-          Table: {table ? table.name : '—'}
+          {msg('Table: {name}', { name: table ? table.name : '—' })}
         </button>
       )}
     </div>

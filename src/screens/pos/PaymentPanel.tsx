@@ -173,7 +173,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
       .catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));
     const toast = useUiStore.getState().pushToast;
     if (!('data' in a) || !a.data) {
-      toast(`Hold failed: ${a.error ?? 'unknown error'}`, 'error');
+      toast(msg('Hold failed: {error}', { error: a.error ?? msg('unknown error') }), 'error');
       return;
     }
     setHoldOpen(false);
@@ -181,7 +181,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
     // The parked cart's tendered amounts must not linger over the next, empty one.
     setAmounts([]);
     cart.clearCart();
-    toast(t ? `Order parked on ${t.name}.` : 'Order held.', 'success');
+    toast(t ? msg('Order parked on {table}.', { table: t.name }) : msg('Order held.'), 'success');
     if (kitchenOrders) {
       void sendKitchenOrder({
         orderKey,
@@ -212,17 +212,17 @@ export function PaymentPanel(props: PaymentPanelProps) {
   holdRef.current = holdButton;
 
   return (
-    <section className="pos-payment" aria-label="Payment">
+    <section className="pos-payment" aria-label={msg('Payment')}>
       {changeShown ? (
         <ChangeConfirmation shown={changeShown} onDone={() => setChangeShown(null)} />
       ) : (
         <div className="pos-summary">
           <div className="pos-due">
-            <span>Total Due</span>
+            <span>{msg('Total Due')}</span>
             <strong data-testid="total-due">{money(due)}</strong>
           </div>
           <div className="pos-tendered">
-            <span>Tendered</span>
+            <span>{msg('Tendered')}</span>
             <span data-testid="tendered">{money(paid)}</span>
           </div>
           {remaining > 0 && (
@@ -233,7 +233,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
           )}
           {change > 0 && (
             <div className="pos-change">
-              <span>Change</span>
+              <span>{msg('Change')}</span>
               <strong data-testid="change">{money(change)}</strong>
             </div>
           )}
@@ -241,8 +241,9 @@ export function PaymentPanel(props: PaymentPanelProps) {
       )}
       {customerMissing && (
         <p className="pos-warning" role="alert">
-          ⚠ No default customer set in POS Profile — please select a customer above before completing the
-          sale.
+          {msg(
+            '⚠ No default customer set in POS Profile — please select a customer above before completing the sale.',
+          )}
         </p>
       )}
       <div className="pos-methods">
@@ -265,7 +266,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
                 type="text"
                 inputMode="decimal"
                 placeholder="0.00"
-                aria-label={`${m.mode_of_payment} amount`}
+                aria-label={msg('{mode} amount', { mode: m.mode_of_payment })}
                 value={text}
                 onChange={(e) => setAmounts((a) => setAmount(a, m.mode_of_payment, e.target.value))}
                 onKeyDown={(e) => {
@@ -287,7 +288,11 @@ export function PaymentPanel(props: PaymentPanelProps) {
           disabled={!ready}
           onClick={() => void complete()}
         >
-          {submitting ? 'Processing…' : customerMissing ? 'Select a Customer First' : 'Complete Sale'}
+          {submitting
+            ? msg('Processing…')
+            : customerMissing
+              ? msg('Select a Customer First')
+              : msg('Complete Sale')}
           {/* The amount on the button is for the eye; the total due already says it to a screen reader. */}
           {!submitting && !customerMissing && due > 0 && (
             <span className="pos-complete-amount" aria-hidden="true">
@@ -297,7 +302,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
         </button>
         {hasLines && !holdOpen && (
           <button type="button" className="btn pos-hold" onClick={holdButton}>
-            {table ? `Park on ${table.name}` : 'Hold Order'}
+            {table ? msg('Park on {table}', { table: table.name }) : msg('Hold Order')}
           </button>
         )}
       </div>
@@ -305,8 +310,8 @@ export function PaymentPanel(props: PaymentPanelProps) {
         <div className="pos-hold-prompt">
           <input
             className="input"
-            placeholder="Label (optional, e.g. Table 3)"
-            aria-label="Hold label"
+            placeholder={msg('Label (optional, e.g. Table 3)')}
+            aria-label={msg('Hold label')}
             autoFocus
             value={label}
             onChange={(e) => setLabel(e.target.value)}
@@ -322,7 +327,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
             }}
           />
           <button type="button" className="btn btn-primary" onClick={() => void hold()}>
-            Confirm Hold
+            {msg('Confirm Hold')}
           </button>
           <button
             type="button"
@@ -332,7 +337,7 @@ export function PaymentPanel(props: PaymentPanelProps) {
               setLabel('');
             }}
           >
-            Cancel
+            {msg('Cancel')}
           </button>
         </div>
       )}

@@ -17,6 +17,7 @@ import { PaymentPanel } from './PaymentPanel';
 import { TableGrid } from './TableGrid';
 import { usePosOpening } from './usePosOpening';
 import type { PaymentRow } from './types';
+import { msg } from '../i18n/message';
 import './pos.css';
 
 const isEditable = (t: EventTarget | null) =>
@@ -155,8 +156,8 @@ export function PosPage() {
           <button
             type="button"
             className="btn btn-ghost pos-help-btn"
-            title="Keyboard shortcuts (F1)"
-            aria-label="Keyboard shortcuts"
+            title={msg('Keyboard shortcuts (F1)')}
+            aria-label={msg('Keyboard shortcuts')}
             onClick={() => setHelp(true)}
           >
             <Icon name="keyboard" size="1.4em" />

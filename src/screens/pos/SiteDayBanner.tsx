@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { msg } from '../i18n/message';
 
 const CHECK_MS = 60_000;
 
@@ -33,12 +34,12 @@ export function SiteDayBanner() {
   return (
     <div className="inline-failure" role="alert" data-testid="site-day-ended">
       <span>
-        The site’s day has ended: it takes no more sales on this session. Count the drawer, close the session
-        and open a new one. Sales made meanwhile are kept and sent once the new session is open, and listed in
-        its closing.
+        {msg(
+          'The site’s day has ended: it takes no more sales on this session. Count the drawer, close the session and open a new one. Sales made meanwhile are kept and sent once the new session is open, and listed in its closing.',
+        )}
       </span>
       <Button variant="warning" onClick={() => void navigate('/session/close')}>
-        Close Session
+        {msg('Close Session')}
       </Button>
     </div>
   );

@@ -9,6 +9,8 @@ import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { api } from '../api';
 import { Icon } from '../components/Icon';
+import { msg } from '../i18n/message';
+import { formatClock } from '../format/dates';
 
 /** Replaces the cart with a parked order and takes the order off its table. */
 export async function resumeParkedOrder(holdId: string, table: CartTable): Promise<boolean> {
@@ -28,8 +30,7 @@ export async function resumeParkedOrder(holdId: string, table: CartTable): Promi
   return true;
 }
 
-const parkedAt = (iso: string) =>
-  new Date(iso).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+const parkedAt = (iso: string) => formatClock(iso);
 
 /** The tables, free or holding a parked order, to seat a sale at or take a parked order back from. */
 export function TableGrid({ tables, onClose }: { tables: CartTable[]; onClose: () => void }) {
@@ -63,7 +64,7 @@ export function TableGrid({ tables, onClose }: { tables: CartTable[]; onClose: (
   if (confirming) {
     return (
       <Dialog
-        title={`Resume the parked order on ${confirming.table.name}?`}
+        title={msg('Resume the parked order on {table}?', { table: confirming.table.name })}
         onCancel={() => setConfirming(null)}
         testId="resume-confirm"
       >
@@ -77,21 +78,21 @@ export function TableGrid({ tables, onClose }: { tables: CartTable[]; onClose: (
               })
             }
           >
-            Resume
+            {msg('Resume')}
           </Button>
-          <Button onClick={() => setConfirming(null)}>Cancel</Button>
+          <Button onClick={() => setConfirming(null)}>{msg('Cancel')}</Button>
         </div>
       </Dialog>
     );
   }
 
   return (
-    <Dialog title="Select Table" onCancel={onClose} testId="table-grid">
+    <Dialog title={msg('Select Table')} onCancel={onClose} testId="table-grid">
       <button
         type="button"
         className="btn btn-ghost dialog-close pos-dialog-close"
-        title="Close"
-        aria-label="Close"
+        title={msg('Close')}
+        aria-label={msg('Close')}
         onClick={onClose}
       >
         <Icon name="close" />
@@ -109,7 +110,9 @@ export function TableGrid({ tables, onClose }: { tables: CartTable[]; onClose: (
             >
               <span className="pos-table-name">{t.name}</span>
               <span className="pos-table-state">
-                {order ? `${n === 1 ? '1 item' : `${n} items`} · ${parkedAt(order.created_at)}` : 'Free'}
+                {order
+                  ? `${msg('{count} items', { count: n })} · ${parkedAt(order.created_at)}`
+                  : msg('Free')}
               </span>
             </button>
           );

@@ -4,6 +4,7 @@ import { api } from '../api';
 import { LOYALTY_MODE } from './payment';
 import { announcePrinted } from './print-answers';
 import type { PaymentRow } from './types';
+import { msg } from '../i18n/message';
 
 export type BusinessType = 'retail' | 'cafe' | 'restaurant';
 
@@ -41,7 +42,8 @@ function startPrinting(
   ctx: SaleContext,
   orderKey: string | null,
 ) {
-  const receiptFailed = () => toast('Receipt print failed. You can reprint from invoice history.', 'warning');
+  const receiptFailed = () =>
+    toast(msg('Receipt print failed. You can reprint from invoice history.'), 'warning');
   api.invoke('print:receipt', { invoice_id: invoiceId }).then((a) => {
     if (announcePrinted(a) !== null) receiptFailed();
   }, receiptFailed);
@@ -52,9 +54,9 @@ function startPrinting(
       .then(
         (a) => {
           const error = announcePrinted(a);
-          if (error !== null) toast(`Kitchen ticket failed: ${error}`, 'warning');
+          if (error !== null) toast(msg('Kitchen ticket failed: {error}', { error }), 'warning');
         },
-        () => toast('Kitchen ticket print failed.', 'warning'),
+        () => toast(msg('Kitchen ticket print failed.'), 'warning'),
       );
   }
 
@@ -107,12 +109,14 @@ export async function handleCompleteSale(payments: PaymentRow[], ctx: SaleContex
     table_name: cart.table?.name ?? '',
   });
   if (!answer.data) {
-    toast(`Sale failed: ${answer.error ?? 'unknown error'}`, 'error');
+    toast(msg('Sale failed: {error}', { error: answer.error ?? msg('unknown error') }), 'error');
     return false;
   }
 
   toast(
-    answer.data.sync_status === 'synced' ? 'Order sent to Corvano' : 'Order saved — will sync when online',
+    answer.data.sync_status === 'synced'
+      ? msg('Order sent to Corvano')
+      : msg('Order saved — will sync when online'),
     'success',
   );
   if (answer.data.invoice_id) startPrinting(answer.data.invoice_id, payments, ctx, cart.orderKey);

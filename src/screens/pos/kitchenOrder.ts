@@ -3,6 +3,7 @@ import { api } from '../api';
 import type { CartLine, OrderType } from '../stores/cart';
 import { useUiStore } from '../stores/ui';
 import { announcePrinted } from './print-answers';
+import { msg } from '../i18n/message';
 
 export interface ParkedKitchenOrder {
   orderKey: string;
@@ -37,8 +38,8 @@ export async function sendKitchenOrder(order: ParkedKitchenOrder): Promise<void>
       items: kitchenItems(order.lines),
     });
     const error = announcePrinted(answer);
-    if (error !== null) toast(`Kitchen ticket failed: ${error}`, 'warning');
+    if (error !== null) toast(msg('Kitchen ticket failed: {error}', { error }), 'warning');
   } catch {
-    toast('Kitchen ticket print failed.', 'warning');
+    toast(msg('Kitchen ticket print failed.'), 'warning');
   }
 }

@@ -1,4 +1,5 @@
 import { useUiStore } from '../stores/ui';
+import { msg } from '../i18n/message';
 
 /** The error an answer carries, or null. */
 export const errorOf = (answer: unknown): string | null =>
@@ -15,6 +16,6 @@ export function announcePrinted(answer: unknown): string | null {
   if (error !== null) return error;
   const data = answer && typeof answer === 'object' && 'data' in answer ? answer.data : null;
   if (data && typeof data === 'object' && 'notice' in data && typeof data.notice === 'string' && data.notice)
-    useUiStore.getState().pushToast(data.notice, 'warning');
+    useUiStore.getState().pushToast(msg(data.notice), 'warning');
   return null;
 }

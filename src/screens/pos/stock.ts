@@ -1,5 +1,6 @@
 import type { CartLine } from '../stores/cart';
 import type { CatalogItem } from './types';
+import { msg } from '../i18n/message';
 
 /** Quantities on hand by item code; null when they could not be learned. */
 export type StockMap = Record<string, number> | null;
@@ -54,9 +55,13 @@ export function stockRefusal(
   if (!stockEnforced(stockMap, allowNegative)) return null;
   const available = qtyOf(stockMap, item.item_code);
   const inCart = cart.find((l) => l.item_code === item.item_code)?.qty ?? 0;
-  if (available <= 0) return `Out of stock: ${item.item_name} (available: ${available})`;
+  if (available <= 0)
+    return msg('Out of stock: {name} (available: {available})', { name: item.item_name, available });
   if (inCart + 1 > available) {
-    return `Cannot add more — only ${available} in stock (${inCart} already in cart)`;
+    return msg('Cannot add more — only {available} in stock ({inCart} already in cart)', {
+      available,
+      inCart,
+    });
   }
   return null;
 }

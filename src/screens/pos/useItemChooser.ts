@@ -5,6 +5,7 @@ import { useUiStore } from '../stores/ui';
 import { askStock, mergeStock } from './item-stock';
 import { attributesText, cartLineFor, stockEnforced, stockRefusal } from './stock';
 import { toastError } from './toast-error';
+import { msg } from '../i18n/message';
 import type { ItemStock } from './useItemStock';
 import type { CatalogItem, VariantRecord } from './types';
 
@@ -53,7 +54,12 @@ export function useItemChooser({ stockRef, setStock }: ItemStock, onAdded: () =>
           value,
         });
         if ('data' in verdict && verdict.data && !verdict.data.accepted) {
-          useUiStore.getState().pushToast(verdict.data.reason ?? `${value} is not available`, 'error');
+          useUiStore
+            .getState()
+            .pushToast(
+              verdict.data.reason ? msg(verdict.data.reason) : msg('{value} is not available', { value }),
+              'error',
+            );
           return;
         }
       } catch {
@@ -92,7 +98,7 @@ export function useItemChooser({ stockRef, setStock }: ItemStock, onAdded: () =>
     async (item: CatalogItem) => {
       // Its taxes or its price are not known yet: sold now, it would go out at 0% or 0.00.
       if (item.not_sellable !== undefined) {
-        toastError(`${item.item_name}: ${item.not_sellable}`);
+        toastError(`${item.item_name}: ${msg(item.not_sellable)}`);
         return;
       }
       let s = stockRef.current;

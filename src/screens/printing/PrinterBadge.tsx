@@ -4,6 +4,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { PrinterStatusEntry } from '../../bridge/channels/print';
 import { api } from '../api';
 import { badgeLook } from './printer-look';
+import { msg } from '../i18n/message';
 import './printing.css';
 
 /** How often the badge asks the printers for their status. */
@@ -41,7 +42,7 @@ export function PrinterBadge() {
       className={`printer-badge printer-${look.tone}`}
       data-testid="printer-badge"
       title={printers.map((p) => p.message).join('\n')}
-      aria-label={`Printer status: ${look.label}`}
+      aria-label={msg('Printer status: {status}', { status: look.label })}
       onClick={() => void navigate('/settings')}
     >
       <Icon name="printer" />{' '}

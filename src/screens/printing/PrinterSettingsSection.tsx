@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import type { PaperColumns, PrintJobEntry, PrintOptions } from '../../bridge/channels/print';
 import { api } from '../api';
 import { Button } from '../components/Button';
-import { msg } from '../i18n/message';
+import { msg, msgKey } from '../i18n/message';
+import { formatTime } from '../format/dates';
 import { useChannel } from '../shell/useChannel';
 import { fileToRaster } from './logo-raster';
 import { toneOf } from './printer-look';
@@ -14,9 +15,9 @@ type Backup = PrintOptions['receipt_backup'];
 const RECENT_JOBS = { limit: 20 };
 
 const WIDTHS: { value: PaperColumns; label: string }[] = [
-  { value: 32, label: '58 mm (32 columns)' },
-  { value: 42, label: '80 mm (42 columns)' },
-  { value: 48, label: '80 mm (48 columns)' },
+  { value: 32, label: msgKey('58 mm (32 columns)') },
+  { value: 42, label: msgKey('80 mm (42 columns)') },
+  { value: 48, label: msgKey('80 mm (48 columns)') },
 ];
 
 const JOB_STATUS: Record<PrintJobEntry['status'], string> = {
@@ -42,28 +43,28 @@ function BackupFields({
   };
   return (
     <fieldset className="office-fields">
-      <legend>{name} backup</legend>
+      <legend>{msg('{printer} backup', { printer: name })}</legend>
       <select
         className="select"
-        aria-label={`${name} backup connection`}
+        aria-label={msg('{printer} backup connection', { printer: name })}
         value={b.connection}
         onChange={(e) => set({ connection: e.target.value })}
       >
-        <option value="network">Network</option>
-        <option value="serial">Serial</option>
-        <option value="usb">USB</option>
+        <option value="network">{msg('Network')}</option>
+        <option value="serial">{msg('Serial')}</option>
+        <option value="usb">{msg('USB')}</option>
       </select>
       <input
         className="input"
-        aria-label={`${name} backup address`}
-        placeholder="None"
+        aria-label={msg('{printer} backup address', { printer: name })}
+        placeholder={msg('None')}
         value={b.address}
         onChange={(e) => set({ address: e.target.value })}
       />
       {b.connection === 'network' && (
         <input
           className="input office-qty"
-          aria-label={`${name} backup port`}
+          aria-label={msg('{printer} backup port', { printer: name })}
           inputMode="numeric"
           value={b.port ?? ''}
           placeholder="9100"
@@ -103,7 +104,7 @@ export function PrinterSettingsSection() {
   const save = async () => {
     if (!options) return;
     const a = await api.invoke('print:save-options', options).catch((e: unknown) => ({ error: String(e) }));
-    setMessage('error' in a && a.error ? a.error : 'Print options saved');
+    setMessage('error' in a && a.error ? a.error : msg('Print options saved'));
   };
 
   const chooseLogo = async (file: File | undefined) => {
@@ -133,11 +134,13 @@ export function PrinterSettingsSection() {
   return (
     <section className="card office-card office-section" aria-labelledby="set-print-jobs">
       <h2 id="set-print-jobs" className="office-subtitle">
-        Printer Status and Receipt Layout
+        {msg('Printer Status and Receipt Layout')}
       </h2>
-      <ul className="office-list" aria-label="Printer status">
-        {status === null && statusAnswer.error === null && <li className="muted">Checking printers…</li>}
-        {status?.length === 0 && <li className="muted">No printer configured</li>}
+      <ul className="office-list" aria-label={msg('Printer status')}>
+        {status === null && statusAnswer.error === null && (
+          <li className="muted">{msg('Checking printers…')}</li>
+        )}
+        {status?.length === 0 && <li className="muted">{msg('No printer configured')}</li>}
         {status?.map((p) => (
           <li key={p.role} className={`printer-${toneOf(p.state)}`}>
             {p.message} <span className="muted">({p.target})</span>
@@ -145,13 +148,13 @@ export function PrinterSettingsSection() {
         ))}
       </ul>
       <div className="office-bar">
-        <Button onClick={() => void loadStatus()}>Check Printers</Button>
+        <Button onClick={() => void loadStatus()}>{msg('Check Printers')}</Button>
       </div>
 
       {options && (
         <div className="office-fields">
           <label className="field-label">
-            Receipt paper
+            {msg('Receipt paper')}
             <select
               className="select"
               value={options.receipt_columns}
@@ -159,13 +162,13 @@ export function PrinterSettingsSection() {
             >
               {WIDTHS.map((w) => (
                 <option key={w.value} value={w.value}>
-                  {w.label}
+                  {msg(w.label)}
                 </option>
               ))}
             </select>
           </label>
           <label className="field-label">
-            Kitchen paper
+            {msg('Kitchen paper')}
             <select
               className="select"
               value={options.kitchen_columns}
@@ -173,36 +176,36 @@ export function PrinterSettingsSection() {
             >
               {WIDTHS.map((w) => (
                 <option key={w.value} value={w.value}>
-                  {w.label}
+                  {msg(w.label)}
                 </option>
               ))}
             </select>
           </label>
           <BackupFields
-            name="Receipt printer"
+            name={msg('Receipt printer')}
             value={options.receipt_backup}
             onChange={(b) => set({ receipt_backup: b })}
           />
           <BackupFields
-            name="Kitchen printer"
+            name={msg('Kitchen printer')}
             value={options.kitchen_backup}
             onChange={(b) => set({ kitchen_backup: b })}
           />
           <label className="field-label">
-            Logo
+            {msg('Logo')}
             <input type="file" accept="image/*" onChange={(e) => void chooseLogo(e.target.files?.[0])} />
           </label>
-          {options.logo && <Button onClick={() => set({ logo: null })}>Remove Logo</Button>}
+          {options.logo && <Button onClick={() => set({ logo: null })}>{msg('Remove Logo')}</Button>}
           <label className="office-check">
             <input
               type="checkbox"
               checked={options.invoice_qr}
               onChange={(e) => set({ invoice_qr: e.target.checked })}
             />
-            Print the invoice name as a QR code
+            {msg('Print the invoice name as a QR code')}
           </label>
           <div className="office-bar">
-            <Button onClick={() => void save()}>Save Print Options</Button>
+            <Button onClick={() => void save()}>{msg('Save Print Options')}</Button>
           </div>
         </div>
       )}
@@ -216,29 +219,31 @@ export function PrinterSettingsSection() {
       )}
       {preview && <ReceiptPreview events={preview.events} columns={preview.columns} />}
 
-      <h3 className="office-subtitle">Print Jobs</h3>
-      <table className="printer-jobs" aria-label="Print jobs">
+      <h3 className="office-subtitle">{msg('Print Jobs')}</h3>
+      <table className="printer-jobs" aria-label={msg('Print jobs')}>
         <thead>
           <tr>
-            <th>Time</th>
-            <th>Job</th>
-            <th>Result</th>
-            <th>Print</th>
+            <th>{msg('Time')}</th>
+            <th>{msg('Job')}</th>
+            <th>{msg('Result')}</th>
+            <th>{msg('Print')}</th>
           </tr>
         </thead>
         <tbody>
           {jobs.map((j) => (
             <tr key={j.id}>
-              <td>{new Date(j.created_at).toLocaleTimeString()}</td>
+              <td>{formatTime(j.created_at)}</td>
               <td>{j.title}</td>
               <td>
                 {JOB_STATUS[j.status]}
                 {j.error ? `: ${j.error}` : ''}
-                {j.printed_on?.startsWith('backup') ? ` (on ${j.printed_on})` : ''}
+                {j.printed_on?.startsWith('backup')
+                  ? ` ${msg('(on {printer})', { printer: j.printed_on })}`
+                  : ''}
               </td>
               <td>
                 {j.status === 'failed' && j.kind !== 'drawer' && (
-                  <Button onClick={() => void retry(j)}>Print Again</Button>
+                  <Button onClick={() => void retry(j)}>{msg('Print Again')}</Button>
                 )}
               </td>
             </tr>

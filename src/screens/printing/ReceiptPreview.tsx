@@ -1,13 +1,14 @@
 import { useEffect, useRef } from 'react';
 import type { PreviewEvent, Raster } from '../../bridge/channels/print';
 import { drawRaster } from './logo-raster';
+import { msg } from '../i18n/message';
 
 function RasterImage({ raster }: { raster: Raster }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     if (ref.current) drawRaster(ref.current, raster);
   }, [raster]);
-  return <canvas ref={ref} aria-label="Logo" style={{ width: `${raster.width / 2}px` }} />;
+  return <canvas ref={ref} aria-label={msg('Logo')} style={{ width: `${raster.width / 2}px` }} />;
 }
 
 /** A line placed as the printer places it: centred lines padded to the middle of the paper. */
@@ -37,8 +38,12 @@ export function ReceiptPreview({ events, columns }: { events: PreviewEvent[]; co
             );
           case 'qr':
             return (
-              <div key={i} style={{ textAlign: 'center' }} aria-label={`QR code: ${e.text}`}>
-                [QR: {e.text}]
+              <div
+                key={i}
+                style={{ textAlign: 'center' }}
+                aria-label={msg('QR code: {text}', { text: e.text })}
+              >
+                {msg('[QR: {text}]', { text: e.text })}
               </div>
             );
           case 'cut':

@@ -1,4 +1,5 @@
 import type { Raster } from '../../bridge/channels/print';
+import { msg } from '../i18n/message';
 
 /** The widest logo, in dots: it fits 58 mm paper (384 dots) as well as 80 mm. */
 export const LOGO_MAX_WIDTH = 384;
@@ -41,7 +42,7 @@ export async function fileToRaster(file: Blob): Promise<Raster> {
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('This window cannot read images');
+  if (!ctx) throw new Error(msg('This window cannot read images'));
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, width, height);
   ctx.drawImage(bitmap, 0, 0, width, height);

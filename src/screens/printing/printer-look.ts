@@ -1,4 +1,5 @@
 import type { PrinterState, PrinterStatusEntry } from '../../bridge/channels/print';
+import { msg } from '../i18n/message';
 
 export type PrinterTone = 'ok' | 'warn' | 'error';
 
@@ -23,5 +24,5 @@ export function badgeLook(
   if (printers.length === 0) return null;
   const worst = printers.reduce((a, b) => (RANK[toneOf(b.state)] > RANK[toneOf(a.state)] ? b : a));
   const tone = toneOf(worst.state);
-  return { label: tone === 'ok' ? 'Ready' : worst.message, tone };
+  return { label: tone === 'ok' ? msg('Ready') : msg(worst.message), tone };
 }

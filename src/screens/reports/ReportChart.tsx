@@ -1,5 +1,7 @@
 import { BarElement, CategoryScale, Chart as ChartJS, LinearScale, Tooltip } from 'chart.js';
 import { Bar } from 'react-chartjs-2';
+import { msg } from '../i18n/message';
+import { formatNumber } from '../format/numbers';
 
 ChartJS.register(CategoryScale, LinearScale, BarElement, Tooltip);
 
@@ -18,10 +20,10 @@ export function ReportChart({
     <figure className="office-chart" aria-label={title}>
       <Bar
         role="img"
-        aria-label={`${title}: ${labels.map((l, i) => `${l} ${(values[i] ?? 0).toFixed(2)}`).join(', ')}`}
+        aria-label={`${title}: ${labels.map((l, i) => `${l} ${formatNumber(values[i] ?? 0, 2)}`).join(', ')}`}
         data={{
           labels,
-          datasets: [{ label: 'Net', data: values, backgroundColor: '#2563eb', maxBarThickness: 48 }],
+          datasets: [{ label: msg('Net'), data: values, backgroundColor: '#2563eb', maxBarThickness: 48 }],
         }}
         options={{
           responsive: true,

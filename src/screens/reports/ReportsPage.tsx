@@ -10,6 +10,7 @@ import { messageOf } from '../shell/bridge-call';
 import { ReportChart } from './ReportChart';
 import { TillReportsPanel } from './TillReportsPanel';
 import { csvFileName, netPerDay, salesCsv, todayUtc } from './sales-csv';
+import { msg } from '../i18n/message';
 import './office.css';
 
 /** Offers a text as a file download. */
@@ -33,8 +34,8 @@ export async function reprintReceipt(invoice: string): Promise<void> {
   } catch (err) {
     error = messageOf(err);
   }
-  if (error === null) toast(`Receipt ${invoice} reprinted.`, 'success');
-  else toast(`Reprint failed: ${error}`, 'error');
+  if (error === null) toast(msg('Receipt {invoice} reprinted.', { invoice }), 'success');
+  else toast(msg('Reprint failed: {error}', { error }), 'error');
 }
 
 /** The current session's figures and the invoices over a range of days, with a CSV export. */
@@ -109,7 +110,7 @@ export function ReportsPage() {
 
   return (
     <main className="page-body reports-page">
-      <h1 className="office-title">Reports</h1>
+      <h1 className="office-title">{msg('Reports')}</h1>
       <div className="office-tabs" role="tablist">
         <Button
           role="tab"
@@ -117,7 +118,7 @@ export function ReportsPage() {
           className={`office-tab${tab === 'session' ? ' is-active' : ''}`}
           onClick={() => setTab('session')}
         >
-          Session Summary
+          {msg('Session Summary')}
         </Button>
         <Button
           role="tab"
@@ -125,7 +126,7 @@ export function ReportsPage() {
           className={`office-tab${tab === 'history' ? ' is-active' : ''}`}
           onClick={() => setTab('history')}
         >
-          Sales History
+          {msg('Sales History')}
         </Button>
         <Button
           role="tab"
@@ -133,13 +134,13 @@ export function ReportsPage() {
           className={`office-tab${tab === 'till' ? ' is-active' : ''}`}
           onClick={() => setTab('till')}
         >
-          X / Z Reports
+          {msg('X / Z Reports')}
         </Button>
       </div>
       {tab === 'till' ? (
         <TillReportsPanel sessionId={session?.id ?? null} />
       ) : tab === 'session' ? (
-        <section aria-label="Session Summary">
+        <section aria-label={msg('Session Summary')}>
           {summary && (
             <>
               <div className="office-tiles">
@@ -159,7 +160,7 @@ export function ReportsPage() {
               </div>
               <div className="reports-split">
                 <div className="card office-card">
-                  <h2 className="office-subtitle">Payment Breakdown</h2>
+                  <h2 className="office-subtitle">{msg('Payment Breakdown')}</h2>
                   <table className="office-table">
                     <tbody>
                       {breakdown.map(([mode, amount]) => (
@@ -172,7 +173,7 @@ export function ReportsPage() {
                   </table>
                 </div>
                 <ReportChart
-                  title="Net sales per payment mode"
+                  title={msg('Net sales per payment mode')}
                   labels={breakdown.map(([m]) => m)}
                   values={breakdown.map(([, v]) => v)}
                 />
@@ -181,52 +182,55 @@ export function ReportsPage() {
           )}
         </section>
       ) : (
-        <section aria-label="Sales History">
+        <section aria-label={msg('Sales History')}>
           <div className="office-bar">
             <input
               type="date"
               className="input"
-              aria-label="From date"
+              aria-label={msg('From date')}
               value={from}
               onChange={(e) => setFrom(e.target.value)}
             />
-            <span>to</span>
+            <span>{msg('to')}</span>
             <input
               type="date"
               className="input"
-              aria-label="To date"
+              aria-label={msg('To date')}
               value={to}
               onChange={(e) => setTo(e.target.value)}
             />
             <Button variant="primary" onClick={() => void load()}>
-              Load
+              {msg('Load')}
             </Button>
             <Button disabled={rows.length === 0 || exporting} onClick={() => void exportCsv()}>
-              Export CSV
+              {msg('Export CSV')}
             </Button>
           </div>
           {report && rows.length > 0 && (
             <>
               {report.total_count > rows.length && (
                 <p className="hint" role="status">
-                  Showing {rows.length} of {report.total_count} invoices
+                  {msg('Showing {shown} of {count} invoices', {
+                    shown: rows.length,
+                    count: report.total_count,
+                  })}
                 </p>
               )}
               <div className="office-table-wrap">
                 <table className="office-table">
                   <thead>
                     <tr>
-                      <th>Date</th>
-                      <th>Invoice</th>
-                      <th>Customer</th>
-                      <th>Cashier</th>
-                      <th className="num">Gross</th>
-                      <th className="num">Discount</th>
-                      <th className="num">Tax</th>
-                      <th className="num">Net</th>
-                      <th>Payment</th>
+                      <th>{msg('Date')}</th>
+                      <th>{msg('Invoice')}</th>
+                      <th>{msg('Customer')}</th>
+                      <th>{msg('Cashier')}</th>
+                      <th className="num">{msg('Gross')}</th>
+                      <th className="num">{msg('Discount')}</th>
+                      <th className="num">{msg('Tax')}</th>
+                      <th className="num">{msg('Net')}</th>
+                      <th>{msg('Payment')}</th>
                       <th>
-                        <span className="visually-hidden">Receipt</span>
+                        <span className="visually-hidden">{msg('Receipt')}</span>
                       </th>
                     </tr>
                   </thead>
@@ -244,10 +248,10 @@ export function ReportsPage() {
                         <td>{r.payment_method}</td>
                         <td>
                           <Button
-                            aria-label={`Reprint ${r.invoice}`}
+                            aria-label={msg('Reprint {invoice}', { invoice: r.invoice })}
                             onClick={() => void reprintReceipt(r.invoice)}
                           >
-                            Reprint
+                            {msg('Reprint')}
                           </Button>
                         </td>
                       </tr>
@@ -256,7 +260,7 @@ export function ReportsPage() {
                   <tfoot>
                     <tr>
                       <td colSpan={4}>
-                        <strong>Totals</strong>
+                        <strong>{msg('Totals')}</strong>
                       </td>
                       <td className="num">{money(report.totals.gross)}</td>
                       <td className="num">{money(report.totals.discount)}</td>
@@ -267,7 +271,7 @@ export function ReportsPage() {
                   </tfoot>
                 </table>
               </div>
-              <ReportChart title="Net sales per day" labels={perDay.labels} values={perDay.values} />
+              <ReportChart title={msg('Net sales per day')} labels={perDay.labels} values={perDay.values} />
             </>
           )}
         </section>

@@ -64,12 +64,15 @@ function JournalResult({ check }: { check: JournalCheck }) {
   if (check.intact)
     return (
       <p role="status">
-        ✓ Journal intact: {check.entries} entries, newest {check.head?.slice(0, 16) ?? '—'}
+        {msg('✓ Journal intact: {count} entries, newest {head}', {
+          count: check.entries,
+          head: check.head?.slice(0, 16) ?? '—',
+        })}
       </p>
     );
   return (
-    <table className="office-table" aria-label="Journal breaks">
-      <caption>✗ The journal breaks in {check.breaks.length} places</caption>
+    <table className="office-table" aria-label={msg('Journal breaks')}>
+      <caption>{msg('✗ The journal breaks in {count} places', { count: check.breaks.length })}</caption>
       <tbody>
         {check.breaks.map((b, i) => (
           <tr key={i}>
@@ -104,13 +107,15 @@ export function TillReportsPanel({ sessionId }: { sessionId: string | null }) {
     else toast(a.error, 'error');
   };
   const printed = (a: { data?: unknown; error?: string }) =>
-    a.data ? toast('Report sent to the printer', 'success') : toast(a.error ?? 'Print failed', 'error');
+    a.data
+      ? toast(msg('Report sent to the printer'), 'success')
+      : toast(a.error ?? msg('Print failed'), 'error');
 
   return (
-    <section aria-label="X and Z Reports">
+    <section aria-label={msg('X and Z Reports')}>
       <div className="office-bar">
         <Button variant="primary" disabled={!sessionId} onClick={() => void showX()}>
-          Show X Report
+          {msg('Show X Report')}
         </Button>
         <Button
           disabled={!sessionId}
@@ -118,11 +123,11 @@ export function TillReportsPanel({ sessionId }: { sessionId: string | null }) {
             sessionId && void api.invoke('reports:print-x-report', { session_id: sessionId }).then(printed)
           }
         >
-          Print X Report
+          {msg('Print X Report')}
         </Button>
       </div>
       {shown && <TillReportView report={shown} />}
-      <h2 className="office-subtitle">Journal</h2>
+      <h2 className="office-subtitle">{msg('Journal')}</h2>
       <div className="office-bar">
         <Button
           onClick={() =>
@@ -131,30 +136,30 @@ export function TillReportsPanel({ sessionId }: { sessionId: string | null }) {
               .then((a) => (a.data ? setJournal(a.data) : toast(a.error, 'error')))
           }
         >
-          Check journal
+          {msg('Check journal')}
         </Button>
       </div>
       {journal && <JournalResult check={journal} />}
-      <h2 className="office-subtitle">Z Reports</h2>
+      <h2 className="office-subtitle">{msg('Z Reports')}</h2>
       {zs.length === 0 ? (
-        <p className="muted">No session closed yet.</p>
+        <p className="muted">{msg('No session closed yet.')}</p>
       ) : (
         <table className="office-table">
           <tbody>
             {zs.map((z) => (
               <tr key={z.number}>
-                <td>No. {z.number}</td>
+                <td>{msg('No. {number}', { number: z.number ?? '—' })}</td>
                 <td>{z.closed_at}</td>
                 <td>{z.cashier}</td>
                 <td className="num">{money(z.sales_total - z.returns_total)}</td>
                 <td>
-                  <Button onClick={() => setShown(z)}>Show</Button>
+                  <Button onClick={() => setShown(z)}>{msg('Show')}</Button>
                   <Button
                     onClick={() =>
                       void api.invoke('reports:print-z-report', { number: z.number ?? 0 }).then(printed)
                     }
                   >
-                    Print copy
+                    {msg('Print copy')}
                   </Button>
                 </td>
               </tr>

@@ -9,6 +9,7 @@ import { messageOf } from '../shell/bridge-call';
 import { useSessionStore } from '../stores/session';
 import { useUiStore } from '../stores/ui';
 import { buildReturn, refundMethods, returnableOf, returnQty, returnTotal } from './return-form';
+import { msg } from '../i18n/message';
 import '../reports/office.css';
 
 /** Finds a past sale by its back-office number and records a return of some of its lines. */
@@ -33,7 +34,7 @@ export function ReturnsPage() {
     try {
       const answer = await api.invoke('invoice:get-return-source', { invoice_name: query });
       if (answer.error !== undefined) setError(answer.error);
-      else if (!answer.data) setError('Invoice not found');
+      else if (!answer.data) setError(msg('Invoice not found'));
       else {
         setSource(answer.data);
         setQtys(Object.fromEntries(answer.data.items.map((l) => [l.item_code, 0])));
@@ -48,7 +49,7 @@ export function ReturnsPage() {
     setBusy(true);
     const request = buildReturn(source, qtys, chosenMethod);
     if (!request) {
-      setError('Select at least one item to return');
+      setError(msg('Select at least one item to return'));
       setBusy(false);
       return;
     }
@@ -64,23 +65,23 @@ export function ReturnsPage() {
       setError(failure);
       return;
     }
-    useUiStore.getState().pushToast('Return processed successfully', 'success');
+    useUiStore.getState().pushToast(msg('Return processed successfully'), 'success');
     void navigate('/pos');
   };
 
   return (
     <main className="page-body returns-page">
-      <h1 className="office-title">Returns</h1>
+      <h1 className="office-title">{msg('Returns')}</h1>
       <form className="office-bar" onSubmit={(e) => void find(e)}>
         <input
           className="input office-grow"
-          aria-label="Invoice number"
-          placeholder="Enter invoice number (e.g. POS-INV-2026-03-16-001)"
+          aria-label={msg('Invoice number')}
+          placeholder={msg('Enter invoice number (e.g. POS-INV-2026-03-16-001)')}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
         />
         <Button type="submit" variant="primary">
-          Find Invoice
+          {msg('Find Invoice')}
         </Button>
       </form>
       {error && (
@@ -89,19 +90,19 @@ export function ReturnsPage() {
         </p>
       )}
       {source && (
-        <section className="card office-card" aria-label="Return form">
+        <section className="card office-card" aria-label={msg('Return form')}>
           <h2 className="office-subtitle">
-            Invoice: {source.name} — {source.customer_name}
+            {msg('Invoice: {invoice} — {customer}', { invoice: source.name, customer: source.customer_name })}
           </h2>
           <div className="office-table-wrap">
             <table className="office-table">
               <thead>
                 <tr>
-                  <th>Item</th>
-                  <th className="num">Sold Qty</th>
-                  <th className="num">Return Qty</th>
-                  <th className="num">Rate</th>
-                  <th className="num">Return Total</th>
+                  <th>{msg('Item')}</th>
+                  <th className="num">{msg('Sold Qty')}</th>
+                  <th className="num">{msg('Return Qty')}</th>
+                  <th className="num">{msg('Rate')}</th>
+                  <th className="num">{msg('Return Total')}</th>
                 </tr>
               </thead>
               <tbody>
@@ -113,7 +114,10 @@ export function ReturnsPage() {
                       <td>
                         {l.item_name}
                         {l.returned_qty > 0 && (
-                          <span className="hint office-note"> ({l.returned_qty} returned before)</span>
+                          <span className="hint office-note">
+                            {' '}
+                            {msg('({n} returned before)', { n: l.returned_qty })}
+                          </span>
                         )}
                       </td>
                       <td className="num">{l.qty}</td>
@@ -123,7 +127,7 @@ export function ReturnsPage() {
                           type="number"
                           min={0}
                           max={max}
-                          aria-label={`Return quantity of ${l.item_name}`}
+                          aria-label={msg('Return quantity of {name}', { name: l.item_name })}
                           value={qty}
                           onChange={(e) => {
                             // The error was about the quantities as they were.
@@ -142,7 +146,7 @@ export function ReturnsPage() {
           </div>
           <div className="office-bar">
             <label className="field-label" htmlFor="refund-method">
-              Refund Method:
+              {msg('Refund Method:')}
             </label>
             <select
               id="refund-method"
@@ -157,9 +161,11 @@ export function ReturnsPage() {
               ))}
             </select>
             <span className="office-grow" />
-            <strong data-testid="return-total">Return Total: {money(returnTotal(source, qtys))}</strong>
+            <strong data-testid="return-total">
+              {msg('Return Total: {amount}', { amount: money(returnTotal(source, qtys)) })}
+            </strong>
             <Button variant="danger" disabled={busy} onClick={() => void process()}>
-              {busy ? 'Processing…' : 'Process Return'}
+              {busy ? msg('Processing…') : msg('Process Return')}
             </Button>
           </div>
         </section>

@@ -73,7 +73,9 @@ export function CloseSessionPage() {
     const problem = answer?.data?.closing_problem;
     if (problem) {
       // The till's session is closed; the site's is not until the closing goes through.
-      useUiStore.getState().pushToast(`${problem} The closing stays in the sync monitor to retry.`, 'error');
+      useUiStore
+        .getState()
+        .pushToast(msg('{problem} The closing stays in the sync monitor to retry.', { problem }), 'error');
     } else if (answer?.data?.closing_status === 'Queued') {
       useUiStore
         .getState()
@@ -81,13 +83,13 @@ export function CloseSessionPage() {
           'Session closed; the site is still consolidating its invoices (see the sync monitor)',
           'info',
         );
-    } else useUiStore.getState().pushToast('Session closed successfully', 'success');
+    } else useUiStore.getState().pushToast(msg('Session closed successfully'), 'success');
     void navigate('/session/open');
   };
 
   return (
     <main className="session-close page-body">
-      <h1 className="visually-hidden">Close Session</h1>
+      <h1 className="visually-hidden">{msg('Close Session')}</h1>
       <div className="session-close-grid">
         {!session && active.error !== null && (
           <ReadFailure
@@ -108,37 +110,38 @@ export function CloseSessionPage() {
         )}
         {summary && (
           <section className="card" aria-labelledby="summary-title">
-            <h2 id="summary-title">Session Summary</h2>
+            <h2 id="summary-title">{msg('Session Summary')}</h2>
             <dl className="summary-rows">
               <div>
-                <dt>Total Sales</dt>
+                <dt>{msg('Total Sales')}</dt>
                 <dd>{amount(summary.total_sales)}</dd>
               </div>
               <div>
-                <dt>Total Returns</dt>
+                <dt>{msg('Total Returns')}</dt>
                 <dd>−{amount(summary.total_returns)}</dd>
               </div>
               <div className="summary-strong">
-                <dt>Net Revenue</dt>
+                <dt>{msg('Net Revenue')}</dt>
                 <dd>{amount(summary.net_revenue)}</dd>
               </div>
             </dl>
             {(summary.from_earlier_sessions?.invoices.length ?? 0) > 0 && (
               // Listed by this closing, but their cash was counted in the drawer of their own session.
-              <section aria-label="From earlier sessions">
+              <section aria-label={msg('From earlier sessions')}>
                 <dl className="summary-rows">
                   <div>
-                    <dt>From earlier sessions</dt>
+                    <dt>{msg('From earlier sessions')}</dt>
                     <dd>{money(summary.from_earlier_sessions?.total ?? 0)}</dd>
                   </div>
                 </dl>
                 <p className="summary-note">
-                  {summary.from_earlier_sessions?.invoices.map((i) => i.invoice).join(', ')}: in this closing
-                  entry, not in this drawer.
+                  {msg('{invoices}: in this closing entry, not in this drawer.', {
+                    invoices: summary.from_earlier_sessions?.invoices.map((i) => i.invoice).join(', ') ?? '',
+                  })}
                 </p>
               </section>
             )}
-            <h3>Payment Breakdown</h3>
+            <h3>{msg('Payment Breakdown')}</h3>
             <dl className="summary-rows">
               {Object.entries(summary.payment_breakdown ?? {}).map(([mode, paid]) => (
                 <div key={mode}>
@@ -150,19 +153,22 @@ export function CloseSessionPage() {
           </section>
         )}
         <section className="card" aria-labelledby="count-title">
-          <h2 id="count-title">Cash Count</h2>
+          <h2 id="count-title">{msg('Cash Count')}</h2>
           <div className="count-tables">
             {[DENOMINATIONS.slice(0, 5), DENOMINATIONS.slice(5)].map((group) => (
               <table
                 key={group[0]}
                 className="count-table"
-                aria-label={`Cash count ${money(group[0] ?? 0)} to ${money(group[group.length - 1] ?? 0)}`}
+                aria-label={msg('Cash count {from} to {to}', {
+                  from: money(group[0] ?? 0),
+                  to: money(group[group.length - 1] ?? 0),
+                })}
               >
                 <thead>
                   <tr>
-                    <th scope="col">Denomination</th>
-                    <th scope="col">Count</th>
-                    <th scope="col">Total</th>
+                    <th scope="col">{msg('Denomination')}</th>
+                    <th scope="col">{msg('Count')}</th>
+                    <th scope="col">{msg('Total')}</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -177,7 +183,7 @@ export function CloseSessionPage() {
                             type="number"
                             inputMode="numeric"
                             min={0}
-                            aria-label={`Count of ${money(d)}`}
+                            aria-label={msg('Count of {value}', { value: money(d) })}
                             value={counts[key] ?? ''}
                             onChange={(e) => setCounts((c) => ({ ...c, [key]: e.target.value }))}
                           />
@@ -195,9 +201,10 @@ export function CloseSessionPage() {
             // The closing entry claims only the sales it lists; the cash of these shows as a difference.
             <div className="close-warning" role="alert">
               <p>
-                {left.invoices.length === 1 ? '1 sale has' : `${left.invoices.length} sales have`} not reached
-                Corvano and will not be in the closing entry, so the {money(left.cash)} in cash taken for{' '}
-                {left.invoices.length === 1 ? 'it' : 'them'} will show as a difference:
+                {msg(
+                  '{count, plural, one {1 sale has} other {# sales have}} not reached Corvano and will not be in the closing entry, so the {cash} in cash taken for {count, plural, one {it} other {them}} will show as a difference:',
+                  { count: left.invoices.length, cash: money(left.cash) },
+                )}
               </p>
               <ul className="close-warning-list">
                 {left.invoices.map((i) => (
@@ -206,49 +213,59 @@ export function CloseSessionPage() {
                   </li>
                 ))}
               </ul>
-              <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
+              <Button onClick={() => void navigate('/failed-invoices')}>{msg('Review failed sales')}</Button>
             </div>
           ) : (
             failed > 0 && (
               // The site never counts a failed sale's takings: its cash would close as a difference.
               <div className="close-warning" role="alert">
                 <p>
-                  {failed === 1 ? '1 sale has' : `${failed} sales have`} not reached Corvano. The closing
-                  entry will not include {failed === 1 ? 'it' : 'them'}, so the cash counted for{' '}
-                  {failed === 1 ? 'it' : 'them'} will show as a difference.
+                  {msg(
+                    '{count, plural, one {1 sale has} other {# sales have}} not reached Corvano. The closing entry will not include {count, plural, one {it} other {them}}, so the cash counted for {count, plural, one {it} other {them}} will show as a difference.',
+                    { count: failed },
+                  )}
                 </p>
-                <Button onClick={() => void navigate('/failed-invoices')}>Review failed sales</Button>
+                <Button onClick={() => void navigate('/failed-invoices')}>
+                  {msg('Review failed sales')}
+                </Button>
               </div>
             )
           )}
           {held.length > 0 && (
             // Parked carts belong to the session; unless discarded they wait for the next one.
-            <div className="close-warning" role="status" aria-label="Held orders">
+            <div className="close-warning" role="status" aria-label={msg('Held orders')}>
               <p>
-                {held.length === 1 ? '1 held order is' : `${held.length} held orders are`} still parked:{' '}
-                {held.map((h) => h.label || 'Hold').join(', ')}.{' '}
+                {msg(
+                  '{count, plural, one {1 held order is} other {# held orders are}} still parked: {labels}.',
+                  {
+                    count: held.length,
+                    labels: held.map((h) => h.label || msg('Hold')).join(', '),
+                  },
+                )}{' '}
                 {discardHeld
-                  ? 'They will be discarded when the session closes.'
-                  : 'They will be kept for the next session.'}
+                  ? msg('They will be discarded when the session closes.')
+                  : msg('They will be kept for the next session.')}
               </p>
               {discardHeld ? (
-                <Button onClick={() => setDiscardHeld(false)}>Keep them</Button>
+                <Button onClick={() => setDiscardHeld(false)}>{msg('Keep them')}</Button>
               ) : (
                 <Button variant="danger" onClick={() => setConfirmingDiscard(true)}>
-                  Discard them…
+                  {msg('Discard them…')}
                 </Button>
               )}
             </div>
           )}
           {confirmingDiscard && (
             <Dialog
-              title={held.length === 1 ? 'Discard 1 held order?' : `Discard ${held.length} held orders?`}
+              title={msg('{count, plural, one {Discard 1 held order?} other {Discard # held orders?}}', {
+                count: held.length,
+              })}
               iconTone="danger"
-              description="Their carts are lost when the session closes; this cannot be undone."
+              description={msg('Their carts are lost when the session closes; this cannot be undone.')}
               onCancel={() => setConfirmingDiscard(false)}
             >
               <div className="dialog-actions">
-                <Button onClick={() => setConfirmingDiscard(false)}>Cancel</Button>
+                <Button onClick={() => setConfirmingDiscard(false)}>{msg('Cancel')}</Button>
                 <Button
                   variant="danger"
                   onClick={() => {
@@ -256,16 +273,16 @@ export function CloseSessionPage() {
                     setConfirmingDiscard(false);
                   }}
                 >
-                  Discard
+                  {msg('Discard')}
                 </Button>
               </div>
             </Dialog>
           )}
           <p className="cash-total">
-            Cash in Drawer: <strong data-testid="cash-total">{amount(total)}</strong>
+            {msg('Cash in Drawer:')} <strong data-testid="cash-total">{amount(total)}</strong>
           </p>
           <Button variant="primary" block large disabled={closing} onClick={() => void close()}>
-            {closing ? 'Closing…' : 'Confirm & Close Session'}
+            {closing ? msg('Closing…') : msg('Confirm & Close Session')}
           </Button>
         </section>
       </div>

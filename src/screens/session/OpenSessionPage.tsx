@@ -9,9 +9,9 @@ import { messageOf } from '../shell/bridge-call';
 import { useChannel } from '../shell/useChannel';
 import { useSessionStore } from '../stores/session';
 import { parseAmount, syncedText } from './session-text';
-import { msg } from '../i18n/message';
+import { msg, msgKey } from '../i18n/message';
 
-const SYNCING_TEXT = 'Syncing items and customers from Corvano…';
+const SYNCING_TEXT = msgKey('Syncing items and customers from Corvano…');
 
 interface Progress {
   section: string;
@@ -33,6 +33,19 @@ async function siteReachable(): Promise<boolean> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Picks a POS profile, takes the opening float, opens the session and pulls the catalog. */
+/** The catalog pull's sections by the names it reports them under. */
+const SECTION_NAMES: Readonly<Record<string, string>> = {
+  items: msgKey('items'),
+  barcodes: msgKey('barcodes'),
+  item_groups: msgKey('item_groups'),
+  prices: msgKey('prices'),
+  taxes: msgKey('taxes'),
+  customers: msgKey('customers'),
+  done: msgKey('done'),
+};
+
+const sectionName = (section: string) => msg(SECTION_NAMES[section] ?? section);
+
 export function OpenSessionPage() {
   const navigate = useNavigate();
   const [profiles, setProfiles] = useState<string[]>([]);
@@ -103,12 +116,12 @@ export function OpenSessionPage() {
     e.preventDefault();
     if (openingRef.current) return;
     if (!selected) {
-      setError('Please select a POS Profile');
+      setError(msg('Please select a POS Profile'));
       return;
     }
     const openingBalance = parseAmount(float);
     if (openingBalance < 0) {
-      setError('The opening cash balance cannot be negative');
+      setError(msg('The opening cash balance cannot be negative'));
       return;
     }
     openingRef.current = true;
@@ -167,23 +180,23 @@ export function OpenSessionPage() {
         <LogoutButton />
       </div>
       <div className="card session-card">
-        <h1>Open POS Session</h1>
+        <h1>{msg('Open POS Session')}</h1>
         <form onSubmit={(e) => void submit(e)}>
           <div className="field">
             <label className="field-label" htmlFor={ids.profile} id={`${ids.profile}-label`}>
-              POS Profile
+              {msg('POS Profile')}
             </label>
             {loading ? (
               <p className="hint" role="status">
-                Loading profiles from Corvano…
+                {msg('Loading profiles from Corvano…')}
               </p>
             ) : fetchFailed ? (
               <div className="inline-failure" role="alert">
                 <span>
-                  <span>Could not fetch profiles</span>
+                  <span>{msg('Could not fetch profiles')}</span>
                   {fetchError && <span className="failure-reason">{fetchError}</span>}
                 </span>
-                <Button onClick={() => void loadProfiles()}>Retry</Button>
+                <Button onClick={() => void loadProfiles()}>{msg('Retry')}</Button>
               </div>
             ) : (
               <select
@@ -203,7 +216,7 @@ export function OpenSessionPage() {
           </div>
           <div className="field">
             <label className="field-label" htmlFor={ids.float}>
-              Opening Cash Balance
+              {msg('Opening Cash Balance')}
             </label>
             <input
               id={ids.float}
@@ -223,20 +236,32 @@ export function OpenSessionPage() {
               role="status"
               data-testid="sync-status"
             >
-              {syncStatus}
+              {msg(syncStatus)}
             </p>
           )}
           {pulling && (
             <ProgressBar
-              label="Catalog download"
+              label={msg('Catalog download')}
               fraction={progress?.total ? progress.rows / progress.total : null}
-              valueText={progress ? `${progress.section}: ${progress.rows} rows` : undefined}
+              valueText={
+                progress
+                  ? msg('{section}: {rows} rows', {
+                      section: sectionName(progress.section),
+                      rows: progress.rows,
+                    })
+                  : undefined
+              }
             />
           )}
           {pulling && progress && (
             <p className="hint progress-caption">
-              {progress.section}: {progress.rows}
-              {progress.total ? ` of ${progress.total}` : ''}
+              {progress.total
+                ? msg('{section}: {rows} of {total}', {
+                    section: sectionName(progress.section),
+                    rows: progress.rows,
+                    total: progress.total,
+                  })
+                : msg('{section}: {rows}', { section: sectionName(progress.section), rows: progress.rows })}
             </p>
           )}
           {roundingNote ? (
@@ -245,12 +270,12 @@ export function OpenSessionPage() {
                 {roundingNote}
               </p>
               <Button variant="primary" block large onClick={() => void navigate('/pos')}>
-                Continue to the till
+                {msg('Continue to the till')}
               </Button>
             </>
           ) : (
             <Button type="submit" variant="primary" block large disabled={disabled}>
-              {opening ? syncStatus || 'Opening session…' : 'Open Session'}
+              {opening ? msg(syncStatus) || msg('Opening session…') : msg('Open Session')}
             </Button>
           )}
         </form>

@@ -8,7 +8,11 @@ describe('syncedText', () => {
     ],
     [
       { items_synced: 5, customers_synced: 1, prices_synced: 5, item_groups_synced: 2 },
-      '✓ Synced 5 items · 1 customers · 5 prices · 2 groups',
+      '✓ Synced 5 items · 1 customer · 5 prices · 2 groups',
+    ],
+    [
+      { items_synced: 1, customers_synced: 2, prices_synced: 1, item_groups_synced: 1 },
+      '✓ Synced 1 item · 2 customers · 1 price · 1 group',
     ],
     [{}, '✓ Synced 0 items · 0 customers · 0 prices'],
   ])('%j reads %j', (result, text) => {

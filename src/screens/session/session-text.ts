@@ -1,3 +1,4 @@
+import { msg } from '../i18n/message';
 /** The denominations counted at closing, largest first. */
 export const DENOMINATIONS = [100, 50, 20, 10, 5, 1, 0.5, 0.25, 0.1, 0.05] as const;
 
@@ -13,18 +14,18 @@ export interface PullResult {
 /** The counts of a finished catalog pull, as "12 items · 3 customers · 40 prices". */
 export function countsText(result: PullResult | null | undefined): string {
   const parts = [
-    `${result?.items_synced ?? 0} items`,
-    `${result?.customers_synced ?? 0} customers`,
-    `${result?.prices_synced ?? 0} prices`,
+    msg('{count} items', { count: result?.items_synced ?? 0 }),
+    msg('{count} customers', { count: result?.customers_synced ?? 0 }),
+    msg('{count} prices', { count: result?.prices_synced ?? 0 }),
   ];
   const groups = result?.item_groups_synced ?? 0;
-  if (groups > 0) parts.push(`${groups} groups`);
+  if (groups > 0) parts.push(msg('{count} groups', { count: groups }));
   return parts.join(' · ');
 }
 
 /** The status line after a finished catalog pull. */
 export function syncedText(result: PullResult | null | undefined): string {
-  return `✓ Synced ${countsText(result)}`;
+  return msg('✓ Synced {counts}', { counts: countsText(result) });
 }
 
 /** A typed number, or 0 when it does not parse. */

@@ -4,6 +4,7 @@ import { PrinterEditor } from './PrinterEditor';
 import { MODE_HINT, resizeTables, tableCount } from './settings-form';
 import type { BusinessType, SettingsForm } from './settings-form';
 import type { SetField } from './useSettings';
+import { msg } from '../i18n/message';
 
 /** Retail, cafe or restaurant; for the last two the tables and kitchen printing. */
 export function BusinessModeSection({
@@ -21,9 +22,9 @@ export function BusinessModeSection({
   return (
     <section className="card office-card office-section" aria-labelledby="set-mode">
       <h2 id="set-mode" className="office-subtitle">
-        Business Mode
+        {msg('Business Mode')}
       </h2>
-      <div className="office-bar" role="radiogroup" aria-label="Business mode">
+      <div className="office-bar" role="radiogroup" aria-label={msg('Business mode')}>
         {(['retail', 'cafe', 'restaurant'] as BusinessType[]).map((t) => (
           <label key={t} className="office-check">
             <input
@@ -32,14 +33,14 @@ export function BusinessModeSection({
               checked={form.business_type === t}
               onChange={() => set('business_type', t)}
             />
-            {t === 'retail' ? 'Retail' : t === 'cafe' ? 'Cafe' : 'Restaurant'}
+            {t === 'retail' ? msg('Retail') : t === 'cafe' ? msg('Cafe') : msg('Restaurant')}
           </label>
         ))}
       </div>
-      <p className="hint">{MODE_HINT[form.business_type]}</p>
+      <p className="hint">{msg(MODE_HINT[form.business_type])}</p>
       {hospitality && (
         <>
-          <Field label="Number of Tables" unit="tables">
+          <Field label={msg('Number of Tables')} unit={msg('tables')}>
             {(id) => (
               <input
                 id={id}
@@ -58,7 +59,7 @@ export function BusinessModeSection({
                 <input
                   key={t.id}
                   className="input"
-                  aria-label={`Name of table ${i + 1}`}
+                  aria-label={msg('Name of table {n}', { n: i + 1 })}
                   value={t.name}
                   onChange={(e) =>
                     set(
@@ -71,18 +72,18 @@ export function BusinessModeSection({
             </div>
           )}
           <Check
-            label="Print kitchen ticket after each sale"
+            label={msg('Print kitchen ticket after each sale')}
             checked={form.kitchen_ticket_enabled}
             onChange={(v) => set('kitchen_ticket_enabled', v)}
           />
           <Check
-            label="Use separate kitchen printer"
+            label={msg('Use separate kitchen printer')}
             checked={form.kitchen_separate}
             onChange={(v) => set('kitchen_separate', v)}
           />
           {form.kitchen_separate && (
             <PrinterEditor
-              name="Kitchen printer"
+              name={msg('Kitchen printer')}
               value={form.kitchen_printer}
               onChange={(p) => set('kitchen_printer', p)}
               found={found}

@@ -18,13 +18,13 @@ export function InventorySection({
   return (
     <section className="card office-card office-section" aria-labelledby="set-inventory">
       <h2 id="set-inventory" className="office-subtitle">
-        Inventory
+        {msg('Inventory')}
       </h2>
       <p className="hint">
-        Allow negative stock is controlled from Corvano Stock Settings.
+        {msg('Allow negative stock is controlled from Corvano Stock Settings.')}{' '}
         {negStock
-          ? ' Currently: negative stock is allowed — all items can always be added to cart.'
-          : ' Currently: negative stock is not allowed — items with zero stock cannot be added to cart.'}
+          ? msg('Currently: negative stock is allowed — all items can always be added to cart.')
+          : msg('Currently: negative stock is not allowed — items with zero stock cannot be added to cart.')}
       </p>
       {stockError !== null && (
         <p className="error-text">
@@ -32,7 +32,7 @@ export function InventorySection({
         </p>
       )}
       <Check
-        label="Show zero-stock items in item list"
+        label={msg('Show zero-stock items in item list')}
         checked={form.show_zero_stock}
         disabled={negStock}
         onChange={(v) => set('show_zero_stock', v)}
@@ -41,17 +41,17 @@ export function InventorySection({
       {!negStock && (
         <p className="hint">
           {form.show_zero_stock
-            ? 'Zero-stock items are shown but cannot be added to the cart.'
-            : 'Zero-stock items are hidden from the item list.'}
+            ? msg('Zero-stock items are shown but cannot be added to the cart.')
+            : msg('Zero-stock items are hidden from the item list.')}
         </p>
       )}
       <Check
-        label="Show Item Groups"
+        label={msg('Show Item Groups')}
         checked={form.show_item_groups}
         onChange={(v) => set('show_item_groups', v)}
       />
       <p className="hint">
-        Display item category navigation on the POS screen. Groups are synced from Corvano.
+        {msg('Display item category navigation on the POS screen. Groups are synced from Corvano.')}
       </p>
     </section>
   );

@@ -5,6 +5,7 @@ import { useNeedsCurrentPin } from '../pin/useNeedsCurrentPin';
 import { ask } from '../shell/useChannel';
 import { Field, useConfirmation } from './fields';
 import { pinDigits, pinProblem } from './settings-form';
+import { msg } from '../i18n/message';
 
 /** A new lock PIN typed twice (and the current one once a PIN is set), saved on its own button. */
 export function PinChange() {
@@ -39,12 +40,12 @@ export function PinChange() {
       requireCurrent();
       setCurrentPin('');
     }
-    setPinError(why ?? 'Failed to update PIN.');
+    setPinError(why ?? msg('Failed to update PIN.'));
   };
 
   return (
     <>
-      <h3>Change PIN</h3>
+      <h3>{msg('Change PIN')}</h3>
       <div className="office-fields">
         {(
           [
@@ -82,7 +83,7 @@ export function PinChange() {
         disabled={!(pin.length === 4 && confirm.length === 4 && (!needsCurrent || currentPin.length === 4))}
         onClick={() => void updatePin()}
       >
-        {pinDone ? '✓ PIN Updated!' : 'Update PIN'}
+        {pinDone ? msg('✓ PIN Updated!') : msg('Update PIN')}
       </Button>
     </>
   );

@@ -8,7 +8,8 @@ import {
 import { api } from '../api';
 import { Button } from '../components/Button';
 import { ReadFailure } from '../components/ReadFailure';
-import { msg } from '../i18n/message';
+import { msg, msgKey } from '../i18n/message';
+import { formatNumber } from '../format/numbers';
 import { ask } from '../shell/useChannel';
 
 const newRule = (prefix: string): ScaleLabelRule => ({
@@ -22,16 +23,28 @@ const newRule = (prefix: string): ScaleLabelRule => ({
 
 /** What a test scan reads as, in the cashier's words. */
 export function describeReading(r: LabelReading): string {
-  if (r.kind === 'none') return 'Not a scale label: looked up as an ordinary barcode.';
-  if (r.kind === 'refused') return r.message;
-  const what = r.measure === 'weight' ? `${r.value} kg` : `price ${r.value.toFixed(2)}`;
-  return `${r.item.item_name} (${r.item.item_code}, label code ${r.label_code}): ${what} → ${r.qty} ${r.item.stock_uom} × ${r.rate.toFixed(2)} = ${r.amount.toFixed(2)}`;
+  if (r.kind === 'none') return msg('Not a scale label: looked up as an ordinary barcode.');
+  if (r.kind === 'refused') return msg(r.message);
+  const what =
+    r.measure === 'weight'
+      ? msg('{value} kg', { value: formatNumber(r.value) })
+      : msg('price {value}', { value: formatNumber(r.value, 2) });
+  return msg('{name} ({code}, label code {label}): {what} → {qty} {uom} × {rate} = {amount}', {
+    name: r.item.item_name,
+    code: r.item.item_code,
+    label: r.label_code,
+    what,
+    qty: formatNumber(r.qty),
+    uom: r.item.stock_uom,
+    rate: formatNumber(r.rate, 2),
+    amount: formatNumber(r.amount, 2),
+  });
 }
 
 const NUMBER_FIELDS = [
-  ['item_digits', 'Item digits', 1, 10],
-  ['value_digits', 'Value digits', 1, 10],
-  ['decimals', 'Decimals', 0, 5],
+  ['item_digits', msgKey('Item digits'), 1, 10],
+  ['value_digits', msgKey('Value digits'), 1, 10],
+  ['decimals', msgKey('Decimals'), 0, 5],
 ] as const;
 
 /** The rules for weighed and priced labels from the shop's scales, with a field to try a scan on. */
@@ -104,11 +117,12 @@ export function ScaleLabelSettings() {
   return (
     <section className="card office-card office-section" aria-labelledby="set-scale-labels">
       <h2 id="set-scale-labels" className="office-subtitle">
-        Scale Labels
+        {msg('Scale Labels')}
       </h2>
       <p className="hint">
-        Labels from the shop&apos;s scales (EAN-13 starting 20–29): the item&apos;s code after the prefix, the
-        weight or price just before the check digit. The code is looked up as a barcode, then as an item code.
+        {msg(
+          "Labels from the shop's scales (EAN-13 starting 20–29): the item's code after the prefix, the weight or price just before the check digit. The code is looked up as a barcode, then as an item code.",
+        )}
       </p>
       {loadError !== null && (
         <ReadFailure
@@ -118,12 +132,16 @@ export function ScaleLabelSettings() {
         />
       )}
       {rules.map((r, i) => (
-        <fieldset key={i} className="office-bar" aria-label={`Label rule ${r.prefix}`}>
+        <fieldset
+          key={i}
+          className="office-bar"
+          aria-label={msg('Label rule {prefix}', { prefix: r.prefix })}
+        >
           <label>
-            Prefix{' '}
+            {msg('Prefix')}{' '}
             <input
               className="input"
-              aria-label="Prefix"
+              aria-label={msg('Prefix')}
               value={r.prefix}
               maxLength={2}
               onChange={(e) => change(i, { prefix: e.target.value.replace(/\D/g, '') })}
@@ -131,11 +149,11 @@ export function ScaleLabelSettings() {
           </label>
           {NUMBER_FIELDS.map(([key, label, min, max]) => (
             <label key={key}>
-              {label}{' '}
+              {msg(label)}{' '}
               <input
                 className="input"
                 type="number"
-                aria-label={label}
+                aria-label={msg(label)}
                 min={min}
                 max={max}
                 value={r[key]}
@@ -144,15 +162,15 @@ export function ScaleLabelSettings() {
             </label>
           ))}
           <label>
-            Value{' '}
+            {msg('Value')}{' '}
             <select
               className="input"
-              aria-label="Value"
+              aria-label={msg('Value')}
               value={r.kind}
               onChange={(e) => change(i, { kind: e.target.value === 'price' ? 'price' : 'weight' })}
             >
-              <option value="weight">Weight (kg)</option>
-              <option value="price">Price</option>
+              <option value="weight">{msg('Weight (kg)')}</option>
+              <option value="price">{msg('Price')}</option>
             </select>
           </label>
           <label className="office-check">
@@ -161,7 +179,7 @@ export function ScaleLabelSettings() {
               checked={r.verify_check_digit}
               onChange={(e) => change(i, { verify_check_digit: e.target.checked })}
             />
-            Verify check digit
+            {msg('Verify check digit')}
           </label>
           <Button
             variant="ghost"
@@ -170,16 +188,18 @@ export function ScaleLabelSettings() {
               setRules((rs) => rs.filter((_, at) => at !== i));
             }}
           >
-            Remove
+            {msg('Remove')}
           </Button>
         </fieldset>
       ))}
       <div className="office-bar">
         {unused && (
-          <Button onClick={() => setRules((rs) => [...rs, newRule(unused)])}>+ Add Label Rule</Button>
+          <Button onClick={() => setRules((rs) => [...rs, newRule(unused)])}>
+            {msg('+ Add Label Rule')}
+          </Button>
         )}
         <Button variant="primary" disabled={!loaded} onClick={() => void save()}>
-          {saved ? '✓ Rules Saved' : 'Save Label Rules'}
+          {saved ? msg('✓ Rules Saved') : msg('Save Label Rules')}
         </Button>
       </div>
       {problem && (
@@ -190,18 +210,18 @@ export function ScaleLabelSettings() {
       <div className="office-bar">
         <input
           className="input"
-          aria-label="Test a label"
-          placeholder="Scan or type a label to test"
+          aria-label={msg('Test a label')}
+          placeholder={msg('Scan or type a label to test')}
           value={test}
           onChange={(e) => setTest(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void tryCode();
           }}
         />
-        <Button onClick={() => void tryCode()}>Test</Button>
+        <Button onClick={() => void tryCode()}>{msg('Test')}</Button>
       </div>
       {reading && (
-        <p className="hint" role="status" aria-label="Label reading">
+        <p className="hint" role="status" aria-label={msg('Label reading')}>
           {reading}
         </p>
       )}

@@ -1,7 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBridge } from '../shell/test-bridge';
+import { useLanguageStore } from '../i18n/language';
 import { SettingsPage } from './SettingsPage';
+
+afterEach(() => useLanguageStore.getState().setLang('en'));
 
 function bridge(failKey?: string) {
   return installFakeBridge({
@@ -45,6 +48,7 @@ describe('SettingsPage saving', () => {
       'kitchen_printer_config',
       'kitchen_ticket_enabled',
       'update_install_at',
+      'ui_language',
     ]);
     expect(fake.calls.at(-1)?.channel).toBe('sync:apply-timer-settings');
     expect(fake.callsTo('settings:set')).toContainEqual({
@@ -86,6 +90,26 @@ describe('SettingsPage saving', () => {
         { key: 'sync_pull_streams', value: '1' },
       ]),
     );
+  });
+
+  it('speaks the language chosen under "Language" once saved, and follows the site user again when asked', async () => {
+    const fake = bridge();
+    const user = userEvent.setup();
+    render(<SettingsPage />);
+    await waitFor(() => expect(screen.getByLabelText('Name of table 1')).toHaveValue('Bar'));
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Language' }), 'Deutsch');
+    await user.click(screen.getByRole('button', { name: 'Save Settings' }));
+    expect(await screen.findByRole('heading', { name: 'Einstellungen' })).toBeInTheDocument();
+    expect(fake.callsTo('settings:set')).toContainEqual({ key: 'ui_language', value: 'de' });
+    expect(document.documentElement).toHaveAttribute('lang', 'de');
+
+    await user.selectOptions(
+      screen.getByRole('combobox', { name: 'Sprache' }),
+      'Dem Benutzer der Website folgen',
+    );
+    await user.click(screen.getByRole('button', { name: /Gespeichert|Einstellungen speichern/ }));
+    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(fake.callsTo('settings:set')).toContainEqual({ key: 'ui_language', value: '' });
   });
 
   it('leaves the timers alone and confirms nothing when a write fails', async () => {

@@ -3,6 +3,7 @@ import { msg } from '../i18n/message';
 import { PrinterSettingsSection } from '../printing/PrinterSettingsSection';
 import { BusinessModeSection } from './BusinessModeSection';
 import { InventorySection } from './InventorySection';
+import { LanguageSection } from './LanguageSection';
 import { PrinterEditor } from './PrinterEditor';
 import { SecuritySection } from './SecuritySection';
 import { StoreSection } from './StoreSection';
@@ -21,7 +22,7 @@ export function SettingsPage() {
 
   return (
     <main className="page-body settings-page">
-      <h1 className="office-title">Settings</h1>
+      <h1 className="office-title">{msg('Settings')}</h1>
       {settings.loadError !== null && (
         <p className="error-text" role="alert">
           {msg('The stored settings could not be read: {error}', { error: settings.loadError })}
@@ -29,13 +30,14 @@ export function SettingsPage() {
       )}
 
       <StoreSection form={form} set={set} />
+      <LanguageSection form={form} set={set} />
 
       <section className="card office-card office-section" aria-labelledby="set-printer">
         <h2 id="set-printer" className="office-subtitle">
-          Printer Configuration
+          {msg('Printer Configuration')}
         </h2>
         <PrinterEditor
-          name="Receipt printer"
+          name={msg('Receipt printer')}
           value={form.printer}
           onChange={(p) => set('printer', p)}
           found={settings.found}
@@ -63,7 +65,7 @@ export function SettingsPage() {
         disabled={settings.saving || !settings.ready}
         onClick={() => void settings.save()}
       >
-        {settings.saved ? '✓ Saved!' : 'Save Settings'}
+        {settings.saved ? msg('✓ Saved!') : msg('Save Settings')}
       </Button>
     </main>
   );

@@ -1,16 +1,17 @@
 import { Field } from './fields';
 import type { SettingsForm } from './settings-form';
 import type { SetField } from './useSettings';
+import { msg } from '../i18n/message';
 
 /** The store name and the receipt footer. */
 export function StoreSection({ form, set }: { form: SettingsForm; set: SetField }) {
   return (
     <section className="card office-card office-section" aria-labelledby="set-store">
       <h2 id="set-store" className="office-subtitle">
-        Store Details
+        {msg('Store Details')}
       </h2>
       <div className="office-fields settings-text-fields">
-        <Field label="Store Name">
+        <Field label={msg('Store Name')}>
           {(id) => (
             <input
               id={id}
@@ -20,7 +21,7 @@ export function StoreSection({ form, set }: { form: SettingsForm; set: SetField 
             />
           )}
         </Field>
-        <Field label="Receipt Footer">
+        <Field label={msg('Receipt Footer')}>
           {(id) => (
             <input
               id={id}

@@ -2,15 +2,16 @@ import { Field } from './fields';
 import type { SettingsForm } from './settings-form';
 import { SyncSendingFields } from './SyncSendingFields';
 import type { SetField } from './useSettings';
+import { msg } from '../i18n/message';
 
 /** The flush and catalog periods and the retry limits, saved as typed. */
 export function SyncTimersSection({ form, set }: { form: SettingsForm; set: SetField }) {
   return (
     <section className="card office-card office-section" aria-labelledby="set-timers">
       <h2 id="set-timers" className="office-subtitle">
-        Sync Timers
+        {msg('Sync Timers')}
       </h2>
-      <p className="hint">Changes take effect immediately after saving — no restart needed.</p>
+      <p className="hint">{msg('Changes take effect immediately after saving — no restart needed.')}</p>
       <div className="office-fields">
         {(
           [

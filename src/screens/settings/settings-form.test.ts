@@ -39,6 +39,16 @@ describe('tables', () => {
 });
 
 describe('loading', () => {
+  it.each([
+    ['de', 'de'],
+    ['ar', 'ar'],
+    ['', ''],
+    ['de-AT', ''],
+    ['klingon', ''],
+  ])('reads the stored language %j as %j', (stored, chosen) => {
+    expect(formFromSettings({ ui_language: stored }).ui_language).toBe(chosen);
+  });
+
   it('keeps a default where the stored text is empty, ignores unreadable records', () => {
     const f = formFromSettings({
       receipt_footer: '',
@@ -84,6 +94,7 @@ describe('what each setting is saved as', () => {
       kitchen_printer_config: '',
       kitchen_ticket_enabled: '0',
       update_install_at: 'quit',
+      ui_language: '',
     });
   });
 

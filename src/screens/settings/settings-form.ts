@@ -1,4 +1,7 @@
 import type { PrinterConfig } from '../../bridge/channels/print';
+import { isLang } from '../../i18n/catalog';
+import type { Lang } from '../../i18n/catalog';
+import { msg, msgKey } from '../i18n/message';
 
 export type BusinessType = 'retail' | 'cafe' | 'restaurant';
 
@@ -36,6 +39,8 @@ export interface SettingsForm {
   idle_lock_timeout_minutes: string;
   /** "quit", "now", "closing" or a time of day "HH:MM". */
   update_install_at: string;
+  /** The till's own language; empty to follow the signed-in user's language on the site. */
+  ui_language: Lang | '';
 }
 
 export const MAX_TABLES = 99;
@@ -74,6 +79,7 @@ export function defaultForm(): SettingsForm {
     sync_pull_streams: '',
     idle_lock_timeout_minutes: '15',
     update_install_at: 'quit',
+    ui_language: '',
   };
 }
 
@@ -140,6 +146,8 @@ export function formFromSettings(all: Record<string, string>): SettingsForm {
   form.kitchen_ticket_enabled = get('kitchen_ticket_enabled') === '1';
   form.show_zero_stock = get('show_zero_stock') === '1';
   form.show_item_groups = get('show_item_groups') === '1';
+  const lang = get('ui_language');
+  if (isLang(lang)) form.ui_language = lang;
   return form;
 }
 
@@ -193,6 +201,7 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
       ['kitchen_printer_config', kitchen],
       ['kitchen_ticket_enabled', flag(form.kitchen_ticket_enabled)],
       ['update_install_at', form.update_install_at],
+      ['ui_language', form.ui_language],
     ],
   };
 }
@@ -217,13 +226,13 @@ export function atOnceProblem(form: SettingsForm): (typeof AT_ONCE_KEYS)[number]
 export const ADDRESS_PLACEHOLDER: Record<string, string> = {
   usb: 'usb://04b8/0e28',
   network: '192.168.1.100',
-  serial: 'COM3 or /dev/ttyUSB0',
+  serial: msgKey('COM3 or /dev/ttyUSB0'),
 };
 
 export const MODE_HINT: Record<BusinessType, string> = {
-  retail: 'Standard counter sales — no order types or tables.',
-  cafe: 'Fast counter flow with order type (default Takeaway) and optional tables.',
-  restaurant: 'Table-first flow — table selection opens automatically for dine-in orders.',
+  retail: msgKey('Standard counter sales — no order types or tables.'),
+  cafe: msgKey('Fast counter flow with order type (default Takeaway) and optional tables.'),
+  restaurant: msgKey('Table-first flow — table selection opens automatically for dine-in orders.'),
 };
 
 /** The PIN field's text with every non-digit dropped, at most four digits. */
@@ -233,7 +242,7 @@ export function pinDigits(text: string): string {
 
 /** Why a PIN pair cannot be saved, or null. */
 export function pinProblem(pin: string, confirm: string): string | null {
-  if (!/^\d{4}$/.test(pin) || !/^\d{4}$/.test(confirm)) return 'PIN must be exactly 4 digits.';
-  if (pin !== confirm) return 'PINs do not match.';
+  if (!/^\d{4}$/.test(pin) || !/^\d{4}$/.test(confirm)) return msg('PIN must be exactly 4 digits.');
+  if (pin !== confirm) return msg('PINs do not match.');
   return null;
 }

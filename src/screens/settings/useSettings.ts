@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { DetectedPrinter } from '../../bridge/channels/print';
 import { msg } from '../i18n/message';
+import { useLanguageStore } from '../i18n/language';
+import { chooseLang } from '../i18n/till-language';
 import { ask, useChannel } from '../shell/useChannel';
 import { useConfirmation } from './fields';
 import { atOnceProblem, defaultForm, formFromSettings, MAX_AT_ONCE, settingsToSave } from './settings-form';
@@ -54,7 +56,10 @@ export function useSettings() {
     // What was written stays written; the timers keep their old periods.
     const why = failure ?? applied?.error;
     if (why !== undefined) setSaveError(msg('Settings not saved: {error}', { error: why }));
-    else confirmSaved();
+    else {
+      confirmSaved();
+      useLanguageStore.getState().setLang(chooseLang(form.ui_language, stored.data?.user_language));
+    }
   };
 
   return {

@@ -11,7 +11,7 @@ import { SyncBadge } from '../sync/SyncBadge';
 import { PrinterBadge } from '../printing/PrinterBadge';
 import { api } from '../api';
 import { messageOf } from './bridge-call';
-import { msg } from '../i18n/message';
+import { msg, msgKey } from '../i18n/message';
 
 interface NavLink {
   label: string;
@@ -22,15 +22,15 @@ interface NavLink {
 }
 
 const LINKS: NavLink[] = [
-  { label: 'Held Orders', to: '/held' },
-  { label: 'Returns', to: '/returns' },
-  { label: 'Reports', to: '/reports' },
-  { label: 'Sync', to: '/sync-monitor' },
+  { label: msgKey('Held Orders'), to: '/held' },
+  { label: msgKey('Returns'), to: '/returns' },
+  { label: msgKey('Reports'), to: '/reports' },
+  { label: msgKey('Sync'), to: '/sync-monitor' },
 ];
 
 const SESSION_LINKS: NavLink[] = [
-  { label: 'Close Session', to: '/session/close' },
-  { label: 'Settings', to: '/settings', icon: <Icon name="settings" />, iconOnlyNarrow: true },
+  { label: msgKey('Close Session'), to: '/session/close' },
+  { label: msgKey('Settings'), to: '/settings', icon: <Icon name="settings" />, iconOnlyNarrow: true },
 ];
 
 /**
@@ -59,10 +59,10 @@ function CatalogSyncButton() {
       className="navbar-sync"
       disabled={busy}
       onClick={() => void run()}
-      aria-label={busy ? 'Syncing catalog' : 'Sync catalog'}
+      aria-label={busy ? msg('Syncing catalog') : msg('Sync catalog')}
     >
       <Icon name="sync" />
-      <span className="navbar-narrow-hidden">{busy ? 'Syncing…' : 'Sync'}</span>
+      <span className="navbar-narrow-hidden">{busy ? msg('Syncing…') : msg('Sync')}</span>
     </Button>
   );
 }
@@ -81,7 +81,7 @@ export function AppNavbar() {
       onClick={() => void navigate(to)}
     >
       {icon}
-      {iconOnlyNarrow ? <span className="navbar-narrow-hidden">{label}</span> : label}
+      {iconOnlyNarrow ? <span className="navbar-narrow-hidden">{msg(label)}</span> : msg(label)}
     </Button>
   );
 
@@ -90,15 +90,15 @@ export function AppNavbar() {
       <Button className="navbar-brand" onClick={() => void navigate('/pos')}>
         Corvano POS
       </Button>
-      <nav className="navbar-links" aria-label="Main">
+      <nav className="navbar-links" aria-label={msg('Main')}>
         {LINKS.map(link)}
         {failed > 0 && (
           <Button
             onClick={() => void navigate('/failed-invoices')}
-            aria-label={`Failed ${failed}`}
+            aria-label={msg('Failed {count}', { count: failed })}
             data-testid="nav-failed"
           >
-            Failed <span className="badge">{failed}</span>
+            {msg('Failed')} <span className="badge">{failed}</span>
           </Button>
         )}
         <span className="navbar-divider" aria-hidden="true" />

@@ -1,5 +1,7 @@
-import { useEffect } from 'react';
+import { Fragment, useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { useLang } from '../i18n/language';
+import { useTillLanguage } from '../i18n/till-language';
 import { LockScreen } from '../lock/LockScreen';
 import { useIdleLock } from '../lock/useIdleLock';
 import { useLockAtStart } from '../lock/useLockAtStart';
@@ -20,9 +22,12 @@ export function AppShell({ children }: { children: ReactNode }) {
   const idleRead = useIdleLock();
   const lockRead = useLockAtStart();
   const userRead = useSignedInUser();
+  useTillLanguage();
+  const lang = useLang();
   useEffect(() => subscribeConnectivity(), []);
+  // A new language draws every text again: the screens are built anew in it, their stores kept.
   return (
-    <>
+    <Fragment key={lang}>
       <UpdateNotification />
       <ToastContainer />
       <div className="app-screen" inert={isLocked}>
@@ -30,6 +35,6 @@ export function AppShell({ children }: { children: ReactNode }) {
         {children}
       </div>
       {isLocked && <LockScreen />}
-    </>
+    </Fragment>
   );
 }

@@ -2,6 +2,7 @@ import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { msg } from '../i18n/message';
 
 /** The page shown instead of everything when drawing a screen failed. */
 export function ErrorScreen({ message }: { message: string }) {
@@ -15,10 +16,10 @@ export function ErrorScreen({ message }: { message: string }) {
   return (
     <main className="page-center" role="alert">
       <div className="card">
-        <h1>Something went wrong</h1>
+        <h1>{msg('Something went wrong')}</h1>
         <p className="error-text">{message}</p>
         <Button variant="primary" block large onClick={() => void restart()}>
-          Restart App
+          {msg('Restart App')}
         </Button>
       </div>
     </main>

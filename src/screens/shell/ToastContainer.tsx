@@ -2,6 +2,7 @@ import { Icon } from '../components/Icon';
 import type { IconName } from '../components/Icon';
 import { useUiStore } from '../stores/ui';
 import type { ToastType } from '../stores/ui';
+import { msg } from '../i18n/message';
 
 const ICONS: Record<ToastType, string> = { success: '✓', error: '✕', warning: '⚠', info: 'ℹ' };
 const DRAWN: Record<string, IconName> = { '✓': 'check', '✕': 'close', '⚠': 'warning', ℹ: 'info' };
@@ -17,7 +18,7 @@ export function ToastContainer() {
   const clearToast = useUiStore((s) => s.clearToast);
   // The live region stays in place even when empty so that new messages are announced.
   return (
-    <div className="toast-stack" role="status" aria-live="polite" aria-label="Notifications">
+    <div className="toast-stack" role="status" aria-live="polite" aria-label={msg('Notifications')}>
       {toasts.map((t) => (
         <button
           key={t.id}

@@ -3,6 +3,8 @@ import { Button } from '../components/Button';
 import { failedHeader } from './sync-format';
 import { TrashGlyph } from './TrashGlyph';
 import type { FailedInvoicesState } from './useFailedInvoices';
+import { msg } from '../i18n/message';
+import { formatNumber } from '../format/numbers';
 
 interface SoldLine {
   item_name: string;
@@ -36,31 +38,34 @@ export function FailedInvoiceCard({ entry: e, open, onToggle, failed, onDelete }
   const busy = failed.busyId === e.queue_id;
   const lines = soldLines(e.invoice?.items ?? []);
   return (
-    <section className="card office-card" aria-label={`Failed invoice ${head.customer}`}>
+    <section
+      className="card office-card"
+      aria-label={msg('Failed invoice {customer}', { customer: head.customer })}
+    >
       <button type="button" className="failed-card-head" aria-expanded={open} onClick={onToggle}>
-        <span className="status-badge status-failed">Failed</span>
+        <span className="status-badge status-failed">{msg('Failed')}</span>
         <strong>{head.customer}</strong>
         <span>{head.date}</span>
         <span>{head.amount}</span>
-        <span className="muted">Attempt {e.retry_count}</span>
+        <span className="muted">{msg('Attempt {n}', { n: e.retry_count })}</span>
         <span className="office-grow" />
         <span aria-hidden="true">{open ? '▲' : '▼'}</span>
       </button>
       <p className="error-text">
-        <strong>Error:</strong> {e.error_message || 'Unknown error'}
+        <strong>{msg('Error:')}</strong> {e.error_message || msg('Unknown error')}
       </p>
       {open && (
         <div>
           {lines.length > 0 && <SoldLines lines={lines} />}
           <div className="office-bar">
-            <h3>Payload sent to Corvano</h3>
-            {!editing && <Button onClick={() => editor.startEdit(e)}>Edit & Retry</Button>}
+            <h3>{msg('Payload sent to Corvano')}</h3>
+            {!editing && <Button onClick={() => editor.startEdit(e)}>{msg('Edit & Retry')}</Button>}
           </div>
           {editing ? (
             <>
               <textarea
                 className="input office-editor"
-                aria-label="Payload"
+                aria-label={msg('Payload')}
                 rows={20}
                 spellCheck={false}
                 value={editor.editText}
@@ -73,23 +78,23 @@ export function FailedInvoiceCard({ entry: e, open, onToggle, failed, onDelete }
               )}
               <div className="office-bar">
                 <Button variant="primary" disabled={busy} onClick={() => void editor.save(e)}>
-                  {busy ? 'Saving…' : 'Save & Retry'}
+                  {busy ? msg('Saving…') : msg('Save & Retry')}
                 </Button>
-                <Button onClick={editor.endEdit}>Cancel</Button>
+                <Button onClick={editor.endEdit}>{msg('Cancel')}</Button>
               </div>
             </>
           ) : (
-            <pre className="office-pre" tabIndex={0} aria-label="Payload">
+            <pre className="office-pre" tabIndex={0} aria-label={msg('Payload')}>
               {JSON.stringify(e.payload, null, 2)}
             </pre>
           )}
           {!editing && (
             <div className="office-bar">
               <Button variant="primary" disabled={busy} onClick={() => void failed.retry(e)}>
-                {busy ? 'Retrying…' : '↻ Retry Now'}
+                {busy ? msg('Retrying…') : msg('↻ Retry Now')}
               </Button>
               <Button variant="danger" disabled={busy} onClick={onDelete}>
-                <TrashGlyph /> Delete Invoice
+                <TrashGlyph /> {msg('Delete Invoice')}
               </Button>
             </div>
           )}
@@ -102,15 +107,15 @@ export function FailedInvoiceCard({ entry: e, open, onToggle, failed, onDelete }
 function SoldLines({ lines }: { lines: SoldLine[] }) {
   return (
     <>
-      <h3>Items</h3>
+      <h3>{msg('Items')}</h3>
       <div className="office-table-wrap">
         <table className="office-table">
           <thead>
             <tr>
-              <th>Item</th>
-              <th className="num">Qty</th>
-              <th className="num">Rate</th>
-              <th className="num">Total</th>
+              <th>{msg('Item')}</th>
+              <th className="num">{msg('Qty')}</th>
+              <th className="num">{msg('Rate')}</th>
+              <th className="num">{msg('Total')}</th>
             </tr>
           </thead>
           <tbody>
@@ -118,8 +123,8 @@ function SoldLines({ lines }: { lines: SoldLine[] }) {
               <tr key={i}>
                 <td>{l.item_name}</td>
                 <td className="num">{l.qty}</td>
-                <td className="num">{l.rate.toFixed(2)}</td>
-                <td className="num">{(l.qty * l.rate).toFixed(2)}</td>
+                <td className="num">{formatNumber(l.rate, 2)}</td>
+                <td className="num">{formatNumber(l.qty * l.rate, 2)}</td>
               </tr>
             ))}
           </tbody>

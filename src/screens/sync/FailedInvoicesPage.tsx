@@ -20,9 +20,9 @@ export function FailedInvoicesPage() {
   return (
     <main className="page-body failed-page">
       <div className="office-head">
-        <h1 className="office-title">Failed Sync Invoices</h1>
+        <h1 className="office-title">{msg('Failed Sync Invoices')}</h1>
         <span className="office-grow" />
-        <Button onClick={() => void failed.reload()}>↻ Refresh</Button>
+        <Button onClick={() => void failed.reload()}>{msg('↻ Refresh')}</Button>
       </div>
       <NoticeLine notice={failed.notice} />
       {failed.loadError !== null && (
@@ -31,12 +31,13 @@ export function FailedInvoicesPage() {
         </p>
       )}
       {failed.loading && entries.length === 0 ? (
-        <p className="office-empty">Loading…</p>
+        <p className="office-empty">{msg('Loading…')}</p>
       ) : entries.length === 0 ? (
         // An unreadable list is not an empty one: "all synced" is said only when the list was read.
         failed.loadError === null && (
           <p className="office-empty">
-            <span aria-hidden="true">✓ </span>No failed invoices — all synced successfully.
+            <span aria-hidden="true">✓ </span>
+            {msg('No failed invoices — all synced successfully.')}
           </p>
         )
       ) : (
@@ -53,8 +54,8 @@ export function FailedInvoicesPage() {
       )}
       {deleting && (
         <ConfirmDialog
-          question="Delete this invoice permanently? This cannot be undone."
-          confirmLabel="Delete"
+          question={msg('Delete this invoice permanently? This cannot be undone.')}
+          confirmLabel={msg('Delete')}
           danger
           onConfirm={() => {
             setDeleting(null);

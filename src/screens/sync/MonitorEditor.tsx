@@ -1,5 +1,6 @@
 import { Button } from '../components/Button';
 import type { MonitorEditorState } from './useSyncMonitor';
+import { msg } from '../i18n/message';
 
 /** The JSON editor row under a failed document being repaired, across the whole table. */
 export function MonitorEditor({ editor, busy }: { editor: MonitorEditorState; busy: boolean }) {
@@ -7,7 +8,7 @@ export function MonitorEditor({ editor, busy }: { editor: MonitorEditorState; bu
     <tr className="sync-editor-row">
       <td colSpan={9}>
         <label className="field-label" htmlFor="sync-json-editor">
-          Edit JSON Payload
+          {msg('Edit JSON Payload')}
         </label>
         <textarea
           id="sync-json-editor"
@@ -24,9 +25,9 @@ export function MonitorEditor({ editor, busy }: { editor: MonitorEditorState; bu
         )}
         <div className="office-bar">
           <Button variant="primary" disabled={busy} onClick={() => void editor.saveEdit()}>
-            {busy ? 'Saving…' : 'Save & Retry'}
+            {busy ? msg('Saving…') : msg('Save & Retry')}
           </Button>
-          <Button onClick={editor.cancelEdit}>Cancel</Button>
+          <Button onClick={editor.cancelEdit}>{msg('Cancel')}</Button>
         </div>
       </td>
     </tr>

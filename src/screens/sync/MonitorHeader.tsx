@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { SyncMonitor } from '../../bridge/channels/sync';
 import { Button } from '../components/Button';
+import { msg } from '../i18n/message';
 
 interface HeaderProps {
   data: SyncMonitor | null;
@@ -21,7 +22,7 @@ export function MonitorHeader({ data, busy, onFlush, onRetryAll, onReload }: Hea
   const [popup, setPopup] = useState(false);
   return (
     <div className="office-head">
-      <h1 className="office-title">Sync Monitor</h1>
+      <h1 className="office-title">{msg('Sync Monitor')}</h1>
       <span className="sync-conn">
         <Button onClick={() => setPopup((p) => !p)} aria-expanded={popup} data-testid="sync-connection">
           <span className={`sync-dot-state${data?.online ? ' is-online' : ''}`} aria-hidden="true" />
@@ -31,14 +32,14 @@ export function MonitorHeader({ data, busy, onFlush, onRetryAll, onReload }: Hea
       </span>
       <span className="office-grow" />
       <Button variant="primary" disabled={busy} onClick={onFlush}>
-        ⚡ Flush
+        {msg('⚡ Flush')}
       </Button>
       {(data?.counts.failed ?? 0) > 0 && (
         <Button variant="warning" disabled={busy} onClick={onRetryAll}>
-          ↻ Retry All Failed
+          {msg('↻ Retry All Failed')}
         </Button>
       )}
-      <Button aria-label="Reload" onClick={onReload}>
+      <Button aria-label={msg('Reload')} onClick={onReload}>
         ↻
       </Button>
     </div>
@@ -47,21 +48,25 @@ export function MonitorHeader({ data, busy, onFlush, onRetryAll, onReload }: Hea
 
 function ConnectionPopup({ data }: { data: SyncMonitor }) {
   return (
-    <div className="sync-popup" role="region" aria-label="Connection">
+    <div className="sync-popup" role="region" aria-label={msg('Connection')}>
       <dl>
-        <dt>Server</dt>
+        <dt>{msg('Server')}</dt>
         <dd>{data.server_url ?? '—'}</dd>
-        <dt>Status</dt>
-        <dd>{data.online ? `HTTP ${data.http_status ?? ''} — Connected` : 'Unreachable'}</dd>
+        <dt>{msg('Status')}</dt>
+        <dd>
+          {data.online
+            ? msg('HTTP {status} — Connected', { status: data.http_status ?? '' })
+            : msg('Unreachable')}
+        </dd>
         {data.latency_ms !== null && (
           <>
-            <dt>Latency</dt>
-            <dd>{data.latency_ms} ms</dd>
+            <dt>{msg('Latency')}</dt>
+            <dd>{msg('{ms} ms', { ms: data.latency_ms })}</dd>
           </>
         )}
         {data.connectivity_error && (
           <>
-            <dt>Error</dt>
+            <dt>{msg('Error')}</dt>
             <dd>{data.connectivity_error}</dd>
           </>
         )}

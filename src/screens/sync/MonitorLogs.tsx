@@ -1,23 +1,24 @@
 import type { SyncMonitor } from '../../bridge/channels/sync';
 import { logDuration, timeAgo } from './sync-format';
+import { msg } from '../i18n/message';
 
 /** The catalog pulls the till has made, newest first as the backend lists them. */
 export function MonitorLogs({ data, now }: { data: SyncMonitor | null; now: number }) {
   return (
-    <section aria-label="Catalog Sync Logs">
+    <section aria-label={msg('Catalog Sync Logs')}>
       {!data || data.recent_logs.length === 0 ? (
-        <p className="office-empty">{data ? 'No sync logs yet' : 'Loading…'}</p>
+        <p className="office-empty">{data ? msg('No sync logs yet') : msg('Loading…')}</p>
       ) : (
         <div className="office-table-wrap">
           <table className="office-table">
             <thead>
               <tr>
-                <th>Type</th>
-                <th>Status</th>
-                <th className="num">Records</th>
-                <th>Started</th>
-                <th>Duration</th>
-                <th>Errors</th>
+                <th>{msg('Type')}</th>
+                <th>{msg('Status')}</th>
+                <th className="num">{msg('Records')}</th>
+                <th>{msg('Started')}</th>
+                <th>{msg('Duration')}</th>
+                <th>{msg('Errors')}</th>
               </tr>
             </thead>
             <tbody>

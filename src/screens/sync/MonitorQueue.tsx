@@ -5,6 +5,7 @@ import { MonitorRow } from './MonitorRow';
 import { emptyText, filterItems, FILTERS } from './sync-format';
 import type { SyncFilter } from './sync-format';
 import type { SyncMonitorState } from './useSyncMonitor';
+import { msg } from '../i18n/message';
 
 interface QueueProps {
   monitor: SyncMonitorState;
@@ -34,8 +35,8 @@ export function MonitorQueue({ monitor, filter, onFilter, onError, onDelete }: Q
   const items = data ? filterItems(data.items, filter) : [];
   const { editor } = monitor;
   return (
-    <section aria-label="Invoices">
-      <div className="office-bar" role="group" aria-label="Status filter">
+    <section aria-label={msg('Invoices')}>
+      <div className="office-bar" role="group" aria-label={msg('Status filter')}>
         {FILTERS.map((f) => (
           <Button
             key={f.value}
@@ -43,13 +44,13 @@ export function MonitorQueue({ monitor, filter, onFilter, onError, onDelete }: Q
             className={filter === f.value ? 'is-active' : undefined}
             onClick={() => onFilter(f.value)}
           >
-            {f.label}
+            {msg(f.label)}
             {f.value !== 'all' && ` (${counts?.[f.value] ?? 0})`}
           </Button>
         ))}
       </div>
       {items.length === 0 ? (
-        <p className="office-empty">{data ? emptyText(filter) : 'Loading…'}</p>
+        <p className="office-empty">{data ? emptyText(filter) : msg('Loading…')}</p>
       ) : (
         <div className="office-table-wrap">
           <table className="office-table">

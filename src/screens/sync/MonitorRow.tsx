@@ -5,6 +5,7 @@ import { useMoney } from '../format/money';
 import { cutError, timeUntil, waitingText } from './sync-format';
 import type { SyncFilter } from './sync-format';
 import { TrashGlyph } from './TrashGlyph';
+import { msg } from '../i18n/message';
 
 export interface RowProps {
   item: MonitorItem;
@@ -55,7 +56,7 @@ export function MonitorRow({
             <button
               type="button"
               className="sync-error-link"
-              title="Click to see full error"
+              title={msg('Click to see full error')}
               onClick={() => onError(note)}
             >
               {waiting ? waitingText(item, { cut: true }) : cutError(note)}
@@ -67,15 +68,15 @@ export function MonitorRow({
         <td>
           <span className="office-bar">
             {q !== null && (s === 'pending' || s === 'failed') && (
-              <Button aria-label="Retry" disabled={busy} onClick={() => onRetry(q)}>
+              <Button aria-label={msg('Retry')} disabled={busy} onClick={() => onRetry(q)}>
                 {busy ? '…' : '↻'}
               </Button>
             )}
             {q !== null && s === 'failed' && filter === 'failed' && !editing && (
-              <Button onClick={() => onEdit(q)}>Edit JSON</Button>
+              <Button onClick={() => onEdit(q)}>{msg('Edit JSON')}</Button>
             )}
             {(s === 'failed' || s === 'pending') && (
-              <Button variant="danger" aria-label="Delete" onClick={onDelete}>
+              <Button variant="danger" aria-label={msg('Delete')} onClick={onDelete}>
                 <TrashGlyph />
               </Button>
             )}

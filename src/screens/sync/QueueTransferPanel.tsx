@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { QueueImportReport } from '../../bridge/channels/queue-transfer';
 import { api } from '../api';
 import { Button } from '../components/Button';
+import { msg } from '../i18n/message';
 
 /** Offers a text as a file download, for the cashier to keep on a USB stick. */
 function download(text: string, name: string): void {
@@ -34,7 +35,7 @@ export function QueueTransferPanel() {
     const a = await api.invoke('queue:export', { passphrase });
     if (!a.data) return setMessage(a.error);
     download(a.data.file, `corvano-queue-${new Date().toISOString().slice(0, 10)}.cvq`);
-    setMessage(`${a.data.count} documents exported`);
+    setMessage(msg('{count} documents exported', { count: a.data.count }));
   };
   const importNow = async () => {
     if (!file) return;
@@ -45,28 +46,28 @@ export function QueueTransferPanel() {
   return (
     <section className="card office-card office-section" aria-labelledby="queue-transfer">
       <h2 id="queue-transfer" className="office-subtitle">
-        Queue on a USB stick
+        {msg('Queue on a USB stick')}
       </h2>
       <div className="office-bar">
         <input
           className="input"
           type="password"
-          aria-label="Passphrase"
-          placeholder="Passphrase (8 characters or more)"
+          aria-label={msg('Passphrase')}
+          placeholder={msg('Passphrase (8 characters or more)')}
           value={passphrase}
           onChange={(e) => setPassphrase(e.target.value)}
         />
         <Button disabled={passphrase.length < 8} onClick={() => void exportNow()}>
-          Export queue
+          {msg('Export queue')}
         </Button>
         <input
           type="file"
-          aria-label="Queue file"
+          aria-label={msg('Queue file')}
           accept=".cvq"
           onChange={(e) => setFile(e.target.files?.[0] ?? null)}
         />
         <Button disabled={passphrase.length < 8 || !file} onClick={() => void importNow()}>
-          Import queue
+          {msg('Import queue')}
         </Button>
       </div>
       {message && <p role="status">{message}</p>}

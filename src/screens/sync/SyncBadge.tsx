@@ -54,7 +54,7 @@ export function SyncBadge() {
         type="button"
         className={`sync-badge status-${look.tone}`}
         data-testid="sync-badge"
-        aria-label={`Sync status: ${look.label}`}
+        aria-label={msg('Sync status: {status}', { status: look.label })}
         onClick={() => void navigate('/sync-monitor')}
       >
         {look.tone === 'pending' && <span className="sync-dot" aria-hidden="true" />}
@@ -72,7 +72,7 @@ export function SyncBadge() {
       )}
       {look.tone === 'failed' && (
         <button type="button" className="sync-badge-retry" onClick={() => void retry()}>
-          Retry
+          {msg('Retry')}
         </button>
       )}
     </span>

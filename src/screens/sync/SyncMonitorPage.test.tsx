@@ -146,7 +146,7 @@ describe('SyncMonitorPage header and rows', () => {
     expect(screen.getByText('failed')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: '↻ Retry All Failed' }));
-    expect(await screen.findByRole('status')).toHaveTextContent('Reset 1 failed items to pending.');
+    expect(await screen.findByRole('status')).toHaveTextContent('Reset 1 failed item to pending.');
     expect(fake.callsTo('sync:retry-failed')).toHaveLength(1);
   });
 

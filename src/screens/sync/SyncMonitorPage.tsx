@@ -3,7 +3,7 @@ import type { MonitorItem } from '../../bridge/channels/sync';
 import { Button } from '../components/Button';
 import { ConfirmDialog } from '../components/ConfirmDialog';
 import { Dialog } from '../components/Dialog';
-import { msg } from '../i18n/message';
+import { msg, msgKey } from '../i18n/message';
 import { MonitorHeader } from './MonitorHeader';
 import { MonitorLogs } from './MonitorLogs';
 import { MonitorQueue } from './MonitorQueue';
@@ -15,11 +15,11 @@ import '../reports/office.css';
 import './sync.css';
 
 const COUNTERS = [
-  { key: 'total', label: 'Total', filter: 'all' },
-  { key: 'pending', label: 'Pending', filter: 'pending' },
-  { key: 'syncing', label: 'Syncing', filter: 'syncing' },
-  { key: 'failed', label: 'Failed', filter: 'failed' },
-  { key: 'synced', label: 'Synced', filter: 'synced' },
+  { key: 'total', label: msgKey('Total'), filter: 'all' },
+  { key: 'pending', label: msgKey('Pending'), filter: 'pending' },
+  { key: 'syncing', label: msgKey('Syncing'), filter: 'syncing' },
+  { key: 'failed', label: msgKey('Failed'), filter: 'failed' },
+  { key: 'synced', label: msgKey('Synced'), filter: 'synced' },
 ] as const;
 
 /** Every queued document, its state and the catalog pulls, with the actions that repair them. */
@@ -63,7 +63,7 @@ export function SyncMonitorPage() {
               data-testid={`counter-${c.key}`}
             >
               <span className="office-tile-value">{data.counts[c.key]}</span>
-              <span className="office-tile-label">{c.label}</span>
+              <span className="office-tile-label">{msg(c.label)}</span>
             </button>
           ))}
         </div>
@@ -75,7 +75,7 @@ export function SyncMonitorPage() {
           className={`office-tab${tab === 'queue' ? ' is-active' : ''}`}
           onClick={() => setTab('queue')}
         >
-          Invoices ({data?.counts.total ?? 0})
+          {msg('Invoices ({count})', { count: data?.counts.total ?? 0 })}
         </Button>
         <Button
           role="tab"
@@ -83,7 +83,7 @@ export function SyncMonitorPage() {
           className={`office-tab${tab === 'logs' ? ' is-active' : ''}`}
           onClick={() => setTab('logs')}
         >
-          Catalog Sync Logs
+          {msg('Catalog Sync Logs')}
         </Button>
       </div>
       {tab === 'queue' ? (
@@ -97,11 +97,11 @@ export function SyncMonitorPage() {
       ) : (
         <MonitorLogs data={data} now={monitor.now} />
       )}
-      <p className="hint">Auto-refreshes every 3 seconds</p>
+      <p className="hint">{msg('Auto-refreshes every 3 seconds')}</p>
       {deleting && (
         <ConfirmDialog
-          question="Delete this invoice? This cannot be undone."
-          confirmLabel="Delete"
+          question={msg('Delete this invoice? This cannot be undone.')}
+          confirmLabel={msg('Delete')}
           danger
           onConfirm={() => {
             setDeleting(null);
@@ -111,10 +111,10 @@ export function SyncMonitorPage() {
         />
       )}
       {errorShown !== null && (
-        <Dialog title="Error Details" onCancel={() => setErrorShown(null)}>
+        <Dialog title={msg('Error Details')} onCancel={() => setErrorShown(null)}>
           <pre className="office-pre">{errorShown}</pre>
           <div className="dialog-actions">
-            <Button onClick={() => setErrorShown(null)}>Close</Button>
+            <Button onClick={() => setErrorShown(null)}>{msg('Close')}</Button>
           </div>
         </Dialog>
       )}

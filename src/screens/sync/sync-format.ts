@@ -1,23 +1,25 @@
 import type { DisplayedSyncStatus, MonitorItem, MonitorLogEntry } from '../../bridge/channels/sync';
-import { msg } from '../i18n/message';
 import type { SyncStatusFields } from '../stores/sync';
+import { msg, msgKey } from '../i18n/message';
+import { currentLocale } from '../i18n/language';
+import { formatNumber } from '../format/numbers';
 
 /** How long ago a past timestamp was: "42s ago", "5m ago", "3h ago", else its local date. */
 export function timeAgo(iso: string, nowMs: number): string {
   const then = Date.parse(iso);
   const s = Math.floor((nowMs - then) / 1000);
-  if (s < 60) return `${s}s ago`;
+  if (s < 60) return msg('{n}s ago', { n: s });
   const m = Math.floor(s / 60);
-  if (m < 60) return `${m}m ago`;
+  if (m < 60) return msg('{n}m ago', { n: m });
   const h = Math.floor(m / 60);
-  if (h < 24) return `${h}h ago`;
-  return new Date(then).toLocaleDateString();
+  if (h < 24) return msg('{n}h ago', { n: h });
+  return new Date(then).toLocaleDateString(currentLocale());
 }
 
 /** How long until a future timestamp: "now", "42s", "1m 15s". */
 export function timeUntil(iso: string, nowMs: number): string {
   const ms = Date.parse(iso) - nowMs;
-  if (!(ms > 0)) return 'now';
+  if (!(ms > 0)) return msg('now');
   const s = Math.floor(ms / 1000);
   if (s < 60) return `${s}s`;
   return `${Math.floor(s / 60)}m ${s % 60}s`;
@@ -34,17 +36,19 @@ export function cutError(text: string | null): string {
 /** A catalog pull's duration: seconds with one decimal, "…" while it runs. */
 export function logDuration(log: Pick<MonitorLogEntry, 'started_at' | 'completed_at'>): string {
   if (!log.completed_at) return '…';
-  return `${((Date.parse(log.completed_at) - Date.parse(log.started_at)) / 1000).toFixed(1)}s`;
+  return msg('{n}s', {
+    n: formatNumber((Date.parse(log.completed_at) - Date.parse(log.started_at)) / 1000, 1),
+  });
 }
 
 export type SyncFilter = 'all' | DisplayedSyncStatus;
 
 export const FILTERS: { value: SyncFilter; label: string }[] = [
-  { value: 'all', label: 'All' },
-  { value: 'pending', label: 'Pending' },
-  { value: 'syncing', label: 'Syncing' },
-  { value: 'failed', label: 'Failed' },
-  { value: 'synced', label: 'Synced' },
+  { value: 'all', label: msgKey('All') },
+  { value: 'pending', label: msgKey('Pending') },
+  { value: 'syncing', label: msgKey('Syncing') },
+  { value: 'failed', label: msgKey('Failed') },
+  { value: 'synced', label: msgKey('Synced') },
 ];
 
 export function filterItems(items: MonitorItem[], filter: SyncFilter): MonitorItem[] {
@@ -52,7 +56,9 @@ export function filterItems(items: MonitorItem[], filter: SyncFilter): MonitorIt
 }
 
 export function emptyText(filter: SyncFilter): string {
-  return filter === 'all' ? 'No invoices' : `No invoices with status "${filter}"`;
+  return filter === 'all'
+    ? msg('No invoices')
+    : msg('No invoices with status "{status}"', { status: filter });
 }
 
 export interface BadgeLook {
@@ -64,14 +70,14 @@ export interface BadgeLook {
 
 /** The sync badge's label and colour, first rule that holds. */
 export function badgeLook(s: Pick<SyncStatusFields, 'online' | 'failed' | 'pending' | 'blocked'>): BadgeLook {
-  if (!s.online) return { label: 'Offline', tone: 'offline', blocked: null };
+  if (!s.online) return { label: msg('Offline'), tone: 'offline', blocked: null };
   const blocked = s.blocked > 0 ? msg('Blocked {count}', { count: s.blocked }) : null;
-  if (s.failed > 0) return { label: `${s.failed} failed`, tone: 'failed', blocked };
+  if (s.failed > 0) return { label: msg('{count} failed', { count: s.failed }), tone: 'failed', blocked };
   // Rows held back are not being sent: "Syncing" counts only the others.
   const moving = s.pending - s.blocked;
-  if (moving > 0) return { label: `Syncing ${moving}…`, tone: 'pending', blocked };
+  if (moving > 0) return { label: msg('Syncing {count}…', { count: moving }), tone: 'pending', blocked };
   if (blocked) return { label: blocked, tone: 'blocked', blocked: null };
-  return { label: 'Synced', tone: 'synced', blocked: null };
+  return { label: msg('Synced'), tone: 'synced', blocked: null };
 }
 
 /** How much of a waited-for document (its kind and local id) a table cell keeps: enough to tell two apart. */
@@ -105,7 +111,7 @@ export function parsePatch(text: string): Record<string, unknown> | null {
   }
 }
 
-export const INVALID_JSON = 'Invalid JSON — fix the syntax before saving.';
+export const INVALID_JSON = msgKey('Invalid JSON — fix the syntax before saving.');
 
 interface FailedEntryView {
   local_id: string;
@@ -120,6 +126,6 @@ export function failedHeader(e: FailedEntryView): { customer: string; date: stri
   return {
     customer: e.invoice?.customer_name || payloadCustomer || e.local_id,
     date: e.invoice?.posting_date || e.created_at.slice(0, 10),
-    amount: e.invoice ? e.invoice.grand_total.toFixed(2) : '—',
+    amount: e.invoice ? formatNumber(e.invoice.grand_total, 2) : '—',
   };
 }

@@ -51,7 +51,7 @@ export function useFailedInvoices() {
   const save = async (e: FailedInvoiceEntry) => {
     const patch = parsePatch(editText);
     if (!patch) {
-      setEditError(INVALID_JSON);
+      setEditError(msg(INVALID_JSON));
       return;
     }
     setBusyId(e.queue_id);

@@ -82,7 +82,7 @@ export function useSyncMonitor() {
     if (editId === null) return;
     const patch = parsePatch(editText);
     if (!patch) {
-      setEditError(INVALID_JSON);
+      setEditError(msg(INVALID_JSON));
       return;
     }
     setBusyRow(editId);

@@ -73,7 +73,7 @@ export function UpdateNotification() {
         <button
           type="button"
           className="update-close"
-          aria-label="Dismiss"
+          aria-label={msg('Dismiss')}
           onClick={() => setBanner((b) => dismiss(b))}
         >
           <Icon name="close" />

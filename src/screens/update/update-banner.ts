@@ -47,27 +47,34 @@ export function bannerView(b: BannerState): BannerView | null {
   switch (s.state) {
     case 'available':
       return {
-        text: `Version ${v} is available.`,
+        text: msg('Version {version} is available.', { version: v }),
         ...(s.notes ? { notes: s.notes } : {}),
-        action: { label: 'Download', kind: 'download' },
+        action: { label: msg('Download'), kind: 'download' },
         dismissible: true,
       };
     case 'downloading': {
       const percent = s.percent ?? 0;
-      return { text: `Downloading version ${v}… ${Math.round(percent)}%`, percent, dismissible: false };
+      return {
+        text: msg('Downloading version {version}… {percent}%', { version: v, percent: Math.round(percent) }),
+        percent,
+        dismissible: false,
+      };
     }
     case 'downloaded':
       return {
         text: s.waiting
-          ? msg('Version {version} is ready. It waits to install: {why}.', { version: v, why: s.waiting })
+          ? msg('Version {version} is ready. It waits to install: {waiting}.', {
+              version: v,
+              waiting: s.waiting,
+            })
           : readyText(v, s.installAt),
-        action: { label: 'Restart now', kind: 'install' },
+        action: { label: msg('Restart now'), kind: 'install' },
         dismissible: true,
       };
     case 'error':
       return {
-        text: s.message || 'Could not install the update automatically.',
-        action: { label: 'Download manually', kind: 'manual' },
+        text: s.message ? msg(s.message) : msg('Could not install the update automatically.'),
+        action: { label: msg('Download manually'), kind: 'manual' },
         dismissible: true,
       };
   }
