@@ -77,9 +77,11 @@ describe('App shell', () => {
     render(<App />);
     expect(await screen.findByRole('alert')).toHaveTextContent(shown);
     bridge.handlers[channel] = good;
+    // Other start-up reads may use the same channel (the till's language reads settings too).
+    const before = bridge.callsTo(channel).length;
     await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
-    expect(bridge.callsTo(channel)).toHaveLength(2);
+    expect(bridge.callsTo(channel)).toHaveLength(before + 1);
   });
 
   it('removes a toast when it is clicked', async () => {
