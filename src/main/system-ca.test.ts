@@ -163,7 +163,8 @@ describe.skipIf(!openssl)("a back office whose certificate comes from the shop's
 
   it('fetches the update feed over the trusted connection, following its redirect', async () => {
     usePlatform(shop.ca);
-    await expect(getText(`${siteUrl}/old/latest.yml`, 5000)).resolves.toBe('version: 1.2.3\n');
+    // Two TLS connections under a trust store built for them; a busy machine takes seconds for that.
+    await expect(getText(`${siteUrl}/old/latest.yml`, 15_000)).resolves.toBe('version: 1.2.3\n');
     expect(seen.map((s) => s.url)).toEqual(['/old/latest.yml', '/files/pos/latest.yml']);
   });
 

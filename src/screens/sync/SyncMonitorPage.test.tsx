@@ -39,7 +39,8 @@ async function openEditor(update: (arg: unknown) => unknown) {
   const user = userEvent.setup();
   render(<SyncMonitorPage />);
   const filters = await screen.findByRole('group', { name: 'Status filter' });
-  await user.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
+  // The filters are drawn before the first read; its count says the rows are in.
+  await user.click(await within(filters).findByRole('button', { name: 'Failed (1)' }));
   await user.click(await screen.findByRole('button', { name: 'Edit JSON' }));
   // The payload arrives from the backend after the click; a loaded machine may take a moment.
   const editor = await screen.findByLabelText('Edit JSON Payload');
@@ -207,7 +208,7 @@ describe('SyncMonitorPage header and rows', () => {
       'sync:get-queue-item',
       async () => {
         const filters = await screen.findByRole('group', { name: 'Status filter' });
-        await userEvent.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
+        await userEvent.click(await within(filters).findByRole('button', { name: 'Failed (1)' }));
         return screen.getByRole('button', { name: 'Edit JSON' });
       },
       'The payload could not be read: database is locked',
