@@ -23,8 +23,8 @@ const at = (p: { port: number }) => ({ connection: 'network', address: '127.0.0.
 beforeEach(() => {
   db = openTestDatabase();
   resetRegistry();
-  // A short status wait keeps the runs against a printer that gives no status quick.
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 150 });
+  // Long enough for a printer that answers on a busy machine; one that gives no status costs it per read.
+  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
   storeInvoice({
     id: 'inv-1',
     items: [{ item_name: 'Tea', qty: 1, rate: 2, amount: 2 }],

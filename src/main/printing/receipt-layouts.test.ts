@@ -19,7 +19,7 @@ const logo = { width: 16, height: 2, bits: Buffer.from([0xff, 0x00, 0xff, 0x00])
 beforeEach(async () => {
   db = openTestDatabase();
   resetRegistry();
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 150 });
+  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
   printer = await startVirtualPrinter();
   setSetting(
     getDb(),

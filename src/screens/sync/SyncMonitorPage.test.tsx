@@ -229,16 +229,15 @@ describe('SyncMonitorPage header and rows', () => {
   });
 
   it('shows a refused delete and a poll that fails, keeping the rows last read', async () => {
-    // The read after the refused delete fails, however many polls came before it.
-    let failNextRead = false;
+    // Every read from the refused delete on fails, so a poll landing before the check cannot clear the error.
+    let reachable = true;
     installFakeBridge({
       'sync:monitor': () => {
-        if (!failNextRead) return { data: monitor };
-        failNextRead = false;
+        if (reachable) return { data: monitor };
         throw new Error('The till is not reachable');
       },
       'sync:delete-failed-invoice': () => {
-        failNextRead = true;
+        reachable = false;
         return { error: 'Queue row 7 is syncing' };
       },
     });
