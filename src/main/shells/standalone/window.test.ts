@@ -17,7 +17,11 @@ afterEach(() => {
 /** A stand-in browser: records its arguments and ends with the given status. */
 function fakeBrowser(name: string, status: number): string {
   const path = join(dir, name);
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nexit ${status}\n`);
+  // Written aside and renamed, so the file is never seen half written.
+  writeFileSync(
+    path,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.part"\nmv "${dir}/args.part" "${dir}/args"\nexit ${status}\n`,
+  );
   chmodSync(path, 0o755);
   return path;
 }
