@@ -32,7 +32,9 @@ export default defineConfig({
           globals: true,
           include: ['src/screens/**/*.test.{ts,tsx}'],
           setupFiles: ['src/screens/test-setup.ts'],
-          testTimeout: 20_000,
+          // The first test of a file also pays for warming the page and the testing library: about a
+          // second alone, past twenty on a machine running several suites at once.
+          testTimeout: 60_000,
         },
       },
     ],

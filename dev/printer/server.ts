@@ -117,6 +117,8 @@ export async function startVirtualPrinter(
     answersStatus?: boolean;
     /** Called before each status request is answered, with the running count of requests. */
     onStatusRequest?: (count: number, printer: VirtualPrinter) => void;
+    /** A printer busy with something else: it answers status requests only once this has settled. */
+    busyUntil?: Promise<unknown>;
   } = {},
 ): Promise<VirtualPrinter> {
   const jobs: PrintJob[] = [];
@@ -161,7 +163,10 @@ export async function startVirtualPrinter(
     const splitter = new StreamSplitter((n) => {
       printer.statusRequests++;
       opts.onStatusRequest?.(printer.statusRequests, printer);
-      if (opts.answersStatus !== false) socket.write(new Uint8Array([statusByte(n, condition)]));
+      if (opts.answersStatus === false) return;
+      const answer = () => socket.write(new Uint8Array([statusByte(n, condition)]));
+      if (opts.busyUntil) void opts.busyUntil.then(answer);
+      else answer();
     });
     socket.on('data', (c: Buffer) => splitter.push(c));
     socket.on('error', () => undefined);

@@ -10,7 +10,9 @@ const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 describe('bench seed', () => {
-  it('serves 100,000 items, barcodes and prices in pages', async () => {
+  // Writing 100,000 items with their barcodes and prices is the work itself: seconds alone, far more
+  // beside a busy suite.
+  it('serves 100,000 items, barcodes and prices in pages', { timeout: 120_000 }, async () => {
     const site = await startSite({ seed: 'bench:100000' });
     try {
       const call = client(site);

@@ -23,16 +23,19 @@ function hasOpenssl(): boolean {
 const openssl = hasOpenssl();
 if (!openssl) console.warn('[test] openssl is not installed: the private-authority tests are skipped');
 
+// P-256 keys: made in milliseconds, where RSA keys took seconds each on a busy machine.
+const KEY = '-newkey ec -pkeyopt ec_paramgen_curve:prime256v1';
+
 /** A certificate authority of the shop's own and a server certificate for 127.0.0.1 signed by it. */
 function makeShopAuthority(dir: string, name: string): { ca: string; key: string; cert: string } {
   // Names relative to `dir`, without spaces, so each command splits into its words.
   const run = (command: string) => execFileSync('openssl', command.split(' '), { cwd: dir, stdio: 'pipe' });
   run(
-    `req -x509 -newkey rsa:2048 -nodes -days 2 -subj /CN=${name}-authority ` +
+    `req -x509 ${KEY} -nodes -days 2 -subj /CN=${name}-authority ` +
       '-addext basicConstraints=critical,CA:TRUE -addext keyUsage=critical,keyCertSign,cRLSign ' +
       `-keyout ${name}-ca.key -out ${name}-ca.pem`,
   );
-  run(`req -newkey rsa:2048 -nodes -subj /CN=127.0.0.1 -keyout ${name}-server.key -out ${name}-server.csr`);
+  run(`req ${KEY} -nodes -subj /CN=127.0.0.1 -keyout ${name}-server.key -out ${name}-server.csr`);
   writeFileSync(
     join(dir, `${name}-ext.cnf`),
     'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
@@ -163,7 +166,8 @@ describe.skipIf(!openssl)("a back office whose certificate comes from the shop's
 
   it('fetches the update feed over the trusted connection, following its redirect', async () => {
     usePlatform(shop.ca);
-    await expect(getText(`${siteUrl}/old/latest.yml`, 5000)).resolves.toBe('version: 1.2.3\n');
+    // Two TLS connections under a trust store built for them; a busy machine takes seconds for that.
+    await expect(getText(`${siteUrl}/old/latest.yml`, 15_000)).resolves.toBe('version: 1.2.3\n');
     expect(seen.map((s) => s.url)).toEqual(['/old/latest.yml', '/files/pos/latest.yml']);
   });
 

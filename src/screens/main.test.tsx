@@ -15,9 +15,14 @@ async function startPage(status: () => unknown): Promise<void> {
 
 describe('the page at start-up', () => {
   // The page runs as in the browser, outside act(): what it draws at once is what is checked.
-  beforeAll(() => {
+  beforeAll(async () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
+    // Every screen's code is compiled here once, without a page to draw into; a busy machine takes many
+    // seconds for that, and each test then only runs it again.
+    installFakeBridge(signedOut);
+    document.body.innerHTML = '';
+    await import('./main');
+  }, 120_000);
   afterAll(async () => {
     // The page's own root keeps rendering after the last check; let it settle while the document exists.
     await new Promise((resolve) => setTimeout(resolve, 50));

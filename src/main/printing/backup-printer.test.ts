@@ -19,7 +19,7 @@ const at = (p: { port: number }) => ({ connection: 'network', address: '127.0.0.
 beforeEach(async () => {
   db = openTestDatabase();
   resetRegistry();
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 150 });
+  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
   main = await startVirtualPrinter();
   backup = await startVirtualPrinter();
   setSetting(getDb(), 'kitchen_printer_config', JSON.stringify({ ...at(main), backup: at(backup) }));

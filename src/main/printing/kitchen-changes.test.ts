@@ -16,7 +16,7 @@ let kitchen: VirtualPrinter;
 beforeEach(async () => {
   db = openTestDatabase();
   resetRegistry();
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 150 });
+  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
   kitchen = await startVirtualPrinter();
   setSetting(
     getDb(),

@@ -25,7 +25,7 @@ async function journal(): Promise<PrintJobEntry[]> {
 
 function register(startedAt = nowIso()): void {
   resetRegistry();
-  registerPrintIpc({ queues: createPrintQueues(), startedAt, statusTimeoutMs: 150 });
+  registerPrintIpc({ queues: createPrintQueues(), startedAt, statusTimeoutMs: 2000 });
 }
 
 beforeEach(async () => {

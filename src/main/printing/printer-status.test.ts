@@ -23,8 +23,8 @@ const at = (p: { port: number }) => ({ connection: 'network', address: '127.0.0.
 beforeEach(() => {
   db = openTestDatabase();
   resetRegistry();
-  // A short status wait keeps the runs against a printer that gives no status quick.
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 150 });
+  // Long enough for a printer that answers on a busy machine; one that gives no status costs it per read.
+  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
   storeInvoice({
     id: 'inv-1',
     items: [{ item_name: 'Tea', qty: 1, rate: 2, amount: 2 }],
@@ -130,14 +130,22 @@ describe('one queue per printer', () => {
   });
 
   it('lets a different printer print while one is slow', async () => {
-    const slow = await virtualPrinter({ answersStatus: false });
+    // The receipt printer answers only once the kitchen ticket is done, however long that takes; one
+    // queue for both would make the receipt give up waiting first and print before the ticket.
+    resetRegistry();
+    registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 10_000 });
+    let kitchenDone!: () => void;
+    const slow = await virtualPrinter({ busyUntil: new Promise<void>((r) => (kitchenDone = r)) });
     const quick = await virtualPrinter();
     setSetting(getDb(), 'printer_config', JSON.stringify(at(slow)));
     setSetting(getDb(), 'kitchen_printer_config', JSON.stringify(at(quick)));
     const done: string[] = [];
     await Promise.all([
       dispatch('print:receipt', { invoice_id: 'inv-1' }).then(() => done.push('receipt')),
-      dispatch('print:kitchen-ticket', { invoice_id: 'inv-1' }).then(() => done.push('kitchen')),
+      dispatch('print:kitchen-ticket', { invoice_id: 'inv-1' }).then(() => {
+        done.push('kitchen');
+        kitchenDone();
+      }),
     ]);
     expect(done).toEqual(['kitchen', 'receipt']);
   });

@@ -19,7 +19,7 @@ const logo = { width: 16, height: 2, bits: Buffer.from([0xff, 0x00, 0xff, 0x00])
 beforeEach(async () => {
   db = openTestDatabase();
   resetRegistry();
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 150 });
+  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
   printer = await startVirtualPrinter();
   setSetting(
     getDb(),
@@ -140,6 +140,9 @@ describe('receipt layouts', () => {
     ['80 mm', {}],
     ['58 mm with logo and QR', { receipt_columns: 32, logo, invoice_qr: true }],
   ])('previews the %s test receipt exactly as the printer gets it', async (_case, o) => {
+    // Both receipts print the time to the second; a second that turns between them is no difference.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const options = { ...DEFAULT_PRINT_OPTIONS, ...o };
     const preview = (await dispatch('print:preview', { options })) as { data: { events: PreviewEvent[] } };
     await saveOptions(options);

@@ -20,7 +20,7 @@ describe.skipIf(!hasPython)('a serial printer through a pseudo-terminal', () => 
   beforeEach(async () => {
     db = openTestDatabase();
     resetRegistry();
-    registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 300 });
+    registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
     printer = await startSerialVirtualPrinter();
     setSetting(getDb(), 'printer_config', JSON.stringify({ connection: 'serial', address: printer.path }));
     storeInvoice({

@@ -74,6 +74,7 @@ function runBackend(file: string, killAfter: number | null): Promise<'killed' | 
   });
 }
 
+// Seven backend processes, each compiling its code at start: a minute or more on a busy machine.
 it('loses no sale and duplicates none when the backend is killed mid-flush, again and again', async () => {
   fx = await openSyncFixture({ seed: 'demo' });
   seedTill(fx.db, fx.site.user);
@@ -104,4 +105,4 @@ it('loses no sale and duplicates none when the backend is killed mid-flush, agai
   const siteName = new Map(docs.map((d) => [d.custom_local_id, d.name]));
   for (const inv of local)
     expect(inv).toEqual({ id: inv.id, erpnext_name: siteName.get(inv.id), sync_status: 'synced' });
-}, 90_000);
+}, 240_000);

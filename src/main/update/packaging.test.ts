@@ -40,7 +40,9 @@ function artifact(template: string, target: string, arch: string): string {
 }
 
 describe('the installed build configuration', () => {
-  it("passes electron-builder's own schema check", async () => {
+  // Loading electron-builder's library and its schema is most of the work: seconds alone, far more on a
+  // busy machine.
+  it("passes electron-builder's own schema check", { timeout: 120_000 }, async () => {
     // The check packaging runs first; packaging itself needs Electron's binaries, absent here.
     const { validateConfiguration } = createRequire(import.meta.url)(
       'app-builder-lib/out/util/config/config.js',

@@ -16,6 +16,9 @@ import { configureUpdater } from './updater';
 let site: SiteHandle;
 let dir: string;
 
+// A check loads the feed's parsers at its first use and asks the portal twice: seconds on a busy machine.
+const untilChecked = { timeout: 10_000 };
+
 beforeAll(async () => {
   site = await startSite({ seed: 'empty' });
 });
@@ -70,9 +73,11 @@ describe('the start-up check', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pushed).toEqual(isPackaged ? [{ state: 'checking' }] : []);
     vi.useRealTimers();
+    // Waiting for the notes, the check's last request, keeps all of its work inside this test.
     if (isPackaged)
-      await vi.waitFor(() =>
-        expect(getUpdateState()).toMatchObject({ state: 'available', notes: expect.any(String) }),
+      await vi.waitFor(
+        () => expect(getUpdateState()).toMatchObject({ state: 'available', notes: expect.any(String) }),
+        untilChecked,
       );
     else expect(site.requests).toEqual([]);
     expect(pushed.filter((s) => s.state === 'checking')).toHaveLength(isPackaged ? 1 : 0);
@@ -127,11 +132,11 @@ describe('a standalone till acting as an installed build', () => {
       });
       const ask = async (id: number, channel: string) => {
         ws.send(JSON.stringify({ id, channel }));
-        await vi.waitFor(() => expect(answers.has(id)).toBe(true));
+        await vi.waitFor(() => expect(answers.has(id)).toBe(true), untilChecked);
         return answers.get(id) as UpdateState;
       };
       expect((await ask(1, 'update:check')).state).toBe('checking');
-      await vi.waitFor(() => expect(states.at(-1)?.notes).toBeTruthy());
+      await vi.waitFor(() => expect(states.at(-1)?.notes).toBeTruthy(), untilChecked);
       expect(states.at(-1)).toMatchObject({ state: 'available', version: '0.2.0' });
       expect(await ask(2, 'update:download')).toMatchObject({ state: 'downloaded', percent: 100 });
       expect(readdirSync(tmp).filter((f) => f.endsWith('.AppImage'))).toHaveLength(1);

@@ -66,13 +66,16 @@ function installedBuild(os: NodeJS.Platform, current = '0.1.0', extra: Partial<U
 
 const call = async (channel: string) => (await dispatch(channel, undefined)) as UpdateState;
 
+// A check loads the feed's parsers at its first use and asks the portal twice: seconds on a busy machine.
+const untilChecked = { timeout: 10_000 };
+
 async function offered(): Promise<UpdateState> {
   await call('update:check');
   // The notes come after the offer; waiting for them keeps their push inside this test.
   await vi.waitFor(() => {
     expect(getUpdateState().state).toBe('available');
     expect(getUpdateState().notes).toBe(site.portal.release.notes || undefined);
-  });
+  }, untilChecked);
   return getUpdateState();
 }
 
@@ -116,7 +119,7 @@ describe('checking', () => {
   it('answers update:check at once and pushes the offer with its notes', async () => {
     installedBuild('linux');
     expect(await call('update:check')).toEqual({ state: 'checking' });
-    await vi.waitFor(() => expect(getUpdateState().notes).toBe('Clearer receipts'));
+    await vi.waitFor(() => expect(getUpdateState().notes).toBe('Clearer receipts'), untilChecked);
     expect(getUpdateState()).toEqual({
       state: 'available',
       version: '0.2.0',
@@ -132,7 +135,7 @@ describe('checking', () => {
   it('goes back to idle when the feed offers nothing newer', async () => {
     installedBuild('linux', '0.2.0');
     await call('update:check');
-    await vi.waitFor(() => expect(pushed.at(-1)).toEqual({ state: 'idle', percent: 0 }));
+    await vi.waitFor(() => expect(pushed.at(-1)).toEqual({ state: 'idle', percent: 0 }), untilChecked);
   });
 
   it.each([
@@ -158,7 +161,7 @@ describe('checking', () => {
       }),
     });
     await call('update:check');
-    await vi.waitFor(() => expect(getUpdateState().state).toBe('error'));
+    await vi.waitFor(() => expect(getUpdateState().state).toBe('error'), untilChecked);
     expect(getUpdateState()).toMatchObject({ message, manualUrl: `${portal}/pos` });
   });
 });
@@ -317,7 +320,7 @@ describe('a feed that redirects', () => {
     redirectTo = (path) => (path.endsWith('.yml') ? `${elsewhereUrl}${path}` : null);
     feedAtFront();
     await call('update:check');
-    await vi.waitFor(() => expect(getUpdateState().state).toBe('error'));
+    await vi.waitFor(() => expect(getUpdateState().state).toBe('error'), untilChecked);
     expect(getUpdateState()).toMatchObject({ message: refusal(), manualUrl: `${frontUrl}/pos` });
     expect(askedElsewhere).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -94,7 +94,8 @@ describe('PinSetupPage', () => {
       true,
     );
     const current = await screen.findByLabelText('Current PIN');
-    expect(current).toHaveFocus();
+    // The field is drawn first and focused by the effect after it.
+    await waitFor(() => expect(current).toHaveFocus());
     await user.type(newPin(), '4321');
     await user.type(confirmPin(), '4321');
     expect(button()).toBeDisabled();

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { DEFAULT_PRINT_OPTIONS, type PrintJobEntry } from '../../bridge/channels/print';
@@ -52,7 +52,7 @@ describe('PrinterBadge', () => {
         <PrinterBadge />
       </MemoryRouter>,
     );
-    await vi.waitFor(() => expect(fake.callsTo('print:status')).toHaveLength(1));
+    await waitFor(() => expect(fake.callsTo('print:status')).toHaveLength(1));
     expect(screen.queryByTestId('printer-badge')).toBeNull();
   });
 });
@@ -95,7 +95,7 @@ describe('PrinterSettingsSection', () => {
     });
     const user = userEvent.setup();
     render(<PrinterSettingsSection />);
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(screen.getByRole('list', { name: 'Printer status' })).toHaveTextContent(
         'Receipt printer: paper out (127.0.0.1:9100)',
       ),
@@ -110,11 +110,11 @@ describe('PrinterSettingsSection', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Receipt ACC-1 printed');
 
     await user.selectOptions(screen.getByLabelText('Receipt paper'), '58 mm (32 columns)');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(fake.callsTo('print:preview').at(-1)).toMatchObject({ options: { receipt_columns: 32 } }),
     );
     // Centred on 32 columns as the printer centres it.
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(screen.getByTestId('receipt-preview').firstElementChild?.textContent).toBe(
         `${' '.repeat(10)}Corner Café`,
       ),

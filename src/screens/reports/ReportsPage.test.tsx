@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SalesReport, SalesReportRow } from '../../bridge/channels/reports';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -65,7 +65,7 @@ describe('ReportsPage sales history', () => {
     await user.clear(from);
     await user.type(from, '2026-02-01');
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
-    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    await waitFor(() => expect(saved).toHaveLength(1));
     const to = screen.getByLabelText<HTMLInputElement>('To date').value;
     expect(saved[0]?.name).toBe(`sales-report-2026-02-01-${to}.csv`);
     expect(
@@ -121,7 +121,7 @@ describe('reprinting from the sales history', () => {
     await user.click(screen.getByRole('tab', { name: 'Sales History' }));
     await user.click(screen.getByRole('button', { name: 'Load' }));
     await user.click(await screen.findByRole('button', { name: 'Reprint INV-2' }));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(useUiStore.getState().toasts.map((t) => `${t.type}: ${t.message}`)).toEqual(told),
     );
     expect(fake.callsTo('print:reprint-receipt')).toEqual([{ invoice_id: 'INV-2' }]);

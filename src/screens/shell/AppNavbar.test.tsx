@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { useCartStore } from '../stores/cart';
@@ -129,7 +129,7 @@ describe('AppNavbar', () => {
       expect(reload).not.toHaveBeenCalled();
       expect(useCartStore.getState().items).toHaveLength(1);
       expect(useUiStore.getState().toasts.map((t) => `${t.type}: ${t.message}`)).toEqual([toast]);
-      await vi.waitFor(() => expect(useSyncStore.getState().last_sync_at).toBe('2026-12-24T10:00:00Z'));
+      await waitFor(() => expect(useSyncStore.getState().last_sync_at).toBe('2026-12-24T10:00:00Z'));
     },
   );
 

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { installFakeBridge } from '../shell/test-bridge';
@@ -74,7 +74,7 @@ describe('SyncBadge', () => {
       </MemoryRouter>,
     );
     await user.click(await screen.findByRole('button', { name: 'Retry' }));
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
         ['Retry failed: database is locked', 'error'],
       ]),

@@ -41,7 +41,8 @@ async function openEditor(update: (arg: unknown) => unknown) {
   const user = userEvent.setup();
   render(<SyncMonitorPage />);
   const filters = await screen.findByRole('group', { name: 'Status filter' });
-  await user.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
+  // The filters are drawn before the first read; its count says the rows are in.
+  await user.click(await within(filters).findByRole('button', { name: 'Failed (1)' }));
   await user.click(await screen.findByRole('button', { name: 'Edit JSON' }));
   // The payload arrives from the backend after the click; a loaded machine may take a moment.
   const editor = await screen.findByLabelText('Edit JSON Payload');
@@ -209,7 +210,7 @@ describe('SyncMonitorPage header and rows', () => {
       'sync:get-queue-item',
       async () => {
         const filters = await screen.findByRole('group', { name: 'Status filter' });
-        await userEvent.click(within(filters).getByRole('button', { name: 'Failed (1)' }));
+        await userEvent.click(await within(filters).findByRole('button', { name: 'Failed (1)' }));
         return screen.getByRole('button', { name: 'Edit JSON' });
       },
       'The payload could not be read: database is locked',
@@ -230,16 +231,15 @@ describe('SyncMonitorPage header and rows', () => {
   });
 
   it('shows a refused delete and a poll that fails, keeping the rows last read', async () => {
-    // The read after the refused delete fails, however many polls came before it.
-    let failNextRead = false;
+    // Every read from the refused delete on fails, so a poll landing before the check cannot clear the error.
+    let reachable = true;
     installFakeBridge({
       'sync:monitor': () => {
-        if (!failNextRead) return { data: monitor };
-        failNextRead = false;
+        if (reachable) return { data: monitor };
         throw new Error('The till is not reachable');
       },
       'sync:delete-failed-invoice': () => {
-        failNextRead = true;
+        reachable = false;
         return { error: 'Queue row 7 is syncing' };
       },
     });

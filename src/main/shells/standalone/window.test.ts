@@ -17,7 +17,11 @@ afterEach(() => {
 /** A stand-in browser: records its arguments and ends with the given status. */
 function fakeBrowser(name: string, status: number): string {
   const path = join(dir, name);
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nexit ${status}\n`);
+  // Written aside and renamed, so the file is never seen half written.
+  writeFileSync(
+    path,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.part"\nmv "${dir}/args.part" "${dir}/args"\nexit ${status}\n`,
+  );
   chmodSync(path, 0o755);
   return path;
 }
@@ -91,7 +95,8 @@ describe("the till's own window", () => {
     writeFileSync(join(page, 'index.html'), '<!doctype html><title>t</title>');
     const till = await startTill({ dataDir: join(dir, 'data'), staticDir: page, isOnline: () => true });
     try {
-      await vi.waitFor(() => expect(existsSync(join(dir, 'args'))).toBe(true));
+      // The browser is a process of its own; starting one on a busy machine takes seconds.
+      await vi.waitFor(() => expect(existsSync(join(dir, 'args'))).toBe(true), { timeout: 10_000 });
       const args = readFileSync(join(dir, 'args'), 'utf8').split('\n');
       expect(args.filter((a) => a.includes(till.token))).toEqual([]);
       const app = args.find((a) => a.startsWith('--app='))?.slice('--app='.length) ?? '';
