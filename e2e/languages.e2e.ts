@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { fullyShown, navBarFaults, seriousViolations } from './helpers/screens';
-import { expect, shot, test } from './helpers/till';
+import { expect, shot, test, type Words } from './helpers/till';
 import { applySettings, cartLine, toSaleScreen } from './pos-steps';
+
+/** The screens' German for the English texts the set-up steps look for (none of them has a plural). */
+const GERMAN_TEXTS = JSON.parse(readFileSync('src/i18n/messages/de/screens.json', 'utf8')) as Record<
+  string,
+  string
+>;
+const german: Words = (text, values) =>
+  (GERMAN_TEXTS[text] ?? text).replace(/\{(\w+)\}/g, (whole, key: string) => values?.[key] ?? whole);
 
 const SIZES = [
   { width: 1024, height: 600 },
@@ -132,4 +141,36 @@ test('a sale in Arabic: laid out right to left with the cart on the other side, 
   await expect(page.getByText('أُرسل الطلب إلى Corvano')).toBeVisible();
   await checkEachSize(page, 'lang-ar-done', DONE);
   expect(await seriousViolations(page)).toEqual([]);
+});
+
+test('a German site user: the till follows their language, and a refusal shows in the site’s own German', async ({
+  page,
+  site,
+}) => {
+  const user = site.state.store.get('User', site.user);
+  if (!user) throw new Error('the demo site has no user for the till');
+  site.state.store.put('User', { ...user, language: 'de' });
+  await toSaleScreen(page, site, german);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+
+  await addByName(page, 'de', 'croiss', 'Butter Croissant');
+  // The item is taken off sale on the site after it went into the cart: only the site can refuse now.
+  const code = (await page.getByTestId('cart-line').first().getAttribute('data-item-code')) ?? '';
+  const item = site.state.store.get('Item', code);
+  if (!item) throw new Error(`the demo site has no item ${code}`);
+  site.state.store.put('Item', { ...item, disabled: 1 });
+  await page.getByRole('button', { name: 'Cash', exact: true }).click();
+  await page.getByRole('button', { name: /^Verkauf abschließen/ }).click();
+  // The sale is kept and queued whatever the site said; the flush then finds it refused.
+  await expect(page.getByText(german('Order saved — will sync when online'))).toBeVisible();
+  await page.evaluate(() => window.api.invoke('sync:flush'));
+  await page.evaluate(() => {
+    window.location.hash = '#/failed-invoices';
+  });
+  await expect(page.getByRole('heading', { name: german('Failed Sync Invoices') })).toBeVisible();
+  await expect(page.getByText(`Artikel ${code} ist deaktiviert`).first()).toBeVisible();
+  await expect(page.getByRole('status', { name: german('Notifications') }).locator('*')).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  await checkEachSize(page, 'lang-de-site-refusal', []);
 });

@@ -1,12 +1,12 @@
 /** Steps the sale screen's browser tests share: reaching the screen, settings, the site's documents. */
 import type { Page } from '@playwright/test';
 import type { SiteHandle } from '../dev/site/server';
-import { expect, openSession, pairAndSetPin } from './helpers/till';
+import { expect, openSession, pairAndSetPin, type Words } from './helpers/till';
 
 /** Pairs, sets the PIN and opens a session: ends on the sale screen with the catalog pulled. */
-export async function toSaleScreen(page: Page, site: SiteHandle): Promise<void> {
-  await pairAndSetPin(page, site);
-  await openSession(page);
+export async function toSaleScreen(page: Page, site: SiteHandle, t?: Words): Promise<void> {
+  await pairAndSetPin(page, site, t);
+  await openSession(page, '100', t);
   await expect(page.getByTestId('pos-page')).toBeVisible();
 }
 

@@ -39,6 +39,11 @@ export interface TillFixtures {
 
 export const PIN = '2580';
 
+/** The screens' text for an English original, in the language a test drives the till in. */
+export type Words = (text: string, values?: Record<string, string>) => string;
+const asIs: Words = (text, values) =>
+  text.replace(/\{(\w+)\}/g, (whole, key: string) => values?.[key] ?? whole);
+
 const root = resolve(import.meta.dirname, '../..');
 
 /** Starts a till; on `dataDir` when given (a restart), else on a new empty folder. */
@@ -122,27 +127,28 @@ export const test = base.extend<TillFixtures>({
 export { expect };
 
 /** Pairs the till with a fresh portal code and sets the PIN; ends on the session opening screen. */
-export async function pairAndSetPin(page: Page, site: SiteHandle): Promise<void> {
+export async function pairAndSetPin(page: Page, site: SiteHandle, t: Words = asIs): Promise<void> {
+  // Before sign-in the till does not know its user's language yet.
   await page.getByLabel('Pairing Code').fill(site.issuePairingCode());
   await page.getByRole('button', { name: 'Connect' }).click();
-  await setPin(page);
+  await setPin(page, t);
 }
 
 /** On the PIN set-up screen: sets the test PIN and waits for the session opening screen. */
-export async function setPin(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Set Your Lock PIN' })).toBeVisible();
-  await page.getByLabel('New PIN').fill(PIN);
-  await page.getByLabel('Confirm PIN').fill(PIN);
-  await page.getByRole('button', { name: 'Set PIN & Continue →' }).click();
-  await expect(page.getByRole('heading', { name: 'Open POS Session' })).toBeVisible();
+export async function setPin(page: Page, t: Words = asIs): Promise<void> {
+  await expect(page.getByRole('heading', { name: t('Set Your Lock PIN') })).toBeVisible();
+  await page.getByLabel(t('New PIN')).fill(PIN);
+  await page.getByLabel(t('Confirm PIN')).fill(PIN);
+  await page.getByRole('button', { name: t('Set PIN & Continue →') }).click();
+  await expect(page.getByRole('heading', { name: t('Open POS Session') })).toBeVisible();
 }
 
 /** Opens a session on the first profile with the given float and waits for the sale screen. */
-export async function openSession(page: Page, float = '100'): Promise<void> {
-  await expect(page.getByLabel('POS Profile')).toBeVisible();
-  await page.getByLabel('Opening Cash Balance').fill(float);
-  await page.getByRole('button', { name: 'Open Session' }).click();
-  await expect(page.getByTestId('sync-status')).toContainText('✓ Synced');
+export async function openSession(page: Page, float = '100', t: Words = asIs): Promise<void> {
+  await expect(page.getByLabel(t('POS Profile'))).toBeVisible();
+  await page.getByLabel(t('Opening Cash Balance')).fill(float);
+  await page.getByRole('button', { name: t('Open Session') }).click();
+  await expect(page.getByTestId('sync-status')).toContainText(t('✓ Synced {counts}', { counts: '' }).trim());
   await page.waitForURL(/#\/pos$/);
 }
 

@@ -1,12 +1,17 @@
 // One module per icon: the package's index names thousands, which a test run would load whole.
+import ChartColumn from 'lucide-react/icons/chart-column';
 import Check from 'lucide-react/icons/check';
+import CircleAlert from 'lucide-react/icons/circle-alert';
+import ClipboardList from 'lucide-react/icons/clipboard-list';
 import Delete from 'lucide-react/icons/delete';
+import DoorClosed from 'lucide-react/icons/door-closed';
 import Gift from 'lucide-react/icons/gift';
 import Image from 'lucide-react/icons/image';
 import Info from 'lucide-react/icons/info';
 import Keyboard from 'lucide-react/icons/keyboard';
 import LayoutGrid from 'lucide-react/icons/layout-grid';
 import List from 'lucide-react/icons/list';
+import ListChecks from 'lucide-react/icons/list-checks';
 import Lock from 'lucide-react/icons/lock';
 import Minus from 'lucide-react/icons/minus';
 import Package from 'lucide-react/icons/package';
@@ -17,6 +22,7 @@ import RefreshCw from 'lucide-react/icons/refresh-cw';
 import Settings from 'lucide-react/icons/settings';
 import Trash2 from 'lucide-react/icons/trash-2';
 import TriangleAlert from 'lucide-react/icons/triangle-alert';
+import Undo2 from 'lucide-react/icons/undo-2';
 import X from 'lucide-react/icons/x';
 import type { LucideIcon } from 'lucide-react';
 
@@ -25,9 +31,13 @@ import type { LucideIcon } from 'lucide-react';
  * Icons are decoration: the control that holds one carries the accessible name.
  */
 const ICONS = {
+  alert: CircleAlert,
   backspace: Delete,
+  chart: ChartColumn,
   check: Check,
+  clipboard: ClipboardList,
   close: X,
+  door: DoorClosed,
   edit: Pencil,
   gift: Gift,
   grid: LayoutGrid,
@@ -35,6 +45,7 @@ const ICONS = {
   info: Info,
   keyboard: Keyboard,
   list: List,
+  listChecks: ListChecks,
   minus: Minus,
   package: Package,
   lock: Lock,
@@ -43,6 +54,7 @@ const ICONS = {
   settings: Settings,
   sync: RefreshCw,
   trash: Trash2,
+  undo: Undo2,
   warning: TriangleAlert,
 } as const satisfies Record<string, LucideIcon>;
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { Button } from '../components/Button';
@@ -12,24 +12,26 @@ import { PrinterBadge } from '../printing/PrinterBadge';
 import { api } from '../api';
 import { messageOf } from './bridge-call';
 import { msg, msgKey } from '../i18n/message';
+import { useLang } from '../i18n/language';
+import { useCompactBar } from './useCompactBar';
 
 interface NavLink {
   label: string;
   to: string;
-  icon?: ReactNode;
+  icon: ReactNode;
   /** In a narrow bar only the icon shows; the label stays the button's name. */
   iconOnlyNarrow?: boolean;
 }
 
 const LINKS: NavLink[] = [
-  { label: msgKey('Held Orders'), to: '/held' },
-  { label: msgKey('Returns'), to: '/returns' },
-  { label: msgKey('Reports'), to: '/reports' },
-  { label: msgKey('Sync'), to: '/sync-monitor' },
+  { label: msgKey('Held Orders'), to: '/held', icon: <Icon name="clipboard" /> },
+  { label: msgKey('Returns'), to: '/returns', icon: <Icon name="undo" /> },
+  { label: msgKey('Reports'), to: '/reports', icon: <Icon name="chart" /> },
+  { label: msgKey('Sync'), to: '/sync-monitor', icon: <Icon name="listChecks" /> },
 ];
 
 const SESSION_LINKS: NavLink[] = [
-  { label: msgKey('Close Session'), to: '/session/close' },
+  { label: msgKey('Close Session'), to: '/session/close', icon: <Icon name="door" /> },
   { label: msgKey('Settings'), to: '/settings', icon: <Icon name="settings" />, iconOnlyNarrow: true },
 ];
 
@@ -72,16 +74,25 @@ export function AppNavbar() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const failed = useSyncStore((s) => s.failed);
+  const links = useRef<HTMLElement>(null);
+  const compact = useCompactBar(links, `${useLang()} ${failed > 0}`);
 
+  // A link's label is its name; shown beside its icon while the bar has room for every label.
   const link = ({ label, to, icon, iconOnlyNarrow }: NavLink) => (
     <Button
       key={to}
       className={pathname === to ? 'is-active' : undefined}
       aria-current={pathname === to ? 'page' : undefined}
+      aria-label={compact ? msg(label) : undefined}
+      title={compact ? msg(label) : undefined}
       onClick={() => void navigate(to)}
     >
-      {icon}
-      {iconOnlyNarrow ? <span className="navbar-narrow-hidden">{msg(label)}</span> : msg(label)}
+      {(compact || iconOnlyNarrow) && icon}
+      {compact ? null : iconOnlyNarrow ? (
+        <span className="navbar-narrow-hidden">{msg(label)}</span>
+      ) : (
+        msg(label)
+      )}
     </Button>
   );
 
@@ -90,15 +101,16 @@ export function AppNavbar() {
       <Button className="navbar-brand" onClick={() => void navigate('/pos')}>
         Corvano POS
       </Button>
-      <nav className="navbar-links" aria-label={msg('Main')}>
+      <nav ref={links} className="navbar-links" aria-label={msg('Main')}>
         {LINKS.map(link)}
         {failed > 0 && (
           <Button
             onClick={() => void navigate('/failed-invoices')}
             aria-label={msg('Failed {count}', { count: failed })}
+            title={compact ? msg('Failed {count}', { count: failed }) : undefined}
             data-testid="nav-failed"
           >
-            {msg('Failed')} <span className="badge">{failed}</span>
+            {compact ? <Icon name="alert" /> : msg('Failed')} <span className="badge">{failed}</span>
           </Button>
         )}
         <span className="navbar-divider" aria-hidden="true" />
