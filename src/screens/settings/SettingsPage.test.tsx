@@ -6,6 +6,10 @@ import { SettingsPage } from './SettingsPage';
 
 afterEach(() => useLanguageStore.getState().setLang('en'));
 
+const siteRounding = () => ({
+  data: { source: 'site', rounding_method: "Banker's Rounding", currency_precision: 2 },
+});
+
 function bridge(failKey?: string) {
   return installFakeBridge({
     'settings:get': () => ({ data: { values: {} } }),
@@ -19,6 +23,7 @@ function bridge(failKey?: string) {
       return { data: { success: true } };
     },
     'sync:apply-timer-settings': () => ({ data: { ok: true } }),
+    'session:get-site-rounding': siteRounding,
   });
 }
 
@@ -132,6 +137,7 @@ describe('SettingsPage reading', () => {
         throw new Error('database is locked');
       },
       'catalog:get-stock-settings': () => ({ error: 'Not signed in' }),
+      'session:get-site-rounding': siteRounding,
     });
     render(<SettingsPage />);
     expect(await screen.findByRole('alert')).toHaveTextContent(
@@ -149,6 +155,7 @@ describe('SettingsPage fields', () => {
       'settings:get': () => ({ data: { values: {} } }),
       'settings:get-all': () => ({ data: stored }),
       'catalog:get-stock-settings': () => ({ data: { allow_negative_stock: false } }),
+      'session:get-site-rounding': siteRounding,
       ...over,
     });
 

@@ -10,6 +10,7 @@ import { StoreSection } from './StoreSection';
 import { SyncTimersSection } from './SyncTimersSection';
 import { UpdateInstallSection } from './UpdateInstallSection';
 import { CustomerDisplaySection } from './CustomerDisplaySection';
+import { SiteRoundingSection } from './SiteRoundingSection';
 import { useSettings } from './useSettings';
 import { ScaleLabelSettings } from './ScaleLabelSettings';
 import '../reports/office.css';
@@ -50,6 +51,7 @@ export function SettingsPage() {
       <InventorySection form={form} set={set} negStock={settings.negStock} stockError={settings.stockError} />
       <ScaleLabelSettings />
       <CustomerDisplaySection />
+      <SiteRoundingSection />
       <SyncTimersSection form={form} set={set} />
       <UpdateInstallSection form={form} set={set} />
       <SecuritySection form={form} set={set} />
