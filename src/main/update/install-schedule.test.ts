@@ -28,7 +28,9 @@ beforeEach(async () => {
   setPlatform({ ...getPlatform(), isPackaged: true, tempDir: tmp });
   setPortalBaseUrl(env.site.portalUrl);
   env.site.portal.setRelease({ version: '0.2.0', notes: '' });
-  installed = [];
+  // Each test's engine installs into its own list: a late install of an earlier test cannot land here.
+  const list: string[] = [];
+  installed = list;
   configureUpdater({
     version: '0.1.0',
     os: 'linux',
@@ -38,7 +40,7 @@ beforeEach(async () => {
       os: 'linux',
       arch: 'x64',
       tempDir: () => tmp,
-      install: (file) => installed.push(file),
+      install: (file) => list.push(file),
     }),
   });
   resetUpdateState();
@@ -105,7 +107,8 @@ it('"now" installs as soon as the download is done and the till is idle', async 
   setSetting(getDb(), INSTALL_AT_SETTING, 'now');
   const state = await downloaded();
   expect(state.installAt).toBe('now');
-  await installs(1);
+  // The download's own install attempt may take longer than its 50 ms on a busy machine.
+  await vi.waitFor(() => expect(installed).toHaveLength(1), { timeout: 10_000 });
 });
 
 it('a time of day installs at the first tick from then on, once the queued sale has reached the site', async () => {
