@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ItemRecord } from '../../bridge/channels/catalog';
 import type { ReturnSource } from '../../bridge/channels/invoice';
 import { amountDue, computeTotals, type CartLine } from '../../shared/cart-totals';
-import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { getDb } from '../database/scope';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
@@ -20,12 +20,6 @@ beforeEach(async () => {
   registerReportsIpc();
 });
 afterEach(() => env.cleanup());
-
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
-  return answer.data as T;
-}
 
 async function item(code: string): Promise<ItemRecord> {
   const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 50 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { getMeta } from '../../../dev/site/meta';
 import type { JournalCheck } from '../../bridge/channels/journal';
 import type { TillReport } from '../../bridge/channels/till-reports';
-import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { currentScope, getDb } from '../database/scope';
 import { flushQueue } from '../sync/flush';
 import { registerSyncIpc } from '../sync/channels';
@@ -15,11 +15,6 @@ let env: SellingTestEnv;
 let session: string;
 let sales: string[];
 
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
-  return answer.data as T;
-}
 const sell = async (qty: number) =>
   (
     await ok<{ invoice_id: string }>('invoice:create', {

@@ -23,6 +23,22 @@ export const ESPRESSO_LINE = {
   batch_no: '',
 };
 
+/** `invoice:create` for one espresso paid exactly in cash on a session, as the sale screen sends it. */
+export const espressoSale = (session_id: string) => ({
+  session_id,
+  customer: 'Walk-in',
+  customer_name: 'Walk-in Customer',
+  items: [{ ...ESPRESSO_LINE, note: '', taxes: [] }],
+  payments: [{ mode_of_payment: 'Cash', amount: 2.2, account: '', reference_no: '', type: 'Cash' }],
+  taxes: [],
+  discount_amount: 0,
+  additional_discount_percentage: 0,
+  loyalty_amount_redeemed: 0,
+  notes: '',
+  order_type: '',
+  table_name: '',
+});
+
 export interface SellingTestEnv {
   site: SiteHandle;
   dir: string;

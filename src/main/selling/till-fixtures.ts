@@ -4,18 +4,14 @@
  */
 import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
 import { amountDue, computeTotals, type CartLine } from '../../shared/cart-totals';
-import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerReportsIpc } from './reports-channels';
 import { registerSessionIpc } from './session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
 
-export async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
-  return answer.data as T;
-}
+export { ok };
 
 /** A cart line of a catalog item as the item picker makes it, with a line discount in percent. */
 export async function catalogCartLine(code: string, qty: number, discount = 0): Promise<CartLine> {

@@ -4,7 +4,7 @@ import { startVirtualPrinter, type VirtualPrinter } from '../../../dev/printer/s
 import type { ItemRecord } from '../../bridge/channels/catalog';
 import type { TillReport } from '../../bridge/channels/till-reports';
 import { amountDue, computeTotals, type CartLine } from '../../shared/cart-totals';
-import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { registerCatalogIpc } from './catalog-channels';
@@ -34,12 +34,6 @@ afterEach(async () => {
   await printer.close();
   await env.cleanup();
 });
-
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
-  return answer.data as T;
-}
 
 async function line(code: string, qty: number): Promise<CartLine> {
   const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 50 });

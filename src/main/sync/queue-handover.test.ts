@@ -16,7 +16,8 @@ import type { TillReport } from '../../bridge/channels/till-reports';
 import { amountDue, computeTotals, type CartLine } from '../../shared/cart-totals';
 import { initErpNextClient, resetProbeSite } from '../backoffice/client';
 import { saveCredentials } from '../backoffice/credentials';
-import { dispatch, resetRegistry } from '../channels/registry';
+import { resetRegistry } from '../channels/registry';
+import { call, ok } from '../channels/testing';
 import { configureDatabase } from '../database/connection';
 import { currentScope, getDb, resetScope } from '../database/scope';
 import { MIGRATIONS_DIR } from '../database/testing';
@@ -62,15 +63,6 @@ function tillOf(name: string, user: string, apiKey: string, apiSecret: string): 
     key: randomBytes(32),
     creds: { erpnext_url: site.url, api_key: apiKey, api_secret: apiSecret, user, full_name: user },
   };
-}
-
-async function call<T>(channel: string, arg?: unknown): Promise<{ data?: T; error?: string }> {
-  return (await dispatch(channel, arg)) as { data?: T; error?: string };
-}
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const a = await call<T>(channel, arg);
-  if (a.error !== undefined) throw new Error(`${channel}: ${a.error}`);
-  return a.data as T;
 }
 
 let profile: PosProfileRecord;

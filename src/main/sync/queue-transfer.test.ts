@@ -3,7 +3,7 @@ import { startSite, type SiteHandle } from '../../../dev/site/server';
 import type { QueueImportReport } from '../../bridge/channels/queue-transfer';
 import { initErpNextClient } from '../backoffice/client';
 import { saveCredentials } from '../backoffice/credentials';
-import { dispatch } from '../channels/registry';
+import { call, ok } from '../channels/testing';
 import { openLocalScope, type TestScope } from '../database/testing';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
@@ -29,15 +29,6 @@ function till(): TestScope {
   registerInvoiceIpc();
   registerQueueTransferIpc();
   return kit;
-}
-
-async function call<T>(channel: string, arg?: unknown): Promise<{ data?: T; error?: string }> {
-  return (await dispatch(channel, arg)) as { data?: T; error?: string };
-}
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const a = await call<T>(channel, arg);
-  if (a.error !== undefined) throw new Error(`${channel}: ${a.error}`);
-  return a.data as T;
 }
 
 const onSite = (ids: string[]) =>

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
-import { dispatch } from '../channels/registry';
+import {
+  ESPRESSO_LINE,
+  espressoSale,
+  openSellingTestEnv,
+  type SellingTestEnv,
+} from '../selling/session-test-env';
+import { ok } from '../channels/testing';
 import { currentScope, getDb } from '../database/scope';
 import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
@@ -29,29 +34,10 @@ afterEach(async () => {
   await env.cleanup();
 });
 
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
-  return answer.data as T;
-}
-
 const openSession = () =>
   ok<{ session_id: string }>('session:open', { pos_profile: env.profile, opening_balance: 0 });
 const sale = (session_id: string) =>
-  ok<{ invoice_id: string; sync_status: string }>('invoice:create', {
-    session_id,
-    customer: 'Walk-in',
-    customer_name: 'Walk-in Customer',
-    items: [{ ...ESPRESSO_LINE, note: '', taxes: [] }],
-    payments: [{ mode_of_payment: 'Cash', amount: 2.2, account: '', reference_no: '', type: 'Cash' }],
-    taxes: [],
-    discount_amount: 0,
-    additional_discount_percentage: 0,
-    loyalty_amount_redeemed: 0,
-    notes: '',
-    order_type: '',
-    table_name: '',
-  });
+  ok<{ invoice_id: string; sync_status: string }>('invoice:create', espressoSale(session_id));
 
 it('holds the update while a sale is queued, and installs after the flush tick that sends it', async () => {
   const { session_id } = await openSession();

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setPortalBaseUrl } from '../backoffice/portal';
 import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { currentScope, getDb } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { getPlatform, setPlatform } from '../platform';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerSessionIpc } from '../selling/session-channels';
-import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
+import { espressoSale, openSellingTestEnv, type SellingTestEnv } from '../selling/session-test-env';
 import { installIfWaiting } from './install-gate';
 import { INSTALL_AT_SETTING } from './install-schedule';
 import { createStandInEngine } from './standin-engine';
@@ -55,12 +56,6 @@ afterEach(async () => {
   await env.cleanup();
 });
 
-async function ok<T>(channel: string, arg?: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(`${channel}: ${answer.error}`);
-  return answer.data as T;
-}
-
 /** Checks the portal, downloads what it offers, and lets the download's own install attempt settle. */
 async function downloaded(): Promise<UpdateState> {
   await dispatch('update:check');
@@ -80,20 +75,7 @@ const installs = async (n: number) => {
 const openSession = () =>
   ok<{ session_id: string }>('session:open', { pos_profile: env.profile, opening_balance: 0 });
 const sell = (session_id: string) =>
-  ok<{ invoice_id: string; sync_status: string }>('invoice:create', {
-    session_id,
-    customer: 'Walk-in',
-    customer_name: 'Walk-in Customer',
-    items: [{ ...ESPRESSO_LINE, note: '', taxes: [] }],
-    payments: [{ mode_of_payment: 'Cash', amount: 2.2, account: '', reference_no: '', type: 'Cash' }],
-    taxes: [],
-    discount_amount: 0,
-    additional_discount_percentage: 0,
-    loyalty_amount_redeemed: 0,
-    notes: '',
-    order_type: '',
-    table_name: '',
-  });
+  ok<{ invoice_id: string; sync_status: string }>('invoice:create', espressoSale(session_id));
 
 it('without a choice, a ready update waits for the app to close', async () => {
   vi.setSystemTime(new Date(2026, 11, 25, 23, 0));
