@@ -77,12 +77,12 @@ export interface CartTotals {
 }
 
 /** How the site rounds, read from it at session opening. */
-export type RoundingMethod = "Banker's Rounding (legacy)" | "Banker's Rounding" | 'Commercial Rounding';
-export const roundingMethods: readonly RoundingMethod[] = [
+export const roundingMethods = [
   "Banker's Rounding (legacy)",
   "Banker's Rounding",
   'Commercial Rounding',
-];
+] as const;
+export type RoundingMethod = (typeof roundingMethods)[number];
 
 export interface SiteRounding {
   method: RoundingMethod;

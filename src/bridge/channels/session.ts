@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { roundingMethods } from '../../shared/cart-totals';
 import { envelope } from '../channel';
 
 /** The open session as the screens see it. */
@@ -65,7 +66,7 @@ export const sessionChannels = {
   // entered once where the till's role may not read them; kept until the site itself answers them.
   'session:enter-site-rounding': envelope<{ rounding_note: string | null }>()(
     z.object({
-      rounding_method: z.enum(["Banker's Rounding (legacy)", "Banker's Rounding", 'Commercial Rounding']),
+      rounding_method: z.enum(roundingMethods),
       currency_precision: z.number().int().min(0).max(9),
     }),
   ),

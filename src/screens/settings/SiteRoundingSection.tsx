@@ -1,13 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { SiteRoundingRecord } from '../../bridge/channels/session';
+import { roundingMethods, type RoundingMethod } from '../../shared/cart-totals';
 import { Button } from '../components/Button';
 import { ReadFailure } from '../components/ReadFailure';
 import { msg, msgKey } from '../i18n/message';
 import { ask, useChannel } from '../shell/useChannel';
 import { Field } from './fields';
-
-const METHODS = ["Banker's Rounding", "Banker's Rounding (legacy)", 'Commercial Rounding'] as const;
-type Method = (typeof METHODS)[number];
 
 const SOURCES: Record<NonNullable<SiteRoundingRecord['source']>, string> = {
   site: msgKey('Read from the site’s System Settings.'),
@@ -15,7 +13,7 @@ const SOURCES: Record<NonNullable<SiteRoundingRecord['source']>, string> = {
   defaults: msgKey('Assumed from the setup wizard: the till’s role may not read System Settings.'),
 };
 
-const isMethod = (v: string | null): v is Method => METHODS.some((m) => m === v);
+const isMethod = (v: string | null): v is RoundingMethod => roundingMethods.some((m) => m === v);
 
 /**
  * The site's rounding method and currency precision, for a till whose role may not read System Settings: an
@@ -23,7 +21,7 @@ const isMethod = (v: string | null): v is Method => METHODS.some((m) => m === v)
  */
 export function SiteRoundingSection() {
   const record = useChannel('session:get-site-rounding', undefined);
-  const [method, setMethod] = useState<Method>("Banker's Rounding");
+  const [method, setMethod] = useState<RoundingMethod>("Banker's Rounding");
   const [precision, setPrecision] = useState('2');
   const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
 
@@ -72,7 +70,7 @@ export function SiteRoundingSection() {
               value={method}
               onChange={(e) => isMethod(e.target.value) && setMethod(e.target.value)}
             >
-              {METHODS.map((m) => (
+              {roundingMethods.map((m) => (
                 <option key={m} value={m}>
                   {m}
                 </option>
