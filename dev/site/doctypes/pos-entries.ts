@@ -121,31 +121,39 @@ function consolidateQueued(state: SiteState, name: string, ctx: Ctx): void {
   }
 }
 
+/** A closing's invoice table listing one invoice twice is refused, naming the rows. */
+function refuseListedTwice(doc: Doc, table: string, field: string, title: string): void {
+  const seen = new Map<string, number[]>();
+  rows(doc, table).forEach((r, i) => seen.set(text(r[field]), [...(seen.get(text(r[field])) ?? []), i + 1]));
+  const dups = [...seen].filter(([, idx]) => idx.length > 1);
+  if (dups.length) {
+    throw validationError(
+      dups.map(([inv, idx]) => `${inv} is added multiple times on rows: ${idx.join(', ')}`).join('<br>'),
+      title,
+    );
+  }
+}
+
+/** A closing's row takes its invoice's figures, as the server fills them. */
+function fillFromInvoice(r: Doc, inv: Doc): void {
+  r.customer = inv.customer;
+  r.posting_date = inv.posting_date;
+  r.grand_total = inv.grand_total;
+  r.is_return = inv.is_return;
+  r.return_against = inv.return_against;
+}
+
 /**
  * v16's `validate_sales_invoices`: each listed Sales Invoice must be a submitted till sale of this profile and
  * user, with payments, not in another closing.
  */
 function checkSalesInvoices(state: SiteState, doc: Doc): void {
-  const seen = new Map<string, number[]>();
-  rows(doc, 'sales_invoices').forEach((r, i) =>
-    seen.set(text(r.sales_invoice), [...(seen.get(text(r.sales_invoice)) ?? []), i + 1]),
-  );
-  const dups = [...seen].filter(([, idx]) => idx.length > 1);
-  if (dups.length) {
-    throw validationError(
-      dups.map(([inv, idx]) => `${inv} is added multiple times on rows: ${idx.join(', ')}`).join('<br>'),
-      'Duplicate Sales Invoices found',
-    );
-  }
+  refuseListedTwice(doc, 'sales_invoices', 'sales_invoice', 'Duplicate Sales Invoices found');
   const problems: string[] = [];
   rows(doc, 'sales_invoices').forEach((r, i) => {
     const inv = state.store.get('Sales Invoice', text(r.sales_invoice));
     if (!inv) return;
-    r.customer = inv.customer;
-    r.posting_date = inv.posting_date;
-    r.grand_total = inv.grand_total;
-    r.is_return = inv.is_return;
-    r.return_against = inv.return_against;
+    fillFromInvoice(r, inv);
     if (inv.pos_closing_entry && inv.pos_closing_entry !== doc.name)
       problems.push(`Row #${i + 1}: Sales Invoice is already consolidated`);
     else if (!rows(inv, 'payments').length)
@@ -286,26 +294,12 @@ export function installPosEntries(state: SiteState): void {
         rows(doc, 'pos_invoices').length
       )
         throw validationError("POS Invoices can't be added when Sales Invoice is enabled");
-      const seen = new Map<string, number[]>();
-      rows(doc, invoiceTable(state)).forEach((r, i) =>
-        seen.set(text(r.pos_invoice), [...(seen.get(text(r.pos_invoice)) ?? []), i + 1]),
-      );
-      const dups = [...seen].filter(([, idx]) => idx.length > 1);
-      if (dups.length) {
-        throw validationError(
-          dups.map(([inv, idx]) => `${inv} is added multiple times on rows: ${idx.join(', ')}`).join('<br>'),
-          'Duplicate POS Invoices found',
-        );
-      }
+      refuseListedTwice(doc, invoiceTable(state), 'pos_invoice', 'Duplicate POS Invoices found');
       const problems: string[] = [];
       rows(doc, invoiceTable(state)).forEach((r, i) => {
         const inv = state.store.get('POS Invoice', text(r.pos_invoice));
         if (!inv) return;
-        r.customer = inv.customer;
-        r.posting_date = inv.posting_date;
-        r.grand_total = inv.grand_total;
-        r.is_return = inv.is_return;
-        r.return_against = inv.return_against;
+        fillFromInvoice(r, inv);
         if (inv.consolidated_invoice) problems.push(`Row #${i + 1}: POS Invoice is already consolidated`);
         else if (inv.pos_profile !== doc.pos_profile)
           problems.push(`Row #${i + 1}: POS Profile doesn't match ${text(doc.pos_profile)}`);
