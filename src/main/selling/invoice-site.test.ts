@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CartLine, SiteRounding } from '../../shared/cart-totals';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
-import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
+import type { PosProfileRecord } from '../../bridge/channels/catalog';
 import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { getDb, currentScope } from '../database/scope';
 import { setSetting } from '../database/settings';
 import { registerSyncIpc } from '../sync/channels';
@@ -18,16 +19,11 @@ import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerSessionIpc } from './session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+import { catalogCartLine } from './till-fixtures';
 
 let env: SellingTestEnv;
 let sessionId: string;
 let profile: PosProfileRecord;
-
-async function ok<T>(channel: string, arg: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(answer.error);
-  return answer.data as T;
-}
 
 beforeEach(async () => {
   env = await openSellingTestEnv();
@@ -43,30 +39,7 @@ beforeEach(async () => {
 afterEach(() => env.cleanup());
 
 /** A cart line as the item picker makes it from the catalog. */
-async function cartLine(code: string, qty: number, discount = 0): Promise<CartLine> {
-  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
-  const item = items.find((i) => i.item_code === code);
-  if (!item) throw new Error(`${code} is not in the catalog`);
-  return {
-    item_code: item.item_code,
-    item_name: item.item_name,
-    qty,
-    uom: item.stock_uom,
-    price_list_rate: item.price,
-    rate: item.price,
-    discount_percentage: discount,
-    amount: qty * item.price * (1 - discount / 100),
-    tax_amount: 0,
-    net_amount: item.price,
-    warehouse: '',
-    serial_no: '',
-    batch_no: '',
-    stock_qty: 9999,
-    has_serial_no: false,
-    has_batch_no: false,
-    taxes: item.taxes,
-  };
-}
+const cartLine = catalogCartLine;
 
 function saleOf(lines: CartLine[], discount: number, payments: [string, number][]) {
   const totals = computeTotals(lines, discount, 0, profile.rounding);

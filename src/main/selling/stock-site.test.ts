@@ -6,8 +6,9 @@ import { chooseItemPrice } from '../../../dev/site/doctypes/stock-rules';
 import { PRICED_CUSTOMER } from '../../../dev/site/seeds/stock';
 import type { CartLine } from '../../shared/cart-totals';
 import { amountDue, computeTotals } from '../../shared/cart-totals';
-import type { ItemRecord, PosProfileRecord } from '../../bridge/channels/catalog';
+import type { PosProfileRecord } from '../../bridge/channels/catalog';
 import { dispatch } from '../channels/registry';
+import { ok } from '../channels/testing';
 import { currentScope } from '../database/scope';
 import { ensureSiteCustomer } from '../sync/customers';
 import { flushQueue } from '../sync/flush';
@@ -17,14 +18,9 @@ import { registerCatalogIpc } from './catalog-channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerSessionIpc } from './session-channels';
 import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+import { catalogCartLine } from './till-fixtures';
 
 let env: SellingTestEnv;
-
-async function ok<T>(channel: string, arg: unknown): Promise<T> {
-  const answer = (await dispatch(channel, arg)) as { data?: T; error?: string };
-  if (answer.error !== undefined) throw new Error(answer.error);
-  return answer.data as T;
-}
 
 async function open(site: SiteOptions = {}): Promise<void> {
   env = await openSellingTestEnv({ seed: 'stock', ...site });
@@ -51,31 +47,10 @@ async function openSession(): Promise<string | null> {
 }
 
 /** A cart line as the item picker makes it from the catalog. */
-async function cartLine(code: string, qty: number, extra: Partial<CartLine> = {}): Promise<CartLine> {
-  const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: code, limit: 100 });
-  const item = items.find((i) => i.item_code === code);
-  if (!item) throw new Error(`${code} is not in the catalog`);
-  return {
-    item_code: item.item_code,
-    item_name: item.item_name,
-    qty,
-    uom: item.stock_uom,
-    price_list_rate: item.price,
-    rate: item.price,
-    discount_percentage: 0,
-    amount: qty * item.price,
-    tax_amount: 0,
-    net_amount: item.price,
-    warehouse: '',
-    serial_no: '',
-    batch_no: '',
-    stock_qty: 9999,
-    has_serial_no: false,
-    has_batch_no: false,
-    taxes: item.taxes,
-    ...extra,
-  };
-}
+const cartLine = async (code: string, qty: number, extra: Partial<CartLine> = {}): Promise<CartLine> => ({
+  ...(await catalogCartLine(code, qty)),
+  ...extra,
+});
 
 /** A sale paid exactly what the till asks, by one mode of payment. */
 function sellExact(lines: CartLine[], mode = 'Card', customer = 'Walk-in Customer') {
