@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { SiteHandle } from '../dev/site/server';
+import { BACKEND_NODE_FLAGS } from '../src/main/shells/standalone/node-flags';
 import { bundle } from './bundle';
 import type { WorkerTask } from './worker';
 
@@ -14,8 +15,8 @@ const root = resolve(import.meta.dirname, '..');
 export async function startWorker(site: SiteHandle, items: number, dir: string) {
   const child: ChildProcess = fork(await bundle('bench/worker.ts', 'worker'), [], {
     cwd: root,
-    // BENCH_WORKER_FLAGS adds node flags to the worker, e.g. --cpu-prof to see where its time goes.
-    execArgv: (process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean),
+    // The till's own flags; BENCH_WORKER_FLAGS adds more, e.g. --cpu-prof to see where its time goes.
+    execArgv: [...BACKEND_NODE_FLAGS, ...(process.env.BENCH_WORKER_FLAGS ?? '').split(' ').filter(Boolean)],
     env: {
       ...process.env,
       BENCH_DIR: dir,
