@@ -1,6 +1,9 @@
 import { z } from 'zod';
 import { envelope, uncaught } from '../channel';
 
+/** The most requests the flush (`sync_flush_concurrency`) or a catalog pull (`sync_pull_streams`) keeps going at once. */
+export const MAX_SENDS_AT_ONCE = 8;
+
 export const settingsChannels = {
   'settings:get': envelope<{ values: Record<string, string | null> }>()(
     z.object({ keys: z.array(z.string()) }),

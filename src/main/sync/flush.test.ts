@@ -4,7 +4,7 @@ import { getDb, currentScope } from '../database/scope';
 import { dispatch, resetRegistry } from '../channels/registry';
 import { registerSyncIpc } from './channels';
 import { getInvoice, setInvoiceDraft } from '../selling/invoice-records';
-import { FLUSH_BATCH, flushQueue } from './flush';
+import { DEFAULT_FLUSH_CONCURRENCY, FLUSH_BATCH, flushConcurrency, flushQueue } from './flush';
 import { enqueue, getRow, getRowByLocalId, listRows, resetRow } from './queue';
 import { checkStockInsufficient, isNegativeStockAllowed } from './stock';
 import {
@@ -404,6 +404,12 @@ describe('queue flush', () => {
       ['sale-4', 'failed', 'Insufficient stock: MUG (have 0, need 10)'],
     ]);
     expect(creates()).toBe(3);
+  });
+
+  // The Settings screen offers 1 to 8; a value written any other way is held to the same range.
+  it.each(['0', '9', '16', 'two', ''])('takes the default for sync_flush_concurrency %j', (value) => {
+    putSetting(fx.db, 'sync_flush_concurrency', value);
+    expect(flushConcurrency(fx.db)).toBe(DEFAULT_FLUSH_CONCURRENCY);
   });
 
   it.each([1, 4])(

@@ -4,6 +4,7 @@
  * Each document reaches the site once: a create whose answer was lost is found by its local id before the
  * till creates again, and a document's `docstatus` is read before it is submitted.
  */
+import { MAX_SENDS_AT_ONCE } from '../../bridge/channels/settings';
 import { getSetting } from '../database/settings';
 import type { Database } from 'better-sqlite3';
 import { submitDoc } from '../backoffice/client';
@@ -46,15 +47,14 @@ export { checkStockInsufficient, isNegativeStockAllowed, submitDoc };
  */
 export const FLUSH_BATCH = 250;
 
-/** Documents sent at once by default; the setting `sync_flush_concurrency` (1 to 16) changes it. */
+/** Documents sent at once by default; the setting `sync_flush_concurrency` (1 to 8) changes it. */
 export const DEFAULT_FLUSH_CONCURRENCY = 2;
-const MAX_FLUSH_CONCURRENCY = 16;
 
 /** How many documents a flush sends at once. */
 export function flushConcurrency(db: Database): number {
   const raw = getSetting(db, 'sync_flush_concurrency');
   const n = raw !== null && /^\s*\d+\s*$/.test(raw) ? parseInt(raw, 10) : NaN;
-  return n >= 1 && n <= MAX_FLUSH_CONCURRENCY ? n : DEFAULT_FLUSH_CONCURRENCY;
+  return n >= 1 && n <= MAX_SENDS_AT_ONCE ? n : DEFAULT_FLUSH_CONCURRENCY;
 }
 
 /**

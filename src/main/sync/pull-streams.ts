@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { SiteCallError, type CallOptions, type ErpNextClient, type ListOptions } from '../backoffice/client';
+import { MAX_SENDS_AT_ONCE } from '../../bridge/channels/settings';
 import { getSetting } from '../database/settings';
 
 /** The reads a catalog pull makes of the site. */
@@ -11,13 +12,12 @@ export type SiteReader = Pick<ErpNextClient, 'getList' | 'getDoc' | 'callMethod'
  * decides, and a chain's site serves many tills.
  */
 export const DEFAULT_PULL_STREAMS = 4;
-export const MAX_PULL_STREAMS = 8;
 
 /** How many requests a catalog pull keeps in flight at once. */
 export function pullStreams(db: Database): number {
   const raw = getSetting(db, 'sync_pull_streams');
   const n = raw !== null && /^\s*\d+\s*$/.test(raw) ? parseInt(raw, 10) : NaN;
-  return n >= 1 && n <= MAX_PULL_STREAMS ? n : DEFAULT_PULL_STREAMS;
+  return n >= 1 && n <= MAX_SENDS_AT_ONCE ? n : DEFAULT_PULL_STREAMS;
 }
 
 /** Runs the tasks given to it with at most `limit` of them unfinished at once, in the order given. */

@@ -1,4 +1,5 @@
 import type { PrinterConfig } from '../../bridge/channels/print';
+import { MAX_SENDS_AT_ONCE } from '../../bridge/channels/settings';
 import { isLang } from '../../i18n/catalog';
 import type { Lang } from '../../i18n/catalog';
 import { msg, msgKey } from '../i18n/message';
@@ -206,8 +207,8 @@ export function settingsToSave(form: SettingsForm): { printer: string; values: [
   };
 }
 
-/** The most requests the sending settings may ask the till to keep going at once. */
-export const MAX_AT_ONCE = 8;
+/** The most requests the sending settings may ask the till to keep going at once, as the backend reads them. */
+export const MAX_AT_ONCE = MAX_SENDS_AT_ONCE;
 
 /** The keys whose text must be empty (the default) or a whole number from 1 to `MAX_AT_ONCE`. */
 export const AT_ONCE_KEYS = ['sync_flush_concurrency', 'sync_pull_streams'] as const;
