@@ -182,7 +182,10 @@ export async function createSale(
     // One request: the create is submitted in the site's one transaction, and its answer (or the lack of
     // one) tells whether the site is there. A create whose answer is lost leaves the row to the flush,
     // which finds the submitted sale by its local id.
-    if (creds && client && getPlatform().isOnline()) {
+    // A session opened offline whose opening entry has not reached the site yet: the site would refuse
+    // the sale, so the flush sends it after the entry.
+    const openingSent = !session || session.erpnext_name !== null;
+    if (creds && client && openingSent && getPlatform().isOnline()) {
       let docstatus = 0;
       const doctype = saleDoctype(db);
       try {

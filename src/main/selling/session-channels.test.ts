@@ -8,7 +8,8 @@ import { getSetting, setSetting } from '../database/settings';
 import { flushQueue } from '../sync/flush';
 import { localDate } from './session-dates';
 import { registerSessionIpc } from './session-channels';
-import { openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+import { registerInvoiceIpc } from './invoice-channels';
+import { espressoSale, openSellingTestEnv, type SellingTestEnv } from './session-test-env';
 
 let env: SellingTestEnv;
 beforeEach(async () => {
@@ -133,6 +134,28 @@ describe('opening a session', () => {
     expect(name).toMatch(/^POS-OPE-/);
     expect(getSetting(getDb(), 'current_pos_opening_entry')).toBe(name);
     expect(siteDoc('POS Opening Entry', name)).toMatchObject({ docstatus: 1, pos_profile: env.profile });
+  });
+
+  it('a sale on a session opened offline waits for its opening entry instead of being refused by the site', async () => {
+    registerInvoiceIpc();
+    // Yesterday's session, closed: the site holds no open entry for the profile.
+    const { data: earlier } = await open();
+    await close(earlier!.session_id, 100);
+    env.offline();
+    const { data } = await open(50);
+    env.online();
+    const before = env.site.requests.length;
+    const sale = (await dispatch('invoice:create', espressoSale(data!.session_id))) as Answer<{
+      sync_status: string;
+    }>;
+    expect(sale.data?.sync_status).toBe('pending');
+    // Not one request the site could only refuse ("No open POS Opening Entry found").
+    expect(env.site.requests.slice(before).filter((r) => r.path.includes('POS Invoice'))).toEqual([]);
+
+    await flushQueue(currentScope());
+    expect(session(data!.session_id).erpnext_name).toMatch(/^POS-OPE-/);
+    expect(siteDocs('POS Invoice')).toHaveLength(1);
+    expect(env.site.requests.slice(before).filter((r) => r.status >= 400)).toEqual([]);
   });
 
   it.each([
