@@ -75,8 +75,11 @@ interface PullAnswer {
   errors: string[];
 }
 
-/** The sections a pull asks a quiet site about: items, item groups, prices, taxes, customers, pricing rules. */
-const PULL_SECTIONS = 6;
+/**
+ * The sections a pull asks a quiet site about: items, item groups, prices, taxes, customers, pricing rules
+ * and serial numbers.
+ */
+const PULL_SECTIONS = 7;
 
 /** Resident memory after a full pull: the limit at 100,000 items and below, and the peak's beyond. */
 const RESIDENT_AFTER_MB = 150;
