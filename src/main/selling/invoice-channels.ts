@@ -3,7 +3,6 @@ import { handle } from '../channels/registry';
 import { clearCartDraft } from './cart-drafts';
 import { displayChanged } from './customer-display';
 import { createSale } from './invoice-sale';
-import { recordInJournal } from './journal';
 import { createReturn, getReturnSource } from './returns';
 
 interface ListRow {
@@ -22,16 +21,11 @@ export function registerInvoiceIpc(): void {
   // The sold cart is no longer in progress.
   handle('invoice:create', async (arg, scope) => {
     const sold = await createSale(arg, scope);
-    recordInJournal(scope.db, 'sale', sold.invoice_id);
     clearCartDraft(scope.db, arg.session_id);
     displayChanged();
     return sold;
   });
-  handle('invoice:create-return', async (arg, scope) => {
-    const refunded = await createReturn(arg, scope);
-    recordInJournal(scope.db, 'return', refunded.invoice_id);
-    return refunded;
-  });
+  handle('invoice:create-return', (arg, scope) => createReturn(arg, scope));
   handle('invoice:get-return-source', (arg, scope) => getReturnSource(scope, arg.invoice_name));
   handle('invoice:list', (arg, { db }) => {
     const rows = db

@@ -19,6 +19,7 @@ import { mayStillLand, UNANSWERED_CREATE_WAIT_MS } from '../sync/retry';
 import { getPlatform } from '../platform';
 import { profileMethods } from '../sync/records';
 import { insertInvoice, setInvoiceDraft, setInvoiceSynced } from './invoice-records';
+import { recordInJournal } from './journal';
 import { checkSiteTotals } from './site-totals-check';
 import { missingTracking } from './tracking-check';
 import { deleteRow, dropHold, enqueue, releaseRow } from '../sync/queue';
@@ -163,13 +164,17 @@ export async function createSale(
       table_name: arg.table_name,
       created_at: createdAt,
     });
-    return enqueue(db, {
+    const queued = enqueue(db, {
       localId: id,
       doctype: 'POS Invoice',
       payload: doc,
       status: 'syncing',
       at: createdAt,
     });
+    // In the sale's own commit: no moment where a stored sale is missing from the journal, and one wait
+    // for the disk per sale instead of two.
+    recordInJournal(db, 'sale', id);
+    return queued;
   })();
 
   let status: SaleStatus = 'pending';

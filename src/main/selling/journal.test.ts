@@ -9,7 +9,8 @@ import { registerSyncIpc } from '../sync/channels';
 import { registerInvoiceIpc } from './invoice-channels';
 import { registerReportsIpc } from './reports-channels';
 import { registerSessionIpc } from './session-channels';
-import { ESPRESSO_LINE, openSellingTestEnv, type SellingTestEnv } from './session-test-env';
+import { createSale } from './invoice-sale';
+import { ESPRESSO_LINE, espressoSale, openSellingTestEnv, type SellingTestEnv } from './session-test-env';
 
 let env: SellingTestEnv;
 let session: string;
@@ -158,4 +159,12 @@ it.each([
   expect(check.breaks).toEqual(
     expected.map((b) => ({ ...b, ref: typeof b.ref === 'number' ? sales[b.ref] : b.ref })),
   );
+});
+
+it('a sale is in the journal once it is stored, not after a second commit a crash could lose', async () => {
+  // What the disk holds when the till dies right after the sale's own commit, before anything else runs.
+  const sold = await createSale(espressoSale(session), currentScope());
+  const entries = getDb().prepare('SELECT kind, ref FROM journal WHERE ref = ?').all(sold.invoice_id);
+  expect(entries).toEqual([{ kind: 'sale', ref: sold.invoice_id }]);
+  expect(await verify()).toMatchObject({ intact: true, breaks: [] });
 });

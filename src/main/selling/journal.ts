@@ -90,7 +90,8 @@ export function journalHead(db: Db): string | null {
 /**
  * Chains one entry: a sale or return as it was stored, the till's own edit of one (its new content) or
  * removal of one, or a closing. Never rewrites an earlier entry. A journal that cannot be written must
- * not cost the sale, so a failure is logged and the check will show the gap.
+ * not cost the sale, so a failure is logged and the check will show the gap; inside the sale's own
+ * transaction only the entry is undone.
  */
 export function recordInJournal(db: Db, kind: JournalKind, ref: string): void {
   try {

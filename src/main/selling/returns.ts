@@ -19,6 +19,7 @@ import { getSetting } from '../database/settings';
 import { enqueue } from '../sync/queue';
 import { profileMethods } from '../sync/records';
 import { insertInvoice } from './invoice-records';
+import { recordInJournal } from './journal';
 import { itemName } from './catalog';
 import { CART_ROUNDING, accountMap, saleTotals, siteTaxes, type Doc } from './invoice-document';
 import { sessionRow } from './invoice-sale';
@@ -386,6 +387,7 @@ export async function createReturn(
       created_at: createdAt,
     });
     enqueue(db, { localId: id, doctype: 'POS Invoice', payload: doc, at: createdAt });
+    recordInJournal(db, 'return', id);
   })();
   return { invoice_id: id, sync_status: 'pending', grand_total: money.grandTotal, refund: paid };
 }

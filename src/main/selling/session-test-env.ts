@@ -4,6 +4,7 @@
  * that makes the site unreachable.
  */
 import type { SiteHandle, SiteOptions } from '../../../dev/site/server';
+import type { ChannelArg } from '../../bridge/contract';
 import { openTestScope } from '../database/testing';
 
 /** One espresso from the demo catalog, untaxed, as the sale screen sends a line. */
@@ -24,7 +25,7 @@ export const ESPRESSO_LINE = {
 };
 
 /** `invoice:create` for one espresso paid exactly in cash on a session, as the sale screen sends it. */
-export const espressoSale = (session_id: string) => ({
+export const espressoSale = (session_id: string): ChannelArg<'invoice:create'> => ({
   session_id,
   customer: 'Walk-in',
   customer_name: 'Walk-in Customer',
