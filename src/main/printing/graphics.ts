@@ -23,7 +23,7 @@ export function rasterCommand(r: Raster, feed = true): number[] {
   ];
 }
 
-/** The error correction the printer's QR codes are made with, so the preview draws the same symbol. */
+/** The error correction the printer's QR codes are made with; the preview draws its symbol with the same. */
 export const QR_ERROR_CORRECTION = 'M';
 const ERROR_CORRECTION_BYTE = { L: 0x30, M: 0x31, Q: 0x32, H: 0x33 } as const;
 

@@ -212,7 +212,8 @@ describe('a parked order that is deleted', () => {
     [
       'whose dishes the kitchen already had cancelled',
       async () => {
-        await parkHeld('order-9', [line('Burger', 1)]);
+        const first = await parkHeld('order-9', [line('Burger', 1)]);
+        await dispatch('hold:delete', { hold_id: first, resumed: true });
         return parkHeld('order-9', []);
       },
     ],
