@@ -33,6 +33,12 @@ export interface HeldOrderRecord {
   created_at: string;
 }
 
+/**
+ * The ticket telling the kitchen a parked order was dropped: printed (with a notice when a backup printer
+ * took it), or why it was not. The order is deleted either way.
+ */
+export type DroppedOrderTicket = { job_id: string; notice?: string } | { error: string };
+
 export const holdChannels = {
   'hold:save': envelope<{ hold_id: string }>()(
     z.object({
@@ -51,5 +57,11 @@ export const holdChannels = {
   ),
   'hold:list': envelope<{ orders: HeldOrderRecord[] }>()(z.object({ session_id: z.string() })),
   'hold:retrieve': envelope<HeldOrderRecord>()(z.object({ hold_id: z.string() })),
-  'hold:delete': envelope<{ success: true }>()(z.object({ hold_id: z.string() })),
+  /**
+   * Deletes a parked order. One the kitchen has had tickets of is cancelled there (`kitchen_ticket`), unless
+   * it was `resumed`: taken back into the cart, it is still being served.
+   */
+  'hold:delete': envelope<{ success: true; kitchen_ticket?: DroppedOrderTicket }>()(
+    z.object({ hold_id: z.string(), resumed: z.boolean().optional() }),
+  ),
 };

@@ -63,11 +63,15 @@ export const DEFAULT_PRINT_OPTIONS: PrintOptions = {
   invoice_qr: false,
 };
 
+/** How many printer dots wide and high one module (square) of a printed QR code is. */
+export const QR_MODULE_DOTS = 6;
+
 /** One mark of a printout as the preview draws it. */
 export type PreviewEvent =
   | { kind: 'line'; text: string; align: 'left' | 'center'; bold: boolean; doubleHeight: boolean }
   | { kind: 'image'; width: number; height: number; bits: string }
-  | { kind: 'qr'; text: string }
+  /** A QR code of `text`: its modules row by row, true for black, without the quiet zone. */
+  | { kind: 'qr'; text: string; modules: boolean[][] }
   | { kind: 'cut' }
   | { kind: 'pulse' };
 

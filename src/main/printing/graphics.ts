@@ -1,4 +1,4 @@
-import type { Raster } from '../../bridge/channels/print';
+import { QR_MODULE_DOTS, type Raster } from '../../bridge/channels/print';
 
 const GS = 0x1d;
 
@@ -23,13 +23,17 @@ export function rasterCommand(r: Raster, feed = true): number[] {
   ];
 }
 
+/** The error correction the printer's QR codes are made with; the preview draws its symbol with the same. */
+export const QR_ERROR_CORRECTION = 'M';
+const ERROR_CORRECTION_BYTE = { L: 0x30, M: 0x31, Q: 0x32, H: 0x33 } as const;
+
 /** GS ( k with function 0x31: model 2, module size, error correction M, store the data, print it. */
-export function qrCommands(data: Uint8Array, moduleSize = 6): number[] {
+export function qrCommands(data: Uint8Array, moduleSize = QR_MODULE_DOTS): number[] {
   const fn = (...body: number[]): number[] => [GS, 0x28, 0x6b, body.length & 0xff, body.length >> 8, ...body];
   return [
     ...fn(0x31, 0x41, 0x32, 0x00),
     ...fn(0x31, 0x43, moduleSize),
-    ...fn(0x31, 0x45, 0x31),
+    ...fn(0x31, 0x45, ERROR_CORRECTION_BYTE[QR_ERROR_CORRECTION]),
     ...fn(0x31, 0x50, 0x30, ...data),
     ...fn(0x31, 0x51, 0x30),
     0x0a,

@@ -5,6 +5,8 @@ import { dispatch, resetRegistry } from '../channels/registry';
 import { nowIso } from '../clock';
 import { setSetting } from '../database/settings';
 import { openTestDatabase } from '../database/testing';
+import { registerHoldIpc } from '../selling/held-channels';
+import type { PrintJobEntry } from '../../bridge/channels/print';
 import { diffKitchenLines, type KitchenLine } from './kitchen-changes';
 import { registerPrintIpc } from './print-channels';
 import { createPrintQueues } from './printer-queue';
@@ -16,7 +18,9 @@ let kitchen: VirtualPrinter;
 beforeEach(async () => {
   db = openTestDatabase();
   resetRegistry();
-  registerPrintIpc({ queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 });
+  const ctx = { queues: createPrintQueues(), startedAt: nowIso(), statusTimeoutMs: 2000 };
+  registerPrintIpc(ctx);
+  registerHoldIpc(ctx);
   kitchen = await startVirtualPrinter();
   setSetting(
     getDb(),
@@ -127,5 +131,117 @@ describe('kitchen tickets as changes', () => {
     ['decimals compare as printed', [line('Cheese', 0.1), line('Cheese', 0.2)], [line('Cheese', 0.3)], []],
   ])('diff: %s', (_case, before, after, expected) => {
     expect(diffKitchenLines(before, after).map((c) => `${c.kind} ${c.item_name} ${c.qty}`)).toEqual(expected);
+  });
+});
+
+describe('a parked order that is deleted', () => {
+  /** Parks the order as the sale screen does: the held row, then its kitchen ticket unless `unsent`. */
+  async function parkHeld(key: string, items: KitchenLine[], unsent = false): Promise<string> {
+    const saved = (await dispatch('hold:save', {
+      session_id: 'S1',
+      label: 'Smith party',
+      customer: '',
+      customer_name: '',
+      items: items.map((i) => ({ ...i, rate: 4 })),
+      discount_amount: 0,
+      notes: '',
+      order_type: 'Dine-in',
+      table_id: 't4',
+      table_name: 'Table 4',
+      order_key: key,
+    })) as { data: { hold_id: string } };
+    if (!unsent)
+      await dispatch('print:kitchen-order', {
+        order_key: key,
+        order_name: 'Smith party',
+        order_type: 'Dine-in',
+        table_name: 'Table 4',
+        items,
+      });
+    return saved.data.hold_id;
+  }
+
+  it('tells the kitchen every dish it still has is cancelled, then closes the order', async () => {
+    const first = await parkHeld('order-7', [line('Burger', 2, 'no onion'), line('Fries', 1)]);
+    expect((await nextTicket()).body).toEqual(['2 x Burger', '   no onion', '1 x Fries']);
+    // Resumed and parked again with the fries gone and a soup added.
+    await dispatch('hold:delete', { hold_id: first, resumed: true });
+    const id = await parkHeld('order-7', [line('Burger', 2, 'no onion'), line('Soup', 1)]);
+    await nextTicket();
+
+    expect(await dispatch('hold:delete', { hold_id: id })).toEqual({
+      data: { success: true, kitchen_ticket: { job_id: expect.any(String) as unknown } },
+    });
+    const dropped = await nextTicket();
+    expect(dropped.header).toEqual([
+      '** KITCHEN **',
+      'Dine-in - Table 4',
+      'Order: Smith party',
+      'Ticket 3: changes',
+      expect.stringMatching(/^Time: \d\d:\d\d:\d\d$/),
+    ]);
+    expect(dropped.body).toEqual(['CANCELLED 2 x Burger', '   no onion', 'CANCELLED 1 x Soup']);
+    expect(await dispatch('hold:retrieve', { hold_id: id })).toEqual({ error: 'Held order not found' });
+    // Closed: a new order under the same key starts with a whole ticket.
+    await parkHeld('order-7', [line('Tea', 1)]);
+    expect((await nextTicket()).header).toContain('Ticket 1');
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['taken back into the cart', (id) => dispatch('hold:delete', { hold_id: id, resumed: true })],
+    [
+      'parked twice by a delete that failed, one copy deleted',
+      async (id) => {
+        await parkHeld('order-7', [line('Burger', 1)], true);
+        return dispatch('hold:delete', { hold_id: id });
+      },
+    ],
+  ])('leaves the kitchen cooking an order %s', async (_case, remove) => {
+    const id = await parkHeld('order-7', [line('Burger', 1)]);
+    await nextTicket();
+    expect(await remove(id)).toEqual({ data: { success: true } });
+    // The order is still open: parked again, only what changed reaches the kitchen.
+    await parkHeld('order-7', [line('Burger', 1), line('Fries', 1)]);
+    expect((await nextTicket()).body).toEqual(['1 x Fries']);
+    expect(kitchen.jobs).toHaveLength(2);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['never sent to the kitchen', () => parkHeld('order-8', [line('Burger', 1)], true)],
+    ['parked before orders had a key', () => parkHeld('', [line('Burger', 1)], true)],
+    [
+      'whose dishes the kitchen already had cancelled',
+      async () => {
+        const first = await parkHeld('order-9', [line('Burger', 1)]);
+        await dispatch('hold:delete', { hold_id: first, resumed: true });
+        return parkHeld('order-9', []);
+      },
+    ],
+    ['that no longer exists', () => Promise.resolve('no-such-order')],
+  ])('prints nothing for an order %s', async (_case, held) => {
+    const id = await held();
+    const before = kitchen.jobs.length;
+    expect(await dispatch('hold:delete', { hold_id: id })).toEqual({ data: { success: true } });
+    expect(kitchen.jobs).toHaveLength(before);
+  });
+
+  it('deletes the order when the kitchen printer cannot take the ticket, and keeps the ticket in the journal', async () => {
+    const id = await parkHeld('order-7', [line('Burger', 2)]);
+    await nextTicket();
+    kitchen.set({ paperOut: true });
+    expect(await dispatch('hold:delete', { hold_id: id })).toEqual({
+      data: { success: true, kitchen_ticket: { error: 'Kitchen printer: paper out' } },
+    });
+    expect(await dispatch('hold:retrieve', { hold_id: id })).toEqual({ error: 'Held order not found' });
+    const jobs = (await dispatch('print:jobs', undefined)) as { data: { jobs: PrintJobEntry[] } };
+    const failed = jobs.data.jobs[0]!;
+    expect(failed).toMatchObject({
+      kind: 'kitchen',
+      status: 'failed',
+      title: 'Kitchen ticket 2 of Smith party',
+    });
+    kitchen.set({ paperOut: false });
+    await dispatch('print:retry-job', { job_id: failed.id });
+    expect((await nextTicket()).body).toEqual(['CANCELLED 2 x Burger']);
   });
 });

@@ -1,7 +1,9 @@
+import { encode } from 'uqr';
 import type { PreviewEvent, Raster } from '../../bridge/channels/print';
 import { toPrintable } from './codepage';
 import type { PrinterDriver } from './driver';
 import type { Encoders } from './encoders';
+import { QR_ERROR_CORRECTION } from './graphics';
 
 /**
  * A driver that draws instead of encoding: the same layout functions run against it, so the preview in
@@ -55,6 +57,8 @@ export class PreviewDriver implements PrinterDriver {
     this.events.push({ kind: 'image', width: raster.width, height: raster.height, bits: raster.bits });
   }
   qrCode(text: string): void {
-    this.events.push({ kind: 'qr', text });
+    // At the printer's error correction, so the symbol is the size the printer's is; the paper is its quiet zone.
+    const { data } = encode(text, { ecc: QR_ERROR_CORRECTION, border: 0 });
+    this.events.push({ kind: 'qr', text, modules: data });
   }
 }

@@ -16,9 +16,11 @@ import { now } from '../clock';
 import type { PrintDocument } from './documents';
 import { failInterrupted, printedOrPending, readJob } from './journal';
 import {
+  diffKitchenLines,
   forgetKitchenOrder,
   lastKitchenTicket,
   nextKitchenTicket,
+  type KitchenChangesTicket,
   type KitchenLine,
 } from './kitchen-changes';
 import { localStamp, printerStatus, runJob, type PrintContext, type StoredJob } from './print-service';
@@ -278,6 +280,40 @@ export async function printKitchenOrder(
     invoiceId: null,
     role: 'kitchen',
     config,
+    document: { type: 'kitchen-changes', ticket },
+    paper: paperLocale(db),
+  });
+}
+
+/**
+ * Tells the kitchen an open order was dropped: a ticket with every dish it still has cancelled, and the
+ * order closed. Null when the kitchen never had a ticket of it, or has nothing of it left to cook. The
+ * order is closed before the ticket is sent: a failed ticket is printed again from the journal.
+ */
+export async function printKitchenCancellation(
+  db: Database,
+  ctx: PrintContext,
+  order: { order_key: string; order_name: string; order_type: string; table_name: string },
+): Promise<PrintOutcome | null> {
+  const known = lastKitchenTicket(db, order.order_key);
+  if (!known) return null;
+  forgetKitchenOrder(db, order.order_key);
+  const changes = diffKitchenLines(known.lines, []);
+  if (changes.length === 0) return null;
+  const ticket: KitchenChangesTicket = {
+    order_name: known.orderName || order.order_name,
+    order_type: order.order_type,
+    table_name: order.table_name,
+    time: localTime(),
+    ticket_number: known.tickets + 1,
+    changes,
+  };
+  return runJob(db, ctx, {
+    kind: 'kitchen',
+    title: `Kitchen ticket ${ticket.ticket_number} of ${ticket.order_name}`,
+    invoiceId: null,
+    role: 'kitchen',
+    config: required(configFor(db, 'kitchen')),
     document: { type: 'kitchen-changes', ticket },
     paper: paperLocale(db),
   });

@@ -1,3 +1,4 @@
+import { encode } from 'uqr';
 import { getDb } from '../database/scope';
 import { printedLines, type PrintEvent } from '../../../dev/printer/decoder';
 import { startVirtualPrinter, type VirtualPrinter } from '../../../dev/printer/server';
@@ -57,7 +58,9 @@ const marks = (events: readonly (PrintEvent | PreviewEvent)[]) =>
         ? { kind: e.kind, text: e.text, align: e.align, bold: e.bold, doubleHeight: e.doubleHeight }
         : e.kind === 'pulse'
           ? { kind: 'pulse' }
-          : e,
+          : e.kind === 'qr'
+            ? { kind: 'qr', text: e.text }
+            : e,
     );
 
 describe('receipt layouts', () => {
@@ -152,6 +155,22 @@ describe('receipt layouts', () => {
     const printed = marks((await printer.nextJob()).events);
     expect(marks(preview.data.events)).toEqual(printed);
     expect(printed.length).toBeGreaterThan(10);
+  });
+
+  it('previews the invoice QR code as the modules of the name the printer prints in it', async () => {
+    const options = { ...DEFAULT_PRINT_OPTIONS, invoice_qr: true };
+    const preview = (await dispatch('print:preview', { options })) as { data: { events: PreviewEvent[] } };
+    await saveOptions(options);
+    await dispatch('print:test-receipt', {
+      printer_config: { connection: 'network', address: '127.0.0.1', port: printer.port },
+    });
+    const printed = (await printer.nextJob()).events.flatMap((e) => (e.kind === 'qr' ? [e.text] : []));
+    expect(printed).toEqual(['TEST-0001']);
+    // Error correction M, as the printer is told to make it; no quiet zone, the paper around it is one.
+    const { data } = encode('TEST-0001', { ecc: 'M', border: 0 });
+    expect(preview.data.events.filter((e) => e.kind === 'qr')).toEqual([
+      { kind: 'qr', text: 'TEST-0001', modules: data },
+    ]);
   });
 
   it('refuses a logo whose bits do not match its size', async () => {

@@ -75,6 +75,38 @@ export function retrieveHeldOrder(db: Database.Database, holdId: string): HeldOr
   return toRecord(row);
 }
 
+/** A parked order as the kitchen knows it. */
+export interface HeldKitchenOrder {
+  order_key: string;
+  order_name: string;
+  order_type: string;
+  table_name: string;
+}
+
+/**
+ * The kitchen order a parked order stands for, when deleting it drops that order: not when the order has
+ * no key, nor when another parked order still carries the same key (a copy left by a failed delete).
+ */
+export function kitchenOrderOf(db: Database.Database, holdId: string): HeldKitchenOrder | null {
+  const row = db
+    .prepare<
+      [string],
+      Pick<HeldRow, 'order_key' | 'label' | 'order_type' | 'table_name'> & { shared: number }
+    >(
+      `SELECT h.order_key, h.label, h.order_type, h.table_name,
+              EXISTS (SELECT 1 FROM held_orders o WHERE o.order_key = h.order_key AND o.id <> h.id) AS shared
+         FROM held_orders h WHERE h.id = ?`,
+    )
+    .get(holdId);
+  if (!row || row.order_key === '' || row.shared !== 0) return null;
+  return {
+    order_key: row.order_key,
+    order_name: row.label,
+    order_type: row.order_type,
+    table_name: row.table_name,
+  };
+}
+
 /** Removes a parked cart; an id that has no row is no failure. */
 export function deleteHeldOrder(db: Database.Database, holdId: string): void {
   db.prepare('DELETE FROM held_orders WHERE id = ?').run(holdId);

@@ -137,7 +137,8 @@ describe('HeldOrdersPage', () => {
     page();
     await user.click(await screen.findByRole('button', { name: 'Retrieve' }));
     expect(await screen.findByText('sale screen')).toBeInTheDocument();
-    expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
+    // Still served, so the kitchen keeps the order.
+    expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1', resumed: true }]);
     expect(useCartStore.getState().table).toEqual({ id: 't4', name: 'Table 4' });
     expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual(toasts);
   });
@@ -195,4 +196,33 @@ describe('HeldOrdersPage', () => {
     expect(screen.getByRole('button', { name: 'Delete' })).toBeInTheDocument();
     expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
   });
+
+  it.each([
+    ['printed', { job_id: 'j1' }, []],
+    [
+      'printed on the backup',
+      { job_id: 'j1', notice: 'Kitchen printer: offline. Printed on the backup printer (10.0.0.9:9100).' },
+      [['Kitchen printer: offline. Printed on the backup printer (10.0.0.9:9100).', 'warning']],
+    ],
+    [
+      'not printed',
+      { error: 'Kitchen printer: paper out' },
+      [['Kitchen ticket failed: Kitchen printer: paper out', 'warning']],
+    ],
+  ])(
+    'deletes an order the kitchen had, its cancelling ticket %s, and tells the cashier what went wrong',
+    async (_case, kitchen_ticket, toasts) => {
+      const fake = installFakeBridge({
+        'hold:list': () => ({ data: { orders: [order({ order_key: 'k1' })] } }),
+        'hold:delete': () => ({ data: { success: true, kitchen_ticket } }),
+      });
+      const user = userEvent.setup();
+      page();
+      await user.click(await screen.findByRole('button', { name: 'Delete' }));
+      expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
+      expect(await screen.findByText('No held orders in this session.')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(useUiStore.getState().toasts.map((t) => [t.message, t.type])).toEqual(toasts);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { msg } from '../i18n/message';
 import { formatTime } from '../format/dates';
 import { useUiStore } from '../stores/ui';
 import { useCartStore } from '../stores/cart';
+import { announcePrinted } from '../pos/print-answers';
 import { restoreParkedTerms, resumedLine } from '../stores/cart-resume';
 import { useSessionStore } from '../stores/session';
 import '../reports/office.css';
@@ -46,7 +47,8 @@ export function HeldOrdersPage() {
         return;
       }
       restoreHeldOrder(a.data);
-      const removed = await ask('hold:delete', { hold_id: id });
+      // Resumed, the order is still being served: the kitchen keeps it.
+      const removed = await ask('hold:delete', { hold_id: id, resumed: true });
       // The cart has the order; one still parked would be sold twice, so the cashier is told.
       if (removed.error !== undefined)
         useUiStore
@@ -62,7 +64,14 @@ export function HeldOrdersPage() {
     setFailure(null);
     setGone((ids) => [...ids, id]);
     const a = await ask('hold:delete', { hold_id: id });
-    if (a.error === undefined) return;
+    if (a.error === undefined) {
+      // The order is gone whatever the kitchen printer did; the cashier learns what the cook did not get.
+      const ticket = a.data.kitchen_ticket;
+      const error = ticket ? announcePrinted('error' in ticket ? ticket : { data: ticket }) : null;
+      if (error !== null)
+        useUiStore.getState().pushToast(msg('Kitchen ticket failed: {error}', { error }), 'warning');
+      return;
+    }
     // Not deleted: the card comes back with the reason.
     setGone((ids) => ids.filter((g) => g !== id));
     setFailure(a.error);

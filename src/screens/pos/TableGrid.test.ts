@@ -71,7 +71,8 @@ describe('resuming a parked order', () => {
     // Tax on the soup only: 12 × 10 %.
     expect(cart.totals).toMatchObject({ subtotal: 20, taxAmount: 1.2, grandTotal: 21.2 });
     expect([cart.orderType, cart.table]).toEqual(['Dine-in', table]);
-    expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1' }]);
+    // Still served, so the kitchen keeps the order.
+    expect(fake.callsTo('hold:delete')).toEqual([{ hold_id: 'h1', resumed: true }]);
   });
 
   it('keeps the parked order type', async () => {

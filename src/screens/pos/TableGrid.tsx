@@ -26,7 +26,8 @@ export async function resumeParkedOrder(holdId: string, table: CartTable): Promi
     return false;
   }
   loadParkedOrder(a.data, table);
-  await api.invoke('hold:delete', { hold_id: holdId }).catch(() => undefined);
+  // Resumed, the order is still being served: the kitchen keeps it.
+  await api.invoke('hold:delete', { hold_id: holdId, resumed: true }).catch(() => undefined);
   return true;
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { PreviewEvent, Raster } from '../../bridge/channels/print';
 import { drawRaster } from './logo-raster';
+import { drawQr, qrCanvasSide } from './qr-canvas';
 import { msg } from '../i18n/message';
 
 function RasterImage({ raster }: { raster: Raster }) {
@@ -9,6 +10,25 @@ function RasterImage({ raster }: { raster: Raster }) {
     if (ref.current) drawRaster(ref.current, raster);
   }, [raster]);
   return <canvas ref={ref} aria-label={msg('Logo')} style={{ width: `${raster.width / 2}px` }} />;
+}
+
+function QrImage({ text, modules }: { text: string; modules: boolean[][] }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (ref.current) drawQr(ref.current, modules);
+  }, [modules]);
+  const side = qrCanvasSide(modules);
+  // Printer dots at half a pixel each, as the logo is drawn.
+  return (
+    <canvas
+      ref={ref}
+      width={side}
+      height={side}
+      role="img"
+      aria-label={msg('QR code: {text}', { text })}
+      style={{ width: `${side / 2}px` }}
+    />
+  );
 }
 
 /** A line placed as the printer places it: centred lines padded to the middle of the paper. */
@@ -38,12 +58,8 @@ export function ReceiptPreview({ events, columns }: { events: PreviewEvent[]; co
             );
           case 'qr':
             return (
-              <div
-                key={i}
-                style={{ textAlign: 'center' }}
-                aria-label={msg('QR code: {text}', { text: e.text })}
-              >
-                {msg('[QR: {text}]', { text: e.text })}
+              <div key={i} style={{ textAlign: 'center' }}>
+                <QrImage text={e.text} modules={e.modules} />
               </div>
             );
           case 'cut':

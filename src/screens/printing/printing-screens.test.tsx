@@ -6,6 +6,7 @@ import { installFakeBridge } from '../shell/test-bridge';
 import { logoSize, toRaster } from './logo-raster';
 import { PrinterBadge } from './PrinterBadge';
 import { PrinterSettingsSection } from './PrinterSettingsSection';
+import { ReceiptPreview } from './ReceiptPreview';
 
 const entry = (role: 'receipt' | 'kitchen', state: string, message: string) => ({
   role,
@@ -166,5 +167,31 @@ describe('logo raster', () => {
     [300, 900, { width: 80, height: 240 }],
   ])('sizes a %i×%i image to fit the paper', (w, h, size) => {
     expect(logoSize(w, h)).toEqual(size);
+  });
+});
+
+describe('receipt preview', () => {
+  it('draws the invoice QR code on a canvas, a printer-sized black square for each dark module', () => {
+    const drawn: string[] = [];
+    const fake = {
+      fillStyle: '',
+      fillRect(x: number, y: number, w: number, h: number) {
+        drawn.push(`${this.fillStyle} ${x},${y} ${w}×${h}`);
+      },
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      fake as unknown as CanvasRenderingContext2D,
+    );
+    onTestFinished(() => void vi.restoreAllMocks());
+    const modules = [
+      [true, false],
+      [false, true],
+    ];
+    render(<ReceiptPreview columns={48} events={[{ kind: 'qr', text: 'TEST-0001', modules }]} />);
+    const qr = screen.getByRole('img', { name: 'QR code: TEST-0001' });
+    expect(qr.tagName).toBe('CANVAS');
+    expect([qr.getAttribute('width'), qr.getAttribute('height')]).toEqual(['12', '12']);
+    expect(drawn).toEqual(['#fff 0,0 12×12', '#000 0,0 6×6', '#000 6,6 6×6']);
+    expect(screen.getByTestId('receipt-preview')).not.toHaveTextContent('TEST-0001');
   });
 });
