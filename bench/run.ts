@@ -4,7 +4,9 @@
  * Every figure is a median of several runs, printed beside the limit it is held against (a fixed target,
  * or a floor measured in the same run) and their ratio. The simulated site runs in this process; the
  * backend runs in a forked worker (its resident memory is the till's), and the screens in Chromium
- * against a till process of their own.
+ * against a till process of their own. `npm run bench` gives this process a 64 MB semi-space: the site's
+ * heap holds the whole catalog (1.5 GB at 500,000 items), and its collections would otherwise add their
+ * pauses to every request the till waits for.
  */
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, tmpdir, totalmem } from 'node:os';
