@@ -8,7 +8,7 @@ import { LogoutButton } from '../logout/LogoutButton';
 import { messageOf } from '../shell/bridge-call';
 import { useChannel } from '../shell/useChannel';
 import { useSessionStore } from '../stores/session';
-import { parseAmount, syncedText } from './session-text';
+import { parseAmount, partlyUpdatedText, syncedText } from './session-text';
 import { msg, msgKey } from '../i18n/message';
 
 const SYNCING_TEXT = msgKey('Syncing items and customers from Corvano…');
@@ -150,6 +150,7 @@ export function OpenSessionPage() {
         const pulled = await api.invoke('catalog:sync', { force_full: true });
         if ('error' in pulled && pulled.error !== undefined) status = `Sync warning: ${pulled.error}`;
         else if (!(await siteReachable())) status = OFFLINE_TEXT;
+        else if (pulled.data.status === 'partial') status = partlyUpdatedText(pulled.data.errors);
         else {
           status = syncedText(pulled.data);
           warning = false;
