@@ -55,7 +55,7 @@ describe('SiteDayBanner', () => {
       await nextCheck(failure);
       expect(screen.getByTestId('site-day-ended')).toBeInTheDocument();
       expect(screen.getByTestId('site-day-check-failed')).toHaveTextContent(
-        'Could not check whether the site’s day has ended: database is locked',
+        'Could not check the site’s day: database is locked',
       );
     },
   );

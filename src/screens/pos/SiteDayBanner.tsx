@@ -16,9 +16,7 @@ export function SiteDayBanner() {
   const check = useChannel('session:get-active', undefined, { pollMs: CHECK_MS });
   const ended = check.data?.site_day_ended === true;
   const failedText =
-    check.error === null
-      ? null
-      : msg('Could not check whether the site’s day has ended: {error}', { error: check.error });
+    check.error === null ? null : msg('Could not check the site’s day: {error}', { error: check.error });
   return (
     <>
       {ended && (
@@ -28,16 +26,18 @@ export function SiteDayBanner() {
               'The site’s day has ended: it takes no more sales on this session. Count the drawer, close the session and open a new one. Sales made meanwhile are kept and sent once the new session is open, and listed in its closing.',
             )}
           </span>
-          <Button variant="warning" onClick={() => void navigate('/session/close')}>
+          <Button
+            variant="warning"
+            className="site-day-close"
+            onClick={() => void navigate('/session/close')}
+          >
             {msg('Close Session')}
           </Button>
         </div>
       )}
       {failedText !== null && (
         <p className="site-day-check" role="status" data-testid="site-day-check-failed">
-          <span className="site-day-check-text" title={failedText}>
-            {failedText}
-          </span>
+          <span>{failedText}</span>
           <button type="button" className="link-button" onClick={() => void check.refresh()}>
             {msg('Retry')}
           </button>
