@@ -6,6 +6,7 @@ import { deferred, installFakeBridge } from './shell/test-bridge';
 const signedOut = {
   'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
   'auth:status': () => ({ data: { authenticated: false, online: true, user: null, erpnext_url: null } }),
+  'update:status': () => ({ state: 'idle' }),
 };
 
 /** Starts the page as the browser does: its entry module run once against a fresh document. */
