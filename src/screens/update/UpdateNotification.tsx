@@ -17,10 +17,11 @@ const CHANNEL = {
 /** A one-line notice across the top of every screen about a new version and its next step. */
 export function UpdateNotification() {
   const [banner, setBanner] = useState(initialBanner);
-  // Why the last status read failed; null once a read or a push has told the state.
+  // Why the last status read failed; null once a read or a push has told the state. While set, it stands
+  // in for the banner, whose state may be out of date.
   const [readError, setReadError] = useState<string | null>(null);
   const [reads, setReads] = useState(0);
-  // Pushes so far: a read that fails after a push has told the state says nothing the push has not.
+  // Pushes so far: a read that fails while a push came in is out of date by then, and says nothing.
   const pushes = useRef(0);
   const version = banner.snapshot.version;
 
