@@ -1,5 +1,5 @@
-import { expect, test } from './helpers/till';
-import { addByName, cartLine, toSaleScreen } from './pos-steps';
+import { expect, pairAndSetPin, test } from './helpers/till';
+import { addByName, cartLine } from './pos-steps';
 
 const WHY =
   "Not for sale until its taxes are known. The catalog pull could not read them: Item Tax Template: no permission to read (HTTP 403); the till's user needs the role Accounts User";
@@ -12,7 +12,16 @@ test('a taxed item whose rates the first pull could not read is shown with the r
     { method: 'GET', path: /^\/api\/resource\/Item Tax Template Detail$/ },
     { status: 403 },
   );
-  await toSaleScreen(page, site);
+  await pairAndSetPin(page, site);
+  await page.getByLabel('Opening Cash Balance').fill('100');
+  await page.getByRole('button', { name: 'Open Session' }).click();
+  // The session opens on what the pull did read, and says what it did not.
+  const status = page.getByTestId('sync-status');
+  await expect(status).toContainText(
+    'The catalog was only partly updated. Not updated: item_taxes: Item Tax Template: no permission to read (HTTP 403)',
+  );
+  await expect(status).not.toContainText('Synced');
+  await page.waitForURL(/#\/pos$/);
   const search = page.getByPlaceholder('Search items by name, code, or barcode…');
   await search.fill('water');
   const water = page.getByTestId('item-result').filter({ hasText: 'Still Water' });

@@ -1,10 +1,12 @@
-import { screen } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { StartupStatus } from '../bridge/channels/app';
 import { deferred, installFakeBridge } from './shell/test-bridge';
 
 const signedOut = {
   'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
   'auth:status': () => ({ data: { authenticated: false, online: true, user: null, erpnext_url: null } }),
+  'update:status': () => ({ state: 'idle' }),
 };
 
 /** Starts the page as the browser does: its entry module run once against a fresh document. */
@@ -42,6 +44,40 @@ describe('the page at start-up', () => {
     await startPage(() => status.promise);
     expect(screen.getByLabelText('Pairing Code')).toBeInTheDocument();
     expect(window.location.hash).toBe('#/login');
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('bridge closed')), 'bridge closed'],
+    ['answers nothing', () => undefined, 'No answer came'],
+  ])(
+    'says a start-up status read that %s instead of the screens, and asks again on Retry',
+    async (_, failure, reason) => {
+      const answers: (() => unknown)[] = [
+        failure,
+        () => ({ ok: false, error: 'database disk image is malformed', file: '/data/pos-desktop.db' }),
+      ];
+      await startPage(() => (answers.shift() ?? failure)());
+      const unread = await screen.findByTestId('startup-status-failure');
+      expect(unread).toHaveTextContent(`Could not read whether the till’s database opened: ${reason}`);
+      expect(screen.queryByLabelText('Pairing Code')).not.toBeInTheDocument();
+
+      await userEvent.click(within(unread).getByRole('button', { name: 'Retry' }));
+      expect(
+        await screen.findByRole('heading', { name: "The till's database could not be opened" }),
+      ).toBeInTheDocument();
+      expect(screen.queryByTestId('startup-status-failure')).not.toBeInTheDocument();
+    },
+  );
+
+  it('draws the screens again once a Retry reads that the database opened', async () => {
+    const answers: (() => unknown)[] = [
+      () => Promise.reject(new Error('bridge closed')),
+      () => ({ ok: true, error: null, file: '/data/pos-desktop.db' }),
+    ];
+    await startPage(() => answers.shift()?.());
+    await userEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    expect(await screen.findByLabelText('Pairing Code')).toBeInTheDocument();
+    expect(screen.queryByTestId('startup-status-failure')).not.toBeInTheDocument();
   });
 
   it('replaces every screen with the failure screen when the database could not be opened', async () => {

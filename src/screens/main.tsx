@@ -10,19 +10,66 @@ import './styles/index.css';
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import type { StartupStatus } from '../bridge/channels/app';
 import { App } from './App';
 import { CustomerDisplay } from './display/CustomerDisplay';
 import { preloadScreens } from './shell/AppRoutes';
+import { msg } from './i18n/message';
+import { messageOf } from './shell/bridge-call';
 import { StartupFailure } from './StartupFailure';
+import { StartupStatusFailure } from './StartupStatusFailure';
 import { watchCartDraft } from './stores/cart-draft';
 
-async function startupStatus(): Promise<StartupStatus | null> {
+/** The start-up status, or why it could not be read. */
+type StatusRead = { status: StartupStatus } | { error: string };
+
+async function readStartupStatus(): Promise<StatusRead> {
   try {
-    return await window.api.invoke('app:startup-status');
-  } catch {
-    return null;
+    const status: unknown = await window.api.invoke('app:startup-status');
+    return isStartupStatus(status) ? { status } : { error: msg('No answer came') };
+  } catch (err) {
+    return { error: messageOf(err) };
   }
+}
+
+function isStartupStatus(answer: unknown): answer is StartupStatus {
+  return (
+    typeof answer === 'object' && answer !== null && typeof (answer as { ok?: unknown }).ok === 'boolean'
+  );
+}
+
+/**
+ * Shows what the start-up status says once it is read: the screens already drawn stay (or are drawn again
+ * after a failed read had replaced them), a database that did not open or a read that failed replace them.
+ */
+function settleStartup(page: Root, read: Promise<StatusRead>, redraw: boolean): void {
+  void read.then((r) => {
+    if ('error' in r)
+      page.render(
+        <StrictMode>
+          <StartupStatusFailure
+            error={r.error}
+            onRetry={() => settleStartup(page, readStartupStatus(), true)}
+          />
+        </StrictMode>,
+      );
+    else if (!r.status.ok)
+      page.render(
+        <StrictMode>
+          <StartupFailure status={r.status} />
+        </StrictMode>,
+      );
+    else {
+      if (redraw)
+        page.render(
+          <StrictMode>
+            <App />
+          </StrictMode>,
+        );
+      afterLoad(preloadScreens);
+    }
+  });
 }
 
 const root = document.getElementById('root');
@@ -40,7 +87,7 @@ if (root && window.location.hash === '#/display') {
   if (window.location.hash === '' || window.location.hash === '#/')
     window.history.replaceState(null, '', '#/login');
   const page = createRoot(root);
-  const status = startupStatus();
+  const status = readStartupStatus();
   // The screens are drawn at once, while the page is still loading, rather than a round trip later; a
   // database that could not be opened is rare, and its screen then replaces them all.
   flushSync(() =>
@@ -50,15 +97,7 @@ if (root && window.location.hash === '#/display') {
       </StrictMode>,
     ),
   );
-  void status.then((s) => {
-    if (s && !s.ok)
-      page.render(
-        <StrictMode>
-          <StartupFailure status={s} />
-        </StrictMode>,
-      );
-    else afterLoad(preloadScreens);
-  });
+  settleStartup(page, status, false);
 }
 
 /** Runs `fn` once the page has loaded and the browser has nothing else to do. */

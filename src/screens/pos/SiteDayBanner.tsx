@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { api } from '../api';
 import { Button } from '../components/Button';
 import { msg } from '../i18n/message';
+import { useChannel } from '../shell/useChannel';
 
 const CHECK_MS = 60_000;
 
@@ -13,34 +12,37 @@ const CHECK_MS = 60_000;
  */
 export function SiteDayBanner() {
   const navigate = useNavigate();
-  const [ended, setEnded] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const check = () =>
-      api
-        .invoke('session:get-active')
-        .then((a) => {
-          if (live) setEnded('data' in a && a.data?.site_day_ended === true);
-        })
-        .catch(() => undefined);
-    void check();
-    const timer = setInterval(() => void check(), CHECK_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, []);
-  if (!ended) return null;
+  // A failed check keeps what the last one found: the day does not start again because a read failed.
+  const check = useChannel('session:get-active', undefined, { pollMs: CHECK_MS });
+  const ended = check.data?.site_day_ended === true;
+  const failedText =
+    check.error === null ? null : msg('Could not check the site’s day: {error}', { error: check.error });
   return (
-    <div className="inline-failure" role="alert" data-testid="site-day-ended">
-      <span>
-        {msg(
-          'The site’s day has ended: it takes no more sales on this session. Count the drawer, close the session and open a new one. Sales made meanwhile are kept and sent once the new session is open, and listed in its closing.',
-        )}
-      </span>
-      <Button variant="warning" onClick={() => void navigate('/session/close')}>
-        {msg('Close Session')}
-      </Button>
-    </div>
+    <>
+      {ended && (
+        <div className="inline-failure" role="alert" data-testid="site-day-ended">
+          <span>
+            {msg(
+              'The site’s day has ended: it takes no more sales on this session. Count the drawer, close the session and open a new one. Sales made meanwhile are kept and sent once the new session is open, and listed in its closing.',
+            )}
+          </span>
+          <Button
+            variant="warning"
+            className="site-day-close"
+            onClick={() => void navigate('/session/close')}
+          >
+            {msg('Close Session')}
+          </Button>
+        </div>
+      )}
+      {failedText !== null && (
+        <p className="site-day-check" role="status" data-testid="site-day-check-failed">
+          <span>{failedText}</span>
+          <button type="button" className="link-button" onClick={() => void check.refresh()}>
+            {msg('Retry')}
+          </button>
+        </p>
+      )}
+    </>
   );
 }

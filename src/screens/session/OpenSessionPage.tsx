@@ -8,7 +8,7 @@ import { LogoutButton } from '../logout/LogoutButton';
 import { messageOf } from '../shell/bridge-call';
 import { useChannel } from '../shell/useChannel';
 import { useSessionStore } from '../stores/session';
-import { parseAmount, syncedText } from './session-text';
+import { parseAmount, partlyUpdatedText, syncedText } from './session-text';
 import { msg, msgKey } from '../i18n/message';
 
 const SYNCING_TEXT = msgKey('Syncing items and customers from Corvano…');
@@ -59,6 +59,8 @@ export function OpenSessionPage() {
   const [error, setError] = useState('');
   const [syncStatus, setSyncStatus] = useState('');
   const [syncWarning, setSyncWarning] = useState(false);
+  // The button's shorter form of the status, when the status itself is too long for a button.
+  const [syncLabel, setSyncLabel] = useState('');
   const [progress, setProgress] = useState<Progress | null>(null);
   // How the site rounds, when the cashier must know before selling: the page waits for a click then.
   const [roundingNote, setRoundingNote] = useState('');
@@ -128,6 +130,7 @@ export function OpenSessionPage() {
     setOpening(true);
     setError('');
     setSyncStatus('');
+    setSyncLabel('');
     setSyncWarning(false);
     setProgress(null);
     try {
@@ -146,11 +149,15 @@ export function OpenSessionPage() {
       setSyncStatus(SYNCING_TEXT);
       let status: string;
       let warning = true;
+      let label = '';
       try {
         const pulled = await api.invoke('catalog:sync', { force_full: true });
         if ('error' in pulled && pulled.error !== undefined) status = `Sync warning: ${pulled.error}`;
         else if (!(await siteReachable())) status = OFFLINE_TEXT;
-        else {
+        else if (pulled.data.status === 'partial') {
+          status = partlyUpdatedText(pulled.data.errors);
+          label = msg('The catalog was only partly updated');
+        } else {
           status = syncedText(pulled.data);
           warning = false;
         }
@@ -158,6 +165,7 @@ export function OpenSessionPage() {
         status = `Sync failed: ${messageOf(err)}`;
       }
       setSyncStatus(status);
+      setSyncLabel(label);
       setSyncWarning(warning);
       setProgress(null);
       if (note) return;
@@ -275,7 +283,7 @@ export function OpenSessionPage() {
             </>
           ) : (
             <Button type="submit" variant="primary" block large disabled={disabled}>
-              {opening ? msg(syncStatus) || msg('Opening session…') : msg('Open Session')}
+              {opening ? syncLabel || msg(syncStatus) || msg('Opening session…') : msg('Open Session')}
             </Button>
           )}
         </form>

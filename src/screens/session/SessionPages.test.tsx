@@ -151,19 +151,41 @@ describe('OpenSessionPage', () => {
   it.each([
     ['an error answer', () => ({ error: 'site down' }), 'Sync warning: site down'],
     ['a failed request', () => Promise.reject(new Error('socket closed')), 'Sync failed: socket closed'],
-  ])('goes on to the sale screen after a pull with %s', async (_, answer, text) => {
-    const user = show('/session/open', {
-      'session:open': () => ({ data: { session_id: 's-1', erpnext_name: 'X' } }),
-      'catalog:sync': answer,
-    });
-    await screen.findByRole('combobox', { name: 'POS Profile' });
-    await user.click(screen.getByRole('button', { name: 'Open Session' }));
-    expect(await screen.findByTestId('sync-status')).toHaveTextContent(text);
-    void act(() => {
-      vi.advanceTimersByTime(1200);
-    });
-    expect(await screen.findByText('sale screen')).toBeInTheDocument();
-  });
+    [
+      'a partial answer',
+      () => ({
+        data: {
+          items_synced: 12,
+          customers_synced: 0,
+          prices_synced: 40,
+          item_groups_synced: 2,
+          status: 'partial',
+          errors: ['customers: Customer: HTTP 502', 'taxes: Item Tax Template: Insufficient Permission'],
+        },
+      }),
+      'The catalog was only partly updated. Not updated: customers: Customer: HTTP 502 · taxes: Item Tax Template: Insufficient Permission',
+      'The catalog was only partly updated',
+    ],
+  ])(
+    'goes on to the sale screen after a pull with %s, saying what went wrong',
+    async (_, answer, text, button = text) => {
+      const user = show('/session/open', {
+        'session:open': () => ({ data: { session_id: 's-1', erpnext_name: 'X' } }),
+        'catalog:sync': answer,
+      });
+      await screen.findByRole('combobox', { name: 'POS Profile' });
+      await user.click(screen.getByRole('button', { name: 'Open Session' }));
+      const status = await screen.findByTestId('sync-status');
+      await waitFor(() => expect(status).toHaveTextContent(text));
+      expect(status).not.toHaveTextContent('Synced');
+      expect(status).toHaveClass('is-warning');
+      expect(screen.getByRole('button', { name: button })).toBeDisabled();
+      void act(() => {
+        vi.advanceTimersByTime(1200);
+      });
+      expect(await screen.findByText('sale screen')).toBeInTheDocument();
+    },
+  );
 
   it('shows a refused opening in the form and stays', async () => {
     const user = show('/session/open', { 'session:open': () => ({ error: 'Profile is disabled' }) });

@@ -28,6 +28,11 @@ export function syncedText(result: PullResult | null | undefined): string {
   return msg('✓ Synced {counts}', { counts: countsText(result) });
 }
 
+/** The status line after a pull that left sections as they were: the pull's own reasons, in its order. */
+export function partlyUpdatedText(errors: readonly string[]): string {
+  return msg('The catalog was only partly updated. Not updated: {errors}', { errors: errors.join(' · ') });
+}
+
 /** A typed number, or 0 when it does not parse. */
 export function parseAmount(text: string): number {
   const n = Number.parseFloat(text);

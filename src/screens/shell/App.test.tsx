@@ -12,6 +12,7 @@ const signedOut = () =>
     'settings:get': () => ({ data: { values: { idle_lock_timeout_minutes: '15' } } }),
     'auth:status': () => ({ data: { authenticated: false, online: true, user: null, erpnext_url: null } }),
     'auth:get-lock-status': () => ({ data: { pin_configured: true, locked: false, retry_in_ms: 0 } }),
+    'update:status': () => ({ state: 'idle' }),
   });
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeBridge } from '../shell/test-bridge';
 import { useUiStore } from '../stores/ui';
@@ -31,6 +31,31 @@ describe('UpdateNotification', () => {
     expect(await screen.findByText('Version 1.2.0 is available.')).toBeInTheDocument();
     // Once at the start and once for each version held.
     expect(fake.callsTo('update:status')).toHaveLength(3);
+  });
+
+  it('says a failed read of the update state with a Retry, and drops it once the state is known', async () => {
+    const fake = installFakeBridge({
+      'update:status': () => {
+        throw new Error('bridge closed');
+      },
+    });
+    const user = userEvent.setup();
+    render(<UpdateNotification />);
+    const failure = await screen.findByTestId('update-read-failure');
+    expect(failure).toHaveTextContent('Could not read the update state: bridge closed');
+
+    fake.handlers['update:status'] = () => ({ state: 'available', version: '1.1.0' });
+    await user.click(within(failure).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Version 1.1.0 is available.')).toBeInTheDocument();
+    expect(screen.queryByTestId('update-read-failure')).not.toBeInTheDocument();
+
+    // A read failing again says so; the next push carries the state, so the failure is over.
+    fake.handlers['update:status'] = () => Promise.reject(new Error('timed out'));
+    act(() => fake.emit('update:state', { state: 'available', version: '1.2.0' }));
+    expect(await screen.findByTestId('update-read-failure')).toHaveTextContent('timed out');
+    act(() => fake.emit('update:state', { state: 'downloading', version: '1.2.0', percent: 5 }));
+    expect(screen.queryByTestId('update-read-failure')).not.toBeInTheDocument();
+    expect(screen.getByTestId('update-banner')).toHaveTextContent('Downloading version 1.2.0… 5%');
   });
 
   it('says why a download that fails outright did not start', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../api';
 import { bannerView, dismiss, initialBanner, onSnapshot } from './update-banner';
 import type { BannerAction } from './update-banner';
@@ -17,22 +17,53 @@ const CHANNEL = {
 /** A one-line notice across the top of every screen about a new version and its next step. */
 export function UpdateNotification() {
   const [banner, setBanner] = useState(initialBanner);
+  // Why the last status read failed; null once a read or a push has told the state. While set, it stands
+  // in for the banner, whose state may be out of date.
+  const [readError, setReadError] = useState<string | null>(null);
+  const [reads, setReads] = useState(0);
+  // Pushes so far: a read that fails while a push came in is out of date by then, and says nothing.
+  const pushes = useRef(0);
   const version = banner.snapshot.version;
 
-  useEffect(() => api.on('update:state', (s) => setBanner((b) => onSnapshot(b, s))), []);
+  useEffect(
+    () =>
+      api.on('update:state', (s) => {
+        pushes.current++;
+        setReadError(null);
+        setBanner((b) => onSnapshot(b, s));
+      }),
+    [],
+  );
 
   useEffect(() => {
     let live = true;
+    const pushesBefore = pushes.current;
     api
       .invoke('update:status')
       .then((s) => {
-        if (live && s) setBanner((b) => ({ ...b, snapshot: s }));
+        if (!live) return;
+        setReadError(null);
+        if (s) setBanner((b) => ({ ...b, snapshot: s }));
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => {
+        if (live && pushes.current === pushesBefore) setReadError(messageOf(err));
+      });
     return () => {
       live = false;
     };
-  }, [version]);
+  }, [version, reads]);
+
+  if (readError !== null)
+    return (
+      <div className="update-banner update-error" role="alert" data-testid="update-read-failure">
+        <span className="update-text">
+          {msg('Could not read the update state: {error}', { error: readError })}
+        </span>
+        <button type="button" className="update-btn" onClick={() => setReads((n) => n + 1)}>
+          {msg('Retry')}
+        </button>
+      </div>
+    );
 
   const view = bannerView(banner);
   if (!view) return null;
