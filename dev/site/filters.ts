@@ -33,6 +33,8 @@ export interface Filter {
   test: (v: unknown) => boolean;
   /** `>` and `>=`: over rows in ascending order of `ref`, false up to some row and true from it on. */
   rising?: boolean;
+  /** `=` and `in`: the only values (as compared) a row that passes can hold. */
+  keys?: readonly (string | number)[];
 }
 
 export function likeRegex(pattern: string): RegExp {
@@ -130,12 +132,21 @@ export function compileFilter(q: Query, docs: Documents, parts: unknown[], three
                 : operator === '>='
                   ? a >= target
                   : a <= target;
-      return { ref, test: (v) => test(cmp(v)), rising: operator === '>' || operator === '>=' };
+      return {
+        ref,
+        test: (v) => test(cmp(v)),
+        rising: operator === '>' || operator === '>=',
+        ...(operator === '=' ? { keys: [target] } : {}),
+      };
     }
     case 'in':
     case 'not in': {
       const set = new Set(listOf(value));
-      return { ref, test: (v) => set.has(cmp(v)) === (operator === 'in') };
+      return {
+        ref,
+        test: (v) => set.has(cmp(v)) === (operator === 'in'),
+        ...(operator === 'in' ? { keys: [...set] } : {}),
+      };
     }
     case 'like':
     case 'not like': {

@@ -78,6 +78,70 @@ describe('paging (frappe-rest.md §4.1)', () => {
     }
   });
 
+  it.each([
+    ['=', [['item_group', '=', 'pastries']], ''],
+    ['in, ordered', [['item_code', 'in', ['TOTE', 'mug', 'ESPRESSO', 'NONE']]], 'modified desc'],
+    [
+      '= with another filter, paged',
+      [
+        ['item_group', '=', 'Pastries'],
+        ['item_code', '!=', 'MUFFIN-BB'],
+      ],
+      '',
+    ],
+  ])('an %s filter answers what filtering every row does, after a write too', async (_c, filters, order) => {
+    type Row = { name: string; item_code: string; item_group: string };
+    const query = (extra: Record<string, unknown>) =>
+      listPath('Item', { fields: ['name', 'item_code', 'item_group'], order_by: order, ...extra });
+    const pass = (r: Row) =>
+      (filters as [keyof Row, string, string | string[]][]).every(([field, op, v]) => {
+        const have = r[field].toLowerCase();
+        if (op === '=') return have === (v as string).toLowerCase();
+        if (op === '!=') return have !== (v as string).toLowerCase();
+        return (v as string[]).some((x) => x.toLowerCase() === have);
+      });
+    const expectAsScan = async () => {
+      // Every row from the store itself, in the list's order, so a stale answer cannot agree with itself.
+      const all = (site.state.store.all('Item') as unknown as (Row & { modified: string })[])
+        .map((r, i) => ({ r, i }))
+        .sort((a, b) => {
+          const newer = a.r.modified > b.r.modified ? -1 : a.r.modified < b.r.modified ? 1 : 0;
+          return (order ? newer : 0) || a.i - b.i;
+        })
+        .map(({ r }) => r);
+      for (const [length, start] of [
+        [0, 0],
+        [2, 1],
+      ] as const) {
+        const page = names(
+          await call('GET', query({ filters, limit_page_length: length, limit_start: start })),
+        );
+        const passing = all.filter(pass).map((r) => r.name);
+        expect(page).toEqual(length ? passing.slice(start, start + length) : passing);
+      }
+    };
+    await expectAsScan();
+    // A write changes what the index answers: a mug becomes a pastry, a croissant stops being one.
+    const regroup = (moves: [string, string][]) => {
+      for (const [code, group] of moves) {
+        const item = site.state.store.get('Item', code)!;
+        site.state.store.put('Item', { ...item, item_group: group });
+      }
+    };
+    regroup([
+      ['MUG', 'Pastries'],
+      ['CROISSANT', 'Merchandise'],
+    ]);
+    try {
+      await expectAsScan();
+    } finally {
+      regroup([
+        ['MUG', 'Merchandise'],
+        ['CROISSANT', 'Pastries'],
+      ]);
+    }
+  });
+
   it('has no default order without order_by: rows come in storage order', async () => {
     const res = names(await call('GET', listPath('Item', { limit_page_length: 3 })));
     expect(res).toEqual(['ESPRESSO', 'DOPPIO', 'AMERICANO']);

@@ -148,6 +148,52 @@ function firstCandidate(
   return lo;
 }
 
+const valueIndexes = new WeakMap<readonly Doc[], Map<string, Map<string | number, number[]>>>();
+const unsortedIndexes = new WeakMap<Documents, Map<string, { version: number; rows: readonly Doc[] }>>();
+
+/**
+ * The positions in `ordered` of the rows an `=` or `in` filter of the main table lets through, ascending; null
+ * when no such filter applies. A database answers these by index; scanning every row made each stock read
+ * of a flush cost the site a pass over a 500,000-row table. Built once per ordering of the table.
+ */
+function keyedCandidates(ordered: readonly Doc[], mainDoctype: string, filters: readonly Filter[]) {
+  const keyed = filters.find((f) => f.keys && f.ref.doctype === mainDoctype);
+  if (!keyed?.keys) return null;
+  let byColumn = valueIndexes.get(ordered);
+  if (!byColumn) {
+    byColumn = new Map();
+    valueIndexes.set(ordered, byColumn);
+  }
+  let index = byColumn.get(keyed.ref.column);
+  if (!index) {
+    index = new Map();
+    for (let at = 0; at < ordered.length; at++) {
+      const k = comparable(keyed.ref.kind, ordered[at]![keyed.ref.column] ?? null);
+      const list = index.get(k);
+      if (list) list.push(at);
+      else index.set(k, [at]);
+    }
+    byColumn.set(keyed.ref.column, index);
+  }
+  const at = keyed.keys.flatMap((k) => index.get(k) ?? []);
+  return at.sort((a, b) => a - b);
+}
+
+/** The table in storage order, the same array while the table is unchanged (so its value index is kept). */
+function storageOrder(docs: Documents, doctype: string): readonly Doc[] {
+  let byDoctype = unsortedIndexes.get(docs);
+  if (!byDoctype) {
+    byDoctype = new Map();
+    unsortedIndexes.set(docs, byDoctype);
+  }
+  const version = docs.store.version(doctype);
+  const hit = byDoctype.get(doctype);
+  if (hit && hit.version === version) return hit.rows;
+  const rows = docs.store.all(doctype);
+  byDoctype.set(doctype, { version, rows });
+  return rows;
+}
+
 export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDict): ListResult {
   const meta = requireMeta(doctype);
   if (meta.issingle) {
@@ -232,7 +278,11 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
       : docs.store.all(meta.name);
   const parentKey = meta.istable ? text(form.parent) : '';
   const postSort = terms.length > 0 && mainTerms.length !== terms.length;
-  const ordered = postSort ? source() : sortedMain(docs, meta, terms, parentKey, source);
+  const ordered: readonly Doc[] = postSort
+    ? source()
+    : terms.length || meta.istable
+      ? sortedMain(docs, meta, terms, parentKey, source)
+      : storageOrder(docs, meta.name);
   // Without a sort after the join, rows past the page are never needed.
   const groupBy = typeof form.group_by === 'string' && form.group_by.trim() ? form.group_by.trim() : '';
   const grouping = groupBy !== '' || projections.some((p) => p.agg);
@@ -245,12 +295,11 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
   const passes = (row: JoinedRow): boolean =>
     filters.every((f) => f.test(q.value(row, f.ref))) &&
     (!orFilters.length || orFilters.some((f) => f.test(q.value(row, f.ref))));
-  for (
-    let at = firstCandidate(ordered, terms, filters, q.joins.length > 0 || postSort);
-    at < ordered.length;
-    at++
-  ) {
-    const d = ordered[at]!;
+  // Only over an ordering kept between calls: an index built for one answer saves nothing.
+  const positions = postSort || meta.istable ? null : keyedCandidates(ordered, meta.name, filters);
+  const from = positions ? 0 : firstCandidate(ordered, terms, filters, q.joins.length > 0 || postSort);
+  for (let i = from; i < (positions ? positions.length : ordered.length); i++) {
+    const d = ordered[positions ? positions[i]! : i]!;
     if (rows.length >= enough) break;
     if (!q.joins.length) {
       const r: JoinedRow = { main: d, kids: null };
