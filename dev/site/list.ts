@@ -151,32 +151,51 @@ function firstCandidate(
 const valueIndexes = new WeakMap<readonly Doc[], Map<string, Map<string | number, number[]>>>();
 const unsortedIndexes = new WeakMap<Documents, Map<string, { version: number; rows: readonly Doc[] }>>();
 
-/**
- * The positions in `ordered` of the rows an `=` or `in` filter of the main table lets through, ascending; null
- * when no such filter applies. A database answers these by index; scanning every row made each stock read
- * of a flush cost the site a pass over a 500,000-row table. Built once per ordering of the table.
- */
-function keyedCandidates(ordered: readonly Doc[], mainDoctype: string, filters: readonly Filter[]) {
-  const keyed = filters.find((f) => f.keys && f.ref.doctype === mainDoctype);
-  if (!keyed?.keys) return null;
+/** Per ordering of a table, per column: the positions of the rows holding each value (as compared). */
+function valueIndex(ordered: readonly Doc[], ref: Filter['ref']): Map<string | number, number[]> {
   let byColumn = valueIndexes.get(ordered);
   if (!byColumn) {
     byColumn = new Map();
     valueIndexes.set(ordered, byColumn);
   }
-  let index = byColumn.get(keyed.ref.column);
+  let index = byColumn.get(ref.column);
   if (!index) {
     index = new Map();
     for (let at = 0; at < ordered.length; at++) {
-      const k = comparable(keyed.ref.kind, ordered[at]![keyed.ref.column] ?? null);
+      const k = comparable(ref.kind, ordered[at]![ref.column] ?? null);
       const list = index.get(k);
       if (list) list.push(at);
       else index.set(k, [at]);
     }
-    byColumn.set(keyed.ref.column, index);
+    byColumn.set(ref.column, index);
   }
-  const at = keyed.keys.flatMap((k) => index.get(k) ?? []);
-  return at.sort((a, b) => a - b);
+  return index;
+}
+
+/**
+ * The positions in `ordered` of the rows the most selective `=` or `in` filter of the main table lets
+ * through, ascending; null when none narrows the rows to a small share of the table, where reading them in
+ * order (from the keyset start) is as quick. A database answers these by index; scanning every row made each
+ * stock read of a flush cost the site a pass over a 500,000-row table.
+ */
+function keyedCandidates(
+  ordered: readonly Doc[],
+  mainDoctype: string,
+  filters: readonly Filter[],
+): number[] | null {
+  let best: number[][] | null = null;
+  let bestCount = Math.max(64, ordered.length / 16);
+  for (const f of filters) {
+    if (!f.keys || f.ref.doctype !== mainDoctype) continue;
+    const index = valueIndex(ordered, f.ref);
+    const lists = f.keys.map((k) => index.get(k) ?? []);
+    const count = lists.reduce((n, l) => n + l.length, 0);
+    if (count <= bestCount) {
+      best = lists;
+      bestCount = count;
+    }
+  }
+  return best ? best.flat().sort((a, b) => a - b) : null;
 }
 
 /** The table in storage order, the same array while the table is unchanged (so its value index is kept). */
@@ -297,7 +316,12 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
     (!orFilters.length || orFilters.some((f) => f.test(q.value(row, f.ref))));
   // Only over an ordering kept between calls: an index built for one answer saves nothing.
   const positions = postSort || meta.istable ? null : keyedCandidates(ordered, meta.name, filters);
-  const from = positions ? 0 : firstCandidate(ordered, terms, filters, q.joins.length > 0 || postSort);
+  const keysetStart = firstCandidate(ordered, terms, filters, q.joins.length > 0 || postSort);
+  let from = keysetStart;
+  if (positions) {
+    from = 0;
+    while (from < positions.length && positions[from]! < keysetStart) from++;
+  }
   for (let i = from; i < (positions ? positions.length : ordered.length); i++) {
     const d = ordered[positions ? positions[i]! : i]!;
     if (rows.length >= enough) break;

@@ -72,10 +72,11 @@ export function availableQty(
 ): number {
   const bin = state.store.lookup('Bin', 'item_code', itemCode).find((b) => text(b.warehouse) === warehouse);
   let qty = num(bin?.actual_qty);
+  const code = itemCode.toLowerCase();
   for (const inv of state.store.all('POS Invoice')) {
     if (num(inv.docstatus) !== 1 || inv.consolidated_invoice || inv.name === exclude) continue;
     for (const it of rows(inv, 'items')) {
-      if (text(it.item_code).toLowerCase() === itemCode.toLowerCase() && text(it.warehouse) === warehouse)
+      if (text(it.warehouse) === warehouse && text(it.item_code).toLowerCase() === code)
         qty -= num(it.stock_qty);
     }
   }

@@ -115,7 +115,9 @@ const BUNDLE_ROLES = [
  */
 export function autoPickSerialBatch(state: SiteState, doc: Doc): void {
   if (num(doc.is_return)) return;
-  const taken = reservedSerials(state, doc.name);
+  // Read only when a line picks serials: it walks every invoice on the site.
+  let taken: Set<string> | null = null;
+  const reserved = () => (taken ??= reservedSerials(state, doc.name));
   for (const r of rows(doc, 'items')) {
     const item = state.store.get('Item', text(r.item_code));
     if (!item) continue;
@@ -130,7 +132,7 @@ export function autoPickSerialBatch(state: SiteState, doc: Doc): void {
     if (num(item.has_serial_no) && blank(r.serial_no)) {
       const free = state.store
         .lookup('Serial No', 'item_code', item.name)
-        .filter((s) => s.warehouse === r.warehouse && s.status === 'Active' && !taken.has(s.name))
+        .filter((s) => s.warehouse === r.warehouse && s.status === 'Active' && !reserved().has(s.name))
         .slice(0, Math.max(0, Math.round(num(r.stock_qty))));
       if (free.length) r.serial_no = free.map((s) => s.name).join('\n');
     }
