@@ -3,7 +3,11 @@
  * lists, and the till says beforehand which sales it cannot list.
  */
 import type { SessionSummaryReport } from '../../bridge/channels/reports';
+import { printedLines } from '../../../dev/printer/decoder';
+import { startVirtualPrinter } from '../../../dev/printer/server';
 import { currentScope, getDb } from '../database/scope';
+import { setSetting } from '../database/settings';
+import { registerPrintIpc } from '../printing/print-channels';
 import { registerSyncIpc } from '../sync/channels';
 import { flushQueue } from '../sync/flush';
 import { registerHoldIpc } from './held-channels';
@@ -122,6 +126,56 @@ describe('orders still parked when the session closes', () => {
     });
     await till.openSession();
     expect(await held()).toEqual(next);
+  });
+
+  it.each([
+    ['discarded', true, ['CANCELLED 1 x Corvano Mug']],
+    ['kept', false, null],
+  ])('tell the kitchen an order is cancelled only when it is %s', async (_label, discard, cancelled) => {
+    registerPrintIpc();
+    const kitchen = await startVirtualPrinter();
+    try {
+      setSetting(
+        getDb(),
+        'kitchen_printer_config',
+        JSON.stringify({ connection: 'network', address: '127.0.0.1', port: kitchen.port }),
+      );
+      const mug = await till.cartLine('MUG', 1);
+      const order = { order_key: 'order-4', order_type: 'Dine-in' as const, table_name: 'Table 4' };
+      await ok('hold:save', {
+        ...order,
+        session_id: till.sessionId,
+        label: 'Table 4',
+        customer: '',
+        customer_name: '',
+        items: [mug],
+        discount_amount: 0,
+        notes: '',
+      });
+      await ok('print:kitchen-order', {
+        ...order,
+        order_name: 'Table 4',
+        items: [{ item_code: 'MUG', item_name: mug.item_name, qty: 1, note: '' }],
+      });
+      await kitchen.nextJob();
+      await ok('session:close', {
+        session_id: till.sessionId,
+        closing_balance: 50,
+        discard_held_orders: discard,
+      });
+      const next = await Promise.race([
+        kitchen.nextJob(),
+        new Promise<null>((r) => setTimeout(() => r(null), 1000)),
+      ]);
+      const lines =
+        next &&
+        printedLines(next.events)
+          .map((l) => l.text)
+          .filter((t) => t.startsWith('CANCELLED'));
+      expect(lines).toEqual(cancelled);
+    } finally {
+      await kitchen.close();
+    }
   });
 });
 

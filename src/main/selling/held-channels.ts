@@ -28,6 +28,20 @@ async function cancelInKitchen(
   }
 }
 
+/** The kitchen's tickets for orders dropped together (a closing that discards its parked orders). */
+export async function cancelDroppedOrders(
+  db: Db,
+  ctx: PrintContext,
+  orders: readonly HeldKitchenOrder[],
+): Promise<DroppedOrderTicket[]> {
+  const tickets: DroppedOrderTicket[] = [];
+  for (const order of orders) {
+    const ticket = await cancelInKitchen(db, ctx, order);
+    if (ticket) tickets.push(ticket);
+  }
+  return tickets;
+}
+
 /**
  * `hold:save`, `hold:list`, `hold:retrieve`, `hold:delete`: parked carts, kept on this till only. `ctx`
  * holds the printer queues, for the ticket that cancels a dropped order in the kitchen.

@@ -107,6 +107,27 @@ export function kitchenOrderOf(db: Database.Database, holdId: string): HeldKitch
   };
 }
 
+/**
+ * The kitchen orders that discarding a session's parked orders drops: one per order key, unless a parked
+ * order of another session still stands for it.
+ */
+export function kitchenOrdersOfSession(db: Database.Database, sessionId: string): HeldKitchenOrder[] {
+  return db
+    .prepare<[string], HeldKitchenOrder>(
+      `SELECT order_key, MIN(label) AS order_name, MIN(order_type) AS order_type, MIN(table_name) AS table_name
+         FROM held_orders h
+        WHERE h.session_id = ? AND h.order_key <> ''
+          AND NOT EXISTS (SELECT 1 FROM held_orders o WHERE o.order_key = h.order_key AND o.session_id <> h.session_id)
+        GROUP BY order_key ORDER BY MIN(created_at)`,
+    )
+    .all(sessionId);
+}
+
+/** Whether a parked order still stands for the kitchen order. */
+export function isKitchenOrderHeld(db: Database.Database, orderKey: string): boolean {
+  return db.prepare('SELECT 1 FROM held_orders WHERE order_key = ? LIMIT 1').get(orderKey) !== undefined;
+}
+
 /** Removes a parked cart; an id that has no row is no failure. */
 export function deleteHeldOrder(db: Database.Database, holdId: string): void {
   db.prepare('DELETE FROM held_orders WHERE id = ?').run(holdId);
