@@ -259,6 +259,29 @@ describe('customer picker', () => {
     expect(screen.getByPlaceholderText('Phone')).toHaveValue(expected.phone);
   });
 
+  it('takes only the answer to the newest search: a late answer to an older text does not replace it', async () => {
+    const user = userEvent.setup();
+    const walkIn = { name: 'Walk-in Customer', customer_name: 'Walk-in Customer' };
+    const grace = { name: 'C2', customer_name: 'Grace Hopper' };
+    let answerEmpty = () => undefined as void;
+    installFakeBridge({
+      'catalog:search-customers': (arg) => {
+        const query = (arg as { query: string }).query;
+        const customers = [walkIn, grace].filter((c) => c.customer_name.toLowerCase().includes(query));
+        // The search made on focus, for the empty box, answers last.
+        if (query === '')
+          return new Promise((resolve) => (answerEmpty = () => resolve({ data: { customers } })));
+        return { data: { customers } };
+      },
+    });
+    render(<CustomerSearch inputRef={createRef()} />);
+    await user.type(screen.getByPlaceholderText('Search customer by name or phone…'), 'grace');
+    expect(await screen.findByRole('option', { name: /Grace Hopper/ })).toBeInTheDocument();
+    await act(() => Promise.resolve(answerEmpty()));
+    await user.keyboard('{Enter}');
+    expect(screen.getByTestId('customer-chosen')).toHaveTextContent('Grace Hopper');
+  });
+
   it('empties the search box when a cleared cart drops the chosen customer', async () => {
     const user = userEvent.setup();
     const ada = { name: 'C1', customer_name: 'Ada Lovelace' };

@@ -106,14 +106,21 @@ export function CustomerSearch({ inputRef }: { inputRef: RefObject<HTMLInputElem
   const [dialog, setDialog] = useState(false);
   const [draft, setDraft] = useState(EMPTY_DRAFT);
 
+  // Searches answer out of order (one per keystroke, and one on focus): only the newest may fill the list,
+  // or Enter picks from the list of a text no longer in the box.
+  const latest = useRef(0);
   const search = (query: string) => {
+    const asked = ++latest.current;
     api.invoke('catalog:search-customers', { query, limit: 20 }).then(
       (a) => {
+        if (asked !== latest.current) return;
         setFound(a.data?.customers ?? []);
         setHighlight(0);
         setOpen(true);
       },
-      () => setFound([]),
+      () => {
+        if (asked === latest.current) setFound([]);
+      },
     );
   };
 
