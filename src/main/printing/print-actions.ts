@@ -16,7 +16,6 @@ import { now } from '../clock';
 import type { PrintDocument } from './documents';
 import { failInterrupted, printedOrPending, readJob } from './journal';
 import {
-  diffKitchenLines,
   forgetKitchenOrder,
   lastKitchenTicket,
   nextKitchenTicket,
@@ -274,6 +273,16 @@ export async function printKitchenOrder(
     lines,
   );
   if (!ticket) return { success: true, nothing_changed: true };
+  return printOpenOrderTicket(db, ctx, config, ticket);
+}
+
+/** Sends an open order's ticket of changes to the kitchen printer. */
+function printOpenOrderTicket(
+  db: Database,
+  ctx: PrintContext,
+  config: PrinterConfig,
+  ticket: KitchenChangesTicket,
+): Promise<PrintOutcome> {
   return runJob(db, ctx, {
     kind: 'kitchen',
     title: `Kitchen ticket ${ticket.ticket_number} of ${ticket.order_name}`,
@@ -295,28 +304,20 @@ export async function printKitchenCancellation(
   ctx: PrintContext,
   order: { order_key: string; order_name: string; order_type: string; table_name: string },
 ): Promise<PrintOutcome | null> {
-  const known = lastKitchenTicket(db, order.order_key);
-  if (!known) return null;
+  const ticket = nextKitchenTicket(
+    db,
+    order.order_key,
+    {
+      // The name the kitchen has been reading on its tickets.
+      order_name: lastKitchenTicket(db, order.order_key)?.orderName || order.order_name,
+      order_type: order.order_type,
+      table_name: order.table_name,
+      time: localTime(),
+    },
+    [],
+  );
   forgetKitchenOrder(db, order.order_key);
-  const changes = diffKitchenLines(known.lines, []);
-  if (changes.length === 0) return null;
-  const ticket: KitchenChangesTicket = {
-    order_name: known.orderName || order.order_name,
-    order_type: order.order_type,
-    table_name: order.table_name,
-    time: localTime(),
-    ticket_number: known.tickets + 1,
-    changes,
-  };
-  return runJob(db, ctx, {
-    kind: 'kitchen',
-    title: `Kitchen ticket ${ticket.ticket_number} of ${ticket.order_name}`,
-    invoiceId: null,
-    role: 'kitchen',
-    config: required(configFor(db, 'kitchen')),
-    document: { type: 'kitchen-changes', ticket },
-    paper: paperLocale(db),
-  });
+  return ticket && (await printOpenOrderTicket(db, ctx, required(configFor(db, 'kitchen')), ticket));
 }
 
 export async function openDrawer(
