@@ -82,7 +82,26 @@ export interface ListResult {
 
 const sortCache = new WeakMap<Documents, Map<string, { version: number; rows: Doc[] }>>();
 
-/** The main table's rows sorted by `order_by`, kept between calls while the table is unchanged. */
+function sortRows(rows: Doc[], terms: OrderTerm[]): Doc[] {
+  const keyed = rows.map((d, i) => ({
+    d,
+    i,
+    k: terms.map((t) => comparable(t.ref.kind, d[t.ref.column] ?? null)),
+  }));
+  keyed.sort((x, y) => {
+    for (let t = 0; t < terms.length; t++) {
+      const c = compareValues(x.k[t]!, y.k[t]!);
+      if (c !== 0) return terms[t]!.desc ? -c : c;
+    }
+    return x.i - y.i;
+  });
+  return keyed.map((e) => e.d);
+}
+
+/**
+ * The main table's rows sorted by `order_by` (in storage order without one), the same array between calls
+ * while the table is unchanged, so the value indexes made over it are kept too.
+ */
 function sortedMain(
   docs: Documents,
   meta: DocTypeMeta,
@@ -90,7 +109,6 @@ function sortedMain(
   parent: string,
   source: () => Doc[],
 ): Doc[] {
-  if (!terms.length) return source();
   let byKey = sortCache.get(docs);
   if (!byKey) {
     byKey = new Map();
@@ -104,19 +122,7 @@ function sortedMain(
   const hit = byKey.get(key);
   if (hit && hit.version === version) return hit.rows;
   const rows = source();
-  const keyed = rows.map((d, i) => ({
-    d,
-    i,
-    k: terms.map((t) => comparable(t.ref.kind, d[t.ref.column] ?? null)),
-  }));
-  keyed.sort((x, y) => {
-    for (let t = 0; t < terms.length; t++) {
-      const c = compareValues(x.k[t]!, y.k[t]!);
-      if (c !== 0) return terms[t]!.desc ? -c : c;
-    }
-    return x.i - y.i;
-  });
-  const sorted = keyed.map((e) => e.d);
+  const sorted = terms.length ? sortRows(rows, terms) : rows;
   byKey.set(key, { version, rows: sorted });
   return sorted;
 }
@@ -149,7 +155,6 @@ function firstCandidate(
 }
 
 const valueIndexes = new WeakMap<readonly Doc[], Map<string, Map<string | number, number[]>>>();
-const unsortedIndexes = new WeakMap<Documents, Map<string, { version: number; rows: readonly Doc[] }>>();
 
 /** Per ordering of a table, per column: the positions of the rows holding each value (as compared). */
 function valueIndex(ordered: readonly Doc[], ref: Filter['ref']): Map<string | number, number[]> {
@@ -196,21 +201,6 @@ function keyedCandidates(
     }
   }
   return best ? best.flat().sort((a, b) => a - b) : null;
-}
-
-/** The table in storage order, the same array while the table is unchanged (so its value index is kept). */
-function storageOrder(docs: Documents, doctype: string): readonly Doc[] {
-  let byDoctype = unsortedIndexes.get(docs);
-  if (!byDoctype) {
-    byDoctype = new Map();
-    unsortedIndexes.set(docs, byDoctype);
-  }
-  const version = docs.store.version(doctype);
-  const hit = byDoctype.get(doctype);
-  if (hit && hit.version === version) return hit.rows;
-  const rows = docs.store.all(doctype);
-  byDoctype.set(doctype, { version, rows });
-  return rows;
 }
 
 export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDict): ListResult {
@@ -297,11 +287,7 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
       : docs.store.all(meta.name);
   const parentKey = meta.istable ? text(form.parent) : '';
   const postSort = terms.length > 0 && mainTerms.length !== terms.length;
-  const ordered: readonly Doc[] = postSort
-    ? source()
-    : terms.length || meta.istable
-      ? sortedMain(docs, meta, terms, parentKey, source)
-      : storageOrder(docs, meta.name);
+  const ordered = postSort ? source() : sortedMain(docs, meta, terms, parentKey, source);
   // Without a sort after the join, rows past the page are never needed.
   const groupBy = typeof form.group_by === 'string' && form.group_by.trim() ? form.group_by.trim() : '';
   const grouping = groupBy !== '' || projections.some((p) => p.agg);
@@ -315,7 +301,7 @@ export function getList(docs: Documents, ctx: Ctx, doctype: string, form: FormDi
     filters.every((f) => f.test(q.value(row, f.ref))) &&
     (!orFilters.length || orFilters.some((f) => f.test(q.value(row, f.ref))));
   // Only over an ordering kept between calls: an index built for one answer saves nothing.
-  const positions = postSort || meta.istable ? null : keyedCandidates(ordered, meta.name, filters);
+  const positions = postSort ? null : keyedCandidates(ordered, meta.name, filters);
   const keysetStart = firstCandidate(ordered, terms, filters, q.joins.length > 0 || postSort);
   let from = keysetStart;
   if (positions) {
