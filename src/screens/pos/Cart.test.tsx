@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
-import { installFakeBridge } from '../shell/test-bridge';
+import { deferred, installFakeBridge } from '../shell/test-bridge';
 import { useCartStore } from '../stores/cart';
 import type { CartLine } from '../stores/cart';
 import { useSessionStore } from '../stores/session';
@@ -263,21 +263,23 @@ describe('customer picker', () => {
     const user = userEvent.setup();
     const walkIn = { name: 'Walk-in Customer', customer_name: 'Walk-in Customer' };
     const grace = { name: 'C2', customer_name: 'Grace Hopper' };
-    let answerEmpty = () => undefined as void;
+    const lateEmpty = deferred<void>();
     installFakeBridge({
       'catalog:search-customers': (arg) => {
         const query = (arg as { query: string }).query;
         const customers = [walkIn, grace].filter((c) => c.customer_name.toLowerCase().includes(query));
         // The search made on focus, for the empty box, answers last.
-        if (query === '')
-          return new Promise((resolve) => (answerEmpty = () => resolve({ data: { customers } })));
+        if (query === '') return lateEmpty.promise.then(() => ({ data: { customers } }));
         return { data: { customers } };
       },
     });
     render(<CustomerSearch inputRef={createRef()} />);
     await user.type(screen.getByPlaceholderText('Search customer by name or phone…'), 'grace');
     expect(await screen.findByRole('option', { name: /Grace Hopper/ })).toBeInTheDocument();
-    await act(() => Promise.resolve(answerEmpty()));
+    await act(async () => {
+      lateEmpty.resolve();
+      await lateEmpty.promise;
+    });
     await user.keyboard('{Enter}');
     expect(screen.getByTestId('customer-chosen')).toHaveTextContent('Grace Hopper');
   });
