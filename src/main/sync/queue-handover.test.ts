@@ -26,6 +26,7 @@ import { registerCatalogIpc } from '../selling/catalog-channels';
 import { registerInvoiceIpc } from '../selling/invoice-channels';
 import { registerReportsIpc } from '../selling/reports-channels';
 import { registerSessionIpc } from '../selling/session-channels';
+import { catalogCartLine } from '../selling/till-fixtures';
 import { setProgressListener } from './catalog';
 import { flushQueue } from './flush';
 import { NO_SESSION_TO_IMPORT, registerQueueTransferIpc } from './queue-transfer';
@@ -80,25 +81,7 @@ async function openSession(float: number): Promise<string> {
   }))!;
   const { items } = await ok<{ items: ItemRecord[] }>('catalog:search-items', { query: '', limit: 200 });
   const item = items.find((i) => i.price > 0 && !i.has_serial_no && !i.has_batch_no && i.stock_qty > 10)!;
-  line = {
-    item_code: item.item_code,
-    item_name: item.item_name,
-    qty: 1,
-    uom: item.stock_uom,
-    price_list_rate: item.price,
-    rate: item.price,
-    discount_percentage: 0,
-    amount: item.price,
-    tax_amount: 0,
-    net_amount: item.price,
-    warehouse: '',
-    serial_no: '',
-    batch_no: '',
-    stock_qty: 9999,
-    has_serial_no: false,
-    has_batch_no: false,
-    taxes: item.taxes,
-  };
+  line = await catalogCartLine(item.item_code, 1);
   return session_id;
 }
 
